@@ -1,0 +1,50 @@
+// The contract between the backend's modules: settings, logging, and the pieces they hand each other.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+export interface Settings {
+  host: string; // 127.0.0.1 unless told otherwise
+  port: number;
+  dataDir: string; // everything durable lives here: tree, accounts, objects, token key
+  staticDir?: string; // the built app, served at /
+  projectId: string; // demo-orvanel by default
+  /** The database namespace the app's project uses; storage checks membership in this tree. */
+  defaultNamespace: string;
+  operatorKey: string; // guards push publishing; from ORVANEL_OPERATOR_KEY or generated into dataDir
+  maxUploadBytes: number; // default 10 MB
+  seedFile?: string; // seeds an empty default namespace
+}
+
+export interface Logger {
+  info(event: string, fields?: Record<string, unknown>): void;
+  warn(event: string, fields?: Record<string, unknown>): void;
+  error(event: string, fields?: Record<string, unknown>): void;
+}
+
+/** What a verified ID token says about its holder. */
+export interface TokenClaims {
+  uid: string;
+  email?: string;
+  emailVerified: boolean;
+  provider: string; // sign_in_provider: password, facebook.com, google.com
+  /** The whole decoded payload, as the database's auth answer returns it. */
+  payload: Record<string, unknown>;
+  exp: number; // seconds since the epoch
+}
+
+/** One HTTP-facing module; `handle` answers true when the request was its own. */
+export interface HttpModule {
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  handleUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+  close?(): Promise<void>;
+}
+
+export interface AuthService extends HttpModule {
+  verifyIdToken(token: string): Promise<TokenClaims | null>;
+}
+
+/** Read access to the committed tree, for modules that decide on what the tree says. */
+export interface TreeReader {
+  /** The value at `path` (slash separated, no leading slash needed) in namespace `ns`, or null. */
+  read(ns: string, path: string): unknown;
+}

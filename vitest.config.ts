@@ -1,0 +1,40 @@
+import { defineConfig } from 'vitest/config';
+
+// Three suites: the backend against the real SDK, the app's services against the real backend,
+// and whole journeys in Chromium. Each starts its own server on a free port.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: 'src',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+          setupFiles: ['src/test-setup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+          fileParallelism: true,
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
