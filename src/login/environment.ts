@@ -1,0 +1,18 @@
+// Local build: the embedded backend on the app's own origin. These values name no real project.
+export const environment = {
+  production: false,
+  firebaseConfig: {
+    apiKey: 'AIzaDemoOrvanelLocalKey000000000000000',
+    authDomain: 'demo-orvanel.firebaseapp.com',
+    databaseURL: 'https://demo-orvanel-default-rtdb.firebaseio.com',
+    storageBucket: 'demo-orvanel.appspot.com',
+    messagingSenderId: '000000000000',
+    projectId: 'demo-orvanel',
+  },
+  facebookAppId: '000000000000000',
+  googleClientId: '00000000000-00000000000000000000000000000000.apps.googleusercontent.com',
+  emailVerification: true,
+  /** Where the local backend answers; null means "this page's own origin". */
+  emulatorOrigin: null as string | null,
+  useEmulators: true,
+};

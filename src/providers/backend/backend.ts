@@ -1,0 +1,67 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { FirebaseApp, FirebaseOptions, initializeApp, deleteApp } from 'firebase/app';
+import {
+  Auth,
+  browserLocalPersistence,
+  connectAuthEmulator,
+  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from 'firebase/auth';
+import { Database, connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
+import { FirebaseStorage, connectStorageEmulator, getStorage } from 'firebase/storage';
+import { environment } from '../../login/environment';
+
+export interface BackendSettings {
+  firebaseConfig: FirebaseOptions;
+  /** Origin of the local backend, e.g. http://127.0.0.1:8100; omitted for a real Firebase project. */
+  emulatorOrigin?: string;
+}
+
+function defaultSettings(): BackendSettings {
+  if (!environment.useEmulators) return { firebaseConfig: environment.firebaseConfig };
+  const origin = environment.emulatorOrigin ?? globalThis.location?.origin ?? 'http://127.0.0.1:8100';
+  return { firebaseConfig: environment.firebaseConfig, emulatorOrigin: origin };
+}
+
+export const BACKEND_SETTINGS = new InjectionToken<BackendSettings>('BACKEND_SETTINGS', {
+  providedIn: 'root',
+  factory: defaultSettings,
+});
+
+let instances = 0;
+
+/** The one connection of this app to its backend: Firebase app, auth, database and storage. */
+@Injectable({ providedIn: 'root' })
+export class Backend {
+  readonly app: FirebaseApp;
+  readonly auth: Auth;
+  readonly db: Database;
+  readonly storage: FirebaseStorage;
+
+  constructor() {
+    const settings = inject(BACKEND_SETTINGS);
+    // Several apps may live in one process (tests play several phones), so each gets its own name.
+    this.app = initializeApp(settings.firebaseConfig, instances++ === 0 ? '[DEFAULT]' : `orvanel-${instances}`);
+    const inBrowser = typeof window !== 'undefined' && typeof indexedDB !== 'undefined';
+    this.auth = inBrowser
+      ? initializeAuth(this.app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] })
+      : getAuth(this.app);
+    // Long polling would need a second transport on the backend; sockets work everywhere we run.
+    forceWebSockets();
+    this.db = getDatabase(this.app);
+    this.storage = getStorage(this.app);
+    if (settings.emulatorOrigin) {
+      const url = new URL(settings.emulatorOrigin);
+      const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+      connectAuthEmulator(this.auth, url.origin, { disableWarnings: true });
+      connectDatabaseEmulator(this.db, url.hostname, port);
+      connectStorageEmulator(this.storage, url.hostname, port);
+    }
+  }
+
+  /** Ends the connection; used when a test's phone is put away. */
+  close(): Promise<void> {
+    return deleteApp(this.app);
+  }
+}

@@ -1,0 +1,2 @@
+// Services under test are compiled just in time.
+import '@angular/compiler';
