@@ -1,0 +1,145 @@
+import { Injectable, inject } from '@angular/core';
+import { equalTo, get, orderByChild, query, ref } from 'firebase/database';
+import type {
+  AccountRecord,
+  ConversationEntry,
+  ConversationRecord,
+  DefaultGroupTemplate,
+  FriendRequestRecord,
+  GroupEntry,
+  GroupId,
+  GroupRecord,
+  HelpVideoRecord,
+  MessageRecord,
+  SurnameGroupEntry,
+  TopicRecord,
+  UserId,
+} from '../../models/records';
+import { Backend } from '../backend/backend';
+import { DataError, withCode } from './errors';
+import { LiveList, LiveObject } from './live';
+import { checkKey, checkTopicPath, pathOf } from './paths';
+
+/**
+ * The one way to read the tree: every call opens a new live subscription that lasts until the caller
+ * unsubscribes. The returned objects are also the write handles of the same node.
+ */
+@Injectable({ providedIn: 'root' })
+export class DataProvider {
+  private readonly backend = inject(Backend);
+
+  /** The signed-in user's id; the current-user reads are only made while someone is signed in. */
+  currentUserId(): UserId {
+    const uid = this.backend.auth.currentUser?.uid;
+    if (!uid) throw new DataError('data/no-current-user', 'no user is signed in');
+    return uid;
+  }
+
+  object<T>(path: string): LiveObject<T> {
+    return new LiveObject<T>(ref(this.backend.db, path));
+  }
+
+  list<T>(path: string): LiveList<T> {
+    return new LiveList<T>(ref(this.backend.db, path));
+  }
+
+  /** Children of `path` whose child `field` equals `value`, in key order. */
+  listWhere<T>(path: string, field: string, value: string | number | boolean): LiveList<T> {
+    const node = ref(this.backend.db, path);
+    return new LiveList<T>(node, query(node, orderByChild(checkKey(field, 'field')), equalTo(value)));
+  }
+
+  /** One read of a path to learn whether it holds a value. Rejects with the failure code. */
+  exists(path: string): Promise<boolean> {
+    return withCode(async () => (await get(ref(this.backend.db, path))).exists());
+  }
+
+  getUsersWithSurname(surname: string): LiveList<AccountRecord> {
+    return this.listWhere<AccountRecord>('accounts', 'surname', surname);
+  }
+
+  getUserWithUsername(username: string): LiveList<AccountRecord> {
+    return this.listWhere<AccountRecord>('accounts', 'username', username);
+  }
+
+  getCurrentUser(): LiveObject<AccountRecord> {
+    return this.getUser(this.currentUserId());
+  }
+
+  getUser(userId: UserId): LiveObject<AccountRecord> {
+    return this.object<AccountRecord>(pathOf('accounts', userId));
+  }
+
+  getRequests(userId: UserId): LiveObject<FriendRequestRecord> {
+    return this.object<FriendRequestRecord>(pathOf('requests', userId));
+  }
+
+  getGroupRequests(groupId: GroupId): LiveObject<UserId[]> {
+    return this.object<UserId[]>(pathOf('groupRequests', groupId));
+  }
+
+  getGroupJoinRequests(groupId: GroupId): LiveObject<UserId[]> {
+    return this.object<UserId[]>(pathOf('groupJoinRequests', groupId));
+  }
+
+  getUserGroupRequests(userId: UserId): LiveObject<GroupId[]> {
+    return this.object<GroupId[]>(pathOf('userGroupRequests', userId));
+  }
+
+  getUserGroupJoinRequests(userId: UserId): LiveObject<GroupId[]> {
+    return this.object<GroupId[]>(pathOf('userGroupJoinRequests', userId));
+  }
+
+  getConversation(conversationKey: string): LiveObject<ConversationRecord> {
+    return this.object<ConversationRecord>(pathOf('conversations', conversationKey));
+  }
+
+  /** The current user's conversation entries; each `$key` is the other user's id. */
+  getConversations(): LiveList<ConversationEntry> {
+    return this.list<ConversationEntry>(pathOf('accounts', this.currentUserId(), 'conversations'));
+  }
+
+  getConversationMessages(conversationKey: string): LiveObject<MessageRecord[]> {
+    return this.object<MessageRecord[]>(pathOf('conversations', conversationKey, 'messages'));
+  }
+
+  getGroupMessages(groupId: GroupId): LiveObject<MessageRecord[]> {
+    return this.object<MessageRecord[]>(pathOf('groups', groupId, 'messages'));
+  }
+
+  /** The current user's group entries; each `$key` is a group id. */
+  getGroups(): LiveList<GroupEntry> {
+    return this.list<GroupEntry>(pathOf('accounts', this.currentUserId(), 'groups'));
+  }
+
+  getGroup(groupId: GroupId): LiveObject<GroupRecord> {
+    return this.object<GroupRecord>(pathOf('groups', groupId));
+  }
+
+  /** The surname as stored, in upper case. */
+  getSurnameGroups(surname: string): LiveObject<SurnameGroupEntry[]> {
+    return this.object<SurnameGroupEntry[]>(pathOf('surnameGroups', surname));
+  }
+
+  getDefaultGroups(surname: string): LiveList<SurnameGroupEntry> {
+    return this.listWhere<SurnameGroupEntry>(pathOf('surnameGroups', surname), 'type', 'default');
+  }
+
+  getDefaultGroupsList(): LiveList<DefaultGroupTemplate> {
+    return this.list<DefaultGroupTemplate>('defaultGroups');
+  }
+
+  /** One child per hashtag of the group, each the list of its topic records; `$key` is the word. */
+  getGroupHashtags(groupId: GroupId): LiveList<TopicRecord[]> {
+    return this.list<TopicRecord[]>(pathOf('groupHashtags', groupId));
+  }
+
+  /** `topicPath` is `<groupId>/<hashtag>/<position>`. */
+  getGroupTopic(topicPath: string): LiveObject<TopicRecord> {
+    return this.object<TopicRecord>('groupHashtags/' + checkTopicPath(topicPath));
+  }
+
+  getHelpVideos(): LiveList<HelpVideoRecord> {
+    return this.list<HelpVideoRecord>('helpVideos');
+  }
+}

@@ -1,0 +1,5 @@
+export * from './data';
+export * from './errors';
+export * from './live';
+export * from './lists';
+export * from './paths';

@@ -1,0 +1,161 @@
+// The list edits of the tree: lists are children "0".."n-1" without gaps, an empty list is never stored.
+// Whole-list edits are transactions on the list node, so an edit always applies to the stored value;
+// message lists only grow and append by claiming the next free index, one element per message.
+import {
+  DatabaseReference,
+  child,
+  get,
+  limitToLast,
+  orderByKey,
+  query,
+  runTransaction,
+} from 'firebase/database';
+import { DataError, withCode } from './errors';
+
+/** The elements of a stored list value in index order; a missing node is an empty list. */
+export function toList<T>(value: unknown): T[] {
+  if (value === null || value === undefined) return [];
+  if (Array.isArray(value)) return value.filter((v) => v !== undefined && v !== null) as T[];
+  if (typeof value !== 'object') return [];
+  return Object.keys(value)
+    .filter((k) => /^(0|[1-9]\d*)$/.test(k))
+    .sort((a, b) => Number(a) - Number(b))
+    .map((k) => (value as Record<string, T>)[k]);
+}
+
+/** Structural equality of stored values (ids, or records such as surname group entries). */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const ka = Object.keys(a).filter((k) => (a as Record<string, unknown>)[k] != null);
+  const kb = Object.keys(b).filter((k) => (b as Record<string, unknown>)[k] != null);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) => sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
+
+/**
+ * Applies `edit` to the list's stored value atomically and resolves with the list as written.
+ * The SDK first runs the edit on its cached value (null when nothing is cached); a stale guess is
+ * refused by the backend's hash check and the edit runs again on the stored value, so the edit
+ * always returns the full result and never aborts on a guess.
+ */
+export function editList<T>(ref: DatabaseReference, edit: (list: T[]) => T[]): Promise<T[]> {
+  return withCode(async () => {
+    let written: T[] = [];
+    const result = await runTransaction(ref, (current: unknown) => {
+      written = edit(toList<T>(current));
+      return written.length ? written : null;
+    });
+    if (!result.committed) throw new DataError('database/aborted');
+    return written;
+  });
+}
+
+/** Append: the new element goes to index n of a list of n elements. */
+export function appendToList<T>(ref: DatabaseReference, value: T): Promise<T[]> {
+  return editList<T>(ref, (list) => [...list, value]);
+}
+
+/** Appends several elements in their order (no check for duplicates); a missing list is created. */
+export function appendAllToList<T>(ref: DatabaseReference, values: readonly T[]): Promise<T[]> {
+  return editList<T>(ref, (list) => [...list, ...values]);
+}
+
+/** Append if absent: as append, unless an equal element is already in the list. */
+export function appendIfAbsent<T>(ref: DatabaseReference, value: T): Promise<T[]> {
+  return editList<T>(ref, (list) => (list.some((v) => sameValue(v, value)) ? list : [...list, value]));
+}
+
+/** Remove: takes out the first equal element; later ones move down; an emptied list is removed. */
+export function removeFromList<T>(ref: DatabaseReference, value: T): Promise<T[]> {
+  return editList<T>(ref, (list) => {
+    const at = list.findIndex((v) => sameValue(v, value));
+    return at < 0 ? list : [...list.slice(0, at), ...list.slice(at + 1)];
+  });
+}
+
+/** Create: a missing list becomes a list of the given elements; an existing one stays as it is. */
+export function createList<T>(ref: DatabaseReference, values: readonly T[]): Promise<T[]> {
+  return editList<T>(ref, (list) => (list.length ? list : [...values]));
+}
+
+/** Index that follows the last element of a stored list: one element travels, not the list. */
+export async function nextIndex(ref: DatabaseReference): Promise<number> {
+  const last = await withCode(() => get(query(ref, orderByKey(), limitToLast(1))));
+  let next = 0;
+  last.forEach((c) => {
+    const index = Number(c.key);
+    if (Number.isInteger(index)) next = index + 1;
+  });
+  return next;
+}
+
+interface AppendLane {
+  tail: Promise<unknown>;
+  pending: number;
+  next?: number;
+}
+
+// Appends of one client to one list run one after the other: they keep the sender's order and
+// each starts at the index its predecessor took, so only other writers ever cause a retry.
+const lanes = new WeakMap<object, Map<string, AppendLane>>();
+
+// The SDK's connection behind a reference; each app instance (phone) has its own lanes.
+function connectionOf(ref: DatabaseReference): object {
+  return (ref as unknown as { _repo?: object })._repo ?? lanes;
+}
+const MAX_CLAIMS = 1000;
+
+/**
+ * Appends one element to an append-only list by claiming the next free index with a transaction on
+ * that one child. Resolves with the index taken. `lengthHint`, when the caller follows the list
+ * live, is the length it holds and saves the look-up of the last index; it is never more than the
+ * stored length, since such lists only grow.
+ */
+export function appendMessage<T>(ref: DatabaseReference, message: T, lengthHint?: number): Promise<number> {
+  const connection = connectionOf(ref);
+  let byPath = lanes.get(connection);
+  if (!byPath) lanes.set(connection, (byPath = new Map()));
+  const key = ref.toString();
+  let lane = byPath.get(key);
+  if (!lane) byPath.set(key, (lane = { tail: Promise.resolve(), pending: 0 }));
+  const own = lane;
+  const hint = Number.isInteger(lengthHint) && (lengthHint as number) >= 0 ? (lengthHint as number) : undefined;
+  own.pending++;
+  const run = own.tail.then(async () => {
+    const known = own.next === undefined && hint === undefined ? undefined : Math.max(own.next ?? 0, hint ?? 0);
+    const index = await claimFrom(ref, message, known);
+    own.next = index + 1;
+    return index;
+  });
+  own.tail = run.then(
+    () => settle(byPath!, key, own),
+    () => {
+      own.next = undefined; // start again from the stored list after a failure
+      settle(byPath!, key, own);
+    },
+  );
+  return run;
+}
+
+// An idle lane is dropped, so a long run keeps no entry per list it ever wrote to.
+function settle(byPath: Map<string, AppendLane>, key: string, lane: AppendLane): void {
+  if (--lane.pending === 0 && byPath.get(key) === lane) byPath.delete(key);
+}
+
+async function claimFrom<T>(ref: DatabaseReference, message: T, start: number | undefined): Promise<number> {
+  let index = start ?? (await nextIndex(ref));
+  let misses = 0;
+  for (let attempt = 0; attempt < MAX_CLAIMS; attempt++) {
+    const slot = child(ref, String(index));
+    const result = await withCode(() =>
+      // Not applied locally: a claim that loses must never flash someone else's slot as ours.
+      runTransaction(slot, (current: unknown) => (current === null ? message : undefined), { applyLocally: false }),
+    );
+    if (result.committed) return index;
+    // Taken by another writer. After a few misses in a row the list has moved on: look it up.
+    index = ++misses >= 3 ? Math.max(index + 1, await nextIndex(ref)) : index + 1;
+    if (misses >= 3) misses = 0;
+  }
+  throw new DataError('database/maxretry', 'no free index after many attempts');
+}

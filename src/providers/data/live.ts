@@ -1,0 +1,155 @@
+import { Observable } from 'rxjs';
+import {
+  DataSnapshot,
+  DatabaseReference,
+  Query,
+  onValue,
+  push,
+  remove,
+  set,
+  update,
+} from 'firebase/database';
+import type { Live } from '../../models/live';
+import { DataError, failureCode, withCode } from './errors';
+
+/** A delivered value: the node's value with `$key` and `$exists()` attached, never enumerable. */
+export function unwrap<T>(snapshot: DataSnapshot): Live<T> {
+  const raw: unknown = snapshot.val();
+  const value: object =
+    raw === null ? {} : typeof raw === 'object' ? (raw as object) : { $value: raw };
+  const exists = raw !== null;
+  Object.defineProperty(value, '$key', { value: snapshot.key, enumerable: false });
+  Object.defineProperty(value, '$exists', { value: () => exists, enumerable: false });
+  return value as Live<T>;
+}
+
+function unwrapChildren<T>(snapshot: DataSnapshot): Live<T>[] {
+  const items: Live<T>[] = [];
+  // forEach walks the query's order; with an equality filter that is key order, as readers expect.
+  snapshot.forEach((child) => {
+    items.push(unwrap<T>(child));
+  });
+  return items;
+}
+
+/**
+ * Values written back from a delivery must not carry our markers; arrays and plain objects only are
+ * copied, and undefined fields are refused up front with a clear code rather than by the SDK.
+ */
+function storable(value: unknown, path = ''): unknown {
+  if (value === undefined) throw new DataError('data/invalid-value', `undefined value at "${path}"`);
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v, i) => storable(v, `${path}/${i}`));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    if (v === undefined) throw new DataError('data/invalid-value', `undefined value at "${path}/${k}"`);
+    out[k] = storable(v, `${path}/${k}`);
+  }
+  return out;
+}
+
+/** Follows a query until unsubscribed; unsubscribing detaches the SDK listener. */
+function follow<V>(query: Query, read: (s: DataSnapshot) => V): Observable<V> {
+  return new Observable<V>((subscriber) =>
+    onValue(
+      query,
+      (snapshot) => subscriber.next(read(snapshot)),
+      // Read failures are not shown to the user: the subscription just ends without a value.
+      () => subscriber.complete(),
+    ),
+  );
+}
+
+function firstValue<V>(query: Query, read: (s: DataSnapshot) => V): Promise<V> {
+  return new Promise<V>((resolve, reject) => {
+    onValue(query, (snapshot) => resolve(read(snapshot)), (e) => reject(new DataError(failureCode(e), e.message)), {
+      onlyOnce: true,
+    });
+  });
+}
+
+/** Writes of the same node that a live object or live list follows. */
+class Handle {
+  constructor(readonly ref: DatabaseReference) {}
+
+  /** Replaces the node's value; an empty list or null removes it. */
+  set(value: unknown): Promise<void> {
+    return withCode(async () => set(this.ref, storable(value)));
+  }
+
+  /** Merges the given fields (or child paths) into the node, leaving the others. */
+  update(fields: Record<string, unknown>): Promise<void> {
+    return withCode(async () => update(this.ref, storable(fields) as Record<string, unknown>));
+  }
+
+  remove(): Promise<void> {
+    return withCode(async () => remove(this.ref));
+  }
+}
+
+/** A live object: the whole value of one node, again after every change below it. */
+export class LiveObject<T> extends Observable<Live<T>> {
+  private readonly handle: Handle;
+
+  constructor(readonly ref: DatabaseReference) {
+    const source = follow(ref, (s) => unwrap<T>(s));
+    super((subscriber) => source.subscribe(subscriber));
+    this.handle = new Handle(ref);
+  }
+
+  /** The first delivery only; rejects with the failure code when the read is refused. */
+  once(): Promise<Live<T>> {
+    return firstValue(this.ref, (s) => unwrap<T>(s));
+  }
+
+  set(value: T | null): Promise<void> {
+    return this.handle.set(value);
+  }
+
+  update(fields: Partial<T> | Record<string, unknown>): Promise<void> {
+    return this.handle.update(fields as Record<string, unknown>);
+  }
+
+  remove(): Promise<void> {
+    return this.handle.remove();
+  }
+}
+
+/** A live list: the children of a node (possibly filtered), in key order, as one array per change. */
+export class LiveList<T> extends Observable<Live<T>[]> {
+  private readonly handle: Handle;
+
+  constructor(
+    readonly ref: DatabaseReference,
+    readonly query: Query = ref,
+  ) {
+    const source = follow(query, (s) => unwrapChildren<T>(s));
+    super((subscriber) => source.subscribe(subscriber));
+    this.handle = new Handle(ref);
+  }
+
+  once(): Promise<Live<T>[]> {
+    return firstValue(this.query, (s) => unwrapChildren<T>(s));
+  }
+
+  /** Adds a child under a generated key and resolves with that key. */
+  push(value: T): Promise<string> {
+    return withCode(async () => {
+      const child = push(this.ref);
+      await set(child, storable(value));
+      return child.key as string;
+    });
+  }
+
+  set(value: Record<string, T> | T[] | null): Promise<void> {
+    return this.handle.set(value);
+  }
+
+  update(fields: Record<string, unknown>): Promise<void> {
+    return this.handle.update(fields);
+  }
+
+  remove(): Promise<void> {
+    return this.handle.remove();
+  }
+}
