@@ -1,0 +1,21 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { IonApp, IonNav } from '@ionic/angular';
+import { NavigationService } from '../providers/navigation/navigation';
+import { LoginPage } from '../pages/login/login';
+
+/** The root component: one navigation stack whose first root is always the login screen. */
+@Component({
+  selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonNav],
+  template: `<ion-app><ion-nav #nav [root]="rootPage" /></ion-app>`,
+})
+export class MyApp implements AfterViewInit {
+  readonly rootPage = LoginPage;
+  private nav = viewChild.required('nav', { read: ElementRef<HTMLElement> });
+  private navigation = inject(NavigationService);
+
+  ngAfterViewInit(): void {
+    this.navigation.attach(this.nav().nativeElement);
+  }
+}

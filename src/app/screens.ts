@@ -1,0 +1,88 @@
+import type { Type } from '@angular/core';
+
+export type ScreenLoader = (() => Promise<Type<unknown>>) & { placeholder?: true };
+
+// Screens not built yet open the "coming soon" page, which shows the name it stands for.
+const soon = (_name: string): ScreenLoader =>
+  Object.assign(() => import('./coming-soon').then((m) => m.ComingSoonPage), { placeholder: true as const });
+
+/**
+ * Every screen by name, loaded on first use. Notification routing, configuration and menus name
+ * screens here, so nothing outside a screen needs to import it eagerly.
+ */
+export const SCREENS = {
+  LoginPage: () => import('../pages/login/login').then((m) => m.LoginPage),
+  TourPage: soon('TourPage'),
+  TabsPage: soon('TabsPage'),
+  VerificationPage: soon('VerificationPage'),
+  CompletePage: soon('CompletePage'),
+  MessagesPage: soon('MessagesPage'),
+  MessagePage: soon('MessagePage'),
+  NewMessagePage: soon('NewMessagePage'),
+  ImageModalPage: soon('ImageModalPage'),
+  GroupsPage: soon('GroupsPage'),
+  GroupPage: soon('GroupPage'),
+  GroupInfoPage: soon('GroupInfoPage'),
+  NewGroupPage: soon('NewGroupPage'),
+  AddMembersPage: soon('AddMembersPage'),
+  RemoveMembersPage: soon('RemoveMembersPage'),
+  ApproveMembersPage: soon('ApproveMembersPage'),
+  GroupRequestsPage: soon('GroupRequestsPage'),
+  SearchGroupPage: soon('SearchGroupPage'),
+  TopicPage: soon('TopicPage'),
+  SearchTopicPage: soon('SearchTopicPage'),
+  FriendsPage: soon('FriendsPage'),
+  RequestsPage: soon('RequestsPage'),
+  SearchPeoplePage: soon('SearchPeoplePage'),
+  UserInfoPage: soon('UserInfoPage'),
+  InvitePage: soon('InvitePage'),
+  HomePage: soon('HomePage'),
+  FeedbacksPage: soon('FeedbacksPage'),
+  HelpPage: soon('HelpPage'),
+} satisfies Record<string, ScreenLoader>;
+
+export type ScreenName = keyof typeof SCREENS;
+
+export function isScreenName(name: unknown): name is ScreenName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(SCREENS, name);
+}
+
+// Component class → screen name, filled as screens load. Class names are minified, so identity is the key.
+const names = new Map<Type<unknown>, ScreenName>();
+const loaded = new Map<ScreenName, Promise<Type<unknown>>>();
+
+/** The component of a screen, loaded once. */
+export function loadScreen(name: ScreenName): Promise<Type<unknown>> {
+  let p = loaded.get(name);
+  if (!p) {
+    const loader: ScreenLoader = SCREENS[name];
+    p = loader().then((component) => {
+      if (!loader.placeholder && !names.has(component)) names.set(component, name);
+      return component;
+    });
+    p.catch(() => loaded.delete(name)); // a failed chunk load may be retried
+    loaded.set(name, p);
+  }
+  return p;
+}
+
+/** The name of a component that has been loaded through the table, if any. */
+export function screenNameOf(component: unknown): ScreenName | undefined {
+  return names.get(component as Type<unknown>);
+}
+
+/** The name of a component, loading the whole table if it has not been seen yet. */
+export async function resolveScreenName(component: unknown): Promise<ScreenName | undefined> {
+  const known = screenNameOf(component);
+  if (known) return known;
+  for (const name of Object.keys(SCREENS) as ScreenName[]) {
+    if (isPlaceholder(name)) continue;
+    if ((await loadScreen(name).catch(() => undefined)) === component) return screenNameOf(component) ?? name;
+  }
+  return undefined;
+}
+
+/** Whether the table still points this name at the "coming soon" page. */
+export function isPlaceholder(name: ScreenName): boolean {
+  return (SCREENS[name] as ScreenLoader).placeholder === true;
+}

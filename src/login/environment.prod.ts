@@ -1,0 +1,25 @@
+// Production build: a real project's settings, supplied by the deployment at build time
+// (scripts/build-prod.mjs passes them as the ORVANEL_DEPLOYMENT define). Nothing is written here.
+declare const ORVANEL_DEPLOYMENT: {
+  firebaseConfig: {
+    apiKey: string;
+    authDomain: string;
+    databaseURL: string;
+    storageBucket: string;
+    messagingSenderId: string;
+    projectId: string;
+  };
+  facebookAppId: string;
+  googleClientId: string;
+  emailVerification: boolean;
+};
+
+export const environment = {
+  production: true,
+  firebaseConfig: ORVANEL_DEPLOYMENT.firebaseConfig,
+  facebookAppId: ORVANEL_DEPLOYMENT.facebookAppId,
+  googleClientId: ORVANEL_DEPLOYMENT.googleClientId,
+  emailVerification: ORVANEL_DEPLOYMENT.emailVerification,
+  emulatorOrigin: null as string | null,
+  useEmulators: false,
+};

@@ -1,0 +1,162 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, type AlertButton, type AlertInput } from '@ionic/angular';
+import { Login } from '../../login/login';
+import { Message, Validator } from '../../validator/validator';
+import type { ScreenRef } from '../navigation/navigation';
+
+const msg = (title: string, subTitle: string): Message => ({ title, subTitle });
+
+/** Failure code → its alert. The validation texts are the rules' own, so a rule and its alert agree. */
+export const ERROR_MESSAGES: Readonly<Record<string, Message>> = {
+  'auth/account-exists-with-different-credential': msg('Account Exists!', 'An account with the same credential already exists.'),
+  'auth/invalid-credential': msg('Invalid Credential!', 'An error occured logging in with this credential.'),
+  'auth/operation-not-allowed': msg('Login Failed!', 'Logging in with this provider is not allowed! Please contact support.'),
+  'auth/user-disabled': msg('Account Disabled!', 'Sorry! But this account has been suspended! Please contact support.'),
+  'auth/user-not-found': msg('Account Not Found!', 'Sorry, but an account with this credential could not be found.'),
+  'auth/wrong-password': msg('Incorrect Password!', 'Sorry, but the password you have entered is incorrect.'),
+  'auth/invalid-email': msg('Invalid Email!', 'Sorry, but you have entered an invalid email address.'),
+  'auth/email-already-in-use': msg('Email Not Available!', 'Sorry, but this email is already in use.'),
+  'auth/weak-password': msg('Weak Password!', 'Sorry, but you have entered a weak password.'),
+  'auth/requires-recent-login': msg('Credential Expired!', 'Sorry, but this credential has expired! Please login again.'),
+  'auth/user-mismatch': msg('User Mismatch!', 'Sorry, but this credential is for another user!'),
+  'auth/provider-already-linked': msg('Already Linked!', 'Sorry, but your account is already linked to this credential.'),
+  'auth/credential-already-in-use': msg('Credential Not Available!', 'Sorry, but this credential is already used by another user.'),
+  'profile/error-change-name': msg('Change Name Failed!', "Sorry, but we've encountered an error changing your name."),
+  'profile/invalid-chars-name': Validator.profileNameValidator.patternError,
+  'profile/name-too-short': Validator.profileNameValidator.lengthError!,
+  'profile/error-change-email': msg('Change Email Failed!', "Sorry, but we've encountered an error changing your email address."),
+  'profile/invalid-email': Validator.profileEmailValidator.patternError,
+  'profile/error-change-photo': msg('Change Photo Failed!', "Sorry, but we've encountered an error changing your photo."),
+  'profile/password-too-short': Validator.profilePasswordValidator.lengthError!,
+  'profile/invalid-chars-password': Validator.profilePasswordValidator.patternError,
+  'profile/passwords-do-not-match': msg('Change Password Failed!', 'Sorry, but the passwords you entered do not match.'),
+  'profile/error-update-profile': msg('Update Profile Failed', "Sorry, but we've encountered an error updating your profile."),
+  'profile/error-same-username': msg('Username Already Exists!', 'Sorry, but this username is already taken by another user.'),
+  'image/error-image-upload': msg('Image Upload Failed!', "Sorry but we've encountered an error uploading selected image."),
+  'group/error-update-group': msg('Update Group Failed!', "Sorry, but we've encountered an error updating this group."),
+  'group/error-leave-group': msg('Leave Group Failed!', "Sorry, but you've encountered an error leaving this group."),
+  'group/error-kick-member': msg('Error Removing Member!', "Sorry, but we've encountered an error removing this member."),
+  'share/error-facebook': msg(
+    'Error Sharing on Facebook!',
+    "Error sharing on Facebook. Please check if Facebook app is installed and you're logged in.",
+  ),
+};
+
+/** The information messages, each with one "OK" button. */
+export const INFO_MESSAGES = {
+  passwordReset: msg('Password Reset Sent!', 'A password reset email has been sent to: '),
+  emailVerificationSent: msg('Email Confirmation Sent!', 'An email confirmation has been sent to: '),
+  emailVerified: msg('Email Confirmed!', 'Congratulations! Your email has been confirmed!'),
+  profileUpdated: msg('Profile Updated!', 'Your profile has been successfully updated!'),
+  passwordChanged: msg('Password Changed!', 'Your password has been successfully changed.'),
+  profilePublic: msg('Profile is now Public!', 'Your profile will show up when people search for users to add as friend or to add into a group.'),
+  profilePrivate: msg('Profile is now Private!', 'Your profile will not show up when people search for users to add as friend or to add into a group.'),
+  friendRequestSent: msg('Friend Request Sent!', 'Your friend request has been successfully sent!'),
+  friendRequestRemoved: msg('Friend Request Deleted!', 'Your friend request has been successfully deleted.'),
+  groupUpdated: msg('Group Updated!', 'This group has been successfully updated!'),
+  groupPublic: msg('Group is now Public!', 'Your group will show up when people with the same surname search for groups to join.'),
+  groupPrivate: msg('Group is now Private!', 'Your group will not show up when people with the same surname search for groups to join.'),
+  groupMembersInvited: msg('Group Members Invited!', 'They will be able to participate in this group once they have accepted your invitation.'),
+  groupMemberInvited: msg('Member Invited!', 'This member has been invited to join this group.'),
+  groupInviteCancelled: msg('Member Cancelled!', "This member's invitation to join this group has been cancelled."),
+  groupJoinRequestSent: msg('Group Request Sent!', 'Your request to join this group has been successfully sent.'),
+  groupJoinRequestRemoved: msg('Join Group Cancelled!', 'Your group join request has been successfully deleted.'),
+  groupJoinAccepted: msg('Member Accepted!', 'This user is now a member of this group.'),
+  groupJoinRejected: msg('Member Rejected!', "You have rejected member's request to join this group."),
+  groupMemberRemoved: msg('Member Removed!', 'You have removed this member from the group.'),
+  kicked: msg('User Kicked!', 'You have been kicked from this group.'),
+} as const satisfies Record<string, Message>;
+
+/** What the e-mail-confirmed alert needs of a navigation stack. */
+export interface RootSettable {
+  setRoot(screen: ScreenRef, params?: Record<string, unknown>, opts?: { animated?: boolean }): Promise<boolean>;
+}
+
+/** Escapes text for an alert message, which is read as (sanitised) markup. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A name in bold inside a confirmation's message. */
+export function bold(text: string): string {
+  return `<b>${escapeHtml(text)}</b>`;
+}
+
+export interface ConfirmOptions {
+  title: string;
+  /** Markup: plain parts through escapeHtml, names through bold. */
+  message: string;
+  /** The buttons after the first one, "Cancel". */
+  buttons: AlertButton[];
+  inputs?: AlertInput[];
+}
+
+/** The alert service: failure codes, information messages and confirmations. */
+@Injectable({ providedIn: 'root' })
+export class AlertProvider {
+  private alerts = inject(AlertController);
+
+  /** Shows the alert of a failure code; a code outside the table shows nothing. */
+  showErrorMessage(code: unknown): Promise<HTMLIonAlertElement | undefined> {
+    const m = typeof code === 'string' && Object.prototype.hasOwnProperty.call(ERROR_MESSAGES, code) ? ERROR_MESSAGES[code] : undefined;
+    return m ? this.show(m.title, m.subTitle) : Promise.resolve(undefined);
+  }
+
+  showPasswordResetMessage(email: string) {
+    return this.show(INFO_MESSAGES.passwordReset.title, INFO_MESSAGES.passwordReset.subTitle + email);
+  }
+  showEmailVerificationSentMessage(email: string) {
+    return this.show(INFO_MESSAGES.emailVerificationSent.title, INFO_MESSAGES.emailVerificationSent.subTitle + email);
+  }
+  /** Its "OK" makes the configured home screen the root of the given stack; other ways of closing do not. */
+  showEmailVerifiedMessageAndRedirect(nav: RootSettable) {
+    const m = INFO_MESSAGES.emailVerified;
+    return this.show(m.title, m.subTitle, () => void nav.setRoot(Login.homePage));
+  }
+  showProfileUpdatedMessage = this.info('profileUpdated');
+  showPasswordChangedMessage = this.info('passwordChanged');
+  showProfilePublic = this.info('profilePublic');
+  showProfilePrivate = this.info('profilePrivate');
+  showFriendRequestSent = this.info('friendRequestSent');
+  showFriendRequestRemoved = this.info('friendRequestRemoved');
+  showGroupUpdatedMessage = this.info('groupUpdated');
+  showGroupPublic = this.info('groupPublic');
+  showGroupPrivate = this.info('groupPrivate');
+  showGroupMembersInvited = this.info('groupMembersInvited');
+  showGroupMemberInvited = this.info('groupMemberInvited');
+  showGroupInviteCancelled = this.info('groupInviteCancelled');
+  showGroupJoinRequestSent = this.info('groupJoinRequestSent');
+  showGroupJoinRequestRemoved = this.info('groupJoinRequestRemoved');
+  showGroupJoinAccepted = this.info('groupJoinAccepted');
+  showGroupJoinRejected = this.info('groupJoinRejected');
+  showGroupMemberRemoved = this.info('groupMemberRemoved');
+  showKicked = this.info('kicked');
+
+  /** A confirmation: "Cancel" first, then the given buttons; the message may hold bold names. */
+  async confirm(opts: ConfirmOptions): Promise<HTMLIonAlertElement> {
+    const alert = await this.alerts.create({
+      header: opts.title,
+      message: opts.message,
+      inputs: opts.inputs,
+      buttons: [{ text: 'Cancel', role: 'cancel' }, ...opts.buttons],
+    });
+    await alert.present();
+    return alert;
+  }
+
+  /** A one-button message with plain texts. */
+  async show(title: string, text: string, onOk?: () => void): Promise<HTMLIonAlertElement> {
+    const alert = await this.alerts.create({
+      header: title,
+      message: escapeHtml(text),
+      buttons: [{ text: 'OK', handler: onOk ? () => void onOk() : undefined }],
+    });
+    // Alerts are not queued: a later one opens on top of an earlier one.
+    await alert.present();
+    return alert;
+  }
+
+  private info(key: keyof typeof INFO_MESSAGES): () => Promise<HTMLIonAlertElement> {
+    return () => this.show(INFO_MESSAGES[key].title, INFO_MESSAGES[key].subTitle);
+  }
+}
