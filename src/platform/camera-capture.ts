@@ -1,0 +1,79 @@
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+
+/** A small full-screen viewfinder for browsers with a camera. */
+@Component({
+  selector: 'app-camera-capture',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonFooter, IonIcon],
+  host: { class: 'ion-page camera-capture' },
+  template: `
+    <ion-header>
+      <ion-toolbar color="dark">
+        <ion-buttons slot="start"><ion-button (click)="cancel()">Cancel</ion-button></ion-buttons>
+        <ion-title>Take Photo</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content color="dark">
+      <video #video autoplay playsinline muted></video>
+      @if (error()) {
+        <p class="ion-padding ion-text-center">{{ error() }}</p>
+      }
+    </ion-content>
+    <ion-footer>
+      <ion-toolbar color="dark" class="ion-text-center">
+        <ion-button shape="round" color="light" [disabled]="!ready()" (click)="shoot()">
+          <ion-icon slot="icon-only" name="camera" />
+        </ion-button>
+      </ion-toolbar>
+    </ion-footer>
+  `,
+})
+export class CameraCaptureModal implements OnDestroy {
+  private modal = inject(ModalController);
+  private video = viewChild.required<ElementRef<HTMLVideoElement>>('video');
+  private stream?: MediaStream;
+  readonly ready = signal(false);
+  readonly error = signal('');
+
+  async ionViewDidEnter(): Promise<void> {
+    try {
+      this.stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+      const v = this.video().nativeElement;
+      v.srcObject = this.stream;
+      await v.play();
+      this.ready.set(true);
+    } catch {
+      // Refused or busy camera: let the caller fall back to the file chooser.
+      void this.modal.dismiss(undefined, 'unavailable');
+    }
+  }
+
+  shoot(): void {
+    const v = this.video().nativeElement;
+    const canvas = document.createElement('canvas');
+    canvas.width = v.videoWidth;
+    canvas.height = v.videoHeight;
+    canvas.getContext('2d')?.drawImage(v, 0, 0);
+    canvas.toBlob((blob) => void this.modal.dismiss(blob, blob ? 'shot' : 'unavailable'), 'image/png');
+  }
+
+  cancel(): void {
+    void this.modal.dismiss(undefined, 'cancel');
+  }
+
+  ngOnDestroy(): void {
+    this.stream?.getTracks().forEach((t) => t.stop());
+  }
+}
+
+/** The picture taken, 'unavailable' when the camera cannot be used; rejects when the user cancels. */
+export async function captureFromCamera(modals: ModalController): Promise<Blob | 'unavailable'> {
+  const { PictureCancelled } = await import('./camera');
+  const modal = await modals.create({ component: CameraCaptureModal });
+  await modal.present();
+  const { data, role } = await modal.onDidDismiss<Blob>();
+  if (role === 'shot' && data) return data;
+  if (role === 'unavailable') return 'unavailable';
+  throw new PictureCancelled();
+}

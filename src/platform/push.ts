@@ -1,0 +1,187 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
+import { FirebaseMessaging } from '@capacitor-firebase/messaging';
+import { BACKEND_SETTINGS, Backend } from '../providers/backend/backend';
+import { isNative } from './native';
+
+/** The data of a notification: the screen to open, its parameters as JSON, and whether it was tapped. */
+export interface NotificationData {
+  page?: string;
+  entity?: string;
+  tap?: boolean;
+  [field: string]: unknown;
+}
+
+export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+/** Cloud Messaging on this device: permission, topics, and the stream of notifications it reports. */
+@Injectable({ providedIn: 'root', useFactory: createPush })
+export abstract class PushService {
+  abstract requestPermission(): Promise<PushPermission>;
+  abstract subscribe(topic: string): Promise<void>;
+  abstract unsubscribe(topic: string): Promise<void>;
+  /** Every notification the device reports: tapped ones with `tap` true, ones seen in front with `tap` false. */
+  abstract readonly notifications: Observable<NotificationData>;
+}
+
+function createPush(): PushService {
+  if (isNative()) return new NativePush();
+  const settings = inject(BACKEND_SETTINGS);
+  const backend = inject(Backend);
+  const origin = settings.emulatorOrigin ?? globalThis.location?.origin ?? 'http://127.0.0.1:8100';
+  return new BrowserPush(origin, async () => (await backend.auth.currentUser?.getIdToken()) ?? undefined);
+}
+
+/** What the backend's push socket sends. */
+interface PushFrame {
+  type: string;
+  topic?: string;
+  notification?: { title?: string; body?: string };
+  data?: NotificationData;
+}
+
+type SocketLike = Pick<WebSocket, 'send' | 'close' | 'readyState'> & {
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+};
+export type SocketFactory = (url: string) => SocketLike;
+
+/**
+ * The browser's push: the backend's topic socket, plus the browser's own notifications while the
+ * page is in the background. A click on one of those is an opened notification (`tap` true).
+ */
+export class BrowserPush extends PushService {
+  private subject = new Subject<NotificationData>();
+  readonly notifications = this.subject.asObservable();
+  private topics = new Set<string>();
+  private socket?: SocketLike;
+  private retry = 0;
+  private retryTimer?: ReturnType<typeof setTimeout>;
+
+  constructor(
+    private origin: string,
+    private idToken: () => Promise<string | undefined> = async () => undefined,
+    private openSocket: SocketFactory = (url) => new WebSocket(url) as unknown as SocketLike,
+  ) {
+    super();
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    const N = globalThis.Notification;
+    if (!N) return 'unsupported';
+    const answer = N.permission === 'default' ? await N.requestPermission() : N.permission;
+    return answer === 'default' ? 'prompt' : answer;
+  }
+
+  async subscribe(topic: string): Promise<void> {
+    this.topics.add(topic);
+    if (this.isOpen()) this.send({ type: 'subscribe', topic });
+    else this.connect();
+  }
+
+  async unsubscribe(topic: string): Promise<void> {
+    this.topics.delete(topic);
+    if (this.isOpen()) this.send({ type: 'unsubscribe', topic });
+    if (this.topics.size === 0) this.disconnect();
+  }
+
+  /** The socket's address on the backend's origin. */
+  socketUrl(): string {
+    const url = new URL('/push/v1/socket', this.origin);
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    return url.toString();
+  }
+
+  private isOpen(): boolean {
+    return this.socket?.readyState === 1;
+  }
+
+  private connect(): void {
+    if (this.socket || this.retryTimer) return;
+    const socket = this.openSocket(this.socketUrl());
+    this.socket = socket;
+    socket.onopen = async () => {
+      this.retry = 0;
+      const token = await this.idToken().catch(() => undefined);
+      if (this.socket !== socket) return;
+      if (token) this.send({ type: 'auth', token });
+      for (const topic of this.topics) this.send({ type: 'subscribe', topic });
+    };
+    socket.onmessage = (ev) => this.receive(ev.data);
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      if (this.topics.size === 0) return;
+      // Reconnect and subscribe again; the backend keeps no subscriptions for a closed socket.
+      const delay = Math.min(15_000, 500 * 2 ** this.retry++);
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        this.connect();
+      }, delay);
+    };
+  }
+
+  private disconnect(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const s = this.socket;
+    this.socket = undefined;
+    s?.close();
+  }
+
+  private send(frame: object): void {
+    this.socket?.send(JSON.stringify(frame));
+  }
+
+  private receive(raw: unknown): void {
+    let frame: PushFrame;
+    try {
+      frame = JSON.parse(String(raw));
+    } catch {
+      return;
+    }
+    if (frame.type !== 'notification' || !frame.topic || !this.topics.has(frame.topic)) return;
+    const data: NotificationData = { ...(frame.data ?? {}) };
+    const doc = globalThis.document;
+    const N = globalThis.Notification;
+    if (!doc || doc.visibilityState === 'visible' || !N || N.permission !== 'granted') {
+      this.subject.next({ ...data, tap: false });
+      return;
+    }
+    const shown = new N(frame.notification?.title ?? 'Orvanel', { body: frame.notification?.body ?? '', data, icon: 'assets/icon/icon.png' });
+    shown.onclick = () => {
+      globalThis.focus?.();
+      shown.close();
+      this.subject.next({ ...data, tap: true });
+    };
+  }
+}
+
+class NativePush extends PushService {
+  private subject = new Subject<NotificationData>();
+  readonly notifications = this.subject.asObservable();
+
+  constructor() {
+    super();
+    void FirebaseMessaging.addListener('notificationReceived', (e) =>
+      this.subject.next({ ...(e.notification.data as NotificationData), tap: false }),
+    );
+    void FirebaseMessaging.addListener('notificationActionPerformed', (e) =>
+      this.subject.next({ ...(e.notification.data as NotificationData), tap: true }),
+    );
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    const { receive } = await FirebaseMessaging.requestPermissions();
+    return receive === 'granted' || receive === 'denied' ? receive : 'prompt';
+  }
+  async subscribe(topic: string): Promise<void> {
+    await FirebaseMessaging.subscribeToTopic({ topic });
+  }
+  async unsubscribe(topic: string): Promise<void> {
+    await FirebaseMessaging.unsubscribeFromTopic({ topic });
+  }
+}

@@ -1,0 +1,43 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { DomSanitizer } from '@angular/platform-browser';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, ModalController } from '@ionic/angular';
+
+@Component({
+  selector: 'app-video-modal',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent],
+  host: { class: 'ion-page' },
+  styles: `
+    .frame { position: relative; width: 100%; padding-top: 56.25%; }
+    iframe { position: absolute; inset: 0; width: 100%; height: 100%; border: 0; }
+    ion-content { --background: #000; }
+    .center { display: flex; flex-direction: column; justify-content: center; min-height: 100%; }
+  `,
+  template: `
+    <ion-header>
+      <ion-toolbar color="dark">
+        <ion-buttons slot="end">
+          <ion-button (click)="close()"><ion-icon slot="icon-only" name="close" /></ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <div class="center">
+        <div class="frame">
+          <iframe [src]="safeUrl()" allow="autoplay; encrypted-media; picture-in-picture" allowfullscreen title="Video"></iframe>
+        </div>
+      </div>
+    </ion-content>
+  `,
+})
+export class VideoModal {
+  readonly url = input.required<string>();
+  private sanitizer = inject(DomSanitizer);
+  private modal = inject(ModalController);
+  // Only addresses built by VideoPlayerService.embedUrl reach here.
+  readonly safeUrl = computed(() => this.sanitizer.bypassSecurityTrustResourceUrl(this.url()));
+
+  close(): void {
+    void this.modal.dismiss();
+  }
+}
