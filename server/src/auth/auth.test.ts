@@ -1,0 +1,324 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  applyActionCode,
+  confirmPasswordReset,
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  deleteUser,
+  EmailAuthProvider,
+  FacebookAuthProvider,
+  GoogleAuthProvider,
+  getAuth,
+  linkWithCredential,
+  reauthenticateWithCredential,
+  reload,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  updateEmail,
+  updatePassword,
+  updateProfile,
+  verifyBeforeUpdateEmail,
+  type Auth,
+} from 'firebase/auth';
+import { decodeJwt, SignJWT } from 'jose';
+import { generateKeyPairSync } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signStandinToken, type StandinProvider } from '../standins/tokens';
+import { API_KEY, startHarness, type Harness } from './harness';
+import { signingKey } from './keys';
+
+let h: Harness;
+let clockOffset = 0;
+const apps: FirebaseApp[] = [];
+let n = 0;
+
+function phone(target = h): Auth {
+  const app = initializeApp({ apiKey: API_KEY, projectId: 'demo-orvanel', authDomain: 'demo-orvanel.firebaseapp.com' }, `auth-${n++}`);
+  apps.push(app);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, target.url, { disableWarnings: true });
+  return auth;
+}
+
+const email = () => `user${n++}.${Date.now()}@example.com`;
+
+async function code(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (err) {
+    return (err as { code?: string }).code ?? String(err);
+  }
+}
+
+async function rest(verb: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${h.url}/identitytoolkit.googleapis.com/v1/accounts:${verb}?key=${API_KEY}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, any> };
+}
+
+async function oobCodes(): Promise<{ email: string; requestType: string; oobCode: string; oobLink: string; newEmail?: string }[]> {
+  const res = await fetch(`${h.url}/emulator/v1/projects/demo-orvanel/oobCodes`);
+  return (await res.json()).oobCodes;
+}
+
+async function outbox(to: string): Promise<{ subject: string; text: string; link?: string; kind: string }[]> {
+  const res = await fetch(`${h.url}/outbox.json?to=${encodeURIComponent(to)}`);
+  return (await res.json()).mails;
+}
+
+const standin = (provider: StandinProvider, who: { name?: string; email?: string; photoUrl?: string }) =>
+  signStandinToken(signingKey(h.dataDir), provider, who);
+
+beforeAll(async () => {
+  h = await startHarness({ now: () => Date.now() + clockOffset });
+});
+afterAll(async () => {
+  await Promise.all(apps.map((a) => deleteApp(a)));
+  await h.close();
+});
+
+describe('e-mail accounts', () => {
+  it('signs up, looks up, signs in again and refreshes with Firebase-shaped tokens', async () => {
+    const auth = phone();
+    const address = email();
+    const cred = await createUserWithEmailAndPassword(auth, address, 'secret-1');
+    const user = cred.user;
+    expect(user.email).toBe(address);
+    expect(user.emailVerified).toBe(false);
+    expect(user.providerData.map((p) => [p.providerId, p.uid, p.email])).toEqual([['password', address, address]]);
+
+    const token = await user.getIdToken();
+    const claims = decodeJwt(token);
+    expect(claims).toMatchObject({
+      iss: 'https://securetoken.google.com/demo-orvanel',
+      aud: 'demo-orvanel',
+      sub: user.uid,
+      user_id: user.uid,
+      email: address,
+      email_verified: false,
+      firebase: { sign_in_provider: 'password', identities: { email: [address] } },
+    });
+    expect(Number(claims.exp) - Number(claims.iat)).toBe(3600);
+    expect((await h.auth.verifyIdToken(token))?.uid).toBe(user.uid);
+
+    await signOut(auth);
+    const again = await signInWithEmailAndPassword(auth, address.toUpperCase(), 'secret-1');
+    expect(again.user.uid).toBe(user.uid);
+
+    clockOffset += 2000; // a refreshed token must differ from the one it replaces
+    const refreshed = await again.user.getIdToken(true);
+    expect(refreshed).not.toBe(token);
+    expect((await h.auth.verifyIdToken(refreshed))?.uid).toBe(user.uid);
+    // The stored hash never leaves the server.
+    const looked = await rest('lookup', { idToken: refreshed });
+    expect(looked.body.users[0].passwordHash).toBe('UkVEQUNURUQ=');
+  });
+
+  it('reports the SDK error codes the app shows', async () => {
+    const taken = email();
+    const disabled = email();
+    await createUserWithEmailAndPassword(phone(), taken, 'secret-1');
+    const victim = await createUserWithEmailAndPassword(phone(), disabled, 'secret-1');
+    const off = await rest('update', { localId: victim.user.uid, disableUser: true }, { Authorization: `Bearer ${h.settings.operatorKey}` });
+    expect(off.status).toBe(200);
+    const password = await createUserWithEmailAndPassword(phone(), email(), 'secret-1');
+    const fb = await standin('facebook.com', { name: 'Fay Book', email: email() });
+    await signInWithCredential(phone(), FacebookAuthProvider.credential(fb));
+    const googleSame = await standin('google.com', { name: 'Tay Ken', email: taken });
+
+    const cases: [string, () => Promise<unknown>, string][] = [
+      ['sign-up with a bad address', () => createUserWithEmailAndPassword(phone(), 'not-an-address', 'secret-1'), 'auth/invalid-email'],
+      ['sign-up with a short password', () => createUserWithEmailAndPassword(phone(), email(), '12345'), 'auth/weak-password'],
+      ['sign-up with a taken address', () => createUserWithEmailAndPassword(phone(), taken, 'secret-1'), 'auth/email-already-in-use'],
+      ['sign-in with a wrong password', () => signInWithEmailAndPassword(phone(), taken, 'wrong-one'), 'auth/wrong-password'],
+      ['sign-in with an unknown address', () => signInWithEmailAndPassword(phone(), email(), 'secret-1'), 'auth/user-not-found'],
+      ['sign-in of a disabled account', () => signInWithEmailAndPassword(phone(), disabled, 'secret-1'), 'auth/user-disabled'],
+      ['sign-in with a forged Facebook token', () => signInWithCredential(phone(), FacebookAuthProvider.credential('forged')), 'auth/invalid-credential'],
+      ['Google with an address known by password', () => signInWithCredential(phone(), GoogleAuthProvider.credential(googleSame)), 'auth/account-exists-with-different-credential'],
+      ['linking a Facebook identity someone else has', () => linkWithCredential(password.user, FacebookAuthProvider.credential(fb)), 'auth/credential-already-in-use'],
+      ['applying an unknown code', () => applyActionCode(phone(), 'no-such-code'), 'auth/invalid-action-code'],
+      ['reset for an unknown address', () => sendPasswordResetEmail(phone(), email()), 'auth/user-not-found'],
+    ];
+    const got = await Promise.all(cases.map(async ([name, run]) => [name, await code(run())]));
+    expect(got).toEqual(cases.map(([name, , want]) => [name, want]));
+  });
+
+  it('asks for a recent sign-in before changing e-mail or password, and re-authentication clears it', async () => {
+    const auth = phone();
+    const address = email();
+    const { user } = await createUserWithEmailAndPassword(auth, address, 'secret-1');
+    clockOffset += 6 * 60_000;
+    expect(await code(updatePassword(user, 'secret-2'))).toBe('auth/requires-recent-login');
+    expect(await code(updateEmail(user, email()))).toBe('auth/requires-recent-login');
+    expect(await code(updateProfile(user, { displayName: 'Still Fine' }))).toBe('ok');
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential(address, 'secret-1'));
+    expect(await code(updatePassword(user, '123'))).toBe('auth/weak-password');
+    await updatePassword(user, 'secret-2');
+    await signOut(auth);
+    expect(await code(signInWithEmailAndPassword(auth, address, 'secret-1'))).toBe('auth/wrong-password');
+    expect((await signInWithEmailAndPassword(auth, address, 'secret-2')).user.displayName).toBe('Still Fine');
+  });
+
+  it('updates name, photo and address, and deletes the account', async () => {
+    const auth = phone();
+    const address = email();
+    const { user } = await createUserWithEmailAndPassword(auth, address, 'secret-1');
+    await updateProfile(user, { displayName: 'Ann Example', photoURL: 'https://example.com/a.jpg' });
+    await reload(user);
+    expect([user.displayName, user.photoURL, user.providerData[0].displayName, user.providerData[0].photoURL]).toEqual([
+      'Ann Example', 'https://example.com/a.jpg', 'Ann Example', 'https://example.com/a.jpg',
+    ]);
+    await updateProfile(user, { displayName: '', photoURL: '' });
+    await reload(user);
+    expect([user.displayName, user.photoURL]).toEqual([null, null]);
+
+    const moved = email();
+    await updateEmail(user, moved);
+    await reload(user);
+    expect([user.email, user.emailVerified]).toEqual([moved, false]);
+    expect((await outbox(address))[0].kind).toBe('EMAIL_CHANGED');
+    expect(await code(signInWithEmailAndPassword(phone(), address, 'secret-1'))).toBe('auth/user-not-found');
+
+    const oldToken = await user.getIdToken();
+    await deleteUser(user);
+    expect(await h.auth.verifyIdToken(oldToken)).toBeNull();
+    expect(await code(signInWithEmailAndPassword(phone(), moved, 'secret-1'))).toBe('auth/user-not-found');
+  });
+});
+
+describe('out-of-band codes', () => {
+  it('confirms an address from the link in the outbox, once', async () => {
+    const auth = phone();
+    const address = email();
+    const { user } = await createUserWithEmailAndPassword(auth, address, 'secret-1');
+    await sendEmailVerification(user);
+    const listed = (await oobCodes()).filter((c) => c.email === address);
+    expect(listed).toHaveLength(1);
+    expect(listed[0].requestType).toBe('VERIFY_EMAIL');
+    const [mail] = await outbox(address);
+    expect(mail.subject).toBe('Verify your email for Orvanel');
+    expect(mail.link).toBe(listed[0].oobLink);
+    expect(mail.text).toContain(listed[0].oobLink);
+    expect(new URL(mail.link!).searchParams.get('mode')).toBe('verifyEmail');
+
+    const first = await fetch(mail.link!);
+    expect(first.status).toBe(200);
+    expect(await first.text()).toContain('Your email has been verified');
+    await reload(user);
+    expect(user.emailVerified).toBe(true);
+    const second = await fetch(mail.link!);
+    expect([second.status, (await second.text()).includes('Try verifying your email again')]).toEqual([400, true]);
+    expect((await oobCodes()).some((c) => c.email === address)).toBe(false);
+  });
+
+  it('resets a password through the page form and through the SDK', async () => {
+    const address = email();
+    await createUserWithEmailAndPassword(phone(), address, 'secret-1');
+    await sendPasswordResetEmail(phone(), address);
+    const [mail] = await outbox(address);
+    expect([mail.kind, mail.subject]).toEqual(['PASSWORD_RESET', 'Reset your password for Orvanel']);
+    const form = await fetch(mail.link!);
+    expect(await form.text()).toContain('Reset your password');
+    const oobCode = new URL(mail.link!).searchParams.get('oobCode')!;
+    const post = (newPassword: string) =>
+      fetch(`${h.url}/emulator/action`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ mode: 'resetPassword', oobCode, newPassword }) });
+    expect((await post('123')).status).toBe(400);
+    const done = await post('page-secret');
+    expect(await done.text()).toContain('Password changed');
+    expect((await signInWithEmailAndPassword(phone(), address, 'page-secret')).user.emailVerified).toBe(true);
+
+    await sendPasswordResetEmail(phone(), address);
+    const sdkCode = (await oobCodes()).find((c) => c.email === address && c.requestType === 'PASSWORD_RESET')!.oobCode;
+    await confirmPasswordReset(phone(), sdkCode, 'sdk-secret');
+    expect(await code(confirmPasswordReset(phone(), sdkCode, 'again-secret'))).toBe('auth/invalid-action-code');
+    expect(await code(signInWithEmailAndPassword(phone(), address, 'page-secret'))).toBe('auth/wrong-password');
+    expect(await code(signInWithEmailAndPassword(phone(), address, 'sdk-secret'))).toBe('ok');
+  });
+
+  it('changes the address only once the new one is confirmed', async () => {
+    const auth = phone();
+    const address = email();
+    const target = email();
+    const { user } = await createUserWithEmailAndPassword(auth, address, 'secret-1');
+    await verifyBeforeUpdateEmail(user, target);
+    await reload(user);
+    expect(user.email).toBe(address);
+    const entry = (await oobCodes()).find((c) => c.newEmail === target)!;
+    expect(entry.requestType).toBe('VERIFY_AND_CHANGE_EMAIL');
+    expect((await outbox(target))[0].link).toBe(entry.oobLink);
+    expect(await (await fetch(entry.oobLink)).text()).toContain('Your email has been verified and changed');
+    await reload(user);
+    expect([user.email, user.emailVerified]).toEqual([target, true]);
+  });
+});
+
+describe('provider sign-in', () => {
+  it.each([
+    ['facebook.com', (t: string) => FacebookAuthProvider.credential(t), false],
+    ['google.com', (t: string) => GoogleAuthProvider.credential(t), true],
+  ] as const)('%s: the stand-in token becomes that provider profile, the same account every time', async (providerId, credential, verified) => {
+    const who = { name: 'Pat Doe', email: email(), photoUrl: 'https://example.com/pat.png' };
+    const first = await signInWithCredential(phone(), credential(await standin(providerId, who)));
+    const u = first.user;
+    expect([u.displayName, u.email, u.photoURL, u.emailVerified]).toEqual([who.name, who.email, who.photoUrl, verified]);
+    expect(u.providerData).toHaveLength(1);
+    expect(u.providerData[0]).toMatchObject({ providerId, displayName: who.name, email: who.email, photoURL: who.photoUrl });
+    expect(u.providerData[0].uid).toMatch(/^\d+$/);
+    expect(decodeJwt(await u.getIdToken())).toMatchObject({ firebase: { sign_in_provider: providerId } });
+
+    const second = await signInWithCredential(phone(), credential(await standin(providerId, { ...who, name: 'Pat Renamed' })));
+    expect(second.user.uid).toBe(u.uid);
+    expect(second.user.providerData[0].uid).toBe(u.providerData[0].uid);
+    expect(second.user.providerData[0].displayName).toBe('Pat Renamed');
+    // A token for one provider is no credential for the other.
+    const other = providerId === 'google.com' ? FacebookAuthProvider.credential(await standin(providerId, who)) : GoogleAuthProvider.credential(await standin(providerId, who));
+    expect(await code(signInWithCredential(phone(), other))).toBe('auth/invalid-credential');
+  });
+});
+
+describe('tokens', () => {
+  it('refuses tampered, foreign, unsigned and expired ID tokens', async () => {
+    const { user } = await createUserWithEmailAndPassword(phone(), email(), 'secret-1');
+    const other = await createUserWithEmailAndPassword(phone(), email(), 'secret-1');
+    const token = await user.getIdToken();
+    const [head, body, sig] = token.split('.');
+    const payload = JSON.parse(Buffer.from(body, 'base64url').toString());
+    const swapped = `${head}.${Buffer.from(JSON.stringify({ ...payload, sub: other.user.uid, user_id: other.user.uid })).toString('base64url')}.${sig}`;
+    const foreignKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    const foreign = await new SignJWT(payload).setProtectedHeader({ alg: 'RS256' }).sign(foreignKey);
+    const unsigned = `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${body}.`;
+    const standinAsId = await standin('google.com', { email: 'x@example.com' });
+
+    for (const bad of [swapped, foreign, unsigned, standinAsId, 'garbage', '']) {
+      expect(await h.auth.verifyIdToken(bad)).toBeNull();
+      expect((await rest('lookup', { idToken: bad })).body.error.message).toBe('INVALID_ID_TOKEN');
+    }
+    expect((await h.auth.verifyIdToken(token))?.uid).toBe(user.uid);
+    clockOffset += 3601_000;
+    expect(await h.auth.verifyIdToken(token)).toBeNull();
+    expect((await rest('lookup', { idToken: token })).body.error.message).toBe('TOKEN_EXPIRED');
+  });
+
+  it('keeps accounts and sessions across a restart', async () => {
+    const address = email();
+    const signUp = await rest('signUp', { email: address, password: 'secret-1', returnSecureToken: true });
+    await h.close({ keepData: true });
+    h = await startHarness({ dataDir: h.dataDir, now: () => Date.now() + clockOffset });
+    const res = await fetch(`${h.url}/securetoken.googleapis.com/v1/token?key=${API_KEY}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: signUp.body.refreshToken }),
+    });
+    const refreshed = await res.json();
+    expect(refreshed).toMatchObject({ user_id: signUp.body.localId, token_type: 'Bearer', project_id: 'demo-orvanel', expires_in: '3600' });
+    expect((await h.auth.verifyIdToken(refreshed.id_token))?.uid).toBe(signUp.body.localId);
+    expect((await signInWithEmailAndPassword(phone(), address, 'secret-1')).user.uid).toBe(signUp.body.localId);
+  });
+});

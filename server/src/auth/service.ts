@@ -1,0 +1,525 @@
+// The account operations behind the Identity Toolkit REST verbs. Failures are AuthError values
+// carrying the server code that the SDK turns into its `auth/...` code.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Logger, TokenClaims } from '../context';
+import { checkStandinToken, isStandinProvider } from '../standins/tokens';
+import type { SigningKey } from './keys';
+import { mailFor, type Mailer } from './mails';
+import { hashPassword, verifyPassword } from './passwords';
+import type { Account, AuthStore, OobRecord, OobType, ProviderInfo } from './store';
+import { checkIdToken, ID_TOKEN_SECONDS, signIdToken } from './tokens';
+
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    readonly status = 400,
+  ) {
+    super(code);
+  }
+}
+
+/** Firebase asks for a fresh sign-in before sensitive changes when the last one is older than this. */
+export const RECENT_LOGIN_SECONDS = 300;
+const MIN_PASSWORD = 6;
+const VERIFY_CODE_MS = 3 * 24 * 3600_000;
+const RESET_CODE_MS = 3600_000;
+const MAX_FAILURES = 10;
+const LOCKOUT_MS = 60_000;
+// Firebase never returns the hash; it returns this placeholder so the SDK knows a password exists.
+const REDACTED_HASH = 'UkVEQUNURUQ=';
+
+const EMAIL_RE = /^[^\s@"<>()[\]\\,;:]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+
+export function normaliseEmail(value: unknown): string {
+  if (typeof value !== 'string') throw new AuthError('INVALID_EMAIL');
+  const email = value.trim().toLowerCase();
+  if (!email || email.length > 254 || !EMAIL_RE.test(email)) throw new AuthError('INVALID_EMAIL');
+  return email;
+}
+
+function checkNewPassword(value: unknown): string {
+  if (typeof value !== 'string' || value.length === 0) throw new AuthError('MISSING_PASSWORD');
+  if (value.length < MIN_PASSWORD) throw new AuthError(`WEAK_PASSWORD : Password should be at least ${MIN_PASSWORD} characters`);
+  if (value.length > 4096) throw new AuthError('INVALID_PASSWORD');
+  return value;
+}
+
+function optionalText(value: unknown, max: number, code: string): string | undefined | null {
+  if (value === undefined) return undefined;
+  if (value === null || value === '') return null;
+  if (typeof value !== 'string' || value.length > max) throw new AuthError(code);
+  return value;
+}
+
+export function newUid(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = randomBytes(28);
+  let out = '';
+  for (const b of bytes) out += alphabet[b % 62];
+  return out;
+}
+
+export const hashRefresh = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export interface TokenSet {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: string;
+}
+
+export class AuthCore {
+  private readonly failures = new Map<string, { count: number; until: number }>();
+
+  constructor(
+    private readonly store: AuthStore,
+    private readonly key: SigningKey,
+    private readonly projectId: string,
+    private readonly mailer: Mailer,
+    private readonly log: Logger,
+    readonly now: () => number = Date.now,
+  ) {}
+
+  // ---- tokens -------------------------------------------------------------------------------
+
+  private identities(a: Account): Record<string, string[]> {
+    const ids: Record<string, string[]> = {};
+    if (a.email) ids.email = [a.email];
+    for (const p of a.providers) (ids[p.providerId] ??= []).push(p.rawId);
+    return ids;
+  }
+
+  private idToken(a: Account, provider: string, authTime: number): Promise<string> {
+    return signIdToken(
+      this.key,
+      this.projectId,
+      { uid: a.uid, email: a.email, emailVerified: a.emailVerified, name: a.displayName, picture: a.photoUrl, provider, identities: this.identities(a), authTime },
+      this.now(),
+    );
+  }
+
+  /** A new session: a fresh refresh token (kept hashed) and an ID token. */
+  private async session(a: Account, provider: string): Promise<TokenSet> {
+    const now = this.now();
+    const authTime = Math.floor(now / 1000);
+    const refreshToken = randomBytes(32).toString('base64url');
+    await this.store.putRefresh(hashRefresh(refreshToken), { uid: a.uid, provider, authTime, created: now });
+    return { idToken: await this.idToken(a, provider, authTime), refreshToken, expiresIn: String(ID_TOKEN_SECONDS) };
+  }
+
+  /** The account behind a presented ID token, with the token's claims. */
+  async fromIdToken(token: unknown): Promise<{ account: Account; payload: Record<string, unknown> & { auth_time: number; iat: number } }> {
+    const check = await checkIdToken(this.key, this.projectId, token, this.now());
+    if (!check.ok) throw new AuthError(check.error);
+    const account = this.store.account(check.payload.sub);
+    if (!account) throw new AuthError('USER_NOT_FOUND');
+    if (account.disabled) throw new AuthError('USER_DISABLED');
+    if (check.payload.iat < account.validSince) throw new AuthError('TOKEN_EXPIRED');
+    return { account, payload: check.payload };
+  }
+
+  async verifyIdToken(token: string): Promise<TokenClaims | null> {
+    try {
+      const { account, payload } = await this.fromIdToken(token);
+      const fb = payload.firebase as { sign_in_provider?: string } | undefined;
+      return {
+        uid: account.uid,
+        email: typeof payload.email === 'string' ? payload.email : undefined,
+        emailVerified: payload.email_verified === true,
+        provider: fb?.sign_in_provider ?? 'password',
+        payload,
+        exp: Number(payload.exp),
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  private requireRecentLogin(payload: { auth_time: number }): void {
+    if (Math.floor(this.now() / 1000) - payload.auth_time > RECENT_LOGIN_SECONDS) throw new AuthError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+  }
+
+  // ---- the shape the SDK reads ---------------------------------------------------------------
+
+  userInfo(a: Account): Record<string, unknown> {
+    const providerUserInfo: Record<string, unknown>[] = [];
+    if (a.passwordHash && a.email) {
+      providerUserInfo.push(clean({ providerId: 'password', rawId: a.email, federatedId: a.email, email: a.email, displayName: a.displayName, photoUrl: a.photoUrl }));
+    }
+    for (const p of a.providers) providerUserInfo.push(clean({ ...p }));
+    return clean({
+      localId: a.uid,
+      email: a.email,
+      emailVerified: a.emailVerified,
+      displayName: a.displayName,
+      photoUrl: a.photoUrl,
+      passwordHash: a.passwordHash ? REDACTED_HASH : undefined,
+      passwordUpdatedAt: a.passwordUpdatedAt,
+      providerUserInfo,
+      validSince: String(a.validSince),
+      disabled: a.disabled || undefined,
+      lastLoginAt: String(a.lastLoginAt),
+      createdAt: String(a.createdAt),
+      lastRefreshAt: a.lastRefreshAt ? new Date(a.lastRefreshAt).toISOString() : undefined,
+    });
+  }
+
+  // ---- sign-up and sign-in -------------------------------------------------------------------
+
+  async signUp(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    if (body.email === undefined && body.password === undefined) throw new AuthError('OPERATION_NOT_ALLOWED');
+    const email = normaliseEmail(body.email);
+    const password = checkNewPassword(body.password);
+    if (this.store.accountByEmail(email)) throw new AuthError('EMAIL_EXISTS');
+    const passwordHash = await hashPassword(password);
+    // Checked again: another sign-up for the address may have finished while we hashed.
+    if (this.store.accountByEmail(email)) throw new AuthError('EMAIL_EXISTS');
+    const now = this.now();
+    const account: Account = {
+      uid: newUid(),
+      email,
+      emailVerified: false,
+      passwordHash,
+      passwordUpdatedAt: now,
+      providers: [],
+      createdAt: now,
+      lastLoginAt: now,
+      validSince: Math.floor(now / 1000),
+      disabled: false,
+    };
+    const displayName = optionalText(body.displayName, 4096, 'INVALID_DISPLAY_NAME');
+    if (displayName) account.displayName = displayName;
+    await this.store.putAccount(account);
+    this.log.info('auth.signUp', { uid: account.uid });
+    const tokens = await this.session(account, 'password');
+    return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid, email, ...tokens };
+  }
+
+  async signInWithPassword(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const email = normaliseEmail(body.email);
+    if (typeof body.password !== 'string' || body.password.length === 0) throw new AuthError('MISSING_PASSWORD');
+    const account = this.store.accountByEmail(email);
+    if (!account) throw new AuthError('EMAIL_NOT_FOUND');
+    const now = this.now();
+    const failed = this.failures.get(account.uid);
+    if (failed && failed.count >= MAX_FAILURES && failed.until > now) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts.');
+    if (!account.passwordHash || !(await verifyPassword(body.password, account.passwordHash))) {
+      const count = failed && failed.until > now ? failed.count + 1 : 1;
+      this.failures.set(account.uid, { count, until: now + LOCKOUT_MS });
+      this.log.warn('auth.signIn.failed', { uid: account.uid });
+      throw new AuthError('INVALID_PASSWORD');
+    }
+    this.failures.delete(account.uid);
+    if (account.disabled) throw new AuthError('USER_DISABLED');
+    const next = { ...account, lastLoginAt: now };
+    await this.store.putAccount(next);
+    this.log.info('auth.signIn', { uid: account.uid, provider: 'password' });
+    const tokens = await this.session(next, 'password');
+    return { kind: 'identitytoolkit#VerifyPasswordResponse', localId: next.uid, email: next.email, displayName: next.displayName ?? '', registered: true, ...tokens };
+  }
+
+  async signInWithIdp(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    if (typeof body.postBody !== 'string') throw new AuthError('INVALID_IDP_RESPONSE : missing postBody');
+    const params = new URLSearchParams(body.postBody);
+    const providerId = params.get('providerId');
+    if (!isStandinProvider(providerId)) throw new AuthError('INVALID_PROVIDER_ID : Provider Id is not supported.');
+    const credential = providerId === 'facebook.com' ? params.get('access_token') : params.get('id_token');
+    const profile = await checkStandinToken(this.key, providerId, credential, this.now());
+    if (!profile) throw new AuthError(`INVALID_IDP_RESPONSE : The supplied auth credential is malformed or has expired.`);
+    const info: ProviderInfo = clean({ providerId, rawId: profile.rawId, federatedId: profile.rawId, email: profile.email, displayName: profile.name, photoUrl: profile.photoUrl });
+    const now = this.now();
+    const existing = this.store.accountByFederated(providerId, profile.rawId);
+    let account: Account;
+    let isNewUser = false;
+
+    if (body.idToken !== undefined) {
+      // Linking the provider to the signed-in account.
+      const { account: current } = await this.fromIdToken(body.idToken);
+      if (existing && existing.uid !== current.uid) throw new AuthError('FEDERATED_USER_ID_ALREADY_LINKED');
+      if (current.providers.some((p) => p.providerId === providerId && p.rawId !== profile.rawId)) throw new AuthError('PROVIDER_ALREADY_LINKED');
+      account = { ...current, providers: [...current.providers.filter((p) => p.providerId !== providerId), info], lastLoginAt: now };
+      if (!account.email && profile.email && !this.store.accountByEmail(profile.email)) account.email = profile.email;
+    } else if (existing) {
+      if (existing.disabled) throw new AuthError('USER_DISABLED');
+      // The provider's profile may have changed since; its entry follows it.
+      account = { ...existing, providers: existing.providers.map((p) => (p.providerId === providerId ? info : p)), lastLoginAt: now };
+    } else {
+      if (profile.email && this.store.accountByEmail(profile.email)) {
+        // One account per address: the user must first sign in the way the address is known.
+        return { kind: 'identitytoolkit#VerifyAssertionResponse', needConfirmation: true, email: profile.email, providerId, federatedId: profile.rawId };
+      }
+      isNewUser = true;
+      account = {
+        uid: newUid(),
+        email: profile.email,
+        // Google vouches for its addresses; Facebook's are confirmed by e-mail like any other.
+        emailVerified: providerId === 'google.com' && !!profile.email,
+        displayName: profile.name,
+        photoUrl: profile.photoUrl,
+        providers: [info],
+        createdAt: now,
+        lastLoginAt: now,
+        validSince: Math.floor(now / 1000),
+        disabled: false,
+      };
+    }
+    await this.store.putAccount(clean(account));
+    this.log.info('auth.signIn', { uid: account.uid, provider: providerId, isNewUser });
+    const tokens = await this.session(account, providerId);
+    const rawUserInfo = JSON.stringify(clean({ id: profile.rawId, name: profile.name, email: profile.email, picture: profile.photoUrl }));
+    return clean({
+      kind: 'identitytoolkit#VerifyAssertionResponse',
+      federatedId: profile.rawId,
+      providerId,
+      localId: account.uid,
+      email: account.email,
+      emailVerified: account.emailVerified,
+      displayName: profile.name,
+      fullName: profile.name,
+      photoUrl: profile.photoUrl,
+      oauthAccessToken: providerId === 'facebook.com' ? credential : undefined,
+      oauthIdToken: providerId === 'google.com' ? credential : undefined,
+      rawUserInfo,
+      isNewUser,
+      ...tokens,
+    });
+  }
+
+  async refresh(params: URLSearchParams | Record<string, unknown>): Promise<Record<string, unknown>> {
+    const get = (k: string) => (params instanceof URLSearchParams ? params.get(k) : (params[k] as string | undefined));
+    const grant = get('grant_type');
+    const token = get('refresh_token');
+    if (grant !== 'refresh_token') throw new AuthError('INVALID_GRANT_TYPE');
+    if (!token || typeof token !== 'string') throw new AuthError('MISSING_REFRESH_TOKEN');
+    const hash = hashRefresh(token);
+    const rec = this.store.refresh(hash);
+    if (!rec) throw new AuthError('INVALID_REFRESH_TOKEN');
+    const account = this.store.account(rec.uid);
+    if (!account) throw new AuthError('USER_NOT_FOUND');
+    if (account.disabled) throw new AuthError('USER_DISABLED');
+    if (rec.created < account.validSince * 1000) throw new AuthError('TOKEN_EXPIRED');
+    const now = this.now();
+    await this.store.putAccount({ ...account, lastRefreshAt: now });
+    const idToken = await this.idToken(account, rec.provider, rec.authTime);
+    return {
+      access_token: idToken,
+      expires_in: String(ID_TOKEN_SECONDS),
+      id_token: idToken,
+      project_id: this.projectId,
+      refresh_token: token,
+      token_type: 'Bearer',
+      user_id: account.uid,
+    };
+  }
+
+  // ---- account -------------------------------------------------------------------------------
+
+  async lookup(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const { account } = await this.fromIdToken(body.idToken);
+    return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [this.userInfo(account)] };
+  }
+
+  async update(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    if (body.oobCode !== undefined) return this.applyCode(body.oobCode);
+    const { account, payload } = await this.fromIdToken(body.idToken);
+    const next: Account = { ...account, providers: [...account.providers] };
+    const changesCredential = body.email !== undefined || body.password !== undefined;
+    if (changesCredential) this.requireRecentLogin(payload);
+
+    const displayName = optionalText(body.displayName, 4096, 'INVALID_DISPLAY_NAME');
+    const photoUrl = optionalText(body.photoUrl, 8192, 'INVALID_PHOTO_URL');
+    if (displayName !== undefined) next.displayName = displayName ?? undefined;
+    if (photoUrl !== undefined) next.photoUrl = photoUrl ?? undefined;
+    const deletes = Array.isArray(body.deleteAttribute) ? body.deleteAttribute : [];
+    if (deletes.includes('DISPLAY_NAME')) delete next.displayName;
+    if (deletes.includes('PHOTO_URL')) delete next.photoUrl;
+    const unlink = Array.isArray(body.deleteProvider) ? body.deleteProvider : [];
+    if (unlink.length) {
+      next.providers = next.providers.filter((p) => !unlink.includes(p.providerId));
+      if (unlink.includes('password')) delete next.passwordHash;
+    }
+
+    let oldEmail: string | undefined;
+    if (body.email !== undefined) {
+      const email = normaliseEmail(body.email);
+      const owner = this.store.accountByEmail(email);
+      if (owner && owner.uid !== account.uid) throw new AuthError('EMAIL_EXISTS');
+      if (email !== account.email) {
+        oldEmail = account.email;
+        next.email = email;
+        next.emailVerified = false;
+      }
+    }
+    let passwordChanged = false;
+    if (body.password !== undefined) {
+      const password = checkNewPassword(body.password);
+      next.passwordHash = await hashPassword(password);
+      next.passwordUpdatedAt = this.now();
+      next.validSince = Math.floor(this.now() / 1000);
+      passwordChanged = true;
+    }
+    if (body.email !== undefined && next.email !== account.email) {
+      const owner = this.store.accountByEmail(next.email!);
+      if (owner && owner.uid !== account.uid) throw new AuthError('EMAIL_EXISTS');
+    }
+    await this.store.putAccount(clean(next));
+    if (passwordChanged) await this.store.revokeSessions(account.uid);
+    this.log.info('auth.update', { uid: account.uid, email: oldEmail !== undefined, password: passwordChanged });
+    if (oldEmail) this.mailer({ ...mailFor('EMAIL_CHANGED', { email: oldEmail, newEmail: next.email }), to: oldEmail });
+    const response: Record<string, unknown> = { kind: 'identitytoolkit#SetAccountInfoResponse', ...this.userInfo(next) };
+    if (changesCredential && body.returnSecureToken !== false) {
+      const provider = String((payload.firebase as { sign_in_provider?: string } | undefined)?.sign_in_provider ?? 'password');
+      Object.assign(response, await this.session(next, provider));
+    }
+    return response;
+  }
+
+  async deleteAccount(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const { account, payload } = await this.fromIdToken(body.idToken);
+    this.requireRecentLogin(payload);
+    await this.store.deleteAccount(account.uid);
+    this.log.info('auth.delete', { uid: account.uid });
+    return { kind: 'identitytoolkit#DeleteAccountResponse' };
+  }
+
+  /** Operator-only changes (the Admin SDK's shape): disabling an account, marking it verified. */
+  async adminUpdate(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    if (typeof body.localId !== 'string') throw new AuthError('MISSING_LOCAL_ID');
+    const account = this.store.account(body.localId);
+    if (!account) throw new AuthError('USER_NOT_FOUND');
+    const next = { ...account };
+    if (typeof body.disableUser === 'boolean') next.disabled = body.disableUser;
+    if (typeof body.emailVerified === 'boolean') next.emailVerified = body.emailVerified;
+    await this.store.putAccount(next);
+    this.log.info('auth.adminUpdate', { uid: account.uid, disabled: next.disabled });
+    return { kind: 'identitytoolkit#SetAccountInfoResponse', ...this.userInfo(next) };
+  }
+
+  // ---- out-of-band codes ---------------------------------------------------------------------
+
+  async sendOobCode(body: Record<string, unknown>, origin: string): Promise<Record<string, unknown>> {
+    const requestType = body.requestType;
+    const now = this.now();
+    let account: Account;
+    let newEmail: string | undefined;
+    if (requestType === 'VERIFY_EMAIL') {
+      ({ account } = await this.fromIdToken(body.idToken));
+      if (!account.email) throw new AuthError('MISSING_EMAIL');
+    } else if (requestType === 'PASSWORD_RESET') {
+      const email = normaliseEmail(body.email);
+      const found = this.store.accountByEmail(email);
+      if (!found) throw new AuthError('EMAIL_NOT_FOUND');
+      if (found.disabled) throw new AuthError('USER_DISABLED');
+      account = found;
+    } else if (requestType === 'VERIFY_AND_CHANGE_EMAIL') {
+      const from = await this.fromIdToken(body.idToken);
+      this.requireRecentLogin(from.payload);
+      account = from.account;
+      newEmail = normaliseEmail(body.newEmail);
+      const owner = this.store.accountByEmail(newEmail);
+      if (owner && owner.uid !== account.uid) throw new AuthError('EMAIL_EXISTS');
+    } else {
+      throw new AuthError(requestType === undefined ? 'MISSING_REQ_TYPE' : 'INVALID_REQ_TYPE');
+    }
+    const code = randomBytes(24).toString('base64url');
+    const mode = { VERIFY_EMAIL: 'verifyEmail', PASSWORD_RESET: 'resetPassword', VERIFY_AND_CHANGE_EMAIL: 'verifyAndChangeEmail' }[requestType];
+    const link = new URL('/emulator/action', origin);
+    link.searchParams.set('mode', mode);
+    link.searchParams.set('lang', 'en');
+    link.searchParams.set('oobCode', code);
+    link.searchParams.set('apiKey', typeof body.key === 'string' ? body.key : 'local');
+    if (typeof body.continueUrl === 'string' && /^https?:\/\//i.test(body.continueUrl) && body.continueUrl.length < 2048) {
+      link.searchParams.set('continueUrl', body.continueUrl);
+    }
+    const rec: OobRecord = clean({
+      code,
+      requestType: requestType as OobType,
+      uid: account.uid,
+      email: account.email!,
+      newEmail,
+      link: link.toString(),
+      created: now,
+      expires: now + (requestType === 'PASSWORD_RESET' ? RESET_CODE_MS : VERIFY_CODE_MS),
+    });
+    await this.store.putOob(rec);
+    const to = newEmail ?? account.email!;
+    this.mailer({ ...mailFor(rec.requestType, { email: account.email!, newEmail, link: rec.link }), to, link: rec.link });
+    this.log.info('auth.sendOobCode', { uid: account.uid, requestType });
+    if (Math.random() < 0.02) void this.store.pruneOob(now);
+    return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
+  }
+
+  private liveCode(code: unknown): OobRecord {
+    if (typeof code !== 'string' || !code) throw new AuthError('INVALID_OOB_CODE');
+    const rec = this.store.oob(code);
+    if (!rec) throw new AuthError('INVALID_OOB_CODE');
+    if (rec.expires <= this.now()) throw new AuthError('EXPIRED_OOB_CODE');
+    const account = this.store.account(rec.uid);
+    // A code for an address the account no longer has is void.
+    if (!account || account.email !== rec.email) throw new AuthError('INVALID_OOB_CODE');
+    if (account.disabled) throw new AuthError('USER_DISABLED');
+    return rec;
+  }
+
+  async applyCode(code: unknown): Promise<Record<string, unknown>> {
+    const rec = this.liveCode(code);
+    if (rec.requestType === 'PASSWORD_RESET') throw new AuthError('INVALID_OOB_CODE');
+    const account = this.store.account(rec.uid)!;
+    const next = { ...account, emailVerified: true };
+    if (rec.requestType === 'VERIFY_AND_CHANGE_EMAIL') {
+      const owner = this.store.accountByEmail(rec.newEmail!);
+      if (owner && owner.uid !== account.uid) throw new AuthError('EMAIL_EXISTS');
+      next.email = rec.newEmail;
+    }
+    await this.store.putAccount(next);
+    await this.store.deleteOob(rec.code);
+    this.log.info('auth.applyCode', { uid: account.uid, requestType: rec.requestType });
+    return clean({ kind: 'identitytoolkit#SetAccountInfoResponse', localId: next.uid, email: next.email, emailVerified: true, requestType: rec.requestType });
+  }
+
+  /** Without a new password this only tells what the code is for (checkActionCode). */
+  async resetPassword(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const rec = this.liveCode(body.oobCode);
+    if (body.newPassword === undefined) {
+      return clean({ kind: 'identitytoolkit#ResetPasswordResponse', email: rec.email, newEmail: rec.newEmail, requestType: rec.requestType });
+    }
+    if (rec.requestType !== 'PASSWORD_RESET') throw new AuthError('INVALID_OOB_CODE');
+    const password = checkNewPassword(body.newPassword);
+    const account = this.store.account(rec.uid)!;
+    const now = this.now();
+    const next: Account = {
+      ...account,
+      passwordHash: await hashPassword(password),
+      passwordUpdatedAt: now,
+      validSince: Math.floor(now / 1000),
+      // Following the link proved the mailbox.
+      emailVerified: true,
+    };
+    await this.store.putAccount(next);
+    await this.store.revokeSessions(account.uid);
+    await this.store.deleteOob(rec.code);
+    this.failures.delete(account.uid);
+    this.log.info('auth.resetPassword', { uid: account.uid });
+    return { kind: 'identitytoolkit#ResetPasswordResponse', email: rec.email, requestType: 'PASSWORD_RESET' };
+  }
+
+  oobCodes(): OobRecord[] {
+    return this.store.oobCodes(this.now());
+  }
+
+  /** What the action page needs to know about a code before acting on it. */
+  describeCode(code: unknown): OobRecord {
+    return this.liveCode(code);
+  }
+
+  async clear(): Promise<void> {
+    await this.store.clear();
+    this.failures.clear();
+    this.log.info('auth.clear');
+  }
+}
+
+/** Drops undefined fields so that stored and answered records stay lean. */
+function clean<T extends object>(obj: T): T {
+  for (const k of Object.keys(obj) as (keyof T)[]) if (obj[k] === undefined) delete obj[k];
+  return obj;
+}

@@ -1,0 +1,143 @@
+// Small HTTP helpers shared by the auth, storage, push, outbox and stand-in modules.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export class BodyTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`body larger than ${limit} bytes`);
+  }
+}
+
+/** Reads the whole body, refusing more than `limit` bytes (the rest of the upload is not read). */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new BodyTooLarge(limit));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        chunks.length = 0;
+        reject(new BodyTooLarge(limit));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!done) {
+        done = true;
+        resolve(Buffer.concat(chunks, size));
+      }
+    });
+    req.on('error', (err) => {
+      if (!done) {
+        done = true;
+        reject(err);
+      }
+    });
+  });
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
+}
+
+export function sendHtml(res: ServerResponse, status: number, html: string, headers: Record<string, string> = {}): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(html),
+    'Cache-Control': 'no-store',
+    // Our pages carry their own inline style and, for the stand-ins, one inline script.
+    'Content-Security-Policy': "default-src 'none'; img-src * data:; style-src 'unsafe-inline'; script-src 'unsafe-inline'; form-action 'self' *; frame-ancestors 'none'",
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(html);
+}
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text: unknown): string {
+  return String(text ?? '').replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+}
+
+/** A plain page in the house style: one card, system font, readable on a phone. */
+export function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+  :root { color-scheme: light; }
+  body { margin: 0; font: 16px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #f3f4f7; color: #1d2330; }
+  main { max-width: 34rem; margin: 2.5rem auto; padding: 0 1rem; }
+  .card { background: #fff; border-radius: 12px; box-shadow: 0 1px 3px rgba(0,0,0,.08); padding: 1.5rem; margin-bottom: 1rem; }
+  h1 { font-size: 1.35rem; margin: 0 0 1rem; }
+  h2 { font-size: 1.05rem; margin: 0 0 .35rem; }
+  p { margin: .4rem 0; }
+  .muted { color: #667085; font-size: .9rem; }
+  label { display: block; font-weight: 600; margin: .8rem 0 .25rem; }
+  input { width: 100%; box-sizing: border-box; padding: .6rem .7rem; font: inherit; border: 1px solid #c9ced8; border-radius: 8px; }
+  button, .button { display: inline-block; margin-top: 1rem; padding: .6rem 1.1rem; font: inherit; font-weight: 600; color: #fff; background: #3b5bdb; border: 0; border-radius: 8px; cursor: pointer; text-decoration: none; }
+  button.secondary { background: #e9ecf5; color: #1d2330; }
+  .error { color: #b42318; }
+  .ok { color: #067647; }
+  a { color: #3b5bdb; word-break: break-all; }
+  pre { white-space: pre-wrap; font: inherit; margin: .5rem 0; }
+</style></head>
+<body><main>${body}</main></body></html>`;
+}
+
+export function parseJsonObject(buf: Buffer): Record<string, unknown> | null {
+  if (buf.length === 0) return {};
+  try {
+    const value: unknown = JSON.parse(buf.toString('utf8'));
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function bearer(req: IncomingMessage, scheme: 'Bearer' | 'Firebase'): string | null {
+  const header = req.headers.authorization;
+  if (!header) return null;
+  const space = header.indexOf(' ');
+  if (space < 0 || header.slice(0, space).toLowerCase() !== scheme.toLowerCase()) return null;
+  const token = header.slice(space + 1).trim();
+  return token || null;
+}
+
+/** Compares secrets in time independent of where they differ. */
+export function sameSecret(a: string, b: string): boolean {
+  const ha = createHash('sha256').update(a).digest();
+  const hb = createHash('sha256').update(b).digest();
+  return timingSafeEqual(ha, hb);
+}
+
+/** The origin the client used to reach us, for links we hand out. */
+export function requestOrigin(req: IncomingMessage, fallbackHost: string, fallbackPort: number): string {
+  const host = req.headers.host;
+  if (host && /^[A-Za-z0-9.\-_:[\]]{1,255}$/.test(host)) return `http://${host}`;
+  return `http://${fallbackHost}:${fallbackPort}`;
+}
