@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../../server/src/testing';
+import { Phone, createPhone, eventually, openListens } from '../../testing/phone';
+import { DataError } from './errors';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let alice: Phone;
+let bob: Phone;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [alice, bob] = await Promise.all([createPhone(server), createPhone(server)]);
+});
+
+afterAll(async () => {
+  await Promise.all([alice?.close(), bob?.close()]);
+  await server?.close();
+});
+
+/** A fresh path per test so that tests share one server without seeing each other. */
+const fresh = (() => {
+  let n = 0;
+  return (name: string) => `${name}T${Date.now().toString(36)}x${n++}`;
+})();
+
+describe('live objects', () => {
+  it.each([
+    ['record', { name: 'Ann', age: 3 }, (v: any) => expect({ ...v }).toEqual({ name: 'Ann', age: 3 })],
+    ['list', ['a', 'b', 'c'], (v: any) => expect([...v]).toEqual(['a', 'b', 'c'])],
+    ['bare text', 'hello', (v: any) => expect(v.$value).toBe('hello')],
+  ])('deliver a %s with its key and $exists() true', async (_kind, stored, check) => {
+    const key = fresh('obj');
+    await alice.data.object(`accounts/${key}`).set(stored);
+    const value: any = await bob.data.object(`accounts/${key}`).once();
+    expect(value.$key).toBe(key);
+    expect(value.$exists()).toBe(true);
+    check(value);
+    // The markers are not fields: the value can be written back unchanged.
+    expect(Object.keys(value)).not.toContain('$key');
+  });
+
+  it('deliver a missing node as a value without fields or length', async () => {
+    const value: any = await alice.data.getSurnameGroups(fresh('NOBODY')).once();
+    expect(value.$exists()).toBe(false);
+    expect(value.length).toBeUndefined();
+    expect(Object.keys(value)).toEqual([]);
+  });
+
+  it('deliver the whole record again after an update of one field, on every phone', async () => {
+    const id = fresh('u');
+    await bob.data.getUser(id).set({ name: 'Bob', username: 'bob1', surname: 'SMITH' });
+    const seen: object[] = [];
+    const sub = alice.data.getUser(id).subscribe((v) => seen.push({ ...v }));
+    await eventually(() => seen.length, (n) => n === 1);
+    await bob.data.getUser(id).update({ username: 'bob2' });
+    await eventually(() => seen.length, (n) => n === 2);
+    expect(seen[1]).toEqual({ name: 'Bob', username: 'bob2', surname: 'SMITH' });
+    sub.unsubscribe();
+  });
+
+  it('ends the SDK listener when the subscriber unsubscribes', async () => {
+    const before = openListens(alice);
+    const subs = [0, 1, 2].map((i) => alice.data.getGroup(fresh(`g${i}`)).subscribe());
+    await eventually(() => openListens(alice), (n) => n === before + 3);
+    subs.forEach((s) => s.unsubscribe());
+    expect(openListens(alice)).toBe(before);
+  });
+});
+
+describe('live lists', () => {
+  it('deliver children in key order, numeric for list indexes, each with $key', async () => {
+    const base = `helpVideosT/${fresh('k')}`;
+    await alice.data.object(base).set({ b: { t: 1 }, a: { t: 2 }, 10: { t: 3 }, 9: { t: 4 } });
+    const items = await alice.data.list<{ t: number }>(base).once();
+    expect(items.map((i) => i.$key)).toEqual(['9', '10', 'a', 'b']);
+    expect(items.every((i) => i.$exists())).toBe(true);
+  });
+
+  it('deliver an empty list for a missing node', async () => {
+    expect(await alice.data.getDefaultGroups(fresh('NONE')).once()).toEqual([]);
+  });
+
+  it('filter by child value: default, default, user gives the first two keyed 0 and 1', async () => {
+    const surname = fresh('JONES');
+    await alice.data.getSurnameGroups(surname).set([
+      { groupId: 'g1', type: 'default' },
+      { groupId: 'g2', type: 'default' },
+      { groupId: 'g3', type: 'user' },
+    ]);
+    const items = await bob.data.getDefaultGroups(surname).once();
+    expect(items.map((i) => [i.$key, i.groupId])).toEqual([['0', 'g1'], ['1', 'g2']]);
+  });
+
+  it('follow a query live as children start and stop matching', async () => {
+    const surname = fresh('LIVE');
+    const ids = [fresh('a'), fresh('b')];
+    const deliveries: string[][] = [];
+    const sub = alice.data.getUsersWithSurname(surname).subscribe((l) => deliveries.push(l.map((u) => u.$key!)));
+    await eventually(() => deliveries.length, (n) => n >= 1);
+    await bob.data.getUser(ids[0]).set({ surname, username: 'x' });
+    await bob.data.getUser(ids[1]).set({ surname, username: 'y' });
+    await eventually(() => deliveries.at(-1)!, (l) => l.length === 2);
+    await bob.data.getUser(ids[0]).update({ surname: 'OTHER' });
+    await eventually(() => deliveries.at(-1)!, (l) => l.length === 1 && l[0] === ids[1]);
+    sub.unsubscribe();
+  });
+
+  it('match a username exactly, letter case included', async () => {
+    const name = fresh('Casey');
+    await bob.data.getUser(fresh('u')).set({ username: name, surname: 'X' });
+    expect((await alice.data.getUserWithUsername(name).once()).length).toBe(1);
+    expect(await alice.data.getUserWithUsername(name.toLowerCase()).once()).toEqual([]);
+  });
+});
+
+describe('write handles and input', () => {
+  it('setting an empty list removes the node', async () => {
+    const requests = alice.data.getUserGroupRequests(fresh('u'));
+    await requests.set(['g1']);
+    await requests.set([]);
+    expect((await requests.once()).$exists()).toBe(false);
+  });
+
+  it('reject with the failure code when the backend refuses', async () => {
+    const signedOut = await createPhone(server, { signIn: false });
+    try {
+      await expect(signedOut.data.object(`feedbacks/${fresh('f')}`).set({ message: 'hi' })).rejects.toMatchObject({
+        code: 'database/permission-denied',
+      });
+      await expect(signedOut.data.getHelpVideos().once()).rejects.toMatchObject({ code: 'database/permission-denied' });
+    } finally {
+      await signedOut.close();
+    }
+  });
+
+  it.each([['a/b'], ['a.b'], [''], ['x#'], [undefined]])('refuse the key %j with a clear error', (key) => {
+    expect(() => alice.data.getUser(key as string)).toThrow(DataError);
+  });
+
+  it.each([['g/tag'], ['g/tag/x'], ['g/../0'], ['g/tag/-1']])('refuse the topic path %j', (path) => {
+    expect(() => alice.data.getGroupTopic(path)).toThrow(/invalid/);
+  });
+
+  it('read the current user from the signed-in account', async () => {
+    await alice.data.getCurrentUser().set({ userId: alice.uid, name: 'Alice' });
+    expect((await alice.data.getUser(alice.uid).once()).name).toBe('Alice');
+    expect(await bob.data.exists(`accounts/${alice.uid}`)).toBe(true);
+  });
+});

@@ -1,0 +1,276 @@
+import { Injectable, inject } from '@angular/core';
+import { DatabaseReference, get, ref, remove, runTransaction, set, update } from 'firebase/database';
+import {
+  GroupId,
+  GroupRecord,
+  GroupType,
+  MessageRecord,
+  SurnameGroupEntry,
+  SystemMessages,
+  TopicRecord,
+  UserId,
+  systemMessage,
+} from '../../models/records';
+import { toDateText } from '../../pipes/dates';
+import { AlertProvider } from '../alert/alert';
+import { Backend } from '../backend/backend';
+import { DataProvider } from '../data/data';
+import { DataError, failureCode, withCode } from '../data/errors';
+import {
+  appendAllToList,
+  appendIfAbsent,
+  appendMessage,
+  appendToList,
+  removeFromList,
+  toList,
+} from '../data/lists';
+import { checkKey, pathOf } from '../data/paths';
+import { LoadingProvider } from '../loading/loading';
+
+/** The member an admin removes: its key and name are what the removal uses. */
+export interface MemberRef {
+  $key?: string | null;
+  userId?: UserId;
+  name?: string;
+}
+
+/**
+ * The writes that change relations between users and groups, each keeping both sides of a mirrored
+ * list in step: the first side is written, then the second, in the order the operation gives.
+ * Friend operations cover themselves with the busy indicator and never reject; group operations
+ * resolve when done and reject with a DataError carrying the failure code.
+ */
+@Injectable({ providedIn: 'root' })
+export class FirebaseProvider {
+  private readonly backend = inject(Backend);
+  private readonly data = inject(DataProvider);
+  private readonly alert = inject(AlertProvider);
+  private readonly loading = inject(LoadingProvider);
+
+  private node(...segments: unknown[]): DatabaseReference {
+    return ref(this.backend.db, pathOf(...segments));
+  }
+
+  // ---- friends -------------------------------------------------------------------------------
+
+  /** Adds the receiver to the own `requestsSent` and the own id to the receiver's `friendRequests`. */
+  sendFriendRequest(receiverId: UserId): Promise<void> {
+    return this.friendOperation(async (me) => {
+      await appendIfAbsent(this.node('requests', me, 'requestsSent'), checkKey(receiverId, 'user id'));
+      await appendIfAbsent(this.node('requests', receiverId, 'friendRequests'), me);
+    }, () => this.alert.showFriendRequestSent());
+  }
+
+  cancelFriendRequest(receiverId: UserId): Promise<void> {
+    return this.friendOperation(async (me) => {
+      await removeFromList(this.node('requests', me, 'requestsSent'), checkKey(receiverId, 'user id'));
+      await removeFromList(this.node('requests', receiverId, 'friendRequests'), me);
+    }, () => this.alert.showFriendRequestRemoved());
+  }
+
+  /** Declines the request that `senderId` sent to the current user. */
+  deleteFriendRequest(senderId: UserId): Promise<void> {
+    return this.friendOperation(async (me) => {
+      await removeFromList(this.node('requests', me, 'friendRequests'), checkKey(senderId, 'user id'));
+      await removeFromList(this.node('requests', senderId, 'requestsSent'), me);
+    });
+  }
+
+  /**
+   * Removes the request (on its own, side by side) and makes both users friends. The indicator is
+   * shared, so whichever half ends first hides it. Resolves when both halves are done.
+   */
+  async acceptFriendRequest(senderId: UserId): Promise<void> {
+    const declining = this.deleteFriendRequest(senderId);
+    const befriending = this.friendOperation(async (me) => {
+      checkKey(senderId, 'user id');
+      // An account that is gone must not be recreated as a stub holding only `friends`.
+      for (const [owner, friend] of [[me, senderId], [senderId, me]]) {
+        if (!(await this.data.exists(pathOf('accounts', owner)))) throw new DataError('data/no-account', owner);
+        await appendIfAbsent(this.node('accounts', owner, 'friends'), friend);
+      }
+    });
+    await Promise.all([declining, befriending]);
+  }
+
+  private async friendOperation(steps: (me: UserId) => Promise<void>, onSuccess?: () => unknown): Promise<void> {
+    this.loading.show();
+    try {
+      await steps(this.data.currentUserId());
+    } catch (e) {
+      // The later writes are not made; the code shows nothing unless the alert table knows it.
+      this.loading.hide();
+      void this.alert.showErrorMessage(failureCode(e));
+      return;
+    }
+    this.loading.hide();
+    void onSuccess?.();
+  }
+
+  // ---- invitations and join requests --------------------------------------------------------
+
+  /** Invites the users in their order, then adds the group to each user's own list independently. */
+  sendGroupRequest(userIds: readonly UserId[], groupId: GroupId): Promise<void> {
+    return this.groupOperation(async () => {
+      const users = userIds.map((u) => checkKey(u, 'user id'));
+      if (!users.length) return;
+      await appendAllToList(this.node('groupRequests', groupId), users);
+      await allSettledOrFirstFailure(users.map((u) => appendToList(this.node('userGroupRequests', u), groupId)));
+    });
+  }
+
+  deleteGroupRequest(userId: UserId, groupId: GroupId): Promise<void> {
+    return this.groupOperation(async () => {
+      await removeFromList(this.node('groupRequests', groupId), checkKey(userId, 'user id'));
+      await removeFromList(this.node('userGroupRequests', userId), checkKey(groupId, 'group id'));
+    });
+  }
+
+  deleteGroupJoinRequest(userId: UserId, groupId: GroupId): Promise<void> {
+    return this.groupOperation(async () => {
+      await removeFromList(this.node('groupJoinRequests', groupId), checkKey(userId, 'user id'));
+      await removeFromList(this.node('userGroupJoinRequests', userId), checkKey(groupId, 'group id'));
+    });
+  }
+
+  sendGroupJoinRequest(userId: UserId, groupId: GroupId): Promise<void> {
+    return this.groupOperation(async () => {
+      await appendToList(this.node('groupJoinRequests', groupId), checkKey(userId, 'user id'));
+      await appendToList(this.node('userGroupJoinRequests', userId), checkKey(groupId, 'group id'));
+    });
+  }
+
+  /**
+   * Withdraws every invitation and join request of a group (when it is deleted): each user's own
+   * list loses the group, and the group's two lists go without waiting for those edits.
+   */
+  deleteAllGroupRequests(groupId: GroupId): Promise<void> {
+    const half = async (groupList: string, userList: string) => {
+      const listRef = this.node(groupList, groupId);
+      const users = toList<UserId>((await withCode(() => get(listRef))).val());
+      if (!users.length) return;
+      const edits = users.filter((u) => typeof u === 'string').map((u) => removeFromList(this.node(userList, u), groupId));
+      await Promise.all([withCode(() => remove(listRef)), allSettledOrFirstFailure(edits)]);
+    };
+    return this.groupOperation(async () => {
+      await allSettledOrFirstFailure([
+        half('groupJoinRequests', 'userGroupJoinRequests'),
+        half('groupRequests', 'userGroupRequests'),
+      ]);
+    });
+  }
+
+  // ---- membership ---------------------------------------------------------------------------
+
+  /**
+   * Appends the user to `members` together with the joining notice in one write, then gives the
+   * user a group entry with nothing read. A member already in, or a group without `members`, is
+   * left alone and the operation completes at once.
+   */
+  addMemberToGroup(userId: UserId, groupId: GroupId): Promise<void> {
+    return this.groupOperation(async () => {
+      const nameSnap = await withCode(() => get(this.node('accounts', userId, 'name')));
+      if (!nameSnap.exists()) throw new DataError('data/no-account', `no account ${userId}`);
+      const notice = systemMessage(toDateText(new Date()), userId, SystemMessages.joined.text(String(nameSnap.val())), SystemMessages.joined.icon);
+      const added = await this.editGroup(groupId, (group) => {
+        const members = toList<UserId>(group.members);
+        if (!members.length || members.includes(userId)) return undefined;
+        return { ...group, members: [...members, userId], messages: [...toList<MessageRecord>(group.messages), notice] };
+      });
+      if (added) await withCode(() => update(this.node('accounts', userId, 'groups', groupId), { messagesRead: 0 }));
+    });
+  }
+
+  /**
+   * Takes the member out of `members` and appends the removal notice in one write; then marks the
+   * account as kicked and removes its group entry. A failed group write shows "group/error-kick-member".
+   */
+  async removeMemberFromGroup(member: MemberRef, groupId: GroupId): Promise<void> {
+    const key = member.$key ?? member.userId;
+    return this.groupOperation(async () => {
+      checkKey(key, 'user id');
+      const notice = systemMessage(toDateText(new Date()), key!, SystemMessages.removed.text(String(member.name ?? '')), SystemMessages.removed.icon);
+      try {
+        const written = await this.editGroup(groupId, (group) => {
+          const members = toList<UserId>(group.members);
+          const at = members.indexOf(key!);
+          return {
+            ...group,
+            members: at < 0 ? members : [...members.slice(0, at), ...members.slice(at + 1)],
+            messages: [...toList<MessageRecord>(group.messages), notice],
+          };
+        });
+        if (!written) throw new DataError('data/no-group', `no group ${groupId}`);
+      } catch (e) {
+        throw new DataError('group/error-kick-member', e instanceof Error ? e.message : String(e));
+      }
+      await withCode(() => set(this.node('accounts', key, 'kicked'), true));
+      await withCode(() => remove(this.node('accounts', key, 'groups', groupId)));
+    });
+  }
+
+  /**
+   * One atomic read-modify-write of a group record. `edit` returns the new record, or undefined to
+   * write nothing. Resolves true when a new record was written, false when nothing was (the group
+   * is missing or the edit declined).
+   */
+  private async editGroup(groupId: GroupId, edit: (group: GroupRecord) => GroupRecord | undefined): Promise<boolean> {
+    const groupRef = this.node('groups', groupId);
+    let changed = false;
+    const result = await withCode(() =>
+      runTransaction(
+        groupRef,
+        (current: GroupRecord | null) => {
+          changed = false;
+          // Nothing cached yet: guess "missing"; the backend's hash check sends the stored record.
+          if (current === null) return null;
+          const next = edit(current);
+          if (next === undefined) return undefined;
+          changed = true;
+          return next;
+        },
+        { applyLocally: false },
+      ),
+    );
+    return result.committed && changed && result.snapshot.exists();
+  }
+
+  // ---- surname groups and topics ---------------------------------------------------------------
+
+  /** Appends the group's entry to the surname's list of groups (creating the list). */
+  addGroupToSurname(groupId: GroupId, type: GroupType, surname: string): Promise<void> {
+    const entry: SurnameGroupEntry = { groupId: checkKey(groupId, 'group id'), type };
+    return this.groupOperation(async () => {
+      await appendToList(this.node('surnameGroups', surname), entry);
+    });
+  }
+
+  /**
+   * Records a topic of a group message: one topic record appended to the hashtag's list. The list
+   * only grows, so the record takes the next index without reading the other topics' replies.
+   */
+  addHashtag(groupId: GroupId, hashtag: string, sender: UserId, message: string, index: number): Promise<void> {
+    return this.groupOperation(async () => {
+      const topic: TopicRecord = { sender: checkKey(sender, 'user id'), message, index, date: toDateText(new Date()) };
+      await appendMessage(this.node('groupHashtags', groupId, hashtag), topic);
+    });
+  }
+
+  /** Runs a group operation; a failure is reported with its code and rethrown for the caller. */
+  private async groupOperation(steps: () => Promise<void>): Promise<void> {
+    try {
+      await steps();
+    } catch (e) {
+      const error = e instanceof DataError ? e : new DataError(failureCode(e), e instanceof Error ? e.message : String(e));
+      void this.alert.showErrorMessage(error.code);
+      throw error;
+    }
+  }
+}
+
+/** Waits for every edit (they run independently) and then fails with the first failure, if any. */
+async function allSettledOrFirstFailure(work: Promise<unknown>[]): Promise<void> {
+  const results = await Promise.allSettled(work);
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}

@@ -1,0 +1,189 @@
+import { Injectable, inject } from '@angular/core';
+import { updateProfile } from 'firebase/auth';
+import { ref as dbRef, update } from 'firebase/database';
+import { deleteObject, getDownloadURL, ref as storageRef, uploadString } from 'firebase/storage';
+import type { AccountRecord, GroupRecord } from '../../models/records';
+import { CameraService, type PictureSource } from '../../platform/camera';
+import { AlertProvider } from '../alert/alert';
+import { Backend } from '../backend/backend';
+import { DataProvider } from '../data/data';
+import { checkKey, isValidKey, pathOf } from '../data/paths';
+import { LoadingProvider } from '../loading/loading';
+
+export type PhotoSource = PictureSource;
+
+export interface CaptureSettings {
+  quality: number;
+  /** Fit within width × height, keeping the aspect ratio; absent: as the camera delivers it. */
+  width?: number;
+  height?: number;
+}
+
+/** The three capture settings: quality and size differ, everything else is the same for all. */
+export const CAPTURE = {
+  profile: { quality: 25, width: 384, height: 384 },
+  group: { quality: 50, width: 384, height: 384 },
+  message: { quality: 50 },
+} as const satisfies Record<string, CaptureSettings>;
+
+const NAME_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** Eight characters drawn uniformly from A-Z, a-z, 0-9, then ".jpg". */
+export function newPhotoName(): string {
+  let name = '';
+  const bytes = new Uint8Array(16);
+  while (name.length < 8) {
+    crypto.getRandomValues(bytes);
+    // 248 = 4 × 62: bytes above it would favour the first characters.
+    for (const b of bytes) if (b < 248 && name.length < 8) name += NAME_CHARS[b % 62];
+  }
+  return name + '.jpg';
+}
+
+/** The file name in a download address: after its last "%2F", before its last "?". */
+export function photoNameOf(address: string): string | undefined {
+  const slash = address.lastIndexOf('%2F');
+  const query = address.lastIndexOf('?');
+  if (slash < 0 || query < 0 || query < slash) return undefined;
+  return address.slice(slash + 3, query);
+}
+
+/**
+ * The stored path a download address names, when it names a file `images/<folder>/<name>` of exactly
+ * the given folder; undefined for anything else (a default picture, another folder, a bad name).
+ */
+export function photoPathIn(address: unknown, folder: string): string | undefined {
+  if (typeof address !== 'string' || !isValidKey(folder)) return undefined;
+  const name = photoNameOf(address);
+  const start = address.indexOf('/o/');
+  if (name === undefined || start < 0) return undefined;
+  let path: string;
+  try {
+    path = decodeURIComponent(address.slice(start + 3, address.lastIndexOf('?')));
+  } catch {
+    return undefined;
+  }
+  const wanted = `images/${folder}/${name}`;
+  return path === wanted && isValidKey(name) && name !== '..' ? wanted : undefined;
+}
+
+/**
+ * Every photo of the app: capture with the camera or the gallery, upload under `images/<folder>/`,
+ * the download address, and deletion by address. Operations that give an address resolve with
+ * undefined on cancellation or failure; the caller then does nothing further.
+ */
+@Injectable({ providedIn: 'root' })
+export class ImageProvider {
+  private readonly backend = inject(Backend);
+  private readonly data = inject(DataProvider);
+  private readonly camera = inject(CameraService);
+  private readonly alert = inject(AlertProvider);
+  private readonly loading = inject(LoadingProvider);
+
+  /** Replaces the current user's photo: storage, the sign-in profile, then the account's `img`. */
+  async setProfilePhoto(account: AccountRecord, source: PhotoSource): Promise<void> {
+    const me = this.data.currentUserId();
+    const url = await this.captureAndUpload(CAPTURE.profile, me, source);
+    if (!url) return;
+    void this.deleteImageFile(account.img);
+    try {
+      const user = this.backend.auth.currentUser;
+      if (!user) throw new Error('signed out');
+      await updateProfile(user, { displayName: account.name, photoURL: url });
+      await update(dbRef(this.backend.db, pathOf('accounts', me)), { img: url });
+    } catch {
+      this.loading.hide();
+      void this.alert.showErrorMessage('profile/error-change-photo');
+      return;
+    }
+    this.loading.hide();
+    void this.alert.showProfileUpdatedMessage();
+  }
+
+  /** A profile photo for a profile being completed; the caller deletes the one it replaces. */
+  async uploadProfilePhoto(source: PhotoSource): Promise<string | undefined> {
+    const url = await this.captureAndUpload(CAPTURE.profile, this.data.currentUserId(), source);
+    if (url) this.loading.hide();
+    return url;
+  }
+
+  /** Sets the photo of a group being prepared in memory; the caller writes the record. */
+  async setGroupPhoto(group: Partial<GroupRecord>, source: PhotoSource): Promise<void> {
+    await this.setGroupPhotoPromise(group, source);
+  }
+
+  /** As setGroupPhoto, resolving with the same record once its `img` is the new address. */
+  async setGroupPhotoPromise<G extends Partial<GroupRecord>>(group: G, source: PhotoSource): Promise<G | undefined> {
+    const url = await this.captureAndUpload(CAPTURE.group, this.data.currentUserId(), source);
+    if (!url) return undefined;
+    void this.deleteImageFile(group.img);
+    group.img = url;
+    this.loading.hide();
+    return group;
+  }
+
+  /**
+   * A photo message of a conversation. The very first message of two users has no conversation key
+   * yet: its photo goes to the sender's own folder.
+   */
+  async uploadPhotoMessage(conversationKey: string | undefined, source: PhotoSource): Promise<string | undefined> {
+    const folder = conversationKey ? checkKey(conversationKey, 'conversation key') : this.data.currentUserId();
+    const url = await this.captureAndUpload(CAPTURE.message, folder, source);
+    if (url) this.loading.hide();
+    return url;
+  }
+
+  async uploadGroupPhotoMessage(groupId: string, source: PhotoSource): Promise<string | undefined> {
+    const url = await this.captureAndUpload(CAPTURE.message, checkKey(groupId, 'group id'), source);
+    if (url) this.loading.hide();
+    return url;
+  }
+
+  /** Deletes a photo of the current user's folder; any other address is left alone, silently. */
+  deleteImageFile(address: unknown): Promise<void> {
+    const me = this.backend.auth.currentUser?.uid;
+    return me ? this.deleteIn(me, address) : Promise.resolve();
+  }
+
+  /** Deletes a photo message of the group's folder; any other address is left alone, silently. */
+  deleteGroupImageFile(groupId: string, address: unknown): Promise<void> {
+    return this.deleteIn(groupId, address);
+  }
+
+  private async deleteIn(folder: string, address: unknown): Promise<void> {
+    const path = photoPathIn(address, folder);
+    if (!path) return;
+    try {
+      await deleteObject(storageRef(this.backend.storage, path));
+    } catch {
+      // A file already gone (or refused) changes nothing and is not worth telling the user.
+    }
+  }
+
+  /**
+   * Shows the indicator, asks the camera, uploads the JPEG to `images/<folder>/<new name>` and gives
+   * its download address; the indicator stays up for the caller's next step. Cancellation or a
+   * camera failure hides it and gives nothing; an upload failure also shows its error.
+   */
+  private async captureAndUpload(settings: CaptureSettings, folder: string, source: PhotoSource): Promise<string | undefined> {
+    this.loading.show();
+    let picture: string;
+    try {
+      picture = await this.camera.getPicture({ source, ...settings });
+      if (!picture) throw new Error('no picture');
+    } catch {
+      this.loading.hide();
+      return undefined;
+    }
+    try {
+      const file = storageRef(this.backend.storage, `images/${checkKey(folder, 'folder')}/${newPhotoName()}`);
+      const base64 = picture.startsWith('data:') ? picture.slice(picture.indexOf(',') + 1) : picture;
+      await uploadString(file, base64, 'base64', { contentType: 'image/jpeg' });
+      return await getDownloadURL(file);
+    } catch {
+      this.loading.hide();
+      void this.alert.showErrorMessage('image/error-image-upload');
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,179 @@
+// A "phone" for service tests: one app instance with its own backend connection, signed in through
+// the real auth API of a test server, with recording stand-ins for the alert and busy-indicator UI.
+import { Injector, ProviderToken, StaticProvider, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { AlertProvider } from '../providers/alert/alert';
+import { BACKEND_SETTINGS, Backend } from '../providers/backend/backend';
+import { DataProvider } from '../providers/data/data';
+import { FirebaseProvider } from '../providers/firebase/firebase';
+import { LoadingProvider } from '../providers/loading/loading';
+
+export interface TestServerLike {
+  url: string;
+}
+
+export interface AlertCall {
+  name: string;
+  args: unknown[];
+}
+
+/** Records every alert the services ask for; nothing is drawn. */
+export class RecordingAlerts {
+  readonly calls: AlertCall[] = [];
+
+  /** The codes passed to showErrorMessage, in order. */
+  get errors(): string[] {
+    return this.calls.filter((c) => c.name === 'showErrorMessage').map((c) => String(c.args[0]));
+  }
+
+  /** The names of the information messages shown, in order. */
+  get infos(): string[] {
+    return this.calls.filter((c) => c.name !== 'showErrorMessage').map((c) => c.name);
+  }
+
+  clear(): void {
+    this.calls.length = 0;
+  }
+
+  /** An object with every method of the alert service, each recording its call. */
+  asService(): AlertProvider {
+    return new Proxy({} as AlertProvider, {
+      get: (_target, name) =>
+        typeof name === 'string' && name !== 'then'
+          ? (...args: unknown[]) => {
+              this.calls.push({ name, args });
+              return Promise.resolve(undefined);
+            }
+          : undefined,
+    });
+  }
+}
+
+/** The busy indicator without an overlay: the same non-counting show/hide, with a log. */
+export class RecordingLoading {
+  showing = false;
+  readonly log: ('show' | 'hide')[] = [];
+
+  show(): void {
+    this.log.push('show');
+    this.showing = true;
+  }
+
+  hide(): void {
+    this.log.push('hide');
+    this.showing = false;
+  }
+}
+
+export interface PhoneOptions {
+  /** Defaults to a fresh address; an existing account is signed into instead of created. */
+  email?: string;
+  password?: string;
+  /** false: the phone starts signed out. */
+  signIn?: boolean;
+  /** Extra or replacing providers (platform stand-ins, for example). */
+  providers?: StaticProvider[];
+}
+
+let phones = 0;
+
+export class Phone {
+  readonly alerts = new RecordingAlerts();
+  readonly loading = new RecordingLoading();
+  readonly injector: Injector;
+  readonly email: string;
+  readonly password: string;
+
+  constructor(server: TestServerLike, options: PhoneOptions = {}) {
+    const n = ++phones;
+    this.email = options.email ?? `phone${n}-${Math.random().toString(36).slice(2, 10)}@example.test`;
+    this.password = options.password ?? `secret-${n}-pass`;
+    this.injector = Injector.create({
+      name: `phone ${n}`,
+      providers: [
+        // A root-scoped injector of its own: every providedIn:'root' service is this phone's.
+        { provide: INJECTOR_SCOPE, useValue: 'root' },
+        {
+          provide: BACKEND_SETTINGS,
+          useValue: {
+            firebaseConfig: {
+              apiKey: 'test-api-key',
+              projectId: 'demo-orvanel',
+              databaseURL: 'https://demo-orvanel-default-rtdb.firebaseio.com',
+              storageBucket: 'demo-orvanel.appspot.com',
+            },
+            emulatorOrigin: server.url,
+          },
+        },
+        { provide: AlertProvider, useValue: this.alerts.asService() },
+        { provide: LoadingProvider, useValue: this.loading },
+        ...(options.providers ?? []),
+      ],
+    });
+  }
+
+  get<T>(token: ProviderToken<T>): T {
+    return this.injector.get(token);
+  }
+
+  get backend(): Backend {
+    return this.get(Backend);
+  }
+  get data(): DataProvider {
+    return this.get(DataProvider);
+  }
+  get firebase(): FirebaseProvider {
+    return this.get(FirebaseProvider);
+  }
+
+  get uid(): string {
+    const uid = this.backend.auth.currentUser?.uid;
+    if (!uid) throw new Error('phone is signed out');
+    return uid;
+  }
+
+  async signUp(): Promise<this> {
+    await createUserWithEmailAndPassword(this.backend.auth, this.email, this.password);
+    return this;
+  }
+
+  async signIn(): Promise<this> {
+    await signInWithEmailAndPassword(this.backend.auth, this.email, this.password);
+    return this;
+  }
+
+  signOut(): Promise<void> {
+    return signOut(this.backend.auth);
+  }
+
+  async close(): Promise<void> {
+    await this.backend.close();
+  }
+}
+
+/** A phone with a new account, signed in. */
+export async function createPhone(server: TestServerLike, options: PhoneOptions = {}): Promise<Phone> {
+  const phone = new Phone(server, options);
+  if (options.signIn === false) return phone;
+  return options.email ? phone.signIn() : phone.signUp();
+}
+
+/** Number of listens the phone's SDK holds open on the backend (SDK internals, pinned version). */
+export function openListens(phone: Phone): number {
+  const repo = (phone.backend.db as unknown as { _repo: { persistentConnection_: { listens: Map<string, Map<string, unknown>> } } })._repo;
+  let count = 0;
+  for (const byQuery of repo.persistentConnection_.listens.values()) count += byQuery.size;
+  return count;
+}
+
+/** Resolves once `predicate` holds, checking after each macrotask; fails after `ms`. */
+export async function eventually<T>(read: () => T | Promise<T>, predicate: (v: T) => boolean, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: T;
+  for (;;) {
+    last = await read();
+    if (predicate(last)) return last;
+    if (Date.now() > end) throw new Error(`condition not met within ${ms} ms; last value ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
