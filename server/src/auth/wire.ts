@@ -8,40 +8,42 @@ export class BodyTooLarge extends Error {
   }
 }
 
-/** Reads the whole body, refusing more than `limit` bytes (the rest of the upload is not read). */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/**
+ * Reads the whole body, refusing more than `limit` bytes. An oversized body is still read to its
+ * end (up to a cap) before refusing, so that the client sees our answer and not a reset
+ * connection, which the SDKs would take for a network failure and retry.
+ */
+export function readBody(req: IncomingMessage, limit: number, drainCap = limit * 4 + (1 << 20)): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
+    if (Number.isFinite(declared) && declared > drainCap) {
       reject(new BodyTooLarge(limit));
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
+    let tooLarge = Number.isFinite(declared) && declared > limit;
     let done = false;
-    req.on('data', (chunk: Buffer) => {
+    const finish = (err: Error | null, body?: Buffer) => {
       if (done) return;
+      done = true;
+      if (err) reject(err);
+      else resolve(body!);
+    };
+    req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        done = true;
+      if (size > limit && !tooLarge) {
+        tooLarge = true;
         chunks.length = 0;
-        reject(new BodyTooLarge(limit));
+      }
+      if (tooLarge) {
+        if (size > drainCap) finish(new BodyTooLarge(limit));
         return;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => {
-      if (!done) {
-        done = true;
-        resolve(Buffer.concat(chunks, size));
-      }
-    });
-    req.on('error', (err) => {
-      if (!done) {
-        done = true;
-        reject(err);
-      }
-    });
+    req.on('end', () => finish(tooLarge ? new BodyTooLarge(limit) : null, Buffer.concat(chunks, size)));
+    req.on('error', (err) => finish(err));
   });
 }
 
@@ -140,4 +142,25 @@ export function requestOrigin(req: IncomingMessage, fallbackHost: string, fallba
   const host = req.headers.host;
   if (host && /^[A-Za-z0-9.\-_:[\]]{1,255}$/.test(host)) return `http://${host}`;
   return `http://${fallbackHost}:${fallbackPort}`;
+}
+
+/** Reads and drops what is left of a request body, so that an early answer is not seen as a reset. */
+export function drain(req: IncomingMessage, cap = 64 << 20): Promise<void> {
+  if (req.complete || req.readableEnded) return Promise.resolve();
+  return new Promise((resolve) => {
+    let size = 0;
+    const stop = () => {
+      req.off('data', onData);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > cap) stop();
+    };
+    req.on('data', onData);
+    req.once('end', stop);
+    req.once('error', stop);
+    req.once('close', stop);
+    req.resume();
+  });
 }

@@ -1,6 +1,185 @@
-// Cloud Storage's REST surface (filled in next).
-import type { AuthService, HttpModule, Logger, Settings, TreeReader } from '../context';
+// Cloud Storage's REST surface as the SDK calls it under connectStorageEmulator: multipart
+// upload, metadata with download tokens, download by token, deletion.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AuthService, HttpModule, Logger, Settings, TokenClaims, TreeReader } from '../context';
+import { bearer, BodyTooLarge, drain, readBody, sameSecret, sendJson } from '../auth/wire';
+import { canWrite, checkBucket, checkObjectName } from './access';
+import { parseMultipart } from './multipart';
+import { ObjectStore, type ObjectMeta } from './objects';
 
-export async function createStorage(_settings: Settings, _log: Logger, _auth: AuthService, _tree: TreeReader): Promise<HttpModule> {
-  return { handle: async () => false };
+const PREFIX = '/v0/b/';
+
+// Images a browser shows without running anything; SVG can carry script, so it is not one of them.
+const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/avif', 'image/heic', 'image/heif', 'image/bmp']);
+
+class StorageError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function resource(meta: ObjectMeta): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    name: meta.name,
+    bucket: meta.bucket,
+    generation: meta.generation,
+    metageneration: '1',
+    contentType: meta.contentType,
+    timeCreated: meta.timeCreated,
+    updated: meta.updated,
+    storageClass: 'STANDARD',
+    size: String(meta.size),
+    md5Hash: meta.md5Hash,
+    contentEncoding: 'identity',
+    contentDisposition: `inline; filename*=utf-8''${encodeURIComponent(meta.name.split('/').pop() ?? '')}`,
+    etag: meta.md5Hash,
+    downloadTokens: meta.downloadTokens,
+  };
+  if (meta.metadata) out.metadata = meta.metadata;
+  return out;
+}
+
+export async function createStorage(settings: Settings, log: Logger, auth: AuthService, tree: TreeReader): Promise<HttpModule> {
+  const store = await ObjectStore.open(settings.dataDir);
+
+  async function caller(req: IncomingMessage): Promise<TokenClaims> {
+    const token = bearer(req, 'Firebase');
+    const claims = token ? await auth.verifyIdToken(token) : null;
+    if (!claims) throw new StorageError(401, 'Unauthenticated: sign in first.');
+    return claims;
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse, bucket: string, url: URL): Promise<void> {
+    const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
+    if (protocol !== 'multipart') throw new StorageError(400, 'Only multipart uploads are supported.');
+    const claims = await caller(req);
+    const name = checkObjectName(url.searchParams.get('name'));
+    if (!name) throw new StorageError(400, 'Invalid object name.');
+    if (!canWrite(tree, settings.defaultNamespace, claims.uid, name)) throw new StorageError(403, 'Permission denied.');
+    const type = String(req.headers['content-type'] ?? '');
+    const boundary = /boundary=("?)([^";]{1,200})\1/i.exec(type)?.[2];
+    if (!type.toLowerCase().startsWith('multipart/related') || !boundary) throw new StorageError(400, 'Expected a multipart/related body.');
+    const body = await readBody(req, settings.maxUploadBytes + 64 * 1024);
+    const parts = parseMultipart(body, boundary);
+    if (!parts || parts.length !== 2) throw new StorageError(400, 'Expected two parts: metadata and data.');
+    let meta: Record<string, unknown>;
+    try {
+      meta = JSON.parse(parts[0].body.toString('utf8'));
+    } catch {
+      throw new StorageError(400, 'The metadata part is not JSON.');
+    }
+    if (!meta || typeof meta !== 'object') throw new StorageError(400, 'The metadata part is not an object.');
+    if (meta.name !== undefined && meta.name !== name) throw new StorageError(400, 'The metadata names another object.');
+    const contentType = String(meta.contentType ?? parts[1].headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (!IMAGE_TYPES.has(contentType)) throw new StorageError(400, 'Only images can be stored (JPEG, PNG, GIF, WebP, AVIF, HEIC, BMP).');
+    const bytes = parts[1].body;
+    if (bytes.length > settings.maxUploadBytes) throw new StorageError(413, `Images are limited to ${settings.maxUploadBytes} bytes.`);
+    if (bytes.length === 0) throw new StorageError(400, 'The image is empty.');
+    let custom: Record<string, string> | undefined;
+    if (meta.metadata && typeof meta.metadata === 'object') {
+      custom = {};
+      for (const [k, v] of Object.entries(meta.metadata as Record<string, unknown>).slice(0, 64)) {
+        if (typeof v === 'string' && k.length <= 256 && v.length <= 2048) custom[k] = v;
+      }
+    }
+    const stored = await store.put(bucket, name, bytes, contentType, custom);
+    log.info('storage.upload', { uid: claims.uid, bucket, size: stored.size });
+    sendJson(res, 200, resource(stored));
+  }
+
+  async function object(req: IncomingMessage, res: ServerResponse, bucket: string, name: string, url: URL): Promise<void> {
+    if (req.method === 'DELETE') {
+      const claims = await caller(req);
+      if (!canWrite(tree, settings.defaultNamespace, claims.uid, name)) throw new StorageError(403, 'Permission denied.');
+      if (!(await store.delete(bucket, name))) throw new StorageError(404, 'Not Found.');
+      log.info('storage.delete', { uid: claims.uid, bucket });
+      res.writeHead(204).end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new StorageError(405, 'Method not allowed.');
+    if (url.searchParams.get('alt') === 'media') {
+      // The download token is the capability, as on Firebase: an image tag needs no header.
+      const token = url.searchParams.get('token');
+      const meta = store.get(bucket, name);
+      if (!meta) throw new StorageError(404, 'Not Found.');
+      const tokenOk = !!token && meta.downloadTokens.split(',').some((t) => sameSecret(t, token));
+      if (!tokenOk) {
+        const presented = bearer(req, 'Firebase');
+        if (!presented || !(await auth.verifyIdToken(presented))) throw new StorageError(token ? 403 : 401, 'Permission denied.');
+      }
+      if (req.headers['if-none-match'] === `"${meta.md5Hash}"`) {
+        res.writeHead(304).end();
+        return;
+      }
+      res.writeHead(200, {
+        'Content-Type': meta.contentType,
+        'Content-Length': meta.size,
+        'Content-Disposition': resource(meta).contentDisposition as string,
+        'Cache-Control': 'private, max-age=300',
+        ETag: `"${meta.md5Hash}"`,
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': "default-src 'none'; sandbox",
+      });
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      const stream = store.read(meta);
+      stream.on('error', () => res.destroy());
+      stream.pipe(res);
+      return;
+    }
+    await caller(req);
+    const meta = store.get(bucket, name);
+    if (!meta) throw new StorageError(404, 'Not Found.');
+    sendJson(res, 200, resource(meta));
+  }
+
+  return {
+    async handle(req, res, url) {
+      if (!url.pathname.startsWith(PREFIX)) return false;
+      if (req.method === 'OPTIONS') {
+        if (!res.headersSent) res.writeHead(204).end();
+        return true;
+      }
+      try {
+        const rest = url.pathname.slice(PREFIX.length);
+        const slash = rest.indexOf('/');
+        const bucket = checkBucket(slash < 0 ? rest : rest.slice(0, slash));
+        if (!bucket) throw new StorageError(400, 'Invalid bucket name.');
+        const tail = slash < 0 ? '' : rest.slice(slash);
+        if (tail === '/o' || tail === '/o/') {
+          if (req.method !== 'POST') throw new StorageError(405, 'Listing objects is not supported.');
+          await upload(req, res, bucket, url);
+        } else if (tail.startsWith('/o/')) {
+          let raw: string;
+          try {
+            raw = decodeURIComponent(tail.slice(3));
+          } catch {
+            throw new StorageError(400, 'Invalid object name.');
+          }
+          const name = checkObjectName(raw);
+          if (!name) throw new StorageError(400, 'Invalid object name.');
+          await object(req, res, bucket, name, url);
+        } else {
+          throw new StorageError(404, 'Not Found.');
+        }
+      } catch (err) {
+        if (!(err instanceof BodyTooLarge)) await drain(req);
+        if (err instanceof StorageError) {
+          sendJson(res, err.status, { error: { code: err.status, message: err.message } });
+        } else if (err instanceof BodyTooLarge) {
+          sendJson(res, 413, { error: { code: 413, message: `Images are limited to ${settings.maxUploadBytes} bytes.` } }, { Connection: 'close' });
+        } else {
+          log.error('storage.failure', { error: String((err as Error)?.stack ?? err) });
+          sendJson(res, 500, { error: { code: 500, message: 'Internal error.' } });
+        }
+      }
+      return true;
+    },
+    close: () => store.close(),
+  };
 }

@@ -1,0 +1,160 @@
+import { createHash } from 'node:crypto';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type User } from 'firebase/auth';
+import { connectStorageEmulator, deleteObject, getDownloadURL, getMetadata, getStorage, ref, uploadBytes, uploadString, type FirebaseStorage } from 'firebase/storage';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_KEY, startHarness, type Harness } from '../auth/harness';
+
+const BUCKET = 'demo-orvanel.appspot.com';
+const JPEG = Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=', 'base64');
+const LIMIT = 4096;
+
+let h: Harness;
+const apps: FirebaseApp[] = [];
+let n = 0;
+
+interface Phone {
+  user: User;
+  storage: FirebaseStorage;
+}
+
+async function phone(signedIn = true): Promise<Phone> {
+  const app = initializeApp({ apiKey: API_KEY, projectId: 'demo-orvanel', storageBucket: BUCKET }, `storage-${n++}`);
+  apps.push(app);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, h.url, { disableWarnings: true });
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, '127.0.0.1', h.port);
+  const user = signedIn ? (await createUserWithEmailAndPassword(auth, `s${n++}.${Date.now()}@example.com`, 'secret-1')).user : (null as unknown as User);
+  return { user, storage };
+}
+
+async function code(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (err) {
+    return (err as { code?: string }).code ?? String(err);
+  }
+}
+
+const ns = () => ((h.tree['demo-orvanel-default-rtdb'] ??= {}) as Record<string, any>);
+
+beforeAll(async () => {
+  h = await startHarness({ maxUploadBytes: LIMIT });
+});
+afterAll(async () => {
+  await Promise.all(apps.map((a) => deleteApp(a)));
+  await h.close();
+});
+
+describe('photos', () => {
+  it('uploads base64, gives a token download address that works without a header, and deletes', async () => {
+    const { user, storage } = await phone();
+    const path = `images/${user.uid}/Ab3dE6gH.jpg`;
+    const result = await uploadString(ref(storage, path), JPEG.toString('base64'), 'base64', { contentType: 'image/jpeg' });
+    expect(result.metadata).toMatchObject({ fullPath: path, bucket: BUCKET, contentType: 'image/jpeg', size: JPEG.length });
+
+    const url = await getDownloadURL(ref(storage, path));
+    const escaped = path.replaceAll('/', '%2F');
+    expect(url).toMatch(new RegExp(`^${h.url}/v0/b/${BUCKET}/o/${escaped}\\?alt=media&token=[0-9a-f-]{36}$`));
+    // What the app takes as the file name: after the last "%2F", before the last "?".
+    expect(url.slice(url.lastIndexOf('%2F') + 3, url.lastIndexOf('?'))).toBe('Ab3dE6gH.jpg');
+
+    const download = await fetch(url);
+    expect([download.status, download.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    expect(Buffer.from(await download.arrayBuffer()).equals(JPEG)).toBe(true);
+    const forged = url.replace(/token=[^&]+/, 'token=00000000-0000-0000-0000-000000000000');
+    expect((await fetch(forged)).status).toBe(403);
+
+    await deleteObject(ref(storage, path));
+    expect(await code(getDownloadURL(ref(storage, path)))).toBe('storage/object-not-found');
+    expect((await fetch(url)).status).toBe(404);
+    expect(await code(deleteObject(ref(storage, path)))).toBe('storage/object-not-found');
+  });
+
+  it('stores uploadBytes and data URLs byte for byte', async () => {
+    const { user, storage } = await phone();
+    const a = await uploadBytes(ref(storage, `images/${user.uid}/bytes001.jpg`), new Uint8Array(JPEG), { contentType: 'image/jpeg' });
+    const b = await uploadString(ref(storage, `images/${user.uid}/dataurl1.png`), `data:image/png;base64,${JPEG.toString('base64')}`, 'data_url');
+    expect(b.metadata.contentType).toBe('image/png');
+    for (const r of [a.ref, b.ref]) {
+      const body = Buffer.from(await (await fetch(await getDownloadURL(r))).arrayBuffer());
+      expect(body.equals(JPEG)).toBe(true);
+    }
+    expect((await getMetadata(a.ref)).md5Hash).toBe(createHash('md5').update(JPEG).digest('base64'));
+  });
+
+  it('lets users write only in their own folder and in the groups and conversations they belong to', async () => {
+    const me = await phone();
+    const other = await phone();
+    const anonymous = await phone(false);
+    ns().groups = { g1: { members: { 0: other.user.uid, 1: me.user.uid } }, g2: { members: [other.user.uid] } };
+    ns().accounts = { [me.user.uid]: { conversations: { [other.user.uid]: { conversationId: 'c1', messagesRead: 0 } } } };
+    const up = (who: Phone, path: string) => uploadString(ref(who.storage, path), JPEG.toString('base64'), 'base64', { contentType: 'image/jpeg' });
+    await up(other, `images/${other.user.uid}/theirs01.jpg`);
+
+    const cases: [string, () => Promise<unknown>, string][] = [
+      ['own folder', () => up(me, `images/${me.user.uid}/mine0001.jpg`), 'ok'],
+      ['a group I am in', () => up(me, 'images/g1/group001.jpg'), 'ok'],
+      ['my conversation', () => up(me, 'images/c1/conv0001.jpg'), 'ok'],
+      ['a group I am not in', () => up(me, 'images/g2/group002.jpg'), 'storage/unauthorized'],
+      ['a conversation of others', () => up(me, 'images/c9/conv0002.jpg'), 'storage/unauthorized'],
+      ["another user's folder", () => up(me, `images/${other.user.uid}/evil0001.jpg`), 'storage/unauthorized'],
+      ['outside images/', () => up(me, `avatars/${me.user.uid}/x.jpg`), 'storage/unauthorized'],
+      ["deleting another user's photo", () => deleteObject(ref(me.storage, `images/${other.user.uid}/theirs01.jpg`)), 'storage/unauthorized'],
+      ['signed out', () => up(anonymous, 'images/nobody/x0000001.jpg'), 'storage/unauthenticated'],
+      ['a text file', () => uploadString(ref(me.storage, `images/${me.user.uid}/note.txt`), 'hello', 'raw', { contentType: 'text/plain' }), 'storage/unknown'],
+      ['an SVG', () => uploadString(ref(me.storage, `images/${me.user.uid}/x.svg`), '<svg/>', 'raw', { contentType: 'image/svg+xml' }), 'storage/unknown'],
+      ['no content type', () => uploadBytes(ref(me.storage, `images/${me.user.uid}/blob`), new Uint8Array(JPEG)), 'storage/unknown'],
+      ['over the size limit', () => uploadBytes(ref(me.storage, `images/${me.user.uid}/big00001.jpg`), new Uint8Array(LIMIT + 1), { contentType: 'image/jpeg' }), 'storage/unknown'],
+    ];
+    const started = Date.now();
+    const got = await Promise.all(cases.map(async ([name, run]) => [name, await code(run())]));
+    expect(got).toEqual(cases.map(([name, , want]) => [name, want]));
+    // Client mistakes are answered with 4xx, which the SDK does not retry.
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect((await getMetadata(ref(other.storage, `images/${other.user.uid}/theirs01.jpg`))).size).toBe(JPEG.length);
+  });
+
+  it('refuses object names that climb or are empty, and an oversized body, with 4xx', async () => {
+    const { user } = await phone();
+    const token = await user.getIdToken();
+    const post = (name: string, size = JPEG.length) => {
+      const boundary = 'b0undary';
+      const body = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name, contentType: 'image/jpeg' })}\r\n--${boundary}\r\nContent-Type: image/jpeg\r\n\r\n`),
+        Buffer.alloc(size, 1),
+        Buffer.from(`\r\n--${boundary}--`),
+      ]);
+      return fetch(`${h.url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': `multipart/related; boundary=${boundary}` },
+        body,
+      }).then((r) => r.status);
+    };
+    const statuses = await Promise.all([
+      post(`images/${user.uid}/../x.jpg`),
+      post(`images/${user.uid}//x.jpg`),
+      post(`images/${user.uid}/`),
+      post(`images/${user.uid}/a\u0000.jpg`),
+      post(`images/${user.uid}/huge.jpg`, LIMIT * 3),
+      post(`images/${user.uid}/fine.jpg`),
+    ]);
+    expect(statuses).toEqual([400, 400, 400, 400, 413, 200]);
+    expect((await fetch(`${h.url}/v0/b/${BUCKET}/o/images%2F..%2Fx?alt=media&token=x`)).status).toBe(400);
+  });
+
+  it('keeps objects across a restart', async () => {
+    const { user, storage } = await phone();
+    const path = `images/${user.uid}/keep0001.jpg`;
+    await uploadString(ref(storage, path), JPEG.toString('base64'), 'base64', { contentType: 'image/jpeg' });
+    const url = await getDownloadURL(ref(storage, path));
+    const tree = h.tree;
+    await h.close({ keepData: true });
+    h = await startHarness({ dataDir: h.dataDir, maxUploadBytes: LIMIT, tree });
+    const again = await fetch(url.replace(/127\.0\.0\.1:\d+/, `127.0.0.1:${h.port}`));
+    expect(again.status).toBe(200);
+    expect(Buffer.from(await again.arrayBuffer()).equals(JPEG)).toBe(true);
+  });
+});
