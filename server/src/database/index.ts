@@ -1,0 +1,381 @@
+// The database: one tree per namespace, commits (apply, log, fan out to listeners) and the
+// registry of listens that decides which change reaches which connection.
+import { existsSync, readFileSync } from 'node:fs';
+import type { Logger, TreeReader } from '../context';
+import { filtered, matches, matchingKeys, type Query } from './query';
+import { Store, type StoreOptions } from './store';
+import { DataError, type Value, child, getAt, hasChildren, normalize, parsePath, priorityOf, setAt } from './tree';
+
+/** A connection as the database sees it: something that takes messages in commit order. */
+export interface Peer {
+  readonly id: number;
+  /** Queues a frame that may only leave once everything committed so far is on disk. */
+  send(text: string): void;
+  /** Whether this peer has an unfiltered listen at `path` or above it. */
+  covers(ns: string, path: readonly string[]): boolean;
+}
+
+export interface Listen {
+  peer: Peer;
+  ns: string;
+  path: string[];
+  tag: number | null;
+  query: Query | null;
+  /** The raw query object, echoed back when the listen is revoked. */
+  rawQuery: unknown;
+  /** Keys of the children the client was told match (filtered listens only). */
+  matching: Set<string> | null;
+}
+
+export interface WriteOp {
+  rel: string[];
+  raw: unknown;
+}
+
+class ListenNode {
+  children = new Map<string, ListenNode>();
+  listens = new Set<Listen>();
+}
+
+class Namespace {
+  root: Value = null;
+  listeners = new ListenNode();
+}
+
+interface Applied {
+  abs: string[];
+  value: Value;
+}
+
+export function dataPush(path: readonly string[], data: Value, tag: number | null): string {
+  const b: Record<string, unknown> = { p: path.join('/'), d: data };
+  if (tag !== null) b.t = tag;
+  return JSON.stringify({ t: 'd', d: { a: 'd', b } });
+}
+
+function mergePush(base: readonly string[], entries: [string[], Value][], tag: number | null): string {
+  const d: Record<string, Value> = {};
+  for (const [abs, v] of entries) d[abs.slice(base.length).join('/')] = v;
+  const b: Record<string, unknown> = { p: base.join('/'), d };
+  if (tag !== null) b.t = tag;
+  return JSON.stringify({ t: 'd', d: { a: 'm', b } });
+}
+
+function entriesPush(base: readonly string[], entries: [string[], Value][], tag: number | null): string {
+  return entries.length === 1 ? dataPush(entries[0][0], entries[0][1], tag) : mergePush(base, entries, tag);
+}
+
+function isPrefix(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+export interface DatabaseOptions extends StoreOptions {
+  dir: string;
+  defaultNamespace: string;
+  seedFile?: string;
+}
+
+export class Database implements TreeReader {
+  readonly store: Store;
+  private namespaces = new Map<string, Namespace>();
+  private waiting = new Set<{ drain(): void }>();
+
+  constructor(
+    private readonly opts: DatabaseOptions,
+    private readonly log: Logger,
+  ) {
+    this.store = new Store(opts.dir, log, opts);
+    this.store.onDurable = () => {
+      const ready = [...this.waiting];
+      this.waiting.clear();
+      for (const p of ready) p.drain();
+    };
+    this.store.snapshotSource = () => this.snapshotLines();
+  }
+
+  async open(): Promise<void> {
+    const r = await this.store.recover((ns, path, value) => {
+      const n = this.ns(ns);
+      n.root = setAt(n.root, path === '' ? [] : path.split('/'), value);
+    });
+    this.log.info('database.recovered', { lsn: r.lsn, replayed: r.records, ms: r.ms, namespaces: this.namespaces.size });
+    const seedFile = this.opts.seedFile;
+    if (seedFile && this.ns(this.opts.defaultNamespace).root === null && existsSync(seedFile)) {
+      const seed = JSON.parse(readFileSync(seedFile, 'utf8'));
+      this.write(this.opts.defaultNamespace, [], [{ rel: [], raw: seed }], false);
+      this.log.info('database.seeded', { ns: this.opts.defaultNamespace, file: seedFile });
+    }
+  }
+
+  get lastLsn(): number {
+    return this.store.lastLsn;
+  }
+
+  get durableLsn(): number {
+    return this.store.durableLsn;
+  }
+
+  /** Peers with frames waiting for the disk register here to be drained. */
+  wait(peer: { drain(): void }): void {
+    this.waiting.add(peer);
+  }
+
+  ns(name: string): Namespace {
+    let n = this.namespaces.get(name);
+    if (!n) {
+      n = new Namespace();
+      this.namespaces.set(name, n);
+    }
+    return n;
+  }
+
+  namespaceNames(): string[] {
+    return [...this.namespaces.keys()];
+  }
+
+  valueAt(ns: string, path: readonly string[]): Value {
+    return getAt(this.ns(ns).root, path);
+  }
+
+  /** TreeReader: the committed value (read-only: callers must not change it). */
+  read(ns: string, path: string): unknown {
+    let segs: string[];
+    try {
+      segs = parsePath(path);
+    } catch {
+      return null;
+    }
+    return this.valueAt(ns, segs);
+  }
+
+  /** Checks, applies, logs and fans out one write; returns its log sequence number. */
+  write(nsName: string, base: string[], ops: WriteOp[], isMerge: boolean): number {
+    const n = this.ns(nsName);
+    if (isMerge) {
+      const paths = ops.map((o) => o.rel);
+      for (const p of paths) if (p.length === 0) throw new DataError('merge paths must not be empty');
+      const sorted = [...paths].sort((a, b) => (a.join('/') < b.join('/') ? -1 : 1));
+      for (let i = 1; i < sorted.length; i++) {
+        if (isPrefix(sorted[i - 1], sorted[i])) throw new DataError('merge paths overlap');
+      }
+    }
+    const now = Date.now();
+    const resolve = (sv: unknown, existing: Value): Value => {
+      if (sv === 'timestamp') return now;
+      if (typeof sv === 'object' && sv !== null && 'increment' in sv) {
+        const by = (sv as { increment: unknown }).increment;
+        if (typeof by !== 'number' || !Number.isFinite(by)) throw new DataError('increment needs a number');
+        const cur = existing;
+        return typeof cur === 'number' ? cur + by : by;
+      }
+      throw new DataError('unknown server value');
+    };
+    const applied: Applied[] = [];
+    for (const op of ops) {
+      const abs = base.concat(op.rel);
+      if (abs.length > 0 && abs[abs.length - 1] === '.priority') {
+        const p = op.raw;
+        if (p !== null && typeof p !== 'string' && !(typeof p === 'number' && Number.isFinite(p))) {
+          throw new DataError('invalid priority');
+        }
+        applied.push({ abs, value: p as Value });
+        continue;
+      }
+      applied.push({ abs, value: normalize(op.raw, getAt(n.root, abs), abs.length, resolve) });
+    }
+    for (const a of applied) n.root = setAt(n.root, a.abs, a.value);
+    const lsn = this.store.append(
+      nsName,
+      applied.map((a) => [a.abs.join('/'), a.value]),
+    );
+    this.fanout(n, base, applied, isMerge);
+    return lsn;
+  }
+
+  private fanout(n: Namespace, base: string[], ops: Applied[], isMerge: boolean): void {
+    const peers = new Map<Peer, { covered: boolean[]; below: [number, Listen][] }>();
+    const tagged = new Map<Listen, { full: boolean; touched: Map<string, number[]> }>();
+    const peerEntry = (p: Peer) => {
+      let e = peers.get(p);
+      if (!e) {
+        e = { covered: new Array(ops.length).fill(false), below: [] };
+        peers.set(p, e);
+      }
+      return e;
+    };
+    const taggedEntry = (l: Listen) => {
+      let e = tagged.get(l);
+      if (!e) {
+        e = { full: false, touched: new Map() };
+        tagged.set(l, e);
+      }
+      return e;
+    };
+    ops.forEach((op, i) => {
+      let node: ListenNode | undefined = n.listeners;
+      let depth = 0;
+      for (;;) {
+        for (const l of node.listens) {
+          if (l.tag === null) peerEntry(l.peer).covered[i] = true;
+          else if (depth === op.abs.length) taggedEntry(l).full = true;
+          else {
+            const t = taggedEntry(l).touched;
+            const k = op.abs[depth];
+            const list = t.get(k);
+            if (list) list.push(i);
+            else t.set(k, [i]);
+          }
+        }
+        if (depth === op.abs.length) break;
+        node = node.children.get(op.abs[depth]);
+        if (!node) break;
+        depth++;
+      }
+      if (node && depth === op.abs.length) {
+        const stack = [...node.children.values()];
+        while (stack.length) {
+          const d = stack.pop()!;
+          for (const l of d.listens) {
+            if (l.tag === null) peerEntry(l.peer).below.push([i, l]);
+            else taggedEntry(l).full = true;
+          }
+          for (const c of d.children.values()) stack.push(c);
+        }
+      }
+    });
+
+    let asIs: string | null = null;
+    for (const [peer, e] of peers) {
+      if (e.covered.every(Boolean)) {
+        asIs ??= isMerge
+          ? mergePush(base, ops.map((o) => [o.abs, o.value]), null)
+          : dataPush(ops[0].abs, ops[0].value, null);
+        peer.send(asIs);
+        continue;
+      }
+      const entries: [string[], Value][] = [];
+      const below = e.below.filter(([i]) => !e.covered[i]).map(([, l]) => l);
+      below.sort((a, b) => a.path.length - b.path.length);
+      const kept: Listen[] = [];
+      for (const l of below) if (!kept.some((k) => isPrefix(k.path, l.path))) kept.push(l);
+      ops.forEach((op, i) => {
+        if (e.covered[i]) entries.push([op.abs, op.value]);
+      });
+      for (const l of kept) entries.push([l.path, getAt(n.root, l.path)]);
+      if (entries.length > 0) peer.send(entriesPush(base, entries, null));
+    }
+
+    for (const [l, e] of tagged) {
+      const q = l.query!;
+      const at = getAt(n.root, l.path);
+      const matching = l.matching!;
+      if (e.full || q.limit !== null) {
+        const keys = matchingKeys(q, at);
+        let changed = e.full || keys.length !== matching.size || keys.some((k) => !matching.has(k));
+        if (!changed) for (const k of e.touched.keys()) if (matching.has(k)) changed = true;
+        if (!changed) continue;
+        l.matching = new Set(keys);
+        l.peer.send(dataPush(l.path, filtered(at, keys), l.tag));
+        continue;
+      }
+      const entries: [string[], Value][] = [];
+      for (const [k, idx] of e.touched) {
+        const cv = child(at, k);
+        const now = matches(q, k, cv);
+        const was = matching.has(k);
+        if (was && now) for (const i of idx) entries.push([ops[i].abs, ops[i].value]);
+        else if (now) {
+          matching.add(k);
+          entries.push([[...l.path, k], cv]);
+        } else if (was) {
+          matching.delete(k);
+          entries.push([[...l.path, k], null]);
+        }
+      }
+      if (entries.length > 0) l.peer.send(entriesPush(l.path, entries, l.tag));
+    }
+  }
+
+  /** Registers a listen and returns the data the client must be sent first. */
+  addListen(l: Listen): Value {
+    const n = this.ns(l.ns);
+    let node = n.listeners;
+    for (const s of l.path) {
+      let c = node.children.get(s);
+      if (!c) {
+        c = new ListenNode();
+        node.children.set(s, c);
+      }
+      node = c;
+    }
+    node.listens.add(l);
+    const at = getAt(n.root, l.path);
+    if (!l.query) return at;
+    const keys = matchingKeys(l.query, at);
+    l.matching = new Set(keys);
+    return filtered(at, keys);
+  }
+
+  removeListen(l: Listen): void {
+    const n = this.ns(l.ns);
+    const trail: ListenNode[] = [n.listeners];
+    let node: ListenNode | undefined = n.listeners;
+    for (const s of l.path) {
+      node = node.children.get(s);
+      if (!node) return;
+      trail.push(node);
+    }
+    node.listens.delete(l);
+    for (let i = trail.length - 1; i > 0; i--) {
+      const t = trail[i];
+      if (t.listens.size > 0 || t.children.size > 0) break;
+      trail[i - 1].children.delete(l.path[i - 1]);
+    }
+  }
+
+  /** A one-time read, filtered when the query asks for it. */
+  get(ns: string, path: string[], query: Query | null): Value {
+    const at = this.valueAt(ns, path);
+    return query ? filtered(at, matchingKeys(query, at)) : at;
+  }
+
+  private async *snapshotLines(): AsyncGenerator<string> {
+    let t = Date.now();
+    for (const name of this.namespaceNames()) {
+      const root = this.ns(name).root;
+      if (root === null) continue;
+      if (!hasChildren(root) || priorityOf(root) !== null) {
+        yield JSON.stringify([name, '', root]);
+        continue;
+      }
+      for (const k1 of Object.keys(root)) {
+        const c1 = root[k1];
+        if (c1 === undefined) continue;
+        if (!hasChildren(c1) || priorityOf(c1) !== null) yield JSON.stringify([name, k1, c1]);
+        else {
+          for (const k2 of Object.keys(c1)) {
+            const c2 = c1[k2];
+            if (c2 !== undefined) yield JSON.stringify([name, k1 + '/' + k2, c2]);
+          }
+        }
+        if (Date.now() - t > 10) {
+          await new Promise((r) => setImmediate(r));
+          t = Date.now();
+        }
+      }
+    }
+  }
+
+  /** Replaces a namespace's whole tree (import); logged like any write. */
+  replace(ns: string, value: unknown): void {
+    this.write(ns, [], [{ rel: [], raw: value }], false);
+  }
+
+  async close(): Promise<void> {
+    await this.store.close();
+  }
+}
+
+export { DataError, parsePath };

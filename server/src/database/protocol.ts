@@ -1,0 +1,486 @@
+// The client's WebSocket protocol: frames, handshake, keepalive and the request actions.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { AccessPolicy } from '../access';
+import type { AuthService, Logger, TokenClaims } from '../context';
+import { Database, dataPush, type Listen, type Peer, type WriteOp } from './index';
+import { parseQuery } from './query';
+import { DataError, getAt, hashOf, normalize, parsePath, type Value } from './tree';
+
+const FRAME_CHARS = 16384;
+const MAX_FRAME_BYTES = 256 * 1024;
+const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;
+const MAX_LISTENS = 10_000;
+const MAX_BUFFERED = 256 * 1024 * 1024;
+const PING_MS = 30_000;
+const NS_RE = /^[a-z0-9][a-z0-9-]{0,99}$/;
+
+interface DisconnectOp {
+  action: 'o' | 'om';
+  path: string[];
+  data: unknown;
+}
+
+type Body = Record<string, unknown>;
+
+class Reply extends Error {
+  constructor(
+    readonly status: string,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+let nextId = 1;
+
+export interface DatabaseServerOptions {
+  db: Database;
+  auth: AuthService;
+  access: AccessPolicy;
+  log: Logger;
+  defaultNamespace: string;
+}
+
+export class DatabaseServer {
+  private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  readonly connections = new Set<Connection>();
+  private pinger: NodeJS.Timeout;
+
+  constructor(readonly o: DatabaseServerOptions) {
+    this.pinger = setInterval(() => {
+      for (const c of this.connections) c.heartbeat();
+    }, PING_MS);
+    this.pinger.unref();
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
+    const ns = url.searchParams.get('ns') ?? this.o.defaultNamespace;
+    if (!NS_RE.test(ns)) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const c = new Connection(this, ws, ns);
+      this.connections.add(c);
+    });
+  }
+
+  forget(c: Connection): void {
+    this.connections.delete(c);
+  }
+
+  /** Closes every connection; their onDisconnect writes run first, as a dropped client's would. */
+  async close(): Promise<void> {
+    clearInterval(this.pinger);
+    for (const c of [...this.connections]) c.terminate();
+    this.wss.close();
+  }
+}
+
+export class Connection implements Peer {
+  readonly id = nextId++;
+  private claims: TokenClaims | null = null;
+  private listens = new Map<string, Listen>();
+  private disconnectOps: DisconnectOp[] = [];
+  private queue: string[] = [];
+  private queueLsn: number[] = [];
+  private inbox: string[] = [];
+  private busy = false;
+  private frames: string[] | null = null;
+  private framesExpected = 0;
+  private frameChars = 0;
+  private alive = true;
+  private closed = false;
+  private authTimer: NodeJS.Timeout | null = null;
+  private readonly db: Database;
+  private readonly log: Logger;
+
+  constructor(
+    private readonly server: DatabaseServer,
+    private readonly ws: WebSocket,
+    readonly ns: string,
+  ) {
+    this.db = server.o.db;
+    this.log = server.o.log;
+    ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    ws.on('pong', () => (this.alive = true));
+    ws.on('close', () => this.onClose());
+    ws.on('error', (e) => this.log.warn('database.socket_error', { conn: this.id, error: e.message }));
+    const session = randomBytes(12).toString('base64url');
+    this.sendNow(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: 'localhost', s: session } } }));
+    this.log.info('database.connected', { conn: this.id, ns });
+  }
+
+  heartbeat(): void {
+    if (!this.alive) {
+      this.ws.terminate();
+      return;
+    }
+    this.alive = false;
+    try {
+      this.ws.ping();
+    } catch {
+      /* closing */
+    }
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+    this.onClose();
+  }
+
+  // ---- outgoing ----
+
+  send(text: string): void {
+    if (this.closed) return;
+    const lsn = this.db.lastLsn;
+    if (this.queue.length === 0 && lsn <= this.db.durableLsn) {
+      this.sendNow(text);
+      return;
+    }
+    this.queue.push(text);
+    this.queueLsn.push(lsn);
+    this.db.wait(this);
+  }
+
+  drain(): void {
+    const durable = this.db.durableLsn;
+    let i = 0;
+    while (i < this.queue.length && this.queueLsn[i] <= durable) this.sendNow(this.queue[i++]);
+    this.queue.splice(0, i);
+    this.queueLsn.splice(0, i);
+    if (this.queue.length > 0) this.db.wait(this);
+  }
+
+  private sendNow(text: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED) {
+      this.log.warn('database.slow_client', { conn: this.id });
+      this.terminate();
+      return;
+    }
+    if (text.length <= FRAME_CHARS) {
+      this.ws.send(text);
+      return;
+    }
+    const n = Math.ceil(text.length / FRAME_CHARS);
+    this.ws.send(String(n));
+    for (let i = 0; i < n; i++) this.ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+  }
+
+  covers(ns: string, path: readonly string[]): boolean {
+    if (ns !== this.ns) return false;
+    for (let d = 0; d <= path.length; d++) {
+      if (this.listens.has(listenKey(path.slice(0, d), null))) return true;
+    }
+    return false;
+  }
+
+  // ---- incoming ----
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    if (isBinary) return this.protocolError('binary frames are not part of the protocol');
+    const text = data.toString();
+    if (this.frames !== null) {
+      this.frames.push(text);
+      this.frameChars += text.length;
+      if (this.frameChars > MAX_MESSAGE_CHARS) return this.protocolError('message too large');
+      if (this.frames.length === this.framesExpected) {
+        const whole = this.frames.join('');
+        this.frames = null;
+        this.onMessage(whole);
+      }
+      return;
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      const n = Number(text);
+      if (n === 0) return; // the client's keepalive
+      if (n * FRAME_CHARS > MAX_MESSAGE_CHARS * 2) return this.protocolError('message too large');
+      this.frames = [];
+      this.framesExpected = n;
+      this.frameChars = 0;
+      return;
+    }
+    this.onMessage(text);
+  }
+
+  private protocolError(reason: string): void {
+    this.log.warn('database.protocol_error', { conn: this.id, reason });
+    this.sendNow(JSON.stringify({ t: 'c', d: { t: 'e', d: reason } }));
+    this.ws.close(1002, 'protocol error');
+    this.onClose();
+  }
+
+  private onMessage(text: string): void {
+    this.inbox.push(text);
+    if (!this.busy) this.pump();
+  }
+
+  /** Requests run one at a time in arrival order; only token checks make it wait. */
+  private pump(): void {
+    while (!this.busy && this.inbox.length > 0 && !this.closed) {
+      const text = this.inbox.shift()!;
+      let msg: { t?: unknown; d?: unknown };
+      try {
+        msg = JSON.parse(text);
+      } catch {
+        return this.protocolError('malformed message');
+      }
+      if (typeof msg !== 'object' || msg === null || typeof msg.d !== 'object' || msg.d === null) {
+        return this.protocolError('malformed message');
+      }
+      if (msg.t === 'c') {
+        const d = msg.d as { t?: unknown };
+        if (d.t === 'p') this.send(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
+        continue;
+      }
+      if (msg.t !== 'd') return this.protocolError('unknown message layer');
+      const req = msg.d as { r?: unknown; a?: unknown; b?: unknown };
+      if (typeof req.r !== 'number' || typeof req.a !== 'string') return this.protocolError('malformed request');
+      const body = (typeof req.b === 'object' && req.b !== null ? req.b : {}) as Body;
+      this.request(req.r, req.a, body);
+    }
+  }
+
+  private respond(r: number, s: string, d?: unknown): void {
+    this.send(JSON.stringify({ t: 'd', d: { r, b: d === undefined ? { s } : { s, d } } }));
+  }
+
+  private request(r: number, action: string, b: Body): void {
+    try {
+      switch (action) {
+        case 'auth':
+        case 'gauth':
+          return this.authenticate(r, b);
+        case 'unauth':
+          this.setClaims(null);
+          return this.respond(r, 'ok');
+        case 'q':
+          return this.listen(r, b);
+        case 'n':
+          return this.unlisten(r, b);
+        case 'g':
+          return this.getOnce(r, b);
+        case 'p':
+          return this.put(r, b);
+        case 'm':
+          return this.merge(r, b);
+        case 'o':
+        case 'om':
+          return this.onDisconnect(r, action, b);
+        case 'oc':
+          return this.cancelOnDisconnect(r, b);
+        case 's':
+        case 'appcheck':
+        case 'unappeck':
+          return this.respond(r, 'ok');
+        default:
+          return this.respond(r, 'invalid_request', 'unknown action');
+      }
+    } catch (e) {
+      if (e instanceof Reply) return this.respond(r, e.status, e.detail);
+      if (e instanceof DataError) return this.respond(r, e.code, e.message);
+      this.log.error('database.request_failed', { conn: this.id, action, error: String(e) });
+      this.respond(r, 'internal_error', 'the request failed');
+    }
+  }
+
+  private check(path: string[], op: 'read' | 'write'): void {
+    if (!this.server.o.access.allowed(this.claims, this.ns, path, op)) {
+      throw new Reply('permission_denied', 'Permission denied');
+    }
+  }
+
+  private authenticate(r: number, b: Body): void {
+    const cred = b.cred;
+    if (typeof cred !== 'string' || cred.length === 0 || cred.length > 16384) {
+      this.setClaims(null);
+      return this.respond(r, 'invalid_token', 'Invalid claim');
+    }
+    this.busy = true;
+    this.server.o.auth
+      .verifyIdToken(cred)
+      .catch(() => null)
+      .then((claims) => {
+        if (this.closed) return;
+        if (!claims || claims.exp * 1000 <= Date.now()) {
+          this.setClaims(null);
+          this.respond(r, 'invalid_token', 'Could not parse auth token.');
+        } else {
+          this.setClaims(claims);
+          this.respond(r, 'ok', {
+            auth: { uid: claims.uid, provider: claims.provider, token: claims.payload },
+            expires: claims.exp,
+          });
+        }
+      })
+      .finally(() => {
+        this.busy = false;
+        this.pump();
+      });
+  }
+
+  private setClaims(claims: TokenClaims | null): void {
+    this.claims = claims;
+    if (this.authTimer) clearTimeout(this.authTimer);
+    this.authTimer = null;
+    if (claims) {
+      const ms = Math.min(claims.exp * 1000 - Date.now(), 2 ** 31 - 1);
+      this.authTimer = setTimeout(() => {
+        this.claims = null;
+        this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }));
+        this.revokeUnreadable();
+      }, ms);
+      this.authTimer.unref();
+    } else {
+      this.revokeUnreadable();
+    }
+  }
+
+  private revokeUnreadable(): void {
+    for (const [key, l] of this.listens) {
+      if (this.server.o.access.allowed(this.claims, this.ns, l.path, 'read')) continue;
+      this.db.removeListen(l);
+      this.listens.delete(key);
+      const b: Record<string, unknown> = { p: l.path.join('/') };
+      if (l.tag !== null) b.q = [l.rawQuery];
+      this.send(JSON.stringify({ t: 'd', d: { a: 'c', b } }));
+    }
+  }
+
+  private listen(r: number, b: Body): void {
+    const path = parsePath(b.p);
+    const tag = b.t === undefined || b.t === null ? null : b.t;
+    if (tag !== null && (typeof tag !== 'number' || !Number.isInteger(tag))) throw new DataError('bad tag');
+    this.check(path, 'read');
+    const query = tag !== null ? parseQuery(b.q ?? {}) : null;
+    const key = listenKey(path, tag);
+    const old = this.listens.get(key);
+    if (old) this.db.removeListen(old);
+    else if (this.listens.size >= MAX_LISTENS) throw new Reply('too_many_listens', 'too many listens on one connection');
+    const l: Listen = { peer: this, ns: this.ns, path, tag, query, rawQuery: b.q, matching: null };
+    this.listens.set(key, l);
+    const data = this.db.addListen(l);
+    this.send(dataPush(path, data, tag));
+    this.respond(r, 'ok', {});
+  }
+
+  private unlisten(r: number, b: Body): void {
+    const path = parsePath(b.p);
+    const tag = typeof b.t === 'number' ? b.t : null;
+    const key = listenKey(path, tag);
+    const l = this.listens.get(key);
+    if (l) {
+      this.db.removeListen(l);
+      this.listens.delete(key);
+    }
+    this.respond(r, 'ok');
+  }
+
+  private getOnce(r: number, b: Body): void {
+    const path = parsePath(b.p);
+    this.check(path, 'read');
+    const q = b.q;
+    const filtering =
+      typeof q === 'object' && q !== null && ('sp' in q || 'ep' in q || 'l' in q) ? parseQuery(q) : null;
+    this.respond(r, 'ok', this.db.get(this.ns, path, filtering));
+  }
+
+  private put(r: number, b: Body): void {
+    const path = parsePath(b.p);
+    this.check(path, 'write');
+    if (b.h !== undefined) {
+      if (typeof b.h !== 'string') throw new DataError('bad hash');
+      const current = this.db.valueAt(this.ns, path);
+      if (hashOf(current) !== b.h) {
+        // The client retries from what it holds, so it must hold the current value first.
+        if (!this.covers(this.ns, path)) this.send(dataPush(path, current, null));
+        return this.respond(r, 'datastale', 'Transaction hash does not match');
+      }
+    }
+    this.db.write(this.ns, path, [{ rel: [], raw: b.d }], false);
+    this.respond(r, 'ok');
+  }
+
+  private mergeOps(path: string[], d: unknown): WriteOp[] {
+    if (typeof d !== 'object' || d === null || Array.isArray(d)) throw new DataError('merge data must be an object');
+    const ops: WriteOp[] = [];
+    for (const [k, v] of Object.entries(d)) {
+      const rel = parsePath(k);
+      if (rel.length === 0) throw new DataError('merge paths must not be empty');
+      ops.push({ rel, raw: v });
+    }
+    return ops;
+  }
+
+  private merge(r: number, b: Body): void {
+    const path = parsePath(b.p);
+    const ops = this.mergeOps(path, b.d);
+    for (const op of ops) this.check(path.concat(op.rel), 'write');
+    if (ops.length > 0) this.db.write(this.ns, path, ops, true);
+    this.respond(r, 'ok');
+  }
+
+  private onDisconnect(r: number, action: 'o' | 'om', b: Body): void {
+    const path = parsePath(b.p);
+    // Checked now, as the write it stands for: a later failure would have no one to tell.
+    const dry = (raw: unknown, at: string[]) => normalize(raw, getAt(null, at), at.length, () => null);
+    if (action === 'om') {
+      const ops = this.mergeOps(path, b.d);
+      for (const op of ops) {
+        this.check(path.concat(op.rel), 'write');
+        dry(op.raw, path.concat(op.rel));
+      }
+    } else {
+      this.check(path, 'write');
+      dry(b.d, path);
+    }
+    this.disconnectOps.push({ action, path, data: b.d });
+    this.respond(r, 'ok');
+  }
+
+  private cancelOnDisconnect(r: number, b: Body): void {
+    const path = parsePath(b.p);
+    this.check(path, 'write');
+    this.disconnectOps = this.disconnectOps.filter((op) => !isPrefixOf(path, op.path));
+    this.respond(r, 'ok');
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.authTimer) clearTimeout(this.authTimer);
+    for (const l of this.listens.values()) this.db.removeListen(l);
+    this.listens.clear();
+    this.queue = [];
+    this.queueLsn = [];
+    this.server.forget(this);
+    for (const op of this.disconnectOps) {
+      try {
+        if (op.action === 'o') this.db.write(this.ns, op.path, [{ rel: [], raw: op.data }], false);
+        else {
+          const ops = this.mergeOps(op.path, op.data);
+          if (ops.length > 0) this.db.write(this.ns, op.path, ops, true);
+        }
+      } catch (e) {
+        this.log.warn('database.ondisconnect_failed', { conn: this.id, error: String(e) });
+      }
+    }
+    this.disconnectOps = [];
+    this.log.info('database.disconnected', { conn: this.id });
+  }
+}
+
+function listenKey(path: readonly string[], tag: unknown): string {
+  return path.join('/') + '#' + (tag === null || tag === undefined ? '' : String(tag));
+}
+
+function isPrefixOf(a: readonly string[], b: readonly string[]): boolean {
+  return a.length <= b.length && a.every((s, i) => s === b[i]);
+}
+
+export type { Value };

@@ -1,0 +1,391 @@
+// Durability: an append-only log of committed writes (length + CRC per record, fsync by group
+// commit) and a periodic snapshot (temp file, fsync, rename) after which older log segments go.
+// Log records hold absolute overwrites, so replaying any suffix of the log over a snapshot that
+// was taken while writes went on gives the committed tree.
+import {
+  closeSync,
+  existsSync,
+  fdatasync as fdatasyncCb,
+  fsyncSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  write,
+  writeFileSync,
+} from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import { crc32 } from 'node:zlib';
+import { join } from 'node:path';
+import type { Logger } from '../context';
+import type { Value } from './tree';
+
+export interface LogRecord {
+  lsn: number;
+  ns: string;
+  /** Absolute overwrites: [path without leading slash, stored value or null]. */
+  ops: [string, Value][];
+}
+
+export type Apply = (ns: string, path: string, value: Value) => void;
+
+const HEADER = 8;
+const MAX_RECORD = 512 * 1024 * 1024;
+const SNAPSHOT = 'snapshot.jsonl';
+const SEGMENT_RE = /^log-(\d{16})\.bin$/;
+
+function segmentName(n: number): string {
+  return `log-${String(n).padStart(16, '0')}.bin`;
+}
+
+function fsyncDir(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export interface StoreOptions {
+  /** Log bytes written since the last snapshot that trigger a new one. */
+  snapshotAfterBytes?: number;
+}
+
+export class Store {
+  private fd = -1;
+  private segment = 0;
+  private segmentBytes = 0;
+  private logBytesSinceSnapshot = 0;
+  private pending: Buffer[] = [];
+  private pendingLsn = 0;
+  private writing = false;
+  private scheduled = false;
+  private rotateWaiters: (() => void)[] = [];
+  private snapshotting: Promise<void> | null = null;
+  private closed = false;
+  private flushWaiters: { lsn: number; resolve: () => void }[] = [];
+  lastLsn = 0;
+  durableLsn = 0;
+  onDurable: (lsn: number) => void = () => {};
+  snapshotSource: (() => AsyncIterable<string>) | null = null;
+
+  constructor(
+    readonly dir: string,
+    private readonly log: Logger,
+    private readonly opts: StoreOptions = {},
+  ) {
+    mkdirSync(dir, { recursive: true });
+  }
+
+  /** Loads the snapshot and replays the log through `apply`; then opens a fresh segment. */
+  async recover(apply: Apply): Promise<{ lsn: number; records: number; ms: number }> {
+    const t0 = Date.now();
+    let lsn = 0;
+    const snap = join(this.dir, SNAPSHOT);
+    if (existsSync(snap)) lsn = await readSnapshot(snap, apply);
+    let records = 0;
+    const segs = this.segments();
+    for (let i = 0; i < segs.length; i++) {
+      const file = join(this.dir, segmentName(segs[i]));
+      const { lastLsn, count } = replaySegment(file, lsn, apply, i === segs.length - 1, this.log);
+      if (lastLsn > lsn) lsn = lastLsn;
+      records += count;
+      this.logBytesSinceSnapshot += statSync(file).size;
+    }
+    this.lastLsn = this.durableLsn = this.pendingLsn = lsn;
+    this.openSegment((segs.at(-1) ?? 0) + 1);
+    return { lsn, records, ms: Date.now() - t0 };
+  }
+
+  private segments(): number[] {
+    return readdirSync(this.dir)
+      .map((f) => SEGMENT_RE.exec(f))
+      .filter((m): m is RegExpExecArray => m !== null)
+      .map((m) => Number(m[1]))
+      .sort((a, b) => a - b);
+  }
+
+  private openSegment(n: number): void {
+    const fd = openSync(join(this.dir, segmentName(n)), 'a');
+    fsyncDir(this.dir);
+    if (this.fd >= 0) closeSync(this.fd);
+    this.fd = fd;
+    this.segment = n;
+    this.segmentBytes = 0;
+  }
+
+  /** Queues a record; it is on disk once `onDurable` reports its lsn. */
+  append(ns: string, ops: [string, Value][]): number {
+    if (this.closed) throw new Error('store closed');
+    const lsn = ++this.lastLsn;
+    const payload = Buffer.from(JSON.stringify({ l: lsn, n: ns, o: ops }), 'utf8');
+    const header = Buffer.allocUnsafe(HEADER);
+    header.writeUInt32LE(payload.length, 0);
+    header.writeUInt32LE(crc32(payload), 4);
+    this.pending.push(header, payload);
+    this.pendingLsn = lsn;
+    if (!this.scheduled && !this.writing) {
+      this.scheduled = true;
+      setImmediate(() => {
+        this.scheduled = false;
+        void this.flush();
+      });
+    }
+    return lsn;
+  }
+
+  /** Resolves once every record appended so far is on disk. */
+  whenDurable(lsn = this.lastLsn): Promise<void> {
+    if (this.durableLsn >= lsn) return Promise.resolve();
+    return new Promise((resolve) => this.flushWaiters.push({ lsn, resolve }));
+  }
+
+  private async flush(): Promise<void> {
+    if (this.writing) return;
+    this.writing = true;
+    try {
+      while (this.pending.length > 0 || this.rotateWaiters.length > 0) {
+        if (this.rotateWaiters.length > 0) {
+          this.openSegment(this.segment + 1);
+          for (const w of this.rotateWaiters.splice(0)) w();
+          continue;
+        }
+        const bufs = this.pending;
+        const upTo = this.pendingLsn;
+        this.pending = [];
+        const data = bufs.length === 1 ? bufs[0] : Buffer.concat(bufs);
+        await writeAll(this.fd, data);
+        await fdatasync(this.fd);
+        this.segmentBytes += data.length;
+        this.logBytesSinceSnapshot += data.length;
+        this.durableLsn = upTo;
+        this.onDurable(upTo);
+        if (this.flushWaiters.length > 0) {
+          const ready = this.flushWaiters.filter((w) => w.lsn <= upTo);
+          this.flushWaiters = this.flushWaiters.filter((w) => w.lsn > upTo);
+          for (const w of ready) w.resolve();
+        }
+      }
+    } catch (e) {
+      // A log that cannot be written must not acknowledge anything more.
+      this.log.error('store.write_failed', { error: String(e) });
+      this.closed = true;
+      throw e;
+    } finally {
+      this.writing = false;
+    }
+    const limit = this.opts.snapshotAfterBytes ?? 32 * 1024 * 1024;
+    if (!this.snapshotting && this.logBytesSinceSnapshot >= limit && this.snapshotSource) void this.snapshot();
+  }
+
+  private rotate(): Promise<void> {
+    return new Promise((resolve) => {
+      this.rotateWaiters.push(resolve);
+      if (!this.writing) void this.flush();
+    });
+  }
+
+  /** Writes a snapshot of the current tree and drops the log segments it covers. */
+  snapshot(): Promise<void> {
+    if (this.snapshotting) return this.snapshotting;
+    const source = this.snapshotSource;
+    if (!source) return Promise.resolve();
+    this.snapshotting = (async () => {
+      const t0 = Date.now();
+      await this.rotate();
+      const keepFrom = this.segment;
+      const lsn = this.lastLsn;
+      const bytesBefore = this.logBytesSinceSnapshot;
+      const tmp = join(this.dir, SNAPSHOT + '.tmp');
+      const fh: FileHandle = await open(tmp, 'w');
+      let size = 0;
+      try {
+        let buf: string[] = [JSON.stringify({ v: 1, lsn }) + '\n'];
+        let len = buf[0].length;
+        for await (const line of source()) {
+          buf.push(line, '\n');
+          len += line.length + 1;
+          if (len > 4 * 1024 * 1024) {
+            const b = Buffer.from(buf.join(''), 'utf8');
+            await fh.write(b);
+            size += b.length;
+            buf = [];
+            len = 0;
+          }
+        }
+        buf.push(JSON.stringify({ end: true }) + '\n');
+        const b = Buffer.from(buf.join(''), 'utf8');
+        await fh.write(b);
+        size += b.length;
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      renameSync(tmp, join(this.dir, SNAPSHOT));
+      fsyncDir(this.dir);
+      for (const n of this.segments()) if (n < keepFrom) unlinkSync(join(this.dir, segmentName(n)));
+      fsyncDir(this.dir);
+      this.logBytesSinceSnapshot = Math.max(0, this.logBytesSinceSnapshot - bytesBefore);
+      this.log.info('store.snapshot', { lsn, bytes: size, ms: Date.now() - t0 });
+    })()
+      .catch((e) => this.log.error('store.snapshot_failed', { error: String(e) }))
+      .finally(() => {
+        this.snapshotting = null;
+      });
+    return this.snapshotting;
+  }
+
+  async close(): Promise<void> {
+    await this.whenDurable();
+    if (this.snapshotting) await this.snapshotting;
+    this.closed = true;
+    if (this.fd >= 0) {
+      closeSync(this.fd);
+      this.fd = -1;
+    }
+  }
+}
+
+function writeAll(fd: number, data: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let off = 0;
+    const step = () =>
+      write(fd, data, off, data.length - off, null, (err, n) => {
+        if (err) return reject(err);
+        off += n;
+        if (off < data.length) step();
+        else resolve();
+      });
+    step();
+  });
+}
+
+function fdatasync(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fdatasyncCb(fd, (err) => (err ? reject(err) : resolve())));
+}
+
+/** Replays one segment; a torn or corrupt tail of the last segment is cut off. */
+function replaySegment(
+  file: string,
+  afterLsn: number,
+  apply: Apply,
+  isLast: boolean,
+  log: Logger,
+): { lastLsn: number; count: number } {
+  const fd = openSync(file, 'r+');
+  try {
+    const size = statSync(file).size;
+    const data = Buffer.allocUnsafe(size);
+    let read = 0;
+    while (read < size) {
+      const n = readSync(fd, data, read, size - read, read);
+      if (n === 0) break;
+      read += n;
+    }
+    let off = 0;
+    let lastLsn = 0;
+    let count = 0;
+    while (off + HEADER <= read) {
+      const len = data.readUInt32LE(off);
+      const sum = data.readUInt32LE(off + 4);
+      if (len > MAX_RECORD || off + HEADER + len > read) break;
+      const payload = data.subarray(off + HEADER, off + HEADER + len);
+      if (crc32(payload) !== sum) break;
+      let rec: { l: number; n: string; o: [string, Value][] };
+      try {
+        rec = JSON.parse(payload.toString('utf8'));
+      } catch {
+        break;
+      }
+      if (rec.l > afterLsn) {
+        for (const [p, v] of rec.o) apply(rec.n, p, v);
+        count++;
+      }
+      lastLsn = rec.l;
+      off += HEADER + len;
+    }
+    if (off < read) {
+      log.warn('store.torn_record', { file, offset: off, dropped: read - off });
+      if (isLast) {
+        ftruncateSync(fd, off);
+        fsyncSync(fd);
+      }
+    }
+    return { lastLsn, count };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Streams the snapshot's lines through `apply`; returns the lsn it was taken at. */
+async function readSnapshot(file: string, apply: Apply): Promise<number> {
+  const fh = await open(file, 'r');
+  let lsn = 0;
+  let header = true;
+  let ended = false;
+  try {
+    const chunk = Buffer.allocUnsafe(8 * 1024 * 1024);
+    let carry: Buffer[] = [];
+    for (;;) {
+      const { bytesRead } = await fh.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      let start = 0;
+      for (;;) {
+        const nl = chunk.indexOf(10, start);
+        if (nl < 0 || nl >= bytesRead) break;
+        const part = chunk.subarray(start, nl);
+        const line = carry.length ? Buffer.concat([...carry, part]).toString('utf8') : part.toString('utf8');
+        carry = [];
+        start = nl + 1;
+        const v = JSON.parse(line);
+        if (header) {
+          lsn = v.lsn;
+          header = false;
+        } else if (Array.isArray(v)) apply(v[0], v[1], v[2]);
+        else if (v && v.end) ended = true;
+      }
+      if (start < bytesRead) carry.push(Buffer.from(chunk.subarray(start, bytesRead)));
+    }
+  } finally {
+    await fh.close();
+  }
+  if (!ended) throw new Error(`snapshot ${file} is incomplete`);
+  return lsn;
+}
+
+/** A lock file that tells the admin commands a server holds this data folder. */
+export function acquireLock(dir: string): () => void {
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'server.lock');
+  const holder = lockHolder(dir);
+  if (holder !== null && holder !== process.pid) throw new Error(`data folder ${dir} is in use by process ${holder}`);
+  writeFileSync(file, String(process.pid));
+  return () => {
+    try {
+      if (lockHolder(dir) === process.pid) unlinkSync(file);
+    } catch {
+      /* already gone */
+    }
+  };
+}
+
+/** The pid of a live process holding the lock, or null. */
+export function lockHolder(dir: string): number | null {
+  const file = join(dir, 'server.lock');
+  if (!existsSync(file)) return null;
+  const pid = Number(readFileSync(file, 'utf8').trim());
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
+  }
+}
+

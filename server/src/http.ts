@@ -1,0 +1,238 @@
+// One HTTP server on one port: health, the database socket, the other modules in turn, the app.
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { signedInPolicy, type AccessPolicy } from './access';
+import { createAuth } from './auth/index';
+import type { AuthService, HttpModule, Logger, Settings } from './context';
+import { Database } from './database/index';
+import { DatabaseServer } from './database/protocol';
+import { acquireLock } from './database/store';
+import { createOutbox } from './outbox/index';
+import { createPush } from './push/index';
+import { createStandins } from './standins/index';
+import { createStorage } from './storage/index';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+const ALLOWED_HEADERS = [
+  'Authorization',
+  'Content-Type',
+  'X-Client-Version',
+  'X-Firebase-Client',
+  'X-Firebase-gmpid',
+  'X-Firebase-AppCheck',
+  'X-Firebase-Locale',
+  'X-Firebase-Storage-Version',
+  'X-Goog-Upload-Protocol',
+  'X-Goog-Upload-Command',
+  'X-Goog-Upload-Content-Type',
+  'X-Goog-Upload-Content-Length',
+  'X-Goog-Upload-Offset',
+  'X-Goog-Upload-Header-Content-Type',
+  'X-Goog-Upload-Header-Content-Length',
+].join(', ');
+const EXPOSED_HEADERS = 'X-Goog-Upload-Status, X-Goog-Upload-URL, X-Goog-Upload-Size-Received, X-Goog-Upload-Chunk-Granularity, Content-Length, Content-Type';
+
+function cors(req: IncomingMessage, res: ServerResponse): void {
+  const origin = req.headers.origin;
+  res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
+  if (origin) {
+    res.setHeader('Vary', 'Origin');
+    res.setHeader('Access-Control-Allow-Credentials', 'true');
+  }
+  res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
+}
+
+function preflight(req: IncomingMessage, res: ServerResponse): void {
+  const asked = req.headers['access-control-request-headers'];
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers': typeof asked === 'string' && /^[\w\-, ]{1,2000}$/.test(asked) ? asked : ALLOWED_HEADERS,
+    'Access-Control-Max-Age': '86400',
+    'Content-Length': '0',
+  });
+  res.end();
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/** Serves the built app: files by path inside the folder, index.html for client-side routes. */
+export function staticFiles(root: string): (req: IncomingMessage, res: ServerResponse, url: URL) => boolean {
+  const base = resolve(root);
+  const index = join(base, 'index.html');
+  return (req, res, url) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      plain(res, 400, 'bad path');
+      return true;
+    }
+    if (rel.includes('\0')) {
+      plain(res, 400, 'bad path');
+      return true;
+    }
+    const file = resolve(base, '.' + (rel.startsWith('/') ? rel : '/' + rel));
+    const inside = relative(base, file);
+    if (inside.startsWith('..') || isAbsolute(inside) || (inside !== '' && inside.split(sep).includes('..'))) {
+      plain(res, 404, 'not found');
+      return true;
+    }
+    let target: string | null = null;
+    if (inside !== '' && existsSync(file) && statSync(file).isFile()) target = file;
+    else if (extname(rel) === '' || rel === '/' || rel.endsWith('.html')) target = existsSync(index) ? index : null;
+    if (!target) {
+      plain(res, 404, 'not found');
+      return true;
+    }
+    const st = statSync(target);
+    const type = CONTENT_TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream';
+    const immutable = target !== index && /[.-][0-9A-Za-z]{8,}\.(js|css|woff2?|png|svg|jpg)$/.test(target);
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': st.size,
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(target).pipe(res);
+    return true;
+  };
+}
+
+export interface Backend {
+  server: Server;
+  url: string;
+  port: number;
+  db: Database;
+  settings: Settings;
+  auth: AuthService;
+  close(): Promise<void>;
+}
+
+export interface BackendOptions {
+  access?: AccessPolicy;
+  /** Log bytes after which a snapshot is written (tests make it small). */
+  snapshotAfterBytes?: number;
+}
+
+/** Starts every module on one port and resolves once it accepts connections. */
+export async function startBackend(settings: Settings, log: Logger, opts: BackendOptions = {}): Promise<Backend> {
+  const dbDir = join(settings.dataDir, 'db');
+  const unlock = acquireLock(dbDir);
+  const db = new Database(
+    { dir: dbDir, defaultNamespace: settings.defaultNamespace, seedFile: settings.seedFile, snapshotAfterBytes: opts.snapshotAfterBytes },
+    log,
+  );
+  try {
+    await db.open();
+  } catch (e) {
+    unlock();
+    throw e;
+  }
+  const outbox = await createOutbox(settings, log);
+  const auth = await createAuth(settings, log, outbox);
+  const storage = await createStorage(settings, log, auth, db);
+  const push = await createPush(settings, log, auth);
+  const standins = await createStandins(settings, log);
+  const modules: HttpModule[] = [auth, storage, push, outbox, standins];
+  const serveStatic = settings.staticDir ? staticFiles(settings.staticDir) : null;
+  const dbServer = new DatabaseServer({ db, auth, access: opts.access ?? signedInPolicy, log, defaultNamespace: settings.defaultNamespace });
+
+  const server = createServer(async (req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return plain(res, 400, 'bad request');
+    }
+    cors(req, res);
+    if (req.method === 'OPTIONS') return preflight(req, res);
+    try {
+      if (url.pathname === '/health') {
+        const body = JSON.stringify({ status: 'ok', lsn: db.durableLsn });
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
+        return void res.end(body);
+      }
+      for (const m of modules) if (await m.handle(req, res, url)) return;
+      if (serveStatic && serveStatic(req, res, url)) return;
+      plain(res, 404, 'not found');
+    } catch (e) {
+      log.error('http.failed', { path: url.pathname, error: String(e) });
+      plain(res, 500, 'internal error');
+    }
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return void socket.destroy();
+    }
+    if (url.pathname === '/.ws') return dbServer.handleUpgrade(req, socket, head, url);
+    for (const m of modules) if (m.handleUpgrade?.(req, socket, head, url)) return;
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  });
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  server.keepAliveTimeout = 65_000;
+
+  await new Promise<void>((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolvePromise();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  log.info('http.listening', { url });
+
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      server.close();
+      await dbServer.close();
+      server.closeAllConnections();
+      for (const m of modules) await m.close?.();
+      await db.close();
+      unlock();
+      log.info('http.closed', {});
+    })());
+  return { server, url, port, db, settings: { ...settings, port }, auth, close };
+}

@@ -1,0 +1,78 @@
+// Settings from the command line and the environment; the operator key is generated into the
+// data folder when no setting gives one, so that it never lives in code.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Settings } from './context';
+
+export const DEFAULT_PROJECT_ID = 'demo-orvanel';
+export const DEFAULT_PORT = 8100;
+export const DEFAULT_SEED_FILE = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'seed.json');
+
+export class SettingsError extends Error {}
+
+function flag(argv: string[], name: string): string | undefined {
+  const i = argv.indexOf(`--${name}`);
+  if (i >= 0) {
+    const v = argv[i + 1];
+    if (v === undefined || v.startsWith('--')) throw new SettingsError(`--${name} needs a value`);
+    return v;
+  }
+  const eq = argv.find((a) => a.startsWith(`--${name}=`));
+  return eq?.slice(name.length + 3);
+}
+
+function toPort(v: string, what: string): number {
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new SettingsError(`${what} must be a port number (0 picks a free one)`);
+  return n;
+}
+
+function toBytes(v: string, what: string): number {
+  const n = Number(v);
+  if (!Number.isInteger(n) || n <= 0) throw new SettingsError(`${what} must be a positive number of bytes`);
+  return n;
+}
+
+/** The operator key: from the setting, else the one kept in the data folder, else a new one. */
+export function operatorKeyFor(dataDir: string, given?: string): string {
+  if (given) return given;
+  const file = join(dataDir, 'operator.key');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const key = randomBytes(24).toString('base64url');
+  writeFileSync(file, key + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return key;
+}
+
+export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Settings {
+  const known = new Set(['port', 'data', 'host', 'static', 'seed', 'no-seed']);
+  for (const a of argv) {
+    if (!a.startsWith('--')) continue;
+    const name = a.slice(2).split('=')[0];
+    if (!known.has(name)) throw new SettingsError(`unknown option --${name}`);
+  }
+  const port = toPort(flag(argv, 'port') ?? env.ORVANEL_PORT ?? String(DEFAULT_PORT), 'the port');
+  const dataDir = resolve(flag(argv, 'data') ?? env.ORVANEL_DATA ?? '.data');
+  const host = flag(argv, 'host') ?? env.ORVANEL_HOST ?? '127.0.0.1';
+  const staticDir = flag(argv, 'static') ?? env.ORVANEL_STATIC;
+  const projectId = env.ORVANEL_PROJECT_ID ?? DEFAULT_PROJECT_ID;
+  if (!/^[a-z0-9-]{1,63}$/.test(projectId)) throw new SettingsError('ORVANEL_PROJECT_ID must be lower-case letters, digits and dashes');
+  const defaultNamespace = env.ORVANEL_NAMESPACE ?? `${projectId}-default-rtdb`;
+  const maxUploadBytes = toBytes(env.ORVANEL_MAX_UPLOAD_BYTES ?? String(10 * 1024 * 1024), 'ORVANEL_MAX_UPLOAD_BYTES');
+  const noSeed = argv.includes('--no-seed') || env.ORVANEL_SEED === 'none';
+  const seedFile = noSeed ? undefined : resolve(flag(argv, 'seed') ?? env.ORVANEL_SEED ?? DEFAULT_SEED_FILE);
+  mkdirSync(dataDir, { recursive: true });
+  return {
+    host,
+    port,
+    dataDir,
+    staticDir: staticDir ? resolve(staticDir) : undefined,
+    projectId,
+    defaultNamespace,
+    operatorKey: operatorKeyFor(dataDir, env.ORVANEL_OPERATOR_KEY),
+    maxUploadBytes,
+    seedFile,
+  };
+}
