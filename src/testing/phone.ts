@@ -6,6 +6,8 @@ import { AlertProvider } from '../providers/alert/alert';
 import { BACKEND_SETTINGS, Backend } from '../providers/backend/backend';
 import { DataProvider } from '../providers/data/data';
 import { FirebaseProvider } from '../providers/firebase/firebase';
+import { ImageProvider } from '../providers/image/image';
+import { NotificationsService } from '../providers/notifications/notifications';
 import { LoadingProvider } from '../providers/loading/loading';
 
 export interface TestServerLike {
@@ -124,6 +126,12 @@ export class Phone {
   }
   get firebase(): FirebaseProvider {
     return this.get(FirebaseProvider);
+  }
+  get images(): ImageProvider {
+    return this.get(ImageProvider);
+  }
+  get notifications(): NotificationsService {
+    return this.get(NotificationsService);
   }
 
   get uid(): string {

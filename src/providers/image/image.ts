@@ -26,6 +26,9 @@ export const CAPTURE = {
   message: { quality: 50 },
 } as const satisfies Record<string, CaptureSettings>;
 
+// A plain file name of one segment: nothing that could climb out of or reach beyond the folder.
+const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,254}$/;
+
 const NAME_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** Eight characters drawn uniformly from A-Z, a-z, 0-9, then ".jpg". */
@@ -64,7 +67,7 @@ export function photoPathIn(address: unknown, folder: string): string | undefine
     return undefined;
   }
   const wanted = `images/${folder}/${name}`;
-  return path === wanted && isValidKey(name) && name !== '..' ? wanted : undefined;
+  return path === wanted && FILE_NAME.test(name) ? wanted : undefined;
 }
 
 /**

@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getAuth } from 'firebase/auth';
+import { get, push, ref, set } from 'firebase/database';
+import { getMetadata, ref as fileRef } from 'firebase/storage';
+import { startTestServer } from '../../../server/src/testing';
+import { CameraService } from '../../platform/camera';
+import { StandInCamera, TINY_JPEG } from '../../testing/camera';
+import { Phone, createPhone } from '../../testing/phone';
+import { CAPTURE, newPhotoName, photoNameOf, photoPathIn } from './image';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let alice: Phone;
+let bob: Phone;
+const cameras = new Map<Phone, StandInCamera>();
+
+async function phoneWithCamera(): Promise<Phone> {
+  const camera = new StandInCamera();
+  const phone = await createPhone(server, { providers: [{ provide: CameraService, useValue: camera }] });
+  cameras.set(phone, camera);
+  return phone;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [alice, bob] = await Promise.all([phoneWithCamera(), phoneWithCamera()]);
+  await set(ref(alice.backend.db, `accounts/${alice.uid}`), { userId: alice.uid, name: 'Alice', img: 'assets/images/profile.png' });
+});
+
+afterAll(async () => {
+  await Promise.all([alice?.close(), bob?.close()]);
+  await server?.close();
+});
+
+beforeEach(() => {
+  for (const p of [alice, bob]) {
+    p.alerts.clear();
+    p.loading.log.length = 0;
+    cameras.get(p)!.mode = 'picture';
+    cameras.get(p)!.calls.length = 0;
+  }
+});
+
+/** The stored object an address names, or null when it is gone. */
+async function stat(p: Phone, address: string) {
+  const path = decodeURIComponent(address.slice(address.indexOf('/o/') + 3, address.indexOf('?')));
+  return getMetadata(fileRef(p.backend.storage, path)).catch((e) => (e.code === 'storage/object-not-found' ? null : Promise.reject(e)));
+}
+
+describe('names and addresses', () => {
+  it('file names are eight letters or digits and ".jpg", drawn from all 62 characters', () => {
+    const names = Array.from({ length: 2000 }, newPhotoName);
+    for (const name of names) expect(name).toMatch(/^[A-Za-z0-9]{8}\.jpg$/);
+    expect(new Set(names.join('').replace(/\.jpg/g, '')).size).toBe(62);
+  });
+
+  const address = 'http://127.0.0.1:9/v0/b/demo-orvanel.appspot.com/o/images%2Fuser1%2FAbCd1234.jpg?alt=media&token=t';
+  it.each([
+    [address, 'user1', 'images/user1/AbCd1234.jpg'],
+    [address, 'user2', undefined], // another folder: never touched
+    ['assets/images/profile.png', 'user1', undefined],
+    ['https://graph.example/photo?size=large', 'user1', undefined],
+    [address.replace('images%2Fuser1', 'other%2Fuser1'), 'user1', undefined],
+    [address.replace('AbCd1234.jpg', '..'), 'user1', undefined],
+    [undefined, 'user1', undefined],
+  ])('the address %s in folder %s names %s', (addr, folder, path) => {
+    expect(photoPathIn(addr, folder)).toBe(path);
+  });
+
+  it('takes the name after the last "%2F" and before the last "?"', () => {
+    expect(photoNameOf(address)).toBe('AbCd1234.jpg');
+  });
+});
+
+describe('capture and upload', () => {
+  it.each([
+    ['profile photo', (p: Phone) => p.images.uploadProfilePhoto('gallery'), CAPTURE.profile, () => alice.uid],
+    ['group photo', async (p: Phone) => (await p.images.setGroupPhotoPromise({ img: '' }, 'camera'))?.img, CAPTURE.group, () => alice.uid],
+    ['conversation photo without a conversation yet', (p: Phone) => p.images.uploadPhotoMessage(undefined, 'camera'), CAPTURE.message, () => alice.uid],
+  ])('%s: asks with its settings, stores a JPEG in its folder, gives the download address', async (_kind, run, settings, folder) => {
+    const url = (await run(alice)) as string;
+    expect(cameras.get(alice)!.calls).toEqual([{ source: expect.any(String), ...settings }]);
+    expect(url).toMatch(new RegExp(`/o/images%2F${folder()}%2F[A-Za-z0-9]{8}\\.jpg\\?alt=media&token=`));
+    const meta = await stat(bob, url);
+    expect(meta?.contentType).toBe('image/jpeg');
+    // The address alone downloads the bytes, as an image tag would.
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(TINY_JPEG);
+    expect(alice.loading.showing).toBe(false);
+    expect(alice.alerts.calls).toEqual([]);
+  });
+
+  it('a group photo message goes to the group folder', async () => {
+    const group = push(ref(alice.backend.db, 'groups'));
+    await set(group, { name: 'G', members: [alice.uid], messages: [{ type: 'system', sender: alice.uid }] });
+    const url = await alice.images.uploadGroupPhotoMessage(group.key!, 'gallery');
+    expect(url).toContain(`/o/images%2F${group.key}%2F`);
+  });
+
+  it('cancelling or a camera failure gives nothing, uploads nothing, hides the indicator', async () => {
+    for (const mode of ['cancel', 'fail'] as const) {
+      cameras.get(alice)!.mode = mode;
+      expect(await alice.images.uploadProfilePhoto('camera')).toBeUndefined();
+      expect(alice.loading.log.at(-1)).toBe('hide');
+    }
+    expect(alice.alerts.calls).toEqual([]);
+  });
+
+  it('a refused upload shows "image/error-image-upload" and gives nothing', async () => {
+    // Bob is no member of this group, so its folder is closed to him.
+    expect(await bob.images.uploadGroupPhotoMessage('notBobsGroup', 'gallery')).toBeUndefined();
+    expect(bob.alerts.errors).toEqual(['image/error-image-upload']);
+    expect(bob.loading.showing).toBe(false);
+  });
+});
+
+describe('profile photos and deletion', () => {
+  it('replacing the default picture deletes nothing and stores the new photo everywhere', async () => {
+    const account = (await get(ref(alice.backend.db, `accounts/${alice.uid}`))).val();
+    await alice.images.setProfilePhoto(account, 'camera');
+    const img = (await get(ref(alice.backend.db, `accounts/${alice.uid}/img`))).val() as string;
+    expect(img).toContain(`images%2F${alice.uid}%2F`);
+    expect(getAuth(alice.backend.app).currentUser?.photoURL).toBe(img);
+    expect(alice.alerts.infos).toEqual(['showProfileUpdatedMessage']);
+    expect(alice.loading.showing).toBe(false);
+
+    // A second photo replaces the first, whose file goes.
+    await alice.images.setProfilePhoto({ ...account, img }, 'camera');
+    expect(await stat(alice, img)).toBeNull();
+  });
+
+  it('deleting by an address of another folder never removes that file', async () => {
+    const bobsPhoto = (await bob.images.uploadProfilePhoto('gallery'))!;
+    await alice.images.deleteImageFile(bobsPhoto);
+    await alice.images.deleteGroupImageFile(bob.uid, bobsPhoto);
+    expect(await stat(bob, bobsPhoto)).not.toBeNull();
+    expect(alice.alerts.calls).toEqual([]);
+    await bob.images.deleteImageFile(bobsPhoto);
+    expect(await stat(bob, bobsPhoto)).toBeNull();
+    // A file that is already gone is ignored.
+    await bob.images.deleteImageFile(bobsPhoto);
+  });
+});
