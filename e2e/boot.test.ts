@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { useHarness } from './harness';
+import { LEGACY_ICONS } from '../src/app/icons';
+
+describe('boot', () => {
+  const h = useHarness();
+
+  it('opens the first screen in a phone viewport, with no errors, its icons and its theme', async () => {
+    const phone = await h().phone('boot');
+    const { page } = phone;
+    await expect.poll(() => page.locator('page-login').isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => page.locator('page-login').innerText()).toContain('Orvanel');
+    // The app owns one root stack, and the login screen is its only screen.
+    expect(await page.locator('ion-app > ion-nav').count()).toBe(1);
+    expect(await page.locator('ion-app > ion-nav > .ion-page').count()).toBe(1);
+    // The warm primary colour is in force, and the viewport is a phone's.
+    const primary = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim());
+    expect(primary).toBe('#e8590c');
+    expect(await page.evaluate(() => [innerWidth, innerHeight, devicePixelRatio])).toEqual([390, 844, 2]);
+    // Icons named as stored records name them (md-contacts, ...) are registered, so no fetch is needed.
+    const registered = await page.evaluate(() => {
+      const map: Map<string, string> | undefined = (window as any).Ionicons?.map;
+      return map ? [...map.entries()].filter(([, v]) => v.startsWith('data:image/svg+xml')).map(([k]) => k) : [];
+    });
+    expect(registered).toEqual(expect.arrayContaining(Object.keys(LEGACY_ICONS)));
+    await phone.screenshot('boot');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('keeps two users apart', async () => {
+    const [a, b] = await Promise.all([h().phone('a'), h().phone('b')]);
+    await a.page.evaluate(() => localStorage.setItem('firstLoad', 'a'));
+    expect(await b.page.evaluate(() => localStorage.getItem('firstLoad'))).toBeNull();
+  });
+});
