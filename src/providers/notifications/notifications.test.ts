@@ -1,0 +1,132 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Subject } from 'rxjs';
+import WebSocket from 'ws';
+import { startTestServer } from '../../../server/src/testing';
+import { BrowserPush, NotificationData, PushService, type SocketFactory } from '../../platform/push';
+import { Backend } from '../backend/backend';
+import { EventsService, NOTIFICATION_RECEIVED } from '../events/events';
+import { Phone, createPhone, eventually } from '../../testing/phone';
+import { topicOf } from './notifications';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let lines: string[];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+function captureLog(): void {
+  lines = [];
+  const keep = (...args: unknown[]) => lines.push(args.map(String).join(' '));
+  vi.spyOn(console, 'log').mockImplementation(keep);
+  vi.spyOn(console, 'error').mockImplementation((...args) => keep('ERROR', ...args));
+}
+
+/** A phone whose push layer is the browser's, talking to the backend's push socket. */
+function pushPhone(): Promise<Phone> {
+  const socket: SocketFactory = (url) => new WebSocket(url) as never;
+  return createPhone(server, {
+    providers: [
+      {
+        provide: PushService,
+        useFactory: (backend: Backend) => new BrowserPush(server.url, async () => backend.auth.currentUser?.getIdToken(), socket),
+        deps: [Backend],
+      },
+    ],
+  });
+}
+
+async function publish(topic: string, data: NotificationData): Promise<void> {
+  const res = await fetch(`${server.url}/push/v1/topics/${topic}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${server.settings.operatorKey}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ notification: { title: 'Orvanel', body: 'hello' }, data }),
+  });
+  expect(res.ok).toBe(true);
+}
+
+function received(phone: Phone): NotificationData[] {
+  const seen: NotificationData[] = [];
+  phone.get(EventsService).subscribe(NOTIFICATION_RECEIVED, (data: NotificationData) => seen.push(data));
+  return seen;
+}
+
+describe('push topics on the real backend', () => {
+  it('subscribes the user topic, publishes each notification once, and follows sign-out and a new user', async () => {
+    captureLog();
+    const [device, other] = await Promise.all([pushPhone(), pushPhone()]);
+    try {
+      const seen = received(device);
+      device.notifications.init(device.uid);
+      device.notifications.init(device.uid); // platform ready and the sign-in routing both start it
+      await eventually(() => lines, (l) => l.filter((x) => x.includes('initPermission:')).length === 2);
+      expect(lines).toContain(`NOTIFICATIONS: TOPIC SUBSCRIBED: ${topicOf(device.uid)}`);
+
+      const data = { page: 'MessagePage', entity: JSON.stringify({ userId: other.uid }) };
+      // Published to someone else's topic first: only the device's own one may arrive.
+      await eventually(async () => {
+        await publish(topicOf(other.uid), { page: 'GroupPage', entity: '{}' });
+        await publish(topicOf(device.uid), data);
+        return seen.length;
+      }, (n) => n > 0);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(seen.every((d) => d.page === 'MessagePage')).toBe(true);
+      const count = seen.length;
+      expect(lines.filter((l) => l.startsWith('NOTIFICATIONS: notificationReceived:'))).toHaveLength(count);
+      expect(seen[0]).toMatchObject({ ...data, tap: false });
+
+      device.notifications.stopListening(device.uid);
+      expect(lines).toContain(`NOTIFICATIONS: TOPIC UNSUBSCRIBED: ${topicOf(device.uid)}`);
+      device.notifications.init(other.uid);
+      await eventually(async () => {
+        await publish(topicOf(device.uid), data);
+        await publish(topicOf(other.uid), { page: 'RequestsPage' });
+        return seen.length;
+      }, (n) => n > count);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(seen.slice(count).every((d) => d.page === 'RequestsPage')).toBe(true);
+    } finally {
+      device.notifications.stopListening(other.uid); // closes the push socket
+      await Promise.all([device.close(), other.close()]);
+    }
+  });
+});
+
+describe('failures stay inside init', () => {
+  class StandInPush extends PushService {
+    readonly topics: string[] = [];
+    readonly notifications = new Subject<NotificationData>();
+    constructor(private permission: () => Promise<'granted'>) {
+      super();
+    }
+    requestPermission() {
+      return this.permission();
+    }
+    async subscribe(topic: string) {
+      this.topics.push(topic);
+    }
+    async unsubscribe() {}
+  }
+
+  it.each([
+    ['a refused permission request', () => Promise.reject(new Error('denied by user')), 'ERROR NOTIFICATIONS: initPermission:Error: denied by user'],
+    ['a permission call that throws', () => { throw new Error('no messaging'); }, 'ERROR NOTIFICATIONS: init: no messaging'],
+  ])('%s is logged and the topic is subscribed all the same', async (_case, permission, line) => {
+    captureLog();
+    const push = new StandInPush(permission as never);
+    const phone = await createPhone(server, { providers: [{ provide: PushService, useValue: push }] });
+    try {
+      expect(() => phone.notifications.init(phone.uid)).not.toThrow();
+      await eventually(() => lines, (l) => l.includes(line));
+      expect(push.topics).toEqual([topicOf(phone.uid)]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
