@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Subject } from 'rxjs';
+import { signInWithEmailAndPassword } from 'firebase/auth';
 import WebSocket from 'ws';
 import { startTestServer } from '../../../server/src/testing';
 import { BrowserPush, NotificationData, PushService, type SocketFactory } from '../../platform/push';
@@ -77,15 +78,26 @@ describe('push topics on the real backend', () => {
       }, (n) => n > 0);
       await new Promise((r) => setTimeout(r, 100));
       expect(seen.every((d) => d.page === 'MessagePage')).toBe(true);
+      // Now that the topic is known to be live: one notification, one log line, one publication.
+      seen.length = 0;
+      const logged = () => lines.filter((l) => l.startsWith('NOTIFICATIONS: notificationReceived:')).length;
+      const loggedBefore = logged();
+      await publish(topicOf(device.uid), data);
+      await eventually(() => seen.length, (n) => n > 0);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(seen).toEqual([{ ...data, tap: false }]);
+      expect(logged() - loggedBefore).toBe(1);
       const count = seen.length;
-      expect(lines.filter((l) => l.startsWith('NOTIFICATIONS: notificationReceived:'))).toHaveLength(count);
-      expect(seen[0]).toMatchObject({ ...data, tap: false });
 
-      device.notifications.stopListening(device.uid);
-      expect(lines).toContain(`NOTIFICATIONS: TOPIC UNSUBSCRIBED: ${topicOf(device.uid)}`);
+      // Sign-out, then the other user signs in on this device.
+      const first = device.uid;
+      device.notifications.stopListening(first);
+      expect(lines).toContain(`NOTIFICATIONS: TOPIC UNSUBSCRIBED: ${topicOf(first)}`);
+      await device.signOut();
+      await signInWithEmailAndPassword(device.backend.auth, other.email, other.password);
       device.notifications.init(other.uid);
       await eventually(async () => {
-        await publish(topicOf(device.uid), data);
+        await publish(topicOf(first), data);
         await publish(topicOf(other.uid), { page: 'RequestsPage' });
         return seen.length;
       }, (n) => n > count);
