@@ -76,7 +76,7 @@ export class AuthCore {
     private readonly projectId: string,
     private readonly mailer: Mailer,
     private readonly log: Logger,
-    readonly now: () => number = Date.now,
+    readonly now: () => number = () => Date.now(),
   ) {}
 
   // ---- tokens -------------------------------------------------------------------------------

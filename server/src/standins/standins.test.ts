@@ -1,0 +1,79 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, FacebookAuthProvider, getAuth, GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_KEY, startHarness, type Harness } from '../auth/harness';
+
+let h: Harness;
+const apps: FirebaseApp[] = [];
+
+function auth() {
+  const app = initializeApp({ apiKey: API_KEY, projectId: 'demo-orvanel' }, `standins-${apps.length}`);
+  apps.push(app);
+  const a = getAuth(app);
+  connectAuthEmulator(a, h.url, { disableWarnings: true });
+  return a;
+}
+
+const form = (provider: string, fields: Record<string, string>) =>
+  fetch(`${h.url}/standins/${provider}`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields),
+  });
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await Promise.all(apps.map((a) => deleteApp(a)));
+  await h.close();
+});
+
+describe('provider stand-ins', () => {
+  it('Facebook: the page returns to the app with an access token that signs in as the chosen identity', async () => {
+    const back = 'http://127.0.0.1:8100/assets/oauth.html';
+    const pageRes = await fetch(`${h.url}/standins/facebook?redirect_uri=${encodeURIComponent(back)}&state=s1`);
+    const html = await pageRes.text();
+    expect(pageRes.status).toBe(200);
+    expect(html).toContain('Maria Kowalski');
+    expect(html).toContain(`value="${back}"`);
+    const photo = html.match(/name="photoUrl" value="([^"]+maria\.svg)"/)![1];
+    expect((await fetch(photo)).headers.get('content-type')).toBe('image/svg+xml');
+
+    const res = await form('facebook', { name: 'Maria Kowalski', email: 'maria.kowalski@example.com', photoUrl: photo, redirect_uri: back, state: 's1' });
+    expect(res.status).toBe(303);
+    const location = new URL(res.headers.get('location')!);
+    expect(location.origin + location.pathname).toBe(back);
+    const params = new URLSearchParams(location.hash.slice(1));
+    expect(params.get('state')).toBe('s1');
+    const { user } = await signInWithCredential(auth(), FacebookAuthProvider.credential(params.get('access_token')!));
+    expect([user.displayName, user.email, user.photoURL, user.providerData[0].providerId]).toEqual(['Maria Kowalski', 'maria.kowalski@example.com', photo, 'facebook.com']);
+  });
+
+  it('Google: the JSON endpoint gives an id token for a typed identity', async () => {
+    const res = await fetch(`${h.url}/standins/google/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'Lee Park', email: 'Lee.Park@Example.com', photoUrl: 'https://example.com/lee.jpg' }),
+    });
+    const body = await res.json();
+    expect(body).toMatchObject({ providerId: 'google.com', token_type: 'bearer', rawId: expect.stringMatching(/^\d{21}$/) });
+    const { user } = await signInWithCredential(auth(), GoogleAuthProvider.credential(body.id_token));
+    expect([user.email, user.emailVerified, user.providerData[0].uid]).toEqual(['lee.park@example.com', true, body.rawId]);
+  });
+
+  it('cancels back to the app, and refuses foreign redirects and bad identities', async () => {
+    const cancel = await form('google', { action: 'cancel', redirect_uri: 'http://localhost:8100/', state: 'x' });
+    expect(new URLSearchParams(new URL(cancel.headers.get('location')!).hash.slice(1)).get('error')).toBe('access_denied');
+    const statuses = await Promise.all([
+      fetch(`${h.url}/standins/facebook?redirect_uri=${encodeURIComponent('https://evil.example.com/')}`).then((r) => r.status),
+      form('facebook', { name: 'A', redirect_uri: 'https://evil.example.com/' }).then((r) => r.status),
+      form('facebook', { name: '', email: '' }).then((r) => r.status),
+      form('google', { email: 'not-an-address' }).then((r) => r.status),
+      form('google', { name: 'X', photoUrl: 'javascript:alert(1)' }).then((r) => r.status),
+      fetch(`${h.url}/standins/google/token`, { method: 'POST', body: '[]' }).then((r) => r.status),
+    ]);
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 400]);
+  });
+});
