@@ -23,7 +23,7 @@ export class PictureCancelled extends Error {
 }
 
 /** The camera and the photo gallery: one picture as base64 JPEG text (no data: prefix). */
-@Injectable({ providedIn: 'root', useFactory: () => (isNative() ? new NativeCamera() : new BrowserCamera()) })
+@Injectable({ providedIn: 'root', useFactory: () => (isNative() ? new NativeCamera() : new BrowserCamera(inject(ModalController))) })
 export abstract class CameraService {
   /** Rejects with PictureCancelled when the user gives up, with another error when the camera fails. */
   abstract getPicture(options: PictureOptions): Promise<string>;
@@ -36,7 +36,10 @@ export function fitWithin(width: number, height: number, maxWidth?: number, maxH
 }
 
 export class BrowserCamera extends CameraService {
-  private modals = inject(ModalController, { optional: true });
+  /** Without a modal controller "Take Photo" goes straight to the file chooser. */
+  constructor(private modals?: ModalController) {
+    super();
+  }
 
   async getPicture(options: PictureOptions): Promise<string> {
     const source = await this.capture(options.source);

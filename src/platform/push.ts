@@ -59,6 +59,8 @@ export class BrowserPush extends PushService {
   private socket?: SocketLike;
   private retry = 0;
   private retryTimer?: ReturnType<typeof setTimeout>;
+  // Subscriptions waiting for the backend's answer, by topic.
+  private pending = new Map<string, Array<{ resolve: () => void; reject: (e: Error) => void }>>();
 
   constructor(
     private origin: string,
@@ -75,14 +77,22 @@ export class BrowserPush extends PushService {
     return answer === 'default' ? 'prompt' : answer;
   }
 
-  async subscribe(topic: string): Promise<void> {
+  /** Resolves once the backend has taken the subscription; rejects when it refuses it. */
+  subscribe(topic: string): Promise<void> {
     this.topics.add(topic);
+    const answered = new Promise<void>((resolve, reject) => {
+      const waiting = this.pending.get(topic) ?? [];
+      waiting.push({ resolve, reject });
+      this.pending.set(topic, waiting);
+    });
     if (this.isOpen()) this.send({ type: 'subscribe', topic });
     else this.connect();
+    return answered;
   }
 
   async unsubscribe(topic: string): Promise<void> {
     this.topics.delete(topic);
+    this.settle(topic);
     if (this.isOpen()) this.send({ type: 'unsubscribe', topic });
     if (this.topics.size === 0) this.disconnect();
   }
@@ -136,12 +146,24 @@ export class BrowserPush extends PushService {
     this.socket?.send(JSON.stringify(frame));
   }
 
+  private settle(topic: string, error?: Error): void {
+    const waiting = this.pending.get(topic);
+    this.pending.delete(topic);
+    for (const w of waiting ?? []) error ? w.reject(error) : w.resolve();
+  }
+
   private receive(raw: unknown): void {
     let frame: PushFrame;
     try {
       frame = JSON.parse(String(raw));
     } catch {
       return;
+    }
+    if (frame.type === 'subscribed' && frame.topic) return this.settle(frame.topic);
+    if (frame.type === 'error' && frame.topic) {
+      // Refused (another user's topic): forget it, so a reconnect does not ask again.
+      this.topics.delete(frame.topic);
+      return this.settle(frame.topic, new Error(`push: ${(frame as { message?: string }).message ?? 'refused'}`));
     }
     if (frame.type !== 'notification' || !frame.topic || !this.topics.has(frame.topic)) return;
     const data: NotificationData = { ...(frame.data ?? {}) };
