@@ -48,7 +48,7 @@ describe('live objects', () => {
 
   it('deliver the whole record again after an update of one field, on every phone', async () => {
     const id = fresh('u');
-    await bob.data.getUser(id).set({ name: 'Bob', username: 'bob1', surname: 'SMITH' });
+    await bob.data.object(`accounts/${id}`).set({ name: 'Bob', username: 'bob1', surname: 'SMITH' });
     const seen: object[] = [];
     const sub = alice.data.getUser(id).subscribe((v) => seen.push({ ...v }));
     await eventually(() => seen.length, (n) => n === 1);
@@ -97,8 +97,8 @@ describe('live lists', () => {
     const deliveries: string[][] = [];
     const sub = alice.data.getUsersWithSurname(surname).subscribe((l) => deliveries.push(l.map((u) => u.$key!)));
     await eventually(() => deliveries.length, (n) => n >= 1);
-    await bob.data.getUser(ids[0]).set({ surname, username: 'x' });
-    await bob.data.getUser(ids[1]).set({ surname, username: 'y' });
+    await bob.data.object(`accounts/${ids[0]}`).set({ surname, username: 'x' });
+    await bob.data.object(`accounts/${ids[1]}`).set({ surname, username: 'y' });
     await eventually(() => deliveries.at(-1)!, (l) => l.length === 2);
     await bob.data.getUser(ids[0]).update({ surname: 'OTHER' });
     await eventually(() => deliveries.at(-1)!, (l) => l.length === 1 && l[0] === ids[1]);
@@ -107,7 +107,7 @@ describe('live lists', () => {
 
   it('match a username exactly, letter case included', async () => {
     const name = fresh('Casey');
-    await bob.data.getUser(fresh('u')).set({ username: name, surname: 'X' });
+    await bob.data.object(`accounts/${fresh('u')}`).set({ username: name, surname: 'X' });
     expect((await alice.data.getUserWithUsername(name).once()).length).toBe(1);
     expect(await alice.data.getUserWithUsername(name.toLowerCase()).once()).toEqual([]);
   });
@@ -142,7 +142,7 @@ describe('write handles and input', () => {
   });
 
   it('read the current user from the signed-in account', async () => {
-    await alice.data.getCurrentUser().set({ userId: alice.uid, name: 'Alice' });
+    await alice.data.getCurrentUser().update({ userId: alice.uid, name: 'Alice' });
     expect((await alice.data.getUser(alice.uid).once()).name).toBe('Alice');
     expect(await bob.data.exists(`accounts/${alice.uid}`)).toBe(true);
   });

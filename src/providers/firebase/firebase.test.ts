@@ -1,0 +1,241 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { get, push, ref, set } from 'firebase/database';
+import { startTestServer } from '../../../server/src/testing';
+import type { AccountRecord, GroupRecord, MessageRecord, TopicRecord } from '../../models/records';
+import { toDateText } from '../../pipes/dates';
+import { Phone, createPhone, eventually } from '../../testing/phone';
+import { toList } from '../data/lists';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let alice: Phone;
+let bob: Phone;
+let carol: Phone;
+
+const account = (p: Phone, name: string): AccountRecord => ({
+  userId: p.uid,
+  name,
+  username: name.toLowerCase() + p.uid.slice(0, 8),
+  surname: 'TESTER',
+  provider: 'Firebase',
+  img: 'assets/images/profile.png',
+  email: p.email,
+  description: '',
+  dateCreated: toDateText(),
+  visibility: 'public',
+  pushNotificationDisabled: false,
+});
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [alice, bob, carol] = await Promise.all([createPhone(server), createPhone(server), createPhone(server)]);
+  await Promise.all([
+    alice.data.getCurrentUser().set(account(alice, 'Alice')),
+    bob.data.getCurrentUser().set(account(bob, 'Bob')),
+    carol.data.getCurrentUser().set(account(carol, 'Carol')),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([alice?.close(), bob?.close(), carol?.close()]);
+  await server?.close();
+});
+
+beforeEach(() => {
+  for (const p of [alice, bob, carol]) {
+    p.alerts.clear();
+    p.loading.log.length = 0;
+  }
+});
+
+const read = async (p: Phone, path: string) => (await get(ref(p.backend.db, path))).val();
+const requests = (p: Phone, of: Phone) => read(p, `requests/${of.uid}`);
+
+/** A user group of `admin` as the new-group screen creates it: one member, the creation notice. */
+async function newGroup(admin: Phone, name = 'Walkers'): Promise<string> {
+  const created: MessageRecord = { date: toDateText(), sender: admin.uid, type: 'system', message: 'This group has been created.', icon: 'md-chatbubbles' };
+  const group: GroupRecord = { name, description: '', img: '', visibility: 'public', type: 'user', dateCreated: toDateText(), members: [admin.uid], messages: [created] };
+  const node = push(ref(admin.backend.db, 'groups'));
+  await set(node, group);
+  await set(ref(admin.backend.db, `accounts/${admin.uid}/groups/${node.key}`), { messagesRead: 1 });
+  return node.key!;
+}
+
+describe('friend requests', () => {
+  it('sending twice leaves each id once on both sides, with the indicator gone and the alert shown', async () => {
+    await alice.firebase.sendFriendRequest(bob.uid);
+    await alice.firebase.sendFriendRequest(bob.uid);
+    expect((await requests(alice, alice)).requestsSent).toEqual([bob.uid]);
+    expect((await requests(alice, bob)).friendRequests).toEqual([alice.uid]);
+    expect(alice.alerts.infos).toEqual(['showFriendRequestSent', 'showFriendRequestSent']);
+    expect(alice.loading.log).toEqual(['show', 'hide', 'show', 'hide']);
+  });
+
+  it('declining the only request removes both fields; cancelling it afterwards changes nothing', async () => {
+    await carol.firebase.sendFriendRequest(alice.uid);
+    await alice.firebase.deleteFriendRequest(carol.uid);
+    expect(await requests(alice, alice)).not.toHaveProperty('friendRequests');
+    expect(await requests(alice, carol)).toBeNull();
+    expect(alice.alerts.calls).toEqual([]);
+
+    await carol.firebase.cancelFriendRequest(alice.uid);
+    expect(await requests(alice, carol)).toBeNull();
+    expect(carol.alerts.infos.at(-1)).toBe('showFriendRequestRemoved');
+    expect(carol.loading.showing).toBe(false);
+  });
+
+  it('accepting makes both users friends and removes the request from both lists', async () => {
+    // Alice's request to Bob is open from the first test.
+    await bob.firebase.acceptFriendRequest(alice.uid);
+    expect(await read(bob, `accounts/${bob.uid}/friends`)).toEqual([alice.uid]);
+    expect(await read(bob, `accounts/${alice.uid}/friends`)).toEqual([bob.uid]);
+    expect(await requests(bob, alice)).toBeNull();
+    expect(await requests(bob, bob)).toBeNull();
+    expect(bob.loading.showing).toBe(false);
+    // The other fields of the accounts are untouched.
+    expect((await read(bob, `accounts/${alice.uid}`)).name).toBe('Alice');
+  });
+
+  it('a failure hides the indicator, passes its code on and shows no success alert', async () => {
+    const signedOut = await createPhone(server, { signIn: false });
+    try {
+      await signedOut.firebase.sendFriendRequest(bob.uid);
+      expect(signedOut.loading.showing).toBe(false);
+      expect(signedOut.alerts.errors).toEqual(['data/no-current-user']);
+      expect(signedOut.alerts.infos).toEqual([]);
+    } finally {
+      await signedOut.close();
+    }
+  });
+});
+
+describe('invitations and join requests', () => {
+  it('inviting three users keeps their order and adds the group to each user', async () => {
+    const g = await newGroup(alice);
+    const invited = [bob.uid, carol.uid, 'someoneElse'];
+    await alice.firebase.sendGroupRequest(invited, g);
+    expect(await read(alice, `groupRequests/${g}`)).toEqual(invited);
+    for (const u of invited) expect(await read(alice, `userGroupRequests/${u}`)).toContain(g);
+    expect(alice.loading.log).toEqual([]); // group operations leave the indicator to the caller
+
+    await alice.firebase.deleteGroupRequest(bob.uid, g);
+    expect(await read(alice, `groupRequests/${g}`)).toEqual([carol.uid, 'someoneElse']);
+    expect(toList(await read(alice, `userGroupRequests/${bob.uid}`))).not.toContain(g);
+    // Missing lists count as empty: the operation still completes.
+    await alice.firebase.deleteGroupRequest(bob.uid, g);
+  });
+
+  it('a join request is mirrored, and withdrawing the last one leaves no lists behind', async () => {
+    const g = await newGroup(alice);
+    await bob.firebase.sendGroupJoinRequest(bob.uid, g);
+    expect(await read(bob, `groupJoinRequests/${g}`)).toEqual([bob.uid]);
+    expect(await read(bob, `userGroupJoinRequests/${bob.uid}`)).toContain(g);
+    await bob.firebase.deleteGroupJoinRequest(bob.uid, g);
+    expect(await read(bob, `groupJoinRequests/${g}`)).toBeNull();
+    expect(toList(await read(bob, `userGroupJoinRequests/${bob.uid}`))).not.toContain(g);
+  });
+
+  it('deleting all requests of a group empties both sides, and writes nothing for a group without any', async () => {
+    const g = await newGroup(alice);
+    await alice.firebase.sendGroupRequest([bob.uid], g);
+    await carol.firebase.sendGroupJoinRequest(carol.uid, g);
+    await alice.firebase.deleteAllGroupRequests(g);
+    for (const path of [`groupRequests/${g}`, `groupJoinRequests/${g}`]) expect(await read(alice, path)).toBeNull();
+    expect(toList(await read(alice, `userGroupRequests/${bob.uid}`))).not.toContain(g);
+    expect(toList(await read(alice, `userGroupJoinRequests/${carol.uid}`))).not.toContain(g);
+
+    await alice.firebase.deleteAllGroupRequests('neverRequested');
+    expect(alice.alerts.calls).toEqual([]);
+  });
+});
+
+describe('membership', () => {
+  it('adding a member shows the member and the joining notice together, with nothing read', async () => {
+    const g = await newGroup(alice);
+    const seen: { members: string[]; last?: MessageRecord }[] = [];
+    const sub = alice.data.getGroup(g).subscribe((v) => seen.push({ members: toList(v.members), last: toList<MessageRecord>(v.messages).at(-1) }));
+    await bob.firebase.addMemberToGroup(bob.uid, g);
+    await eventually(() => seen.at(-1)!, (s) => s.members.length === 2);
+    sub.unsubscribe();
+    // No delivery shows Bob as a member without his notice, or the notice without him.
+    for (const s of seen) expect(s.members.includes(bob.uid)).toBe(s.last?.message === 'Bob has joined this group.');
+    expect(seen.at(-1)!.last).toMatchObject({ sender: bob.uid, type: 'system', icon: 'md-contacts' });
+    expect(await read(bob, `accounts/${bob.uid}/groups/${g}`)).toEqual({ messagesRead: 0 });
+  });
+
+  it('adding a member twice writes nothing the second time and still completes', async () => {
+    const g = await newGroup(alice);
+    await alice.firebase.addMemberToGroup(bob.uid, g);
+    const before = await read(alice, `groups/${g}`);
+    await alice.firebase.addMemberToGroup(bob.uid, g);
+    expect(await read(alice, `groups/${g}`)).toEqual(before);
+  });
+
+  it('two users joining at once both end up members, each with a notice', async () => {
+    const g = await newGroup(alice);
+    await Promise.all([bob.firebase.addMemberToGroup(bob.uid, g), carol.firebase.addMemberToGroup(carol.uid, g)]);
+    const group = await read(alice, `groups/${g}`);
+    expect([...group.members].sort()).toEqual([alice.uid, bob.uid, carol.uid].sort());
+    expect(group.messages).toHaveLength(3);
+  });
+
+  it('a group message sent while a member joins is kept', async () => {
+    const g = await newGroup(alice);
+    const { appendMessage } = await import('../data/lists');
+    const chat = ref(alice.backend.db, `groups/${g}/messages`);
+    await Promise.all([
+      carol.firebase.addMemberToGroup(carol.uid, g),
+      ...Array.from({ length: 5 }, (_, i) => appendMessage(chat, { date: toDateText(), sender: alice.uid, type: 'text', message: `hi ${i}` })),
+    ]);
+    const messages = toList<MessageRecord>((await read(bob, `groups/${g}`)).messages);
+    expect(messages).toHaveLength(7);
+  });
+
+  it('removing a member marks the account kicked, drops its entry and ends with the removal notice', async () => {
+    const g = await newGroup(alice);
+    await alice.firebase.addMemberToGroup(bob.uid, g);
+    const bobRecord = await bob.data.getCurrentUser().once();
+    await alice.firebase.removeMemberFromGroup(bobRecord, g);
+    const group = await read(alice, `groups/${g}`);
+    expect(group.members).toEqual([alice.uid]);
+    expect(group.messages.at(-1)).toMatchObject({ sender: bob.uid, type: 'system', message: 'Bob has been removed from this group.', icon: 'md-remove-circle' });
+    expect(await read(bob, `accounts/${bob.uid}/kicked`)).toBe(true);
+    expect(await read(bob, `accounts/${bob.uid}/groups/${g}`)).toBeNull();
+  });
+
+  it('a failed removal shows "group/error-kick-member", rejects, and writes nothing else', async () => {
+    const signedOut = await createPhone(server, { signIn: false });
+    try {
+      await expect(signedOut.firebase.removeMemberFromGroup({ $key: carol.uid, name: 'Carol' }, 'someGroup')).rejects.toMatchObject({
+        code: 'group/error-kick-member',
+      });
+      expect(signedOut.alerts.errors).toEqual(['group/error-kick-member']);
+      expect(await read(carol, `accounts/${carol.uid}/kicked`)).toBeNull();
+    } finally {
+      await signedOut.close();
+    }
+  });
+});
+
+describe('surname groups and topics', () => {
+  it('appends surname group entries in order, creating the list', async () => {
+    const surname = 'S' + Date.now().toString(36).toUpperCase();
+    await alice.firebase.addGroupToSurname('g1', 'default', surname);
+    await alice.firebase.addGroupToSurname('g2', 'user', surname);
+    expect(await read(bob, `surnameGroups/${surname}`)).toEqual([
+      { groupId: 'g1', type: 'default' },
+      { groupId: 'g2', type: 'user' },
+    ]);
+  });
+
+  it('a new hashtag starts a list of one topic record; the same hashtag again appends', async () => {
+    const g = await newGroup(alice);
+    await alice.firebase.addHashtag(g, 'walk', alice.uid, 'Sunday #walk', 1);
+    await bob.firebase.addHashtag(g, 'walk', bob.uid, 'me too #walk', 2);
+    const topics = toList<TopicRecord>(await read(carol, `groupHashtags/${g}/walk`));
+    expect(topics.map((t) => [t.sender, t.message, t.index])).toEqual([
+      [alice.uid, 'Sunday #walk', 1],
+      [bob.uid, 'me too #walk', 2],
+    ]);
+    expect(topics[0].date).toMatch(/^[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\)$/);
+  });
+});
