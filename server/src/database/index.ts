@@ -95,11 +95,12 @@ export class Database implements TreeReader {
     this.store.snapshotSource = () => this.snapshotLines();
   }
 
-  async open(): Promise<void> {
+  async open(opts: { readOnly?: boolean } = {}): Promise<void> {
     const r = await this.store.recover((ns, path, value) => {
       const n = this.ns(ns);
       n.root = setAt(n.root, path === '' ? [] : path.split('/'), value);
-    });
+    }, opts.readOnly);
+    if (opts.readOnly) return;
     this.log.info('database.recovered', { lsn: r.lsn, replayed: r.records, ms: r.ms, namespaces: this.namespaces.size });
     const seedFile = this.opts.seedFile;
     if (seedFile && this.ns(this.opts.defaultNamespace).root === null && existsSync(seedFile)) {

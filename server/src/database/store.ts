@@ -83,8 +83,11 @@ export class Store {
     mkdirSync(dir, { recursive: true });
   }
 
-  /** Loads the snapshot and replays the log through `apply`; then opens a fresh segment. */
-  async recover(apply: Apply): Promise<{ lsn: number; records: number; ms: number }> {
+  /**
+   * Loads the snapshot and replays the log through `apply`; then opens a fresh segment.
+   * Read-only recovery (export) neither cuts a torn tail nor opens a segment.
+   */
+  async recover(apply: Apply, readOnly = false): Promise<{ lsn: number; records: number; ms: number }> {
     const t0 = Date.now();
     let lsn = 0;
     const snap = join(this.dir, SNAPSHOT);
@@ -93,13 +96,13 @@ export class Store {
     const segs = this.segments();
     for (let i = 0; i < segs.length; i++) {
       const file = join(this.dir, segmentName(segs[i]));
-      const { lastLsn, count } = replaySegment(file, lsn, apply, i === segs.length - 1, this.log);
+      const { lastLsn, count } = replaySegment(file, lsn, apply, !readOnly && i === segs.length - 1, this.log);
       if (lastLsn > lsn) lsn = lastLsn;
       records += count;
       this.logBytesSinceSnapshot += statSync(file).size;
     }
     this.lastLsn = this.durableLsn = this.pendingLsn = lsn;
-    this.openSegment((segs.at(-1) ?? 0) + 1);
+    if (!readOnly) this.openSegment((segs.at(-1) ?? 0) + 1);
     return { lsn, records, ms: Date.now() - t0 };
   }
 
@@ -196,7 +199,10 @@ export class Store {
     if (this.snapshotting) return this.snapshotting;
     const source = this.snapshotSource;
     if (!source) return Promise.resolve();
-    this.snapshotting = (async () => {
+    let started!: () => void;
+    // Set before any work: rotating runs the flush loop, which would otherwise start another.
+    this.snapshotting = new Promise<void>((r) => (started = r)).then(() => run);
+    const run: Promise<void> = (async () => {
       const t0 = Date.now();
       await this.rotate();
       const keepFrom = this.segment;
@@ -238,6 +244,7 @@ export class Store {
       .finally(() => {
         this.snapshotting = null;
       });
+    started();
     return this.snapshotting;
   }
 
@@ -278,7 +285,7 @@ function replaySegment(
   isLast: boolean,
   log: Logger,
 ): { lastLsn: number; count: number } {
-  const fd = openSync(file, 'r+');
+  const fd = openSync(file, isLast ? 'r+' : 'r');
   try {
     const size = statSync(file).size;
     const data = Buffer.allocUnsafe(size);

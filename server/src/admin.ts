@@ -1,0 +1,68 @@
+// `npm run db:export -- --data <dir> [--ns n] > tree.json` and
+// `npm run db:import -- --data <dir> [--ns n] tree.json`, with the server stopped.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { Database } from './database/index';
+import { acquireLock, lockHolder } from './database/store';
+import { createLogger } from './log';
+import { DEFAULT_PROJECT_ID } from './settings';
+
+function usage(): never {
+  process.stderr.write(
+    'usage: admin.ts export --data <dir> [--ns <namespace>]\n       admin.ts import --data <dir> [--ns <namespace>] <tree.json>\n',
+  );
+  process.exit(2);
+}
+
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(`--${name}`);
+  if (i < 0) return undefined;
+  const v = args[i + 1];
+  if (v === undefined || v.startsWith('--')) usage();
+  args.splice(i, 2);
+  return v;
+}
+
+export async function runAdmin(argv: string[], out: (text: string) => void): Promise<void> {
+  const args = [...argv];
+  const command = args.shift();
+  const data = resolve(option(args, 'data') ?? process.env.ORVANEL_DATA ?? '.data');
+  const ns = option(args, 'ns') ?? process.env.ORVANEL_NAMESPACE ?? `${DEFAULT_PROJECT_ID}-default-rtdb`;
+  if (!/^[a-z0-9][a-z0-9-]{0,99}$/.test(ns)) throw new Error(`not a namespace: ${ns}`);
+  const dir = join(data, 'db');
+  const holder = lockHolder(dir);
+  if (holder !== null) throw new Error(`a server (process ${holder}) is using ${data}; stop it first`);
+  const log = createLogger({ write: (line) => process.stderr.write(line), quiet: true });
+  if (command === 'export') {
+    if (args.length > 0) usage();
+    const db = new Database({ dir, defaultNamespace: ns }, log);
+    await db.open({ readOnly: true });
+    out(JSON.stringify(db.valueAt(ns, []), null, 2) + '\n');
+    return;
+  }
+  if (command === 'import') {
+    if (args.length !== 1) usage();
+    const tree = JSON.parse(readFileSync(args[0], 'utf8')) as unknown;
+    const unlock = acquireLock(dir);
+    try {
+      const db = new Database({ dir, defaultNamespace: ns }, log);
+      await db.open();
+      db.replace(ns, tree);
+      await db.store.whenDurable();
+      await db.store.snapshot();
+      await db.close();
+    } finally {
+      unlock();
+    }
+    process.stderr.write(`imported ${args[0]} into ${ns}\n`);
+    return;
+  }
+  usage();
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
+  runAdmin(process.argv.slice(2), (t) => process.stdout.write(t)).catch((e) => {
+    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,160 @@
+// What survives: kill -9 at any moment, torn log tails, snapshots, seeding, export and import.
+import { appendFileSync, existsSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { get, ref, set, update } from 'firebase/database';
+import { describe, expect, test } from 'vitest';
+import { runAdmin } from '../src/admin';
+import { startTestServer } from '../src/testing/index';
+import { phone } from './sdk';
+
+const tempDir = () => mkdtempSync(join(tmpdir(), 'orvanel-dur-'));
+const segments = (dir: string) => readdirSync(join(dir, 'db')).filter((f) => f.startsWith('log-')).sort();
+
+describe('kill -9', () => {
+  test('no acknowledged write is lost when the server is killed in the middle of a stream of writes', async () => {
+    const dataDir = tempDir();
+    const s1 = await startTestServer({ dataDir, process: true });
+    const p1 = await phone(s1.url);
+    const acked: number[] = [];
+    let killed = false;
+    const done = new Promise<void>((resolve) => {
+      for (let i = 0; i < 400; i++) {
+        set(ref(p1.db, `stream/${i}`), { i, text: `value ${i}` }).then(() => {
+          if (killed) return;
+          acked.push(i);
+          if (acked.length === 150) {
+            killed = true;
+            void s1.kill9!().then(resolve);
+          }
+        });
+      }
+    });
+    await done;
+    await p1.close();
+    const s2 = await startTestServer({ dataDir, process: true });
+    const p2 = await phone(s2.url);
+    const stored = ((await get(ref(p2.db, 'stream'))).val() ?? {}) as Record<string, { i: number; text: string }>;
+    for (const i of acked) expect(stored[i]).toEqual({ i, text: `value ${i}` });
+    await p2.close();
+    await s2.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }, 60_000);
+});
+
+describe('log and snapshot', () => {
+  test.each([
+    ['a torn header', (file: string) => appendFileSync(file, Buffer.from([200, 1, 0]))],
+    ['a record cut short', (file: string) => truncateSync(file, statSync(file).size - 3)],
+    [
+      'a record whose checksum fails',
+      (file: string) => {
+        const buf = readFileSync(file);
+        buf[buf.length - 2] ^= 0xff;
+        writeFileSync(file, buf);
+      },
+    ],
+  ])('%s at the end of the log is dropped and the rest restored', async (_name, damage) => {
+    const dataDir = tempDir();
+    const s1 = await startTestServer({ dataDir });
+    const p1 = await phone(s1.url);
+    await set(ref(p1.db, 'kept'), { a: 1 });
+    await set(ref(p1.db, 'last'), 'x');
+    await p1.close();
+    await s1.close();
+    damage(join(dataDir, 'db', segments(dataDir).at(-1)!));
+    const s2 = await startTestServer({ dataDir });
+    const p2 = await phone(s2.url);
+    expect((await get(ref(p2.db, 'kept'))).val()).toEqual({ a: 1 });
+    await set(ref(p2.db, 'after'), 'written after recovery');
+    await p2.close();
+    await s2.close();
+    const s3 = await startTestServer({ dataDir });
+    const p3 = await phone(s3.url);
+    expect((await get(ref(p3.db, 'after'))).val()).toBe('written after recovery');
+    expect((await get(ref(p3.db, 'kept'))).val()).toEqual({ a: 1 });
+    await p3.close();
+    await s3.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('snapshots replace old log segments and restore the same tree, also while writes go on', async () => {
+    const dataDir = tempDir();
+    const s1 = await startTestServer({ dataDir, snapshotAfterBytes: 20_000 });
+    const p1 = await phone(s1.url);
+    const expected: Record<string, Record<string, string>> = {};
+    const writes: Promise<void>[] = [];
+    for (let g = 0; g < 20; g++) {
+      for (let i = 0; i < 30; i++) {
+        (expected[`g${g}`] ??= {})[`m${i}`] = `message ${g}/${i} ${'.'.repeat(50)}`;
+        writes.push(set(ref(p1.db, `groups/g${g}/m${i}`), expected[`g${g}`][`m${i}`]));
+      }
+    }
+    await Promise.all(writes);
+    await update(ref(p1.db, 'groups'), { 'g0/m0': null, 'g1': { only: 'one' } });
+    delete expected.g0.m0;
+    expected.g1 = { only: 'one' };
+    await p1.close();
+    await s1.close();
+    expect(existsSync(join(dataDir, 'db', 'snapshot.jsonl'))).toBe(true);
+    expect(segments(dataDir).length).toBeLessThan(5);
+    const s2 = await startTestServer({ dataDir });
+    const p2 = await phone(s2.url);
+    expect((await get(ref(p2.db, 'groups'))).val()).toEqual(expected);
+    await p2.close();
+    await s2.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('provisioning', () => {
+  test('an empty default namespace is seeded once with templates and help videos', async () => {
+    const dataDir = tempDir();
+    const s1 = await startTestServer({ dataDir, seed: true });
+    const p1 = await phone(s1.url);
+    const groups = (await get(ref(p1.db, 'defaultGroups'))).val() as { name: string; img: string; description: string }[];
+    expect(groups).toHaveLength(3);
+    for (const g of groups) {
+      expect(g.name).toMatch(/\w/);
+      expect(g.description.length).toBeGreaterThan(10);
+      expect(g.img).toMatch(/^assets\/images\/[\w-]+\.png$/);
+    }
+    const videos = Object.values((await get(ref(p1.db, 'helpVideos'))).val() as object) as { videoId: string; title: string }[];
+    expect(videos.length).toBeGreaterThanOrEqual(2);
+    for (const v of videos) expect(v.videoId).toMatch(/^[\w-]{11}$/);
+    await set(ref(p1.db, 'helpVideos/0'), null);
+    await p1.close();
+    await s1.close();
+    const s2 = await startTestServer({ dataDir, seed: true });
+    const p2 = await phone(s2.url);
+    expect((await get(ref(p2.db, 'helpVideos/0'))).exists()).toBe(false);
+    await p2.close();
+    await s2.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('export and import carry a whole tree, and refuse while a server holds the folder', async () => {
+    const dataDir = tempDir();
+    const s1 = await startTestServer({ dataDir });
+    const p1 = await phone(s1.url);
+    await set(ref(p1.db, 'accounts/u1'), { name: 'Ann', friends: ['u2'] });
+    await expect(runAdmin(['export', '--data', dataDir], () => {})).rejects.toThrow(/stop it first/);
+    await p1.close();
+    await s1.close();
+    let out = '';
+    await runAdmin(['export', '--data', dataDir], (t) => (out += t));
+    expect(JSON.parse(out)).toEqual({ accounts: { u1: { name: 'Ann', friends: { '0': 'u2' } } } });
+    const file = join(dataDir, 'tree.json');
+    writeFileSync(file, JSON.stringify({ imported: { list: ['a', 'b'] } }));
+    await runAdmin(['import', '--data', dataDir, file], () => {});
+    writeFileSync(file, JSON.stringify({ 'bad.key': 1 }));
+    await expect(runAdmin(['import', '--data', dataDir, file], () => {})).rejects.toThrow(/invalid key/);
+    const s2 = await startTestServer({ dataDir });
+    const p2 = await phone(s2.url);
+    expect((await get(ref(p2.db))).val()).toMatchObject({ imported: { list: ['a', 'b'] } });
+    expect((await get(ref(p2.db, 'accounts'))).exists()).toBe(false);
+    await p2.close();
+    await s2.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+});
