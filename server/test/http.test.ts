@@ -1,0 +1,126 @@
+// The HTTP entry: health, CORS, the built app, the command line and a clean stop.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from '../src/testing/index';
+
+let server: TestServer;
+let site: string;
+
+beforeAll(async () => {
+  site = mkdtempSync(join(tmpdir(), 'orvanel-site-'));
+  mkdirSync(join(site, 'assets', 'images'), { recursive: true });
+  writeFileSync(join(site, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(site, 'main-ABCDEFGH.js'), 'console.log(1)');
+  writeFileSync(join(site, 'styles.css'), 'body{}');
+  writeFileSync(join(site, 'assets', 'images', 'profile.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(tmpdir(), 'orvanel-outside.txt'), 'secret');
+  server = await startTestServer({ staticDir: site });
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(site, { recursive: true, force: true });
+});
+
+/** A request with the path sent exactly as written (fetch would normalise dot segments). */
+function rawGet(path: string, headers: Record<string, string> = {}, method = 'GET') {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolvePromise, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, method, headers }, (res) => {
+      let body = '';
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolvePromise({ status: res.statusCode!, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('routes', () => {
+  test('GET /health answers 200', async () => {
+    const res = await fetch(`${server.url}/health`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ status: 'ok' });
+  });
+
+  test('preflights and answers carry CORS for the asking origin', async () => {
+    const asked = 'x-client-version, x-firebase-gmpid, x-firebase-appcheck, authorization, x-goog-upload-protocol';
+    const pre = await rawGet('/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k', {
+      Origin: 'http://localhost:4200',
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers': asked,
+    }, 'OPTIONS');
+    expect(pre.status).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('http://localhost:4200');
+    expect(pre.headers['access-control-allow-headers']).toBe(asked);
+    expect(String(pre.headers['access-control-allow-methods'])).toMatch(/POST/);
+    const res = await rawGet('/health', { Origin: 'http://127.0.0.1:9999' });
+    expect(res.headers['access-control-allow-origin']).toBe('http://127.0.0.1:9999');
+  });
+
+  test.each([
+    ['/', 200, 'text/html', 'app'],
+    ['/main-ABCDEFGH.js', 200, 'text/javascript', 'console'],
+    ['/styles.css', 200, 'text/css', 'body'],
+    ['/assets/images/profile.png', 200, 'image/png', 'PNG'],
+    ['/tabs/conversations', 200, 'text/html', 'app'],
+    ['/missing.js', 404, 'text/plain', 'not found'],
+    ['/../orvanel-outside.txt', 404, 'text/plain', 'not found'],
+    ['/%2e%2e/orvanel-outside.txt', 404, 'text/plain', 'not found'],
+    ['/..%2f..%2forvanel-outside.txt', 404, 'text/plain', 'not found'],
+    ['/%00', 400, 'text/plain', 'bad path'],
+  ])('static %s → %i', async (path, status, type, text) => {
+    const res = await rawGet(path);
+    expect(res.status).toBe(status);
+    expect(String(res.headers['content-type'])).toContain(type);
+    expect(res.body).toContain(text);
+    expect(res.body).not.toContain('secret');
+  });
+
+  test('a socket upgrade on an unknown path is refused', async () => {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/nowhere`);
+    const outcome = await new Promise<string>((r) => {
+      ws.on('open', () => r('open'));
+      ws.on('error', () => r('refused'));
+    });
+    expect(outcome).toBe('refused');
+  });
+});
+
+describe('command line', () => {
+  test('npm run server prints the listening line, serves, and stops cleanly on SIGTERM', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'orvanel-cli-'));
+    const repo = resolve(__dirname, '..', '..');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--data', data], {
+      cwd: repo,
+      env: { ...process.env, ORVANEL_OPERATOR_KEY: 'cli-test-key' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    await expect.poll(() => /^listening on http:\/\/127\.0\.0\.1:\d+$/m.test(out), { timeout: 15_000 }).toBe(true);
+    const port = Number(/^listening on http:\/\/127\.0\.0\.1:(\d+)$/m.exec(out)![1]);
+    expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
+    child.kill('SIGTERM');
+    expect(await exit).toBe(0);
+    const lines = out.split('\n').filter((l) => l.startsWith('{'));
+    expect(lines.map((l) => JSON.parse(l).event)).toContain('http.closed');
+    expect(out).not.toContain('cli-test-key');
+    rmSync(data, { recursive: true, force: true });
+  }, 30_000);
+
+  test('a bad option is refused with a message', async () => {
+    const repo = resolve(__dirname, '..', '..');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', 'eighty'], { cwd: repo });
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+    expect(code).toBe(2);
+    expect(err).toMatch(/port/);
+  });
+});
