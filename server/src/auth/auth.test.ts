@@ -1,14 +1,11 @@
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   applyActionCode,
   confirmPasswordReset,
-  connectAuthEmulator,
   createUserWithEmailAndPassword,
   deleteUser,
   EmailAuthProvider,
   FacebookAuthProvider,
   GoogleAuthProvider,
-  getAuth,
   linkWithCredential,
   reauthenticateWithCredential,
   reload,
@@ -21,47 +18,20 @@ import {
   updatePassword,
   updateProfile,
   verifyBeforeUpdateEmail,
-  type Auth,
 } from 'firebase/auth';
 import { decodeJwt, SignJWT } from 'jose';
 import { generateKeyPairSync } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signStandinToken, type StandinProvider } from '../standins/tokens';
-import { API_KEY, startHarness, type Harness } from './harness';
-import { signingKey } from './keys';
+import { startTestServer, type TestServer } from '../testing/index';
+import { API_KEY, clock, closePhones, code, phoneAuth, rest as restOn, tokenAccepted, uniqueEmail } from './testkit';
 
-let h: Harness;
-let clockOffset = 0;
-const apps: FirebaseApp[] = [];
-let n = 0;
-
-function phone(target = h): Auth {
-  const app = initializeApp({ apiKey: API_KEY, projectId: 'demo-orvanel', authDomain: 'demo-orvanel.firebaseapp.com' }, `auth-${n++}`);
-  apps.push(app);
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, target.url, { disableWarnings: true });
-  return auth;
-}
-
-const email = () => `user${n++}.${Date.now()}@example.com`;
-
-async function code(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (err) {
-    return (err as { code?: string }).code ?? String(err);
-  }
-}
-
-async function rest(verb: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${h.url}/identitytoolkit.googleapis.com/v1/accounts:${verb}?key=${API_KEY}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, any> };
-}
+let h: TestServer;
+let time: ReturnType<typeof clock>;
+const phone = () => phoneAuth(h);
+const email = uniqueEmail;
+const rest = (verb: string, body: unknown, headers: Record<string, string> = {}) => restOn(h, verb, body, headers);
+const accepted = (token: string) => tokenAccepted(h, token);
 
 async function oobCodes(): Promise<{ email: string; requestType: string; oobCode: string; oobLink: string; newEmail?: string }[]> {
   const res = await fetch(`${h.url}/emulator/v1/projects/demo-orvanel/oobCodes`);
@@ -73,15 +43,27 @@ async function outbox(to: string): Promise<{ subject: string; text: string; link
   return (await res.json()).mails;
 }
 
-const standin = (provider: StandinProvider, who: { name?: string; email?: string; photoUrl?: string }) =>
-  signStandinToken(signingKey(h.dataDir), provider, who);
+async function standin(provider: 'facebook.com' | 'google.com', who: { name?: string; email?: string; photoUrl?: string }): Promise<string> {
+  const res = await fetch(`${h.url}/standins/${provider === 'google.com' ? 'google' : 'facebook'}/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(who),
+  });
+  const body = await res.json();
+  return body.access_token ?? body.id_token;
+}
 
+let dataDir: string;
 beforeAll(async () => {
-  h = await startHarness({ now: () => Date.now() + clockOffset });
+  time = clock();
+  h = await startTestServer();
+  dataDir = h.dataDir;
 });
 afterAll(async () => {
-  await Promise.all(apps.map((a) => deleteApp(a)));
+  await closePhones();
   await h.close();
+  time.restore();
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('e-mail accounts', () => {
@@ -106,16 +88,16 @@ describe('e-mail accounts', () => {
       firebase: { sign_in_provider: 'password', identities: { email: [address] } },
     });
     expect(Number(claims.exp) - Number(claims.iat)).toBe(3600);
-    expect((await h.auth.verifyIdToken(token))?.uid).toBe(user.uid);
+    expect(await accepted(token)).toBe(true);
 
     await signOut(auth);
     const again = await signInWithEmailAndPassword(auth, address.toUpperCase(), 'secret-1');
     expect(again.user.uid).toBe(user.uid);
 
-    clockOffset += 2000; // a refreshed token must differ from the one it replaces
+    time.advance(2000); // a refreshed token must differ from the one it replaces
     const refreshed = await again.user.getIdToken(true);
     expect(refreshed).not.toBe(token);
-    expect((await h.auth.verifyIdToken(refreshed))?.uid).toBe(user.uid);
+    expect(await accepted(refreshed)).toBe(true);
     // The stored hash never leaves the server.
     const looked = await rest('lookup', { idToken: refreshed });
     expect(looked.body.users[0].passwordHash).toBe('UkVEQUNURUQ=');
@@ -154,7 +136,7 @@ describe('e-mail accounts', () => {
     const auth = phone();
     const address = email();
     const { user } = await createUserWithEmailAndPassword(auth, address, 'secret-1');
-    clockOffset += 6 * 60_000;
+    time.advance(6 * 60_000);
     expect(await code(updatePassword(user, 'secret-2'))).toBe('auth/requires-recent-login');
     expect(await code(updateEmail(user, email()))).toBe('auth/requires-recent-login');
     expect(await code(updateProfile(user, { displayName: 'Still Fine' }))).toBe('ok');
@@ -188,7 +170,7 @@ describe('e-mail accounts', () => {
 
     const oldToken = await user.getIdToken();
     await deleteUser(user);
-    expect(await h.auth.verifyIdToken(oldToken)).toBeNull();
+    expect(await accepted(oldToken)).toBe(false);
     expect(await code(signInWithEmailAndPassword(phone(), moved, 'secret-1'))).toBe('auth/user-not-found');
   });
 });
@@ -297,12 +279,12 @@ describe('tokens', () => {
     const standinAsId = await standin('google.com', { email: 'x@example.com' });
 
     for (const bad of [swapped, foreign, unsigned, standinAsId, 'garbage', '']) {
-      expect(await h.auth.verifyIdToken(bad)).toBeNull();
+      expect(await accepted(bad)).toBe(false);
       expect((await rest('lookup', { idToken: bad })).body.error.message).toBe('INVALID_ID_TOKEN');
     }
-    expect((await h.auth.verifyIdToken(token))?.uid).toBe(user.uid);
-    clockOffset += 3601_000;
-    expect(await h.auth.verifyIdToken(token)).toBeNull();
+    expect(await accepted(token)).toBe(true);
+    time.advance(3601_000);
+    expect(await accepted(token)).toBe(false);
     expect((await rest('lookup', { idToken: token })).body.error.message).toBe('TOKEN_EXPIRED');
   });
 
@@ -310,7 +292,7 @@ describe('tokens', () => {
     const address = email();
     const signUp = await rest('signUp', { email: address, password: 'secret-1', returnSecureToken: true });
     await h.close({ keepData: true });
-    h = await startHarness({ dataDir: h.dataDir, now: () => Date.now() + clockOffset });
+    h = await startTestServer({ dataDir });
     const res = await fetch(`${h.url}/securetoken.googleapis.com/v1/token?key=${API_KEY}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -318,7 +300,7 @@ describe('tokens', () => {
     });
     const refreshed = await res.json();
     expect(refreshed).toMatchObject({ user_id: signUp.body.localId, token_type: 'Bearer', project_id: 'demo-orvanel', expires_in: '3600' });
-    expect((await h.auth.verifyIdToken(refreshed.id_token))?.uid).toBe(signUp.body.localId);
+    expect(await accepted(refreshed.id_token)).toBe(true);
     expect((await signInWithEmailAndPassword(phone(), address, 'secret-1')).user.uid).toBe(signUp.body.localId);
   });
 });

@@ -205,7 +205,7 @@ export class AuthCore {
     if (!account.passwordHash || !(await verifyPassword(body.password, account.passwordHash))) {
       const count = failed && failed.until > now ? failed.count + 1 : 1;
       this.failures.set(account.uid, { count, until: now + LOCKOUT_MS });
-      this.log.warn('auth.signIn.failed', { uid: account.uid });
+      this.log.info('auth.signIn.failed', { uid: account.uid });
       throw new AuthError('INVALID_PASSWORD');
     }
     this.failures.delete(account.uid);

@@ -2,10 +2,11 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_KEY, startHarness, type Harness } from '../auth/harness';
+import { startTestServer, type TestServer } from '../testing/index';
+import { API_KEY } from '../auth/testkit';
 import { buildMessage } from '../notify';
 
-let h: Harness;
+let h: TestServer;
 const sockets: WebSocket[] = [];
 
 interface Device {
@@ -64,7 +65,7 @@ function publish(topic: string, body: unknown, key: string | null = h.settings.o
 }
 
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startTestServer();
 });
 afterAll(async () => {
   sockets.forEach((s) => s.terminate());

@@ -1,18 +1,10 @@
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, FacebookAuthProvider, getAuth, GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
+import { FacebookAuthProvider, GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_KEY, startHarness, type Harness } from '../auth/harness';
+import { startTestServer, type TestServer } from '../testing/index';
+import { closePhones, phoneAuth } from '../auth/testkit';
 
-let h: Harness;
-const apps: FirebaseApp[] = [];
-
-function auth() {
-  const app = initializeApp({ apiKey: API_KEY, projectId: 'demo-orvanel' }, `standins-${apps.length}`);
-  apps.push(app);
-  const a = getAuth(app);
-  connectAuthEmulator(a, h.url, { disableWarnings: true });
-  return a;
-}
+let h: TestServer;
+const auth = () => phoneAuth(h);
 
 const form = (provider: string, fields: Record<string, string>) =>
   fetch(`${h.url}/standins/${provider}`, {
@@ -23,10 +15,10 @@ const form = (provider: string, fields: Record<string, string>) =>
   });
 
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startTestServer();
 });
 afterAll(async () => {
-  await Promise.all(apps.map((a) => deleteApp(a)));
+  await closePhones();
   await h.close();
 });
 

@@ -1,51 +1,26 @@
 import { createHash } from 'node:crypto';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type User } from 'firebase/auth';
-import { connectStorageEmulator, deleteObject, getDownloadURL, getMetadata, getStorage, ref, uploadBytes, uploadString, type FirebaseStorage } from 'firebase/storage';
+import { rmSync } from 'node:fs';
+import { ref as dbRef, set } from 'firebase/database';
+import { deleteObject, getDownloadURL, getMetadata, ref, uploadBytes, uploadString } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_KEY, startHarness, type Harness } from '../auth/harness';
+import { startTestServer, type TestServer } from '../testing/index';
+import { BUCKET, closePhones, code, phone as phoneOn, type Phone } from '../auth/testkit';
 
-const BUCKET = 'demo-orvanel.appspot.com';
 const JPEG = Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=', 'base64');
 const LIMIT = 4096;
 
-let h: Harness;
-const apps: FirebaseApp[] = [];
-let n = 0;
-
-interface Phone {
-  user: User;
-  storage: FirebaseStorage;
-}
-
-async function phone(signedIn = true): Promise<Phone> {
-  const app = initializeApp({ apiKey: API_KEY, projectId: 'demo-orvanel', storageBucket: BUCKET }, `storage-${n++}`);
-  apps.push(app);
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, h.url, { disableWarnings: true });
-  const storage = getStorage(app);
-  connectStorageEmulator(storage, '127.0.0.1', h.port);
-  const user = signedIn ? (await createUserWithEmailAndPassword(auth, `s${n++}.${Date.now()}@example.com`, 'secret-1')).user : (null as unknown as User);
-  return { user, storage };
-}
-
-async function code(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (err) {
-    return (err as { code?: string }).code ?? String(err);
-  }
-}
-
-const ns = () => ((h.tree['demo-orvanel-default-rtdb'] ??= {}) as Record<string, any>);
+let h: TestServer;
+let dataDir: string;
+const phone = (signedIn = true) => phoneOn(h, signedIn);
 
 beforeAll(async () => {
-  h = await startHarness({ maxUploadBytes: LIMIT });
+  h = await startTestServer({ settings: { maxUploadBytes: LIMIT } });
+  dataDir = h.dataDir;
 });
 afterAll(async () => {
-  await Promise.all(apps.map((a) => deleteApp(a)));
+  await closePhones();
   await h.close();
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('photos', () => {
@@ -89,8 +64,11 @@ describe('photos', () => {
     const me = await phone();
     const other = await phone();
     const anonymous = await phone(false);
-    ns().groups = { g1: { members: { 0: other.user.uid, 1: me.user.uid } }, g2: { members: [other.user.uid] } };
-    ns().accounts = { [me.user.uid]: { conversations: { [other.user.uid]: { conversationId: 'c1', messagesRead: 0 } } } };
+    // Membership as the app records it: group member lists and the user's conversation entries.
+    await set(dbRef(other.db, 'groups/g1/members'), [other.user.uid, me.user.uid]);
+    await set(dbRef(other.db, 'groups/g2/members'), [other.user.uid]);
+    await set(dbRef(me.db, `accounts/${me.user.uid}/conversations/${other.user.uid}`), { conversationId: 'c1', messagesRead: 0 });
+    await set(dbRef(other.db, 'conversations/c2/users'), [other.user.uid, me.user.uid]);
     const up = (who: Phone, path: string) => uploadString(ref(who.storage, path), JPEG.toString('base64'), 'base64', { contentType: 'image/jpeg' });
     await up(other, `images/${other.user.uid}/theirs01.jpg`);
 
@@ -98,6 +76,7 @@ describe('photos', () => {
       ['own folder', () => up(me, `images/${me.user.uid}/mine0001.jpg`), 'ok'],
       ['a group I am in', () => up(me, 'images/g1/group001.jpg'), 'ok'],
       ['my conversation', () => up(me, 'images/c1/conv0001.jpg'), 'ok'],
+      ['a conversation that lists me', () => up(me, 'images/c2/conv0003.jpg'), 'ok'],
       ['a group I am not in', () => up(me, 'images/g2/group002.jpg'), 'storage/unauthorized'],
       ['a conversation of others', () => up(me, 'images/c9/conv0002.jpg'), 'storage/unauthorized'],
       ["another user's folder", () => up(me, `images/${other.user.uid}/evil0001.jpg`), 'storage/unauthorized'],
@@ -150,9 +129,8 @@ describe('photos', () => {
     const path = `images/${user.uid}/keep0001.jpg`;
     await uploadString(ref(storage, path), JPEG.toString('base64'), 'base64', { contentType: 'image/jpeg' });
     const url = await getDownloadURL(ref(storage, path));
-    const tree = h.tree;
     await h.close({ keepData: true });
-    h = await startHarness({ dataDir: h.dataDir, maxUploadBytes: LIMIT, tree });
+    h = await startTestServer({ dataDir, settings: { maxUploadBytes: LIMIT } });
     const again = await fetch(url.replace(/127\.0\.0\.1:\d+/, `127.0.0.1:${h.port}`));
     expect(again.status).toBe(200);
     expect(Buffer.from(await again.arrayBuffer()).equals(JPEG)).toBe(true);
