@@ -114,6 +114,17 @@ describe('live lists', () => {
 });
 
 describe('write handles and input', () => {
+  it('a delivered value written back stores the same value', async () => {
+    for (const stored of [{ name: 'Ann', tags: ['a', 'b'] }, 'bare', 7]) {
+      const path = `feedbacks/${fresh('w')}`;
+      const node = alice.data.object(path);
+      await node.set(stored);
+      await node.set(await node.once());
+      const back: any = await bob.data.object(path).once();
+      expect(typeof stored === 'object' ? { ...back } : back.$value).toEqual(stored);
+    }
+  });
+
   it('setting an empty list removes the node', async () => {
     const requests = alice.data.getUserGroupRequests(fresh('u'));
     await requests.set(['g1']);
@@ -135,6 +146,10 @@ describe('write handles and input', () => {
 
   it.each([['a/b'], ['a.b'], [''], ['x#'], [undefined]])('refuse the key %j with a clear error', (key) => {
     expect(() => alice.data.getUser(key as string)).toThrow(DataError);
+  });
+
+  it.each([['accounts//x'], ['accounts/../x'], ['groups/a b/c#'], [42]])('refuse the path %j', (path) => {
+    expect(() => alice.data.object(path as string)).toThrow(/invalid/);
   });
 
   it.each([['g/tag'], ['g/tag/x'], ['g/../0'], ['g/tag/-1']])('refuse the topic path %j', (path) => {

@@ -18,7 +18,7 @@ import type {
 import { Backend } from '../backend/backend';
 import { DataError, withCode } from './errors';
 import { LiveList, LiveObject } from './live';
-import { checkKey, checkTopicPath, pathOf } from './paths';
+import { checkKey, checkPath, checkTopicPath, pathOf } from './paths';
 
 /**
  * The one way to read the tree: every call opens a new live subscription that lasts until the caller
@@ -35,23 +35,26 @@ export class DataProvider {
     return uid;
   }
 
+  /** A live object of any node; every segment of the path is checked. */
   object<T>(path: string): LiveObject<T> {
-    return new LiveObject<T>(ref(this.backend.db, path));
+    return new LiveObject<T>(ref(this.backend.db, checkPath(path)));
   }
 
+  /** A live list of the children of any node; every segment of the path is checked. */
   list<T>(path: string): LiveList<T> {
-    return new LiveList<T>(ref(this.backend.db, path));
+    return new LiveList<T>(ref(this.backend.db, checkPath(path)));
   }
 
   /** Children of `path` whose child `field` equals `value`, in key order. */
   listWhere<T>(path: string, field: string, value: string | number | boolean): LiveList<T> {
-    const node = ref(this.backend.db, path);
+    const node = ref(this.backend.db, checkPath(path));
     return new LiveList<T>(node, query(node, orderByChild(checkKey(field, 'field')), equalTo(value)));
   }
 
   /** One read of a path to learn whether it holds a value. Rejects with the failure code. */
   exists(path: string): Promise<boolean> {
-    return withCode(async () => (await get(ref(this.backend.db, path))).exists());
+    const node = ref(this.backend.db, checkPath(path));
+    return withCode(async () => (await get(node)).exists());
   }
 
   getUsersWithSurname(surname: string): LiveList<AccountRecord> {

@@ -42,10 +42,15 @@ export function sameValue(a: unknown, b: unknown): boolean {
 export function editList<T>(ref: DatabaseReference, edit: (list: T[]) => T[]): Promise<T[]> {
   return withCode(async () => {
     let written: T[] = [];
-    const result = await runTransaction(ref, (current: unknown) => {
-      written = edit(toList<T>(current));
-      return written.length ? written : null;
-    });
+    const result = await runTransaction(
+      ref,
+      (current: unknown) => {
+        written = edit(toList<T>(current));
+        return written.length ? written : null;
+      },
+      // A guess made on an empty cache must never show on this phone's screens.
+      { applyLocally: false },
+    );
     if (!result.committed) throw new DataError('database/aborted');
     return written;
   });

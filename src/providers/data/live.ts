@@ -37,6 +37,10 @@ function unwrapChildren<T>(snapshot: DataSnapshot): Live<T>[] {
  * copied, and undefined fields are refused up front with a clear code rather than by the SDK.
  */
 function storable(value: unknown, path = ''): unknown {
+  // A bare value arrives as { $value }; written back, it is the bare value again.
+  if (value && typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length === 1 && '$value' in value) {
+    return (value as { $value: unknown }).$value;
+  }
   if (value === undefined) throw new DataError('data/invalid-value', `undefined value at "${path}"`);
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v, i) => storable(v, `${path}/${i}`));

@@ -27,3 +27,9 @@ export function checkTopicPath(topicPath: unknown): string {
   }
   return pathOf(...parts);
 }
+
+/** A slash-separated path whose every segment is a valid key (no empty segments, no dots). */
+export function checkPath(path: unknown): string {
+  if (typeof path !== 'string') throw new DataError('data/invalid-key', `invalid path: ${JSON.stringify(path)}`);
+  return pathOf(...path.replace(/^\/+|\/+$/g, '').split('/'));
+}
