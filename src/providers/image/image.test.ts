@@ -5,7 +5,7 @@ import { getMetadata, ref as fileRef } from 'firebase/storage';
 import { startTestServer } from '../../../server/src/testing';
 import { CameraService } from '../../platform/camera';
 import { StandInCamera, TINY_JPEG } from '../../testing/camera';
-import { Phone, createPhone } from '../../testing/phone';
+import { Phone, createPhone, eventually } from '../../testing/phone';
 import { CAPTURE, newPhotoName, photoNameOf, photoPathIn } from './image';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -124,7 +124,33 @@ describe('profile photos and deletion', () => {
 
     // A second photo replaces the first, whose file goes.
     await alice.images.setProfilePhoto({ ...account, img }, 'camera');
-    expect(await stat(alice, img)).toBeNull();
+    await eventually(() => stat(alice, img), (meta) => meta === null);
+  });
+
+  it('a new group photo replaces the previous one, in memory only', async () => {
+    const group: { name: string; img: string } = { name: 'Walkers', img: 'assets/images/profile.png' };
+    await alice.images.setGroupPhoto(group, 'gallery');
+    const first = group.img;
+    expect(first).toContain(`images%2F${alice.uid}%2F`);
+    const same = await alice.images.setGroupPhotoPromise(group, 'camera');
+    expect(same).toBe(group);
+    expect(group.img).not.toBe(first);
+    // The old file goes without the operation waiting for it.
+    await eventually(() => stat(alice, first), (meta) => meta === null);
+    expect(alice.loading.showing).toBe(false);
+  });
+
+  it('signed out, a photo operation shows the upload error and neither throws nor leaves the indicator', async () => {
+    const camera = new StandInCamera();
+    const signedOut = await createPhone(server, { signIn: false, providers: [{ provide: CameraService, useValue: camera }] });
+    try {
+      expect(await signedOut.images.uploadProfilePhoto('camera')).toBeUndefined();
+      await signedOut.images.setProfilePhoto({ name: 'X', img: '' } as never, 'camera');
+      expect(signedOut.alerts.errors).toEqual(['image/error-image-upload', 'image/error-image-upload']);
+      expect(signedOut.loading.showing).toBe(false);
+    } finally {
+      await signedOut.close();
+    }
   });
 
   it('deleting by an address of another folder never removes that file', async () => {

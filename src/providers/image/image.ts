@@ -85,15 +85,14 @@ export class ImageProvider {
 
   /** Replaces the current user's photo: storage, the sign-in profile, then the account's `img`. */
   async setProfilePhoto(account: AccountRecord, source: PhotoSource): Promise<void> {
-    const me = this.data.currentUserId();
-    const url = await this.captureAndUpload(CAPTURE.profile, me, source);
+    const url = await this.captureAndUpload(CAPTURE.profile, () => this.data.currentUserId(), source);
     if (!url) return;
     void this.deleteImageFile(account.img);
     try {
       const user = this.backend.auth.currentUser;
       if (!user) throw new Error('signed out');
       await updateProfile(user, { displayName: account.name, photoURL: url });
-      await update(dbRef(this.backend.db, pathOf('accounts', me)), { img: url });
+      await update(dbRef(this.backend.db, pathOf('accounts', user.uid)), { img: url });
     } catch {
       this.loading.hide();
       void this.alert.showErrorMessage('profile/error-change-photo');
@@ -105,7 +104,7 @@ export class ImageProvider {
 
   /** A profile photo for a profile being completed; the caller deletes the one it replaces. */
   async uploadProfilePhoto(source: PhotoSource): Promise<string | undefined> {
-    const url = await this.captureAndUpload(CAPTURE.profile, this.data.currentUserId(), source);
+    const url = await this.captureAndUpload(CAPTURE.profile, () => this.data.currentUserId(), source);
     if (url) this.loading.hide();
     return url;
   }
@@ -117,7 +116,7 @@ export class ImageProvider {
 
   /** As setGroupPhoto, resolving with the same record once its `img` is the new address. */
   async setGroupPhotoPromise<G extends Partial<GroupRecord>>(group: G, source: PhotoSource): Promise<G | undefined> {
-    const url = await this.captureAndUpload(CAPTURE.group, this.data.currentUserId(), source);
+    const url = await this.captureAndUpload(CAPTURE.group, () => this.data.currentUserId(), source);
     if (!url) return undefined;
     void this.deleteImageFile(group.img);
     group.img = url;
@@ -130,14 +129,14 @@ export class ImageProvider {
    * yet: its photo goes to the sender's own folder.
    */
   async uploadPhotoMessage(conversationKey: string | undefined, source: PhotoSource): Promise<string | undefined> {
-    const folder = conversationKey ? checkKey(conversationKey, 'conversation key') : this.data.currentUserId();
+    const folder = () => (conversationKey ? conversationKey : this.data.currentUserId());
     const url = await this.captureAndUpload(CAPTURE.message, folder, source);
     if (url) this.loading.hide();
     return url;
   }
 
   async uploadGroupPhotoMessage(groupId: string, source: PhotoSource): Promise<string | undefined> {
-    const url = await this.captureAndUpload(CAPTURE.message, checkKey(groupId, 'group id'), source);
+    const url = await this.captureAndUpload(CAPTURE.message, () => groupId, source);
     if (url) this.loading.hide();
     return url;
   }
@@ -166,9 +165,10 @@ export class ImageProvider {
   /**
    * Shows the indicator, asks the camera, uploads the JPEG to `images/<folder>/<new name>` and gives
    * its download address; the indicator stays up for the caller's next step. Cancellation or a
-   * camera failure hides it and gives nothing; an upload failure also shows its error.
+   * camera failure hides it and gives nothing; an upload failure (a bad or closed folder included)
+   * also shows its error.
    */
-  private async captureAndUpload(settings: CaptureSettings, folder: string, source: PhotoSource): Promise<string | undefined> {
+  private async captureAndUpload(settings: CaptureSettings, folder: () => string, source: PhotoSource): Promise<string | undefined> {
     this.loading.show();
     let picture: string;
     try {
@@ -179,7 +179,7 @@ export class ImageProvider {
       return undefined;
     }
     try {
-      const file = storageRef(this.backend.storage, `images/${checkKey(folder, 'folder')}/${newPhotoName()}`);
+      const file = storageRef(this.backend.storage, `images/${checkKey(folder(), 'folder')}/${newPhotoName()}`);
       const base64 = picture.startsWith('data:') ? picture.slice(picture.indexOf(',') + 1) : picture;
       await uploadString(file, base64, 'base64', { contentType: 'image/jpeg' });
       return await getDownloadURL(file);
