@@ -148,6 +148,12 @@ describe('e-mail accounts', () => {
     expect((await signInWithEmailAndPassword(auth, address, 'secret-2')).user.displayName).toBe('Still Fine');
   });
 
+  it('gives an address to one of two simultaneous sign-ups', async () => {
+    const address = email();
+    const got = await Promise.all([1, 2, 3].map(() => code(createUserWithEmailAndPassword(phone(), address, 'secret-1'))));
+    expect(got.sort()).toEqual(['auth/email-already-in-use', 'auth/email-already-in-use', 'ok']);
+  });
+
   it('updates name, photo and address, and deletes the account', async () => {
     const auth = phone();
     const address = email();
@@ -190,8 +196,9 @@ describe('out-of-band codes', () => {
     expect(mail.text).toContain(listed[0].oobLink);
     expect(new URL(mail.link!).searchParams.get('mode')).toBe('verifyEmail');
 
-    const first = await fetch(mail.link!);
-    expect(first.status).toBe(200);
+    // Two clicks at once: the code works once.
+    const [first, twin] = await Promise.all([fetch(mail.link!), fetch(mail.link!)]).then((rs) => rs.sort((a, b) => a.status - b.status));
+    expect([first.status, twin.status]).toEqual([200, 400]);
     expect(await first.text()).toContain('Your email has been verified');
     await reload(user);
     expect(user.emailVerified).toBe(true);

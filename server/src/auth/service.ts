@@ -138,6 +138,19 @@ export class AuthCore {
     if (Math.floor(this.now() / 1000) - payload.auth_time > RECENT_LOGIN_SECONDS) throw new AuthError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
   }
 
+  /**
+   * Changes an account from its latest stored state, synchronously up to the write, so that
+   * operations that awaited (hashing, token checks) never overwrite each other's changes.
+   */
+  private async patch(uid: string, mutate: (a: Account) => void): Promise<Account> {
+    const latest = this.store.account(uid);
+    if (!latest) throw new AuthError('USER_NOT_FOUND');
+    const next: Account = { ...latest, providers: [...latest.providers] };
+    mutate(next);
+    await this.store.putAccount(clean(next));
+    return next;
+  }
+
   // ---- the shape the SDK reads ---------------------------------------------------------------
 
   userInfo(a: Account): Record<string, unknown> {
@@ -210,8 +223,7 @@ export class AuthCore {
     }
     this.failures.delete(account.uid);
     if (account.disabled) throw new AuthError('USER_DISABLED');
-    const next = { ...account, lastLoginAt: now };
-    await this.store.putAccount(next);
+    const next = await this.patch(account.uid, (a) => void (a.lastLoginAt = now));
     this.log.info('auth.signIn', { uid: account.uid, provider: 'password' });
     const tokens = await this.session(next, 'password');
     return { kind: 'identitytoolkit#VerifyPasswordResponse', localId: next.uid, email: next.email, displayName: next.displayName ?? '', registered: true, ...tokens };
@@ -226,14 +238,15 @@ export class AuthCore {
     const profile = await checkStandinToken(this.key, providerId, credential, this.now());
     if (!profile) throw new AuthError(`INVALID_IDP_RESPONSE : The supplied auth credential is malformed or has expired.`);
     const info: ProviderInfo = clean({ providerId, rawId: profile.rawId, federatedId: profile.rawId, email: profile.email, displayName: profile.name, photoUrl: profile.photoUrl });
+    const current = body.idToken !== undefined ? (await this.fromIdToken(body.idToken)).account : undefined;
+    // From here to the write nothing awaits, so the account read is the one written.
     const now = this.now();
     const existing = this.store.accountByFederated(providerId, profile.rawId);
     let account: Account;
     let isNewUser = false;
 
-    if (body.idToken !== undefined) {
+    if (current) {
       // Linking the provider to the signed-in account.
-      const { account: current } = await this.fromIdToken(body.idToken);
       if (existing && existing.uid !== current.uid) throw new AuthError('FEDERATED_USER_ID_ALREADY_LINKED');
       if (current.providers.some((p) => p.providerId === providerId && p.rawId !== profile.rawId)) throw new AuthError('PROVIDER_ALREADY_LINKED');
       account = { ...current, providers: [...current.providers.filter((p) => p.providerId !== providerId), info], lastLoginAt: now };
@@ -321,49 +334,42 @@ export class AuthCore {
   async update(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     if (body.oobCode !== undefined) return this.applyCode(body.oobCode);
     const { account, payload } = await this.fromIdToken(body.idToken);
-    const next: Account = { ...account, providers: [...account.providers] };
     const changesCredential = body.email !== undefined || body.password !== undefined;
     if (changesCredential) this.requireRecentLogin(payload);
 
+    // Everything is checked, and the password hashed, before the account is touched.
     const displayName = optionalText(body.displayName, 4096, 'INVALID_DISPLAY_NAME');
     const photoUrl = optionalText(body.photoUrl, 8192, 'INVALID_PHOTO_URL');
-    if (displayName !== undefined) next.displayName = displayName ?? undefined;
-    if (photoUrl !== undefined) next.photoUrl = photoUrl ?? undefined;
     const deletes = Array.isArray(body.deleteAttribute) ? body.deleteAttribute : [];
-    if (deletes.includes('DISPLAY_NAME')) delete next.displayName;
-    if (deletes.includes('PHOTO_URL')) delete next.photoUrl;
     const unlink = Array.isArray(body.deleteProvider) ? body.deleteProvider : [];
-    if (unlink.length) {
-      next.providers = next.providers.filter((p) => !unlink.includes(p.providerId));
-      if (unlink.includes('password')) delete next.passwordHash;
-    }
+    const email = body.email !== undefined ? normaliseEmail(body.email) : undefined;
+    const passwordHash = body.password !== undefined ? await hashPassword(checkNewPassword(body.password)) : undefined;
 
     let oldEmail: string | undefined;
-    if (body.email !== undefined) {
-      const email = normaliseEmail(body.email);
-      const owner = this.store.accountByEmail(email);
-      if (owner && owner.uid !== account.uid) throw new AuthError('EMAIL_EXISTS');
-      if (email !== account.email) {
-        oldEmail = account.email;
-        next.email = email;
-        next.emailVerified = false;
+    const next = await this.patch(account.uid, (a) => {
+      if (displayName !== undefined) a.displayName = displayName ?? undefined;
+      if (photoUrl !== undefined) a.photoUrl = photoUrl ?? undefined;
+      if (deletes.includes('DISPLAY_NAME')) delete a.displayName;
+      if (deletes.includes('PHOTO_URL')) delete a.photoUrl;
+      if (unlink.length) {
+        a.providers = a.providers.filter((p) => !unlink.includes(p.providerId));
+        if (unlink.includes('password')) delete a.passwordHash;
       }
-    }
-    let passwordChanged = false;
-    if (body.password !== undefined) {
-      const password = checkNewPassword(body.password);
-      next.passwordHash = await hashPassword(password);
-      next.passwordUpdatedAt = this.now();
-      next.validSince = Math.floor(this.now() / 1000);
-      passwordChanged = true;
-    }
-    if (body.email !== undefined && next.email !== account.email) {
-      const owner = this.store.accountByEmail(next.email!);
-      if (owner && owner.uid !== account.uid) throw new AuthError('EMAIL_EXISTS');
-    }
-    await this.store.putAccount(clean(next));
-    if (passwordChanged) await this.store.revokeSessions(account.uid);
-    this.log.info('auth.update', { uid: account.uid, email: oldEmail !== undefined, password: passwordChanged });
+      if (email !== undefined && email !== a.email) {
+        const owner = this.store.accountByEmail(email);
+        if (owner && owner.uid !== a.uid) throw new AuthError('EMAIL_EXISTS');
+        oldEmail = a.email;
+        a.email = email;
+        a.emailVerified = false;
+      }
+      if (passwordHash) {
+        a.passwordHash = passwordHash;
+        a.passwordUpdatedAt = this.now();
+        a.validSince = Math.floor(this.now() / 1000);
+      }
+    });
+    if (passwordHash) await this.store.revokeSessions(account.uid);
+    this.log.info('auth.update', { uid: account.uid, email: oldEmail !== undefined, password: !!passwordHash });
     if (oldEmail) this.mailer({ ...mailFor('EMAIL_CHANGED', { email: oldEmail, newEmail: next.email }), to: oldEmail });
     const response: Record<string, unknown> = { kind: 'identitytoolkit#SetAccountInfoResponse', ...this.userInfo(next) };
     if (changesCredential && body.returnSecureToken !== false) {
@@ -463,16 +469,18 @@ export class AuthCore {
   async applyCode(code: unknown): Promise<Record<string, unknown>> {
     const rec = this.liveCode(code);
     if (rec.requestType === 'PASSWORD_RESET') throw new AuthError('INVALID_OOB_CODE');
-    const account = this.store.account(rec.uid)!;
-    const next = { ...account, emailVerified: true };
     if (rec.requestType === 'VERIFY_AND_CHANGE_EMAIL') {
       const owner = this.store.accountByEmail(rec.newEmail!);
-      if (owner && owner.uid !== account.uid) throw new AuthError('EMAIL_EXISTS');
-      next.email = rec.newEmail;
+      if (owner && owner.uid !== rec.uid) throw new AuthError('EMAIL_EXISTS');
     }
-    await this.store.putAccount(next);
-    await this.store.deleteOob(rec.code);
-    this.log.info('auth.applyCode', { uid: account.uid, requestType: rec.requestType });
+    // Consumed before anything else can run, so a code works once.
+    const consumed = this.store.deleteOob(rec.code);
+    const next = await this.patch(rec.uid, (a) => {
+      a.emailVerified = true;
+      if (rec.newEmail) a.email = rec.newEmail;
+    });
+    await consumed;
+    this.log.info('auth.applyCode', { uid: rec.uid, requestType: rec.requestType });
     return clean({ kind: 'identitytoolkit#SetAccountInfoResponse', localId: next.uid, email: next.email, emailVerified: true, requestType: rec.requestType });
   }
 
@@ -483,20 +491,20 @@ export class AuthCore {
       return clean({ kind: 'identitytoolkit#ResetPasswordResponse', email: rec.email, newEmail: rec.newEmail, requestType: rec.requestType });
     }
     if (rec.requestType !== 'PASSWORD_RESET') throw new AuthError('INVALID_OOB_CODE');
-    const password = checkNewPassword(body.newPassword);
-    const account = this.store.account(rec.uid)!;
+    const passwordHash = await hashPassword(checkNewPassword(body.newPassword));
+    // The code may have been used, or the account changed, while we hashed.
+    this.liveCode(rec.code);
+    const consumed = this.store.deleteOob(rec.code);
     const now = this.now();
-    const next: Account = {
-      ...account,
-      passwordHash: await hashPassword(password),
-      passwordUpdatedAt: now,
-      validSince: Math.floor(now / 1000),
+    const account = await this.patch(rec.uid, (a) => {
+      a.passwordHash = passwordHash;
+      a.passwordUpdatedAt = now;
+      a.validSince = Math.floor(now / 1000);
       // Following the link proved the mailbox.
-      emailVerified: true,
-    };
-    await this.store.putAccount(next);
+      a.emailVerified = true;
+    });
+    await consumed;
     await this.store.revokeSessions(account.uid);
-    await this.store.deleteOob(rec.code);
     this.failures.delete(account.uid);
     this.log.info('auth.resetPassword', { uid: account.uid });
     return { kind: 'identitytoolkit#ResetPasswordResponse', email: rec.email, requestType: 'PASSWORD_RESET' };
