@@ -125,6 +125,27 @@ describe('write handles and input', () => {
     }
   });
 
+  it('edit changes an existing record atomically and leaves a missing one missing', async () => {
+    const path = `groups/${fresh('g')}`;
+    const missing = await alice.data.object<{ n: number }>(path).edit(() => ({ n: 1 }));
+    expect(missing).toBe(false);
+    expect(await alice.data.exists(path)).toBe(false);
+
+    await alice.data.object(path).set({ n: 0, name: 'kept' });
+    const bump = (p: Phone) => p.data.object<{ n: number; name: string }>(path).edit((g) => ({ ...g, n: g.n + 1 }));
+    await Promise.all(Array.from({ length: 10 }, (_, i) => bump(i % 2 ? alice : bob)));
+    expect({ ...(await bob.data.object(path).once()) }).toEqual({ n: 10, name: 'kept' });
+  });
+
+  it('the handle of a list node appends and edits that list', async () => {
+    const messages = alice.data.object<string[]>(`conversations/${fresh('c')}/messages`);
+    expect(await messages.append('first')).toBe(0);
+    expect(await messages.append('second', 1)).toBe(1);
+    await messages.appendIfAbsent('first');
+    await messages.removeFromList('first');
+    expect([...(await messages.once())]).toEqual(['second']);
+  });
+
   it('setting an empty list removes the node', async () => {
     const requests = alice.data.getUserGroupRequests(fresh('u'));
     await requests.set(['g1']);

@@ -6,11 +6,16 @@ import {
   onValue,
   push,
   remove,
+  runTransaction,
   set,
   update,
 } from 'firebase/database';
 import type { Live } from '../../models/live';
 import { DataError, failureCode, withCode } from './errors';
+import { appendIfAbsent, appendMessage, appendToList, createList, removeFromList } from './lists';
+
+/** The element type of a list value. */
+export type ElementOf<T> = T extends readonly (infer E)[] ? E : unknown;
 
 /** A delivered value: the node's value with `$key` and `$exists()` attached, never enumerable. */
 export function unwrap<T>(snapshot: DataSnapshot): Live<T> {
@@ -116,6 +121,58 @@ export class LiveObject<T> extends Observable<Live<T>> {
 
   remove(): Promise<void> {
     return this.handle.remove();
+  }
+
+  /**
+   * Appends to an append-only list (a message list, a hashtag's topics) by claiming the next index:
+   * one element travels, never the list. `lengthHint` is the length the caller holds, if it follows
+   * the list. Resolves with the index taken.
+   */
+  append(element: ElementOf<T>, lengthHint?: number): Promise<number> {
+    return appendMessage(this.ref, storable(element), lengthHint);
+  }
+
+  /** The list edits on this node, each atomic against other writers; an emptied list is removed. */
+  appendToList(element: ElementOf<T>): Promise<ElementOf<T>[]> {
+    return appendToList(this.ref, storable(element) as ElementOf<T>);
+  }
+
+  appendIfAbsent(element: ElementOf<T>): Promise<ElementOf<T>[]> {
+    return appendIfAbsent(this.ref, storable(element) as ElementOf<T>);
+  }
+
+  removeFromList(element: ElementOf<T>): Promise<ElementOf<T>[]> {
+    return removeFromList(this.ref, storable(element) as ElementOf<T>);
+  }
+
+  createList(elements: ElementOf<T>[]): Promise<ElementOf<T>[]> {
+    return createList(this.ref, storable(elements) as ElementOf<T>[]);
+  }
+
+  /**
+   * One atomic read-modify-write of an existing node: `edit` gets the stored value and returns the
+   * new one, or undefined to leave it. A missing node stays missing and `edit` is not called for it.
+   * Resolves true when a new value was written.
+   */
+  async edit(edit: (current: T) => T | undefined): Promise<boolean> {
+    let changed = false;
+    const result = await withCode(() =>
+      runTransaction(
+        this.ref,
+        (current: T | null) => {
+          changed = false;
+          // Nothing cached yet: guess "missing"; the backend's hash check sends the stored value.
+          if (current === null) return null;
+          const next = edit(current);
+          if (next === undefined) return undefined;
+          changed = true;
+          return storable(next);
+        },
+        // Neither the guess nor a losing attempt may ever show on this phone's screens.
+        { applyLocally: false },
+      ),
+    );
+    return result.committed && changed && result.snapshot.exists();
   }
 }
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { DatabaseReference, get, ref, remove, runTransaction, set, update } from 'firebase/database';
+import { DatabaseReference, get, ref, remove, set, update } from 'firebase/database';
 import {
   GroupId,
   GroupRecord,
@@ -209,30 +209,8 @@ export class FirebaseProvider {
     });
   }
 
-  /**
-   * One atomic read-modify-write of a group record. `edit` returns the new record, or undefined to
-   * write nothing. Resolves true when a new record was written, false when nothing was (the group
-   * is missing or the edit declined).
-   */
-  private async editGroup(groupId: GroupId, edit: (group: GroupRecord) => GroupRecord | undefined): Promise<boolean> {
-    const groupRef = this.node('groups', groupId);
-    let changed = false;
-    const result = await withCode(() =>
-      runTransaction(
-        groupRef,
-        (current: GroupRecord | null) => {
-          changed = false;
-          // Nothing cached yet: guess "missing"; the backend's hash check sends the stored record.
-          if (current === null) return null;
-          const next = edit(current);
-          if (next === undefined) return undefined;
-          changed = true;
-          return next;
-        },
-        { applyLocally: false },
-      ),
-    );
-    return result.committed && changed && result.snapshot.exists();
+  private editGroup(groupId: GroupId, edit: (group: GroupRecord) => GroupRecord | undefined): Promise<boolean> {
+    return this.data.getGroup(groupId).edit(edit);
   }
 
   // ---- surname groups and topics ---------------------------------------------------------------
