@@ -8,6 +8,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
+          sequence: { groupOrder: 0 },
           include: ['server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
@@ -17,6 +18,7 @@ export default defineConfig({
       {
         test: {
           name: 'src',
+          sequence: { groupOrder: 0 },
           include: ['src/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['src/test-setup.ts'],
@@ -31,8 +33,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          fileParallelism: true,
+          // Browsers are heavy: journeys run after the other suites, a few at a time.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
