@@ -139,6 +139,8 @@ describe('e-mail accounts', () => {
     time.advance(6 * 60_000);
     expect(await code(updatePassword(user, 'secret-2'))).toBe('auth/requires-recent-login');
     expect(await code(updateEmail(user, email()))).toBe('auth/requires-recent-login');
+    expect(await code(verifyBeforeUpdateEmail(user, email()))).toBe('auth/requires-recent-login');
+    expect(await code(deleteUser(user))).toBe('auth/requires-recent-login');
     expect(await code(updateProfile(user, { displayName: 'Still Fine' }))).toBe('ok');
     await reauthenticateWithCredential(user, EmailAuthProvider.credential(address, 'secret-1'));
     expect(await code(updatePassword(user, '123'))).toBe('auth/weak-password');
@@ -309,5 +311,17 @@ describe('tokens', () => {
     expect(refreshed).toMatchObject({ user_id: signUp.body.localId, token_type: 'Bearer', project_id: 'demo-orvanel', expires_in: '3600' });
     expect(await accepted(refreshed.id_token)).toBe(true);
     expect((await signInWithEmailAndPassword(phone(), address, 'secret-1')).user.uid).toBe(signUp.body.localId);
+  });
+
+  it('clears every account for the operator only', async () => {
+    const address = email();
+    await createUserWithEmailAndPassword(phone(), address, 'secret-1');
+    const wipe = (key?: string) =>
+      fetch(`${h.url}/emulator/v1/projects/demo-orvanel/accounts`, { method: 'DELETE', headers: key ? { Authorization: `Bearer ${key}` } : {} }).then((r) => r.status);
+    expect(await wipe()).toBe(403);
+    expect(await wipe('wrong')).toBe(403);
+    expect(await code(signInWithEmailAndPassword(phone(), address, 'secret-1'))).toBe('ok');
+    expect(await wipe(h.settings.operatorKey)).toBe(200);
+    expect(await code(signInWithEmailAndPassword(phone(), address, 'secret-1'))).toBe('auth/user-not-found');
   });
 });
