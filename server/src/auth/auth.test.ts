@@ -22,6 +22,7 @@ import {
 import { decodeJwt, SignJWT } from 'jose';
 import { generateKeyPairSync } from 'node:crypto';
 import { rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/index';
 import { API_KEY, clock, closePhones, code, phoneAuth, rest as restOn, tokenAccepted, uniqueEmail } from './testkit';
@@ -231,6 +232,22 @@ describe('out-of-band codes', () => {
     expect(await code(confirmPasswordReset(phone(), sdkCode, 'again-secret'))).toBe('auth/invalid-action-code');
     expect(await code(signInWithEmailAndPassword(phone(), address, 'page-secret'))).toBe('auth/wrong-password');
     expect(await code(signInWithEmailAndPassword(phone(), address, 'sdk-secret'))).toBe('ok');
+  });
+
+  it('never builds a link from a forged Host', async () => {
+    const address = email();
+    await createUserWithEmailAndPassword(phone(), address, 'secret-1');
+    await new Promise<void>((resolve, reject) => {
+      const req = httpRequest(
+        `${h.url}/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=${API_KEY}`,
+        { method: 'POST', headers: { Host: 'evil.example.com', 'Content-Type': 'application/json' } },
+        (res) => res.resume().on('end', resolve),
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ requestType: 'PASSWORD_RESET', email: address }));
+    });
+    const [mail] = await outbox(address);
+    expect(new URL(mail.link!).origin).toBe(h.url);
   });
 
   it('changes the address only once the new one is confirmed', async () => {

@@ -137,11 +137,29 @@ export function sameSecret(a: string, b: string): boolean {
   return timingSafeEqual(ha, hb);
 }
 
-/** The origin the client used to reach us, for links we hand out. */
-export function requestOrigin(req: IncomingMessage, fallbackHost: string, fallbackPort: number): string {
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The origin for links we hand out (e-mails, stand-in photos). ORVANEL_PUBLIC_URL wins; else the
+ * Host the client used, but only when it names this machine: a forged Host must not turn a
+ * password-reset link into a link to someone else's server.
+ */
+export function requestOrigin(req: IncomingMessage, fallbackHost: string, fallbackPort: number, publicUrl = process.env.ORVANEL_PUBLIC_URL): string {
+  if (publicUrl) {
+    try {
+      const url = new URL(publicUrl);
+      if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin;
+    } catch {
+      // an unusable setting falls through to the request's own host
+    }
+  }
   const host = req.headers.host;
-  if (host && /^[A-Za-z0-9.\-_:[\]]{1,255}$/.test(host)) return `http://${host}`;
-  return `http://${fallbackHost}:${fallbackPort}`;
+  const m = host ? /^(\[[0-9a-fA-F:]+\]|[A-Za-z0-9.-]{1,253})(?::(\d{1,5}))?$/.exec(host) : null;
+  if (m && (LOOPBACK_HOSTS.has(m[1].toLowerCase()) || m[1].toLowerCase() === fallbackHost.toLowerCase())) return `http://${host}`;
+  const name = fallbackHost === '0.0.0.0' || fallbackHost === '::' ? '127.0.0.1' : fallbackHost;
+  // The port we really listen on (the setting may say 0, "any free port").
+  const port = req.socket?.localPort || fallbackPort;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
 }
 
 /** Reads and drops what is left of a request body, so that an early answer is not seen as a reset. */
