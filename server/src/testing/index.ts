@@ -34,6 +34,8 @@ export interface TestServer {
   close(opts?: { keepData?: boolean }): Promise<void>;
   /** Child-process servers only: SIGKILL, no clean-up, the data folder stays. */
   kill9?(): Promise<void>;
+  /** Child-process servers only: the server's process id. */
+  pid?: number;
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
@@ -129,5 +131,6 @@ async function startChild(
       child.kill('SIGKILL');
       await exited;
     },
+    pid: child.pid,
   };
 }

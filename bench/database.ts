@@ -1,0 +1,208 @@
+// Figures for the database: delivery latency to 1/100/1000 listeners, transactional appends by 50
+// phones, the cost of one append as a list grows, memory per idle connection, restart on 100 MB.
+// Run: npx tsx bench/database.ts [--quick]
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { onValue, ref, runTransaction, set } from 'firebase/database';
+import { runAdmin } from '../server/src/admin';
+import { startTestServer, type TestServer } from '../server/src/testing/index';
+import { idToken, raw, type Raw } from '../server/test/raw';
+import { phone, type Phone } from '../server/test/sdk';
+
+const quick = process.argv.includes('--quick');
+
+function pct(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+const rssKb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
+const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+
+async function listeners(url: string, token: string, count: number, path: string): Promise<Raw[]> {
+  const out: Raw[] = [];
+  for (let i = 0; i < count; i += 50) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(50, count - i) }, async () => {
+        const r = await raw(url, undefined, token);
+        await r.request('q', { p: path, h: '' });
+        return r;
+      }),
+    );
+    out.push(...batch);
+  }
+  return out;
+}
+
+async function deliveryLatency(server: TestServer, writer: Phone, token: string): Promise<void> {
+  console.log('\n## Delivery latency of one write (writer: SDK phone; listeners: protocol clients)');
+  console.log('listeners | per delivery p50 | p99 | last listener p50 | p99');
+  for (const count of quick ? [1, 100] : [1, 100, 1000]) {
+    const path = `/bench/latency${count}`;
+    const ls = await listeners(server.url, token, count, path);
+    const per: number[] = [];
+    const last: number[] = [];
+    const trials = quick ? 10 : 40;
+    for (let t = 0; t < trials; t++) {
+      const seen: number[] = [];
+      const done = new Promise<void>((resolve) => {
+        for (const l of ls) {
+          const onMsg = (data: Buffer) => {
+            if (!new RegExp(`"trial":${t}[,}]`).test(data.toString())) return;
+            seen.push(performance.now());
+            l.ws.off('message', onMsg);
+            if (seen.length === ls.length) resolve();
+          };
+          l.ws.on('message', onMsg);
+        }
+      });
+      const t0 = performance.now();
+      void set(ref(writer.db, path), { trial: t, at: Date.now() });
+      await done;
+      for (const s of seen) per.push(s - t0);
+      last.push(Math.max(...seen) - t0);
+      await sleep(5);
+    }
+    console.log(`${count} | ${ms(pct(per, 50))} | ${ms(pct(per, 99))} | ${ms(pct(last, 50))} | ${ms(pct(last, 99))}`);
+    for (const l of ls) l.close();
+  }
+}
+
+/** Appends by claiming the next free index with a transaction on that one child. */
+async function append(p: Phone, path: string, item: unknown, from: number): Promise<number> {
+  for (let i = from; ; i++) {
+    const r = await runTransaction(ref(p.db, `${path}/${i}`), (cur) => (cur === null ? item : undefined), { applyLocally: false });
+    if (r.committed) return i;
+  }
+}
+
+async function contention(server: TestServer): Promise<void> {
+  const clients = quick ? 10 : 50;
+  const each = 20;
+  console.log(`\n## ${clients} phones appending to one list by transaction (claim the next index), ${each} appends each`);
+  const phones = await Promise.all(Array.from({ length: clients }, () => phone(server.url)));
+  const path = 'bench/contended';
+  const lengths = phones.map(() => 0);
+  const offs = phones.map((p, k) => onValue(ref(p.db, path), (s) => (lengths[k] = s.size)));
+  await sleep(200);
+  const lat: number[] = [];
+  const t0 = performance.now();
+  await Promise.all(
+    phones.map(async (p, k) => {
+      for (let j = 0; j < each; j++) {
+        const s = performance.now();
+        await append(p, path, { sender: `p${k}`, j }, lengths[k]);
+        lat.push(performance.now() - s);
+      }
+    }),
+  );
+  const secs = (performance.now() - t0) / 1000;
+  const total = clients * each;
+  const stored = (await (await import('firebase/database')).get(ref(phones[0].db, path))).val() as unknown[];
+  console.log(`appends: ${total} in ${secs.toFixed(2)} s = ${(total / secs).toFixed(0)} appends/s; stored ${stored.length}, gaps: ${stored.length === total && stored.every(Boolean) ? 'none' : 'YES'}`);
+  console.log(`append latency p50 ${ms(pct(lat, 50))}, p99 ${ms(pct(lat, 99))}`);
+  offs.forEach((off) => off());
+  await Promise.all(phones.map((p) => p.close()));
+}
+
+async function appendCost(server: TestServer): Promise<void> {
+  console.log('\n## Cost of one append as the list grows (one phone following the list, claiming the next index)');
+  console.log('elements | append p50 | p99');
+  const p = await phone(server.url);
+  const message = (i: number) => ({ date: new Date().toString(), sender: 'benchSender', type: 'text', message: `message number ${i}` });
+  for (const size of [10, 100, 1000, 10_000]) {
+    const path = `bench/grow${size}`;
+    await set(ref(p.db, path), Array.from({ length: size }, (_, i) => message(i)));
+    let length = 0;
+    const off = onValue(ref(p.db, path), (s) => (length = s.size));
+    await sleep(100);
+    const lat: number[] = [];
+    for (let j = 0; j < (quick ? 10 : 30); j++) {
+      const s = performance.now();
+      await append(p, path, message(size + j), length);
+      lat.push(performance.now() - s);
+    }
+    off();
+    console.log(`${size} | ${ms(pct(lat, 50))} | ${ms(pct(lat, 99))}`);
+  }
+  await p.close();
+}
+
+async function idleMemory(server: TestServer, token: string): Promise<void> {
+  const count = quick ? 200 : 1000;
+  console.log(`\n## Memory per idle connection (${count} authenticated sockets, each listening on its own path)`);
+  await sleep(500);
+  const before = rssKb(server.pid!);
+  const conns: Raw[] = [];
+  for (let i = 0; i < count; i += 50) {
+    conns.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(50, count - i) }, async (_, k) => {
+          const r = await raw(server.url, undefined, token);
+          await r.request('q', { p: `/bench/idle/${i + k}`, h: '' });
+          return r;
+        }),
+      )),
+    );
+  }
+  await sleep(1000);
+  const after = rssKb(server.pid!);
+  console.log(`server RSS ${before} kB → ${after} kB: ${(((after - before) * 1024) / count / 1024).toFixed(1)} kB per connection`);
+  for (const c of conns) c.close();
+}
+
+async function restart(): Promise<void> {
+  const target = quick ? 10 : 100;
+  console.log(`\n## Restart on a ${target} MB tree`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvanel-bench-'));
+  const groups: Record<string, unknown> = {};
+  let bytes = 0;
+  for (let g = 0; bytes < target * 1024 * 1024; g++) {
+    const messages = Array.from({ length: 100 }, (_, i) => ({
+      date: 'Tue Mar 07 2017 14:05:09 GMT+0100 (CET)',
+      sender: `user${i % 7}`,
+      type: 'text',
+      message: `message ${i} of group ${g}: ${'lorem ipsum dolor sit amet '.repeat(3)}`,
+    }));
+    groups[`g${g}`] = { name: `Group ${g}`, members: ['a', 'b', 'c'], messages };
+    bytes += JSON.stringify(groups[`g${g}`]).length;
+  }
+  const file = join(dataDir, 'tree.json');
+  writeFileSync(file, JSON.stringify({ groups }));
+  await runAdmin(['import', '--data', dataDir, file], () => {});
+  rmSync(file);
+  const tree = (bytes / 1024 / 1024).toFixed(0);
+  const t0 = performance.now();
+  const s1 = await startTestServer({ dataDir, process: true });
+  const fromSnapshot = performance.now() - t0;
+  // Add a log tail on top of the snapshot, then kill -9 and start again.
+  const p = await phone(s1.url);
+  await Promise.all(Array.from({ length: 5000 }, (_, i) => set(ref(p.db, `groups/g${i % 500}/extra/${i}`), { i })));
+  await p.close();
+  await s1.kill9!();
+  const t1 = performance.now();
+  const s2 = await startTestServer({ dataDir, process: true });
+  const withLog = performance.now() - t1;
+  await s2.close();
+  console.log(`tree ${tree} MB: start to listening ${ms(fromSnapshot)} from the snapshot; ${ms(withLog)} after kill -9 with 5000 logged writes on top`);
+  console.log('(both include the process start and TypeScript loading, about 0.4 s)');
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+async function main(): Promise<void> {
+  const server = await startTestServer({ process: true });
+  const token = await idToken(server.url);
+  const writer = await phone(server.url);
+  await deliveryLatency(server, writer, token);
+  await writer.close();
+  await contention(server);
+  await appendCost(server);
+  await idleMemory(server, token);
+  await server.close();
+  await restart();
+  process.exit(0);
+}
+
+void main();
