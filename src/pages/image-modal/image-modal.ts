@@ -1,0 +1,20 @@
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { IonContent, ModalController } from '@ionic/angular';
+
+/** A photo over the whole screen; a tap anywhere closes it. */
+@Component({
+  selector: 'page-image-modal',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent],
+  host: { class: 'ion-page' },
+  templateUrl: 'image-modal.html',
+  styleUrl: 'image-modal.scss',
+})
+export class ImageModalPage {
+  readonly img = input<string>('');
+  private readonly modals = inject(ModalController);
+
+  close(): void {
+    void this.modals.dismiss().catch(() => undefined);
+  }
+}

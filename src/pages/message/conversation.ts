@@ -1,0 +1,111 @@
+import { Injectable, inject } from '@angular/core';
+import { runTransaction } from 'firebase/database';
+import type { ConversationEntry, ConversationKey, ConversationRecord, MessageRecord, UserId } from '../../models/records';
+import { toDateText } from '../../pipes/dates';
+import { DataProvider } from '../../providers/data/data';
+import { DataError, withCode } from '../../providers/data/errors';
+import { appendMessage } from '../../providers/data/lists';
+import { checkKey, pathOf } from '../../providers/data/paths';
+
+export interface Sent {
+  /** The conversation the message went to. */
+  key: ConversationKey;
+  /** Its index in the conversation's message list. */
+  index: number;
+  /** Whether this send created the conversation. */
+  created: boolean;
+}
+
+export function textMessage(sender: UserId, text: string, date = new Date()): MessageRecord {
+  return { date: toDateText(date), sender, type: 'text', message: text };
+}
+
+export function imageMessage(sender: UserId, url: string, date = new Date()): MessageRecord {
+  return { date: toDateText(date), sender, type: 'image', url };
+}
+
+/**
+ * The writes of one-to-one conversations: messages, the first message that creates the conversation
+ * with both users' entries, and the read count.
+ *
+ * Two users may send each other a first message at the same moment. Each creates a record, then
+ * claims the pair by a transaction on one agreed node, the entry owned by the lower of the two
+ * user ids: the first claim wins and both entries point to its record. The other sender drops its
+ * own record, which nobody points to yet, and appends its message to the winner's.
+ */
+@Injectable({ providedIn: 'root' })
+export class ConversationService {
+  private readonly data = inject(DataProvider);
+
+  /** `/accounts/<owner>/conversations/<other>` */
+  entry(owner: UserId, other: UserId) {
+    return this.data.object<ConversationEntry>(pathOf('accounts', owner, 'conversations', other));
+  }
+
+  /**
+   * Sends to the conversation `key` when it is known, otherwise starts the conversation with the
+   * other user. `length`, when the caller follows the message list, is the length it holds.
+   */
+  async send(otherId: UserId, message: MessageRecord, key?: ConversationKey, length?: number): Promise<Sent> {
+    if (key) {
+      const index = await appendMessage(this.messagesRef(key), message, length);
+      return { key, index, created: false };
+    }
+    return this.start(otherId, message);
+  }
+
+  /** The current user has seen `count` messages of the conversation with the other user. */
+  markAsRead(otherId: UserId, count: number): Promise<void> {
+    return this.entry(this.data.currentUserId(), checkKey(otherId, 'user id')).update({ messagesRead: count });
+  }
+
+  private async start(otherId: UserId, message: MessageRecord): Promise<Sent> {
+    const me = this.data.currentUserId();
+    checkKey(otherId, 'user id');
+    if (otherId === me) throw new DataError('data/invalid-key', 'a conversation needs two users');
+    const record: ConversationRecord = { dateCreated: message.date, users: [me, otherId], messages: [message] };
+    const key = await this.data.list<ConversationRecord>('conversations').push(record);
+
+    const [low, high] = me < otherId ? [me, otherId] : [otherId, me];
+    const readBy = (owner: UserId) => (owner === me ? 1 : 0);
+    let claimed: ConversationKey | undefined;
+    await withCode(() =>
+      runTransaction(
+        this.entry(low, high).ref,
+        (current: Partial<ConversationEntry> | null) => {
+          if (current && typeof current.conversationId === 'string') {
+            claimed = current.conversationId;
+            return undefined; // the pair already has its conversation
+          }
+          claimed = key;
+          return { conversationId: key, messagesRead: readBy(low) };
+        },
+        { applyLocally: false },
+      ),
+    );
+
+    if (claimed === key) {
+      await this.entry(high, low).update({ conversationId: key, messagesRead: readBy(high) });
+      return { key, index: 0, created: true };
+    }
+
+    const winner = claimed!;
+    // Nobody points at the record just made; the message moves to the pair's conversation.
+    void this.data.object(pathOf('conversations', key)).remove().catch(() => undefined);
+    const index = await appendMessage(this.messagesRef(winner), message);
+    // The winner writes the second entry; should it have stopped before, the pair is completed here.
+    await withCode(() =>
+      runTransaction(
+        this.entry(high, low).ref,
+        (current: Partial<ConversationEntry> | null) =>
+          current && typeof current.conversationId === 'string' ? undefined : { conversationId: winner, messagesRead: 0 },
+        { applyLocally: false },
+      ),
+    );
+    return { key: winner, index, created: false };
+  }
+
+  private messagesRef(key: ConversationKey) {
+    return this.data.object<MessageRecord[]>(pathOf('conversations', key, 'messages')).ref;
+  }
+}

@@ -1,0 +1,50 @@
+// Which messages of a chat are held and shown: the last page at first, older pages on request.
+
+export const PAGE_SIZE = 10;
+
+export interface MessageWindow<M> {
+  /** Every message of the stored list the screen holds, in list order. */
+  readonly held: readonly M[];
+  /** Index of the oldest shown message; undefined until the first delivery. */
+  readonly first?: number;
+}
+
+export const emptyWindow = <M>(): MessageWindow<M> => ({ held: [] });
+
+export type Change = 'loaded' | 'appended' | 'unchanged';
+
+/**
+ * A delivery of the whole stored list. With nothing held, the list is taken whole (and on the very
+ * first delivery the window opens on the last page); later, only a longer list adds its new tail.
+ * Only the records taken in are converted.
+ */
+export function deliver<R, M>(
+  window: MessageWindow<M>,
+  list: readonly R[],
+  convert: (record: R) => M,
+  pageSize = PAGE_SIZE,
+): { window: MessageWindow<M>; change: Change } {
+  if (window.held.length === 0) {
+    const first = window.first ?? Math.max(0, list.length - pageSize);
+    return { window: { held: list.map(convert), first }, change: 'loaded' };
+  }
+  if (list.length > window.held.length) {
+    const added = list.slice(window.held.length).map(convert);
+    return { window: { held: [...window.held, ...added], first: window.first }, change: 'appended' };
+  }
+  return { window, change: 'unchanged' };
+}
+
+export function shown<M>(window: MessageWindow<M>): M[] {
+  return window.held.slice(window.first ?? 0);
+}
+
+/** One page further back, with nothing held, so that the next delivery rebuilds the window. */
+export function previousPage<M>(window: MessageWindow<M>, pageSize = PAGE_SIZE): MessageWindow<M> {
+  return { held: [], first: Math.max(0, (window.first ?? 0) - pageSize) };
+}
+
+/** Whether older messages than the shown ones exist. */
+export function hasPrevious<M>(window: MessageWindow<M>): boolean {
+  return (window.first ?? 0) > 0;
+}

@@ -1,0 +1,57 @@
+// One row of the conversation list, worked out from the entry, the friend and the conversation.
+import type { AccountRecord, ConversationEntry, ConversationRecord, MessageRecord, UserId } from '../../models/records';
+import { parseDateText } from '../../pipes/dates';
+import { toList } from '../../providers/data/lists';
+import { upsertByKey } from './keyed';
+
+export interface ConversationItem {
+  /** The other user's id. */
+  readonly $key: string;
+  readonly conversationId: string;
+  readonly messagesRead: number;
+  readonly friend: AccountRecord;
+  /** Date of the last message, as a date value (refreshed so the relative phrase advances). */
+  readonly date: Date;
+  readonly sender: UserId;
+  readonly unread: number;
+  readonly preview: string;
+}
+
+export function previewOf(last: MessageRecord, me: UserId): string {
+  const mine = last.sender === me;
+  if (last.type === 'text') return mine ? `You: ${last.message ?? ''}` : (last.message ?? '');
+  return mine ? 'You sent a photo message.' : 'has sent you a photo message.';
+}
+
+/** The row, or undefined while the conversation has no message to show. */
+export function itemOf(
+  key: string,
+  entry: ConversationEntry,
+  friend: AccountRecord,
+  conversation: Pick<ConversationRecord, 'messages'>,
+  me: UserId,
+): ConversationItem | undefined {
+  const messages = toList<MessageRecord>(conversation.messages);
+  const last = messages[messages.length - 1];
+  if (!last) return undefined;
+  return {
+    $key: key,
+    conversationId: entry.conversationId,
+    messagesRead: entry.messagesRead,
+    friend,
+    date: parseDateText(last.date) ?? new Date(0),
+    sender: last.sender,
+    unread: messages.length - (Number(entry.messagesRead) || 0),
+    preview: previewOf(last, me),
+  };
+}
+
+/** Adds or replaces the row, then orders the list by its last message, newest first. */
+export function addOrUpdateItem(items: readonly ConversationItem[] | undefined, item: ConversationItem): ConversationItem[] {
+  return upsertByKey(items, item).sort((a, b) => b.date.getTime() - a.date.getTime());
+}
+
+/** The same rows with equal date values, so pure date phrases are worked out again. */
+export function refreshDates<T extends { date: Date }>(items: readonly T[]): T[] {
+  return items.map((item) => ({ ...item, date: new Date(item.date.getTime()) }));
+}

@@ -1,0 +1,156 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Subscription } from 'rxjs';
+import type { AccountRecord, ConversationEntry, ConversationRecord } from '../../models/records';
+import type { Live } from '../../models/live';
+import { DateFormatPipe } from '../../pipes/date-format.pipe';
+import { ConversationPipe } from '../../pipes/filters';
+import { AlertProvider } from '../../providers/alert/alert';
+import { DataProvider } from '../../providers/data/data';
+import { failureCode } from '../../providers/data/errors';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { NavigationService } from '../../providers/navigation/navigation';
+import { ConversationItem, addOrUpdateItem, itemOf, refreshDates } from './items';
+import { FollowSet } from './keyed';
+
+/** The first tab: the user's one-to-one conversations, newest first. */
+@Component({
+  selector: 'page-messages',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonBadge,
+    IonNote,
+    ConversationPipe,
+    DateFormatPipe,
+  ],
+  host: { class: 'ion-page' },
+  templateUrl: 'messages.html',
+  styleUrl: 'messages.scss',
+})
+export class MessagesPage implements OnInit, OnDestroy {
+  private readonly data = inject(DataProvider);
+  private readonly alert = inject(AlertProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly nav = inject(NavigationService);
+
+  /** Undefined until the first delivery of the entries: neither the notice nor the list shows. */
+  readonly items = signal<ConversationItem[] | undefined>(undefined);
+  readonly search = signal('');
+
+  private me = '';
+  private entries = new Map<string, ConversationEntry>();
+  private readonly subs = new Subscription();
+  private refresher?: ReturnType<typeof setInterval>;
+  private readonly friends = new FollowSet<Live<AccountRecord>>(
+    (uid) => this.data.getUser(uid),
+    (uid) => {
+      this.followConversation(uid);
+      this.update(uid);
+    },
+  );
+  // Keyed by the other user's id; the conversation an entry names is followed once its friend is known.
+  private readonly conversations = new FollowSet<Live<ConversationRecord>>(
+    (uid) => this.data.getConversation(this.entries.get(uid)!.conversationId),
+    (uid) => this.update(uid),
+  );
+  private followedConversation = new Map<string, string>();
+  private destroyed = false;
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.subs.unsubscribe();
+    this.friends.close();
+    this.conversations.close();
+    clearInterval(this.refresher);
+  }
+
+  private async load(): Promise<void> {
+    this.loading.show();
+    let complete: boolean;
+    try {
+      this.me = this.data.currentUserId();
+      complete = await this.data.exists(`accounts/${this.me}`);
+    } catch (e) {
+      this.loading.hide();
+      void this.alert.showErrorMessage(failureCode(e));
+      return;
+    }
+    if (this.destroyed) return;
+    if (!complete) {
+      this.loading.hide();
+      void this.nav.setRoot('CompletePage');
+      return;
+    }
+    this.search.set('');
+    this.subs.add(
+      this.data.getConversations().subscribe((list) => {
+        this.entries = new Map(list.map((entry) => [entry.$key as string, entry]));
+        if (list.length === 0) this.items.set([]);
+        this.friends.sync(this.entries.keys());
+        for (const uid of this.followedConversation.keys()) if (!this.entries.has(uid)) this.followedConversation.delete(uid);
+        for (const uid of this.entries.keys()) if (this.friends.has(uid)) this.followConversation(uid);
+        this.conversations.sync(this.followedConversation.keys());
+        for (const uid of this.entries.keys()) this.update(uid);
+        this.loading.hide();
+      }),
+    );
+    this.refresher ??= setInterval(() => this.items.update((items) => items && refreshDates(items)), 60_000);
+  }
+
+  /** Follows the conversation the entry names, again when the entry comes to name another one. */
+  private followConversation(uid: string): void {
+    const id = this.entries.get(uid)?.conversationId;
+    if (!id || this.followedConversation.get(uid) === id) return;
+    if (this.followedConversation.has(uid)) this.conversations.sync([...this.followedConversation.keys()].filter((k) => k !== uid));
+    this.followedConversation.set(uid, id);
+    this.conversations.sync(this.followedConversation.keys());
+  }
+
+  private update(uid: string): void {
+    const entry = this.entries.get(uid);
+    const friend = this.friends.latest(uid);
+    const conversation = this.conversations.latest(uid);
+    if (!entry || !friend?.$exists() || !conversation?.$exists()) return;
+    const item = itemOf(uid, entry, friend, conversation, this.me);
+    if (item) this.items.update((items) => addOrUpdateItem(items?.length ? items : undefined, item));
+  }
+
+  open(item: ConversationItem): void {
+    void this.nav.push('MessagePage', { userId: item.$key });
+  }
+
+  newMessage(): void {
+    void this.nav.push('NewMessagePage');
+  }
+}
