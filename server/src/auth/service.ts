@@ -69,6 +69,7 @@ export interface TokenSet {
 
 export class AuthCore {
   private readonly failures = new Map<string, { count: number; until: number }>();
+  private codesSent = 0;
 
   constructor(
     private readonly store: AuthStore,
@@ -218,6 +219,7 @@ export class AuthCore {
     if (!account.passwordHash || !(await verifyPassword(body.password, account.passwordHash))) {
       const count = failed && failed.until > now ? failed.count + 1 : 1;
       this.failures.set(account.uid, { count, until: now + LOCKOUT_MS });
+      if (this.failures.size > 10_000) for (const [uid, f] of this.failures) if (f.until <= now) this.failures.delete(uid);
       this.log.info('auth.signIn.failed', { uid: account.uid });
       throw new AuthError('INVALID_PASSWORD');
     }
@@ -450,7 +452,8 @@ export class AuthCore {
     const to = newEmail ?? account.email!;
     this.mailer({ ...mailFor(rec.requestType, { email: account.email!, newEmail, link: rec.link }), to, link: rec.link });
     this.log.info('auth.sendOobCode', { uid: account.uid, requestType });
-    if (Math.random() < 0.02) void this.store.pruneOob(now);
+    // Expired codes would otherwise stay in the journal for good.
+    if (++this.codesSent % 100 === 0) void this.store.pruneOob(now);
     return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
   }
 
