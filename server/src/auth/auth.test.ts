@@ -151,6 +151,15 @@ describe('e-mail accounts', () => {
     expect((await signInWithEmailAndPassword(auth, address, 'secret-2')).user.displayName).toBe('Still Fine');
   });
 
+  it('locks password sign-in for a minute after ten wrong passwords', async () => {
+    const address = email();
+    await createUserWithEmailAndPassword(phone(), address, 'secret-1');
+    for (let i = 0; i < 10; i++) expect(await code(signInWithEmailAndPassword(phone(), address, `wrong-${i}`))).toBe('auth/wrong-password');
+    expect(await code(signInWithEmailAndPassword(phone(), address, 'secret-1'))).toBe('auth/too-many-requests');
+    time.advance(61_000);
+    expect(await code(signInWithEmailAndPassword(phone(), address, 'secret-1'))).toBe('ok');
+  });
+
   it('gives an address to one of two simultaneous sign-ups', async () => {
     const address = email();
     const got = await Promise.all([1, 2, 3].map(() => code(createUserWithEmailAndPassword(phone(), address, 'secret-1'))));
