@@ -28,6 +28,7 @@ import {
   type Query,
 } from 'firebase/database';
 import { isDeepStrictEqual } from 'node:util';
+import { signOut } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing/index';
 import { idToken, raw } from './raw';
@@ -340,6 +341,17 @@ describe('presence and access', () => {
     const cancelled = await new Promise<Error>((resolve) => onValue(ref(anon.db, p), () => {}, resolve));
     expect(String(cancelled)).toMatch(/permission_denied/i);
     await anon.close();
+  });
+
+  test('signing out ends the listens that the token allowed', async () => {
+    const d = await phone(server.url);
+    const p = fresh();
+    await set(ref(d.db, p), 'visible');
+    const cancelled = new Promise<Error>((resolve) => onValue(ref(d.db, p), () => {}, resolve));
+    await get(ref(d.db, p));
+    await signOut(d.auth);
+    expect(String(await cancelled)).toMatch(/permission_denied/i);
+    await d.close();
   });
 
   test('a forged or unsigned token is refused as invalid_token', async () => {
