@@ -1,0 +1,127 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Subscription } from 'rxjs';
+import type { AccountRecord, UserId } from '../../models/records';
+import type { Live } from '../../models/live';
+import { SearchPipe } from '../../pipes/filters';
+import { DataProvider } from '../../providers/data/data';
+import { toList } from '../../providers/data/lists';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { NavigationService } from '../../providers/navigation/navigation';
+import { FriendRequestConfirmations } from '../requests/confirmations';
+import { excludedIdsOf, statusOf } from './excluded';
+
+type Account = Live<AccountRecord>;
+
+/** The other public users of the surname, each with the friend request step that fits. */
+@Component({
+  selector: 'page-search-people',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSearchbar, IonList, IonItem, IonAvatar, IonLabel, SearchPipe],
+  host: { class: 'ion-page' },
+  templateUrl: 'search-people.html',
+  styleUrl: 'search-people.scss',
+})
+export class SearchPeoplePage implements OnInit, OnDestroy {
+  private readonly data = inject(DataProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly nav = inject(NavigationService);
+  private readonly confirm = inject(FriendRequestConfirmations);
+
+  readonly account = signal<Account | undefined>(undefined);
+  /** Undefined until the accounts of the surname are known. */
+  readonly accounts = signal<Account[] | undefined>(undefined);
+  readonly excludedIds = computed(() => excludedIdsOf(this.account(), this.accounts()));
+  readonly requestsSent = signal<UserId[] | undefined>(undefined);
+  readonly friendRequests = signal<UserId[] | undefined>(undefined);
+  readonly searchUser = signal('');
+  readonly empty = computed(() => {
+    const accounts = this.accounts();
+    return accounts !== undefined && (accounts.length === 0 || accounts.length === this.excludedIds().length);
+  });
+  readonly searchable = computed(() => (this.accounts()?.length ?? 0) !== this.excludedIds().length);
+
+  private readonly subs = new Subscription();
+  private readonly followed = new Subscription();
+  private surname?: string;
+
+  ngOnInit(): void {
+    this.loading.show();
+    this.searchUser.set('');
+    const me = this.data.currentUserId();
+    this.followed.add(
+      this.data.getRequests(me).subscribe((record) => {
+        this.requestsSent.set(record.$exists() ? toList<UserId>(record.requestsSent) : undefined);
+        this.friendRequests.set(record.$exists() ? toList<UserId>(record.friendRequests) : undefined);
+      }),
+    );
+    this.subs.add(
+      this.data.getCurrentUser().subscribe((account) => {
+        this.account.set(account.$exists() ? account : undefined);
+        const surname = account.$exists() ? account.surname : undefined;
+        if (!surname) {
+          this.loading.hide();
+          this.accounts.set([]);
+          return;
+        }
+        if (surname === this.surname) return;
+        this.surname = surname;
+        this.followed.add(
+          this.data.getUsersWithSurname(surname).subscribe((list) => {
+            this.loading.hide();
+            this.accounts.set(list);
+          }),
+        );
+      }),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.subs.unsubscribe();
+    this.followed.unsubscribe();
+  }
+
+  getStatus(user: Account): 0 | 1 | 2 {
+    return statusOf(user.$key as UserId, this.requestsSent(), this.friendRequests());
+  }
+
+  sendFriendRequest(user: Account, event?: Event): void {
+    event?.stopPropagation();
+    void this.confirm.send(user);
+  }
+
+  cancelFriendRequest(user: Account, event?: Event): void {
+    event?.stopPropagation();
+    void this.confirm.withdraw(user);
+  }
+
+  acceptFriendRequest(user: Account, event?: Event): void {
+    event?.stopPropagation();
+    void this.confirm.answer(user);
+  }
+
+  viewUser(userId: UserId): void {
+    void this.nav.push('UserInfoPage', { userId });
+  }
+
+  invite(): void {
+    void this.nav.push('InvitePage');
+  }
+
+  back(): void {
+    void this.nav.pop();
+  }
+}

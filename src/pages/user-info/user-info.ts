@@ -1,0 +1,105 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { Subscription } from 'rxjs';
+import type { AccountRecord, UserId } from '../../models/records';
+import type { Live } from '../../models/live';
+import { DataProvider } from '../../providers/data/data';
+import { toList } from '../../providers/data/lists';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { NavigationService } from '../../providers/navigation/navigation';
+import { openImageModal } from '../image-modal/open';
+import { FriendRequestConfirmations } from '../requests/confirmations';
+
+const PROVIDER_ICONS: Record<string, string> = { Firebase: 'md-flame', Facebook: 'logo-facebook', Google: 'logo-google' };
+
+/** Another user's profile, and what the current user can do about that user. */
+@Component({
+  selector: 'page-user-info',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  host: { class: 'ion-page' },
+  templateUrl: 'user-info.html',
+  styleUrl: 'user-info.scss',
+})
+export class UserInfoPage implements OnInit, OnDestroy {
+  readonly userId = input.required<UserId>();
+
+  private readonly data = inject(DataProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly nav = inject(NavigationService);
+  private readonly modals = inject(ModalController);
+  private readonly confirm = inject(FriendRequestConfirmations);
+
+  readonly user = signal<Live<AccountRecord> | undefined>(undefined);
+  readonly friends = signal<UserId[] | undefined>(undefined);
+  readonly friendRequests = signal<UserId[] | undefined>(undefined);
+  readonly requestsSent = signal<UserId[] | undefined>(undefined);
+
+  readonly providerIcon = computed(() => PROVIDER_ICONS[this.user()?.provider ?? ''] ?? '');
+  readonly received = computed(() => this.friendRequests()?.includes(this.userId()) === true);
+  readonly sent = computed(() => this.requestsSent()?.includes(this.userId()) === true);
+  readonly isFriend = computed(() => this.friends()?.includes(this.userId()) === true);
+  readonly addable = computed(() => this.canAdd());
+
+  private readonly subs = new Subscription();
+
+  ngOnInit(): void {
+    this.loading.show();
+    this.subs.add(
+      this.data.getUser(this.userId()).subscribe((user) => {
+        this.user.set(user);
+        this.loading.hide();
+      }),
+    );
+    this.subs.add(
+      this.data.getCurrentUser().subscribe((me) => this.friends.set(me.$exists() && me.friends ? toList<UserId>(me.friends) : undefined)),
+    );
+    this.subs.add(
+      this.data.getRequests(this.data.currentUserId()).subscribe((record) => {
+        this.friendRequests.set(record.$exists() && record.friendRequests ? toList<UserId>(record.friendRequests) : undefined);
+        this.requestsSent.set(record.$exists() && record.requestsSent ? toList<UserId>(record.requestsSent) : undefined);
+      }),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.subs.unsubscribe();
+  }
+
+  canAdd(): boolean {
+    const id = this.userId();
+    return ![this.friendRequests(), this.requestsSent(), this.friends()].some((list) => list?.includes(id));
+  }
+
+  private person() {
+    return { $key: this.userId(), name: this.user()?.name };
+  }
+
+  sendFriendRequest(): void {
+    void this.confirm.send(this.person());
+  }
+
+  cancelFriendRequest(): void {
+    void this.confirm.withdraw(this.person());
+  }
+
+  acceptFriendRequest(): void {
+    void this.confirm.accept(this.person());
+  }
+
+  rejectFriendRequest(): void {
+    void this.confirm.reject(this.person());
+  }
+
+  sendMessage(): void {
+    void this.nav.push('MessagePage', { userId: this.userId() });
+  }
+
+  enlargeImage(img: string | undefined): void {
+    if (img) void openImageModal(this.modals, img);
+  }
+
+  back(): void {
+    void this.nav.pop();
+  }
+}
