@@ -4,7 +4,6 @@ import type { ConversationEntry, ConversationKey, ConversationRecord, MessageRec
 import { toDateText } from '../../pipes/dates';
 import { DataProvider } from '../../providers/data/data';
 import { DataError, withCode } from '../../providers/data/errors';
-import { appendMessage } from '../../providers/data/lists';
 import { checkKey, pathOf } from '../../providers/data/paths';
 
 export interface Sent {
@@ -48,7 +47,7 @@ export class ConversationService {
    */
   async send(otherId: UserId, message: MessageRecord, key?: ConversationKey, length?: number): Promise<Sent> {
     if (key) {
-      const index = await appendMessage(this.messagesRef(key), message, length);
+      const index = await this.data.getConversationMessages(key).append(message, length);
       return { key, index, created: false };
     }
     return this.start(otherId, message);
@@ -92,7 +91,7 @@ export class ConversationService {
     const winner = claimed!;
     // Nobody points at the record just made; the message moves to the pair's conversation.
     void this.data.object(pathOf('conversations', key)).remove().catch(() => undefined);
-    const index = await appendMessage(this.messagesRef(winner), message);
+    const index = await this.data.getConversationMessages(winner).append(message);
     // The winner writes the second entry; should it have stopped before, the pair is completed here.
     await withCode(() =>
       runTransaction(
@@ -103,9 +102,5 @@ export class ConversationService {
       ),
     );
     return { key: winner, index, created: false };
-  }
-
-  private messagesRef(key: ConversationKey) {
-    return this.data.object<MessageRecord[]>(pathOf('conversations', key, 'messages')).ref;
   }
 }
