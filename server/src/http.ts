@@ -143,6 +143,8 @@ export interface Backend {
 
 export interface BackendOptions {
   access?: AccessPolicy;
+  /** Called when the log cannot be written; the command line exits so that a restart recovers. */
+  onFatal?: (error: unknown) => void;
   /** Log bytes after which a snapshot is written (tests make it small). */
   snapshotAfterBytes?: number;
 }
@@ -155,6 +157,7 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
     { dir: dbDir, defaultNamespace: settings.defaultNamespace, seedFile: settings.seedFile, snapshotAfterBytes: opts.snapshotAfterBytes },
     log,
   );
+  db.store.onFatal = opts.onFatal ?? (() => {});
   try {
     await db.open();
   } catch (e) {

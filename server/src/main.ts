@@ -15,7 +15,9 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const backend = await startBackend(settings, log);
+  const backend = await startBackend(settings, log, {
+    onFatal: () => void log.flush().then(() => process.exit(1)),
+  });
   process.stdout.write(`listening on ${backend.url}\n`);
   let stopping = false;
   const stop = async (signal: string) => {

@@ -182,6 +182,15 @@ export class Connection implements Peer {
   // ---- incoming ----
 
   private onFrame(data: RawData, isBinary: boolean): void {
+    try {
+      this.frame(data, isBinary);
+    } catch (e) {
+      this.log.error('database.frame_failed', { conn: this.id, error: String(e) });
+      this.protocolError('the message could not be handled');
+    }
+  }
+
+  private frame(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
     if (isBinary) return this.protocolError('binary frames are not part of the protocol');
     const text = data.toString();

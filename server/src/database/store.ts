@@ -23,7 +23,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import { join } from 'node:path';
 import type { Logger } from '../context';
-import type { Value } from './tree';
+import { DataError, type Value } from './tree';
 
 export interface LogRecord {
   lsn: number;
@@ -73,6 +73,9 @@ export class Store {
   lastLsn = 0;
   durableLsn = 0;
   onDurable: (lsn: number) => void = () => {};
+  /** A log that cannot be written: the process must not acknowledge anything more. */
+  onFatal: (error: unknown) => void = () => {};
+  failed: unknown = null;
   snapshotSource: (() => AsyncIterable<string>) | null = null;
 
   constructor(
@@ -125,7 +128,8 @@ export class Store {
 
   /** Queues a record; it is on disk once `onDurable` reports its lsn. */
   append(ns: string, ops: [string, Value][]): number {
-    if (this.closed) throw new Error('store closed');
+    if (this.failed) throw new DataError('the database cannot write to disk', 'unavailable');
+    if (this.closed) throw new DataError('the database is shutting down', 'unavailable');
     const lsn = ++this.lastLsn;
     const payload = Buffer.from(JSON.stringify({ l: lsn, n: ns, o: ops }), 'utf8');
     const header = Buffer.allocUnsafe(HEADER);
@@ -176,10 +180,10 @@ export class Store {
         }
       }
     } catch (e) {
-      // A log that cannot be written must not acknowledge anything more.
       this.log.error('store.write_failed', { error: String(e) });
-      this.closed = true;
-      throw e;
+      this.failed = e;
+      this.onFatal(e);
+      return;
     } finally {
       this.writing = false;
     }
@@ -366,13 +370,23 @@ async function readSnapshot(file: string, apply: Apply): Promise<number> {
   return lsn;
 }
 
+/** When the process started (Linux), so that a reused pid is not taken for the lock's holder. */
+function startTime(pid: number): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /** A lock file that tells the admin commands a server holds this data folder. */
 export function acquireLock(dir: string): () => void {
   mkdirSync(dir, { recursive: true });
   const file = join(dir, 'server.lock');
   const holder = lockHolder(dir);
   if (holder !== null && holder !== process.pid) throw new Error(`data folder ${dir} is in use by process ${holder}`);
-  writeFileSync(file, String(process.pid));
+  writeFileSync(file, `${process.pid} ${startTime(process.pid)}`);
   return () => {
     try {
       if (lockHolder(dir) === process.pid) unlinkSync(file);
@@ -386,13 +400,15 @@ export function acquireLock(dir: string): () => void {
 export function lockHolder(dir: string): number | null {
   const file = join(dir, 'server.lock');
   if (!existsSync(file)) return null;
-  const pid = Number(readFileSync(file, 'utf8').trim());
+  const [pidText, started = ''] = readFileSync(file, 'utf8').trim().split(' ');
+  const pid = Number(pidText);
   if (!Number.isInteger(pid) || pid <= 0) return null;
   try {
     process.kill(pid, 0);
-    return pid;
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return null;
   }
+  const now = startTime(pid);
+  return started && now && started !== now ? null : pid;
 }
 
