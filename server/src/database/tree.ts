@@ -256,14 +256,23 @@ export function setAt(root: Value, segs: readonly string[], value: Value): Value
     stack.push(c);
     node = c;
   }
-  if (value === null) delete node[last];
-  else node[last] = value;
   for (const o of stack) forgetHash(o);
+  if (value !== null) {
+    node[last] = value;
+    return root;
+  }
+  delete node[last];
   for (let i = stack.length - 1; i > 0; i--) {
-    if (childKeys(stack[i]).length > 0) break;
+    if (!isEmptyNode(stack[i])) break;
     delete stack[i - 1][segs[i - 1]];
   }
-  return childKeys(root).length === 0 ? null : root;
+  return isEmptyNode(root) ? null : root;
+}
+
+/** No children left (a lone priority does not keep a node alive); stops at the first child. */
+function isEmptyNode(o: Obj): boolean {
+  for (const k in o) if (k !== '.priority') return false;
+  return true;
 }
 
 function setPriorityAt(root: Value, segs: readonly string[], p: Value): Value {
