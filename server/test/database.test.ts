@@ -4,6 +4,7 @@ import {
   equalTo,
   get,
   goOffline,
+  goOnline,
   increment,
   limitToFirst,
   limitToLast,
@@ -179,6 +180,30 @@ describe('reads and writes', () => {
     const got = (await get(ref(b.db, p))).val();
     expect(got.big).toBe(big);
     expect(got.obj).toEqual(obj);
+  });
+
+  test('a phone that reconnects catches up on what changed while it was away', async () => {
+    const p = fresh();
+    const d = await phone(server.url);
+    await set(ref(a.db, p), { v: 1, list: ['x'] });
+    const watch = value(ref(d.db, p));
+    await watch.until(same({ v: 1, list: ['x'] }));
+    goOffline(d.db);
+    await set(ref(a.db, `${p}/v`), 2);
+    goOnline(d.db);
+    await watch.until(same({ v: 2, list: ['x'] }));
+    const connected = value(ref(d.db, '.info/connected'));
+    goOffline(d.db);
+    await connected.until((v) => v === false);
+    connected.values.length = 0;
+    goOnline(d.db);
+    await connected.until((v) => v === true);
+    await set(ref(d.db, `${p}-ping`), 1); // answered after the re-sent listen
+    await set(ref(a.db, `${p}/list/1`), 'y');
+    await watch.until(same({ v: 2, list: ['x', 'y'] }));
+    watch.off();
+    connected.off();
+    await d.close();
   });
 
   test('each namespace is its own tree', async () => {

@@ -374,7 +374,9 @@ export class Connection implements Peer {
     const l: Listen = { peer: this, ns: this.ns, path, tag, query, rawQuery: b.q, matching: null };
     this.listens.set(key, l);
     const data = this.db.addListen(l);
-    this.send(dataPush(path, data, tag));
+    // A client that already holds exactly this value (a reconnect) is not sent it again.
+    const known = tag === null && typeof b.h === 'string' && b.h !== '' && b.h === hashOf(data);
+    if (!known) this.send(dataPush(path, data, tag));
     this.respond(r, 'ok', {});
   }
 
