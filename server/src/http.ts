@@ -1,5 +1,5 @@
 // One HTTP server on one port: health, the database socket, the other modules in turn, the app.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
@@ -88,8 +88,12 @@ function plain(res: ServerResponse, status: number, text: string): void {
 
 /** Serves the built app: files by path inside the folder, index.html for client-side routes. */
 export function staticFiles(root: string): (req: IncomingMessage, res: ServerResponse, url: URL) => boolean {
-  const base = resolve(root);
+  const base = existsSync(root) ? realpathSync(resolve(root)) : resolve(root);
   const index = join(base, 'index.html');
+  const within = (file: string) => {
+    const real = realpathSync(file);
+    return real === base || real.startsWith(base + sep);
+  };
   return (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     let rel: string;
@@ -110,7 +114,8 @@ export function staticFiles(root: string): (req: IncomingMessage, res: ServerRes
       return true;
     }
     let target: string | null = null;
-    if (inside !== '' && existsSync(file) && statSync(file).isFile()) target = file;
+    // Links inside the folder that lead out of it are not followed.
+    if (inside !== '' && existsSync(file) && statSync(file).isFile() && within(file)) target = file;
     else if (extname(rel) === '' || rel === '/' || rel.endsWith('.html')) target = existsSync(index) ? index : null;
     if (!target) {
       plain(res, 404, 'not found');

@@ -1,6 +1,6 @@
 // The HTTP entry: health, CORS, the built app, the command line and a clean stop.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,6 +19,7 @@ beforeAll(async () => {
   writeFileSync(join(site, 'styles.css'), 'body{}');
   writeFileSync(join(site, 'assets', 'images', 'profile.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(tmpdir(), 'orvanel-outside.txt'), 'secret');
+  symlinkSync(join(tmpdir(), 'orvanel-outside.txt'), join(site, 'link.txt'));
   server = await startTestServer({ staticDir: site });
 });
 
@@ -73,6 +74,7 @@ describe('routes', () => {
     ['/%2e%2e/orvanel-outside.txt', 404, 'text/plain', 'not found'],
     ['/..%2f..%2forvanel-outside.txt', 404, 'text/plain', 'not found'],
     ['/%00', 400, 'text/plain', 'bad path'],
+    ['/link.txt', 404, 'text/plain', 'not found'],
   ])('static %s → %i', async (path, status, type, text) => {
     const res = await rawGet(path);
     expect(res.status).toBe(status);

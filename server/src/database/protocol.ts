@@ -13,7 +13,7 @@ const FRAME_CHARS = 16384;
 const MAX_FRAME_BYTES = 256 * 1024;
 const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;
 const MAX_LISTENS = 10_000;
-const MAX_BUFFERED = 256 * 1024 * 1024;
+const MAX_BUFFERED = 64 * 1024 * 1024;
 const PING_MS = 30_000;
 const NS_RE = /^[a-z0-9][a-z0-9-]{0,99}$/;
 
