@@ -12,6 +12,7 @@ import {
   ModalController,
 } from '@ionic/angular';
 import { Subscription } from 'rxjs';
+import type { Live } from '../../models/live';
 import type { MessageRecord, UserId } from '../../models/records';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
 import { parseDateText } from '../../pipes/dates';
@@ -121,16 +122,22 @@ export class MessagePage implements OnInit, OnDestroy {
     const key = this.conversationKey();
     this.messagesSub?.unsubscribe();
     if (!key) return;
-    this.messagesSub = this.data.getConversationMessages(key).subscribe((value) => {
-      const list = value.$exists() ? toList<MessageRecord>(value) : [];
-      this.stored = list.length;
-      const { window, change } = deliver(this.window(), list, toChat);
-      if (change === 'unchanged') return;
-      if (change === 'appended') this.scrollTo = 'bottom';
-      this.window.set(window);
-      this.senders.sync(new Set(window.held.map((m) => m.sender)));
-      if (change === 'loaded') this.loading.hide();
+    this.messagesSub = this.data.getConversationMessages(key).subscribe({
+      next: (value) => this.messagesDelivered(value),
+      // A refused read ends without a value; "Load previous messages" must not leave the indicator up.
+      complete: () => this.loading.hide(),
     });
+  }
+
+  private messagesDelivered(value: Live<MessageRecord[]>): void {
+    const list = value.$exists() ? toList<MessageRecord>(value) : [];
+    this.stored = list.length;
+    const { window, change } = deliver(this.window(), list, toChat);
+    if (change === 'unchanged') return;
+    if (change === 'appended') this.scrollTo = 'bottom';
+    this.window.set(window);
+    this.senders.sync(new Set(window.held.map((m) => m.sender)));
+    if (change === 'loaded') this.loading.hide();
   }
 
   loadPrevious(): void {

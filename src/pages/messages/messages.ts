@@ -23,6 +23,7 @@ import { ConversationPipe } from '../../pipes/filters';
 import { AlertProvider } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
+import { pathOf } from '../../providers/data/paths';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { ConversationItem, addOrUpdateItem, itemOf, refreshDates } from './items';
@@ -100,7 +101,7 @@ export class MessagesPage implements OnInit, OnDestroy {
     let complete: boolean;
     try {
       this.me = this.data.currentUserId();
-      complete = await this.data.exists(`accounts/${this.me}`);
+      complete = await this.data.exists(pathOf('accounts', this.me));
     } catch (e) {
       this.loading.hide();
       void this.alert.showErrorMessage(failureCode(e));
@@ -114,18 +115,24 @@ export class MessagesPage implements OnInit, OnDestroy {
     }
     this.search.set('');
     this.subs.add(
-      this.data.getConversations().subscribe((list) => {
-        this.entries = new Map(list.map((entry) => [entry.$key as string, entry]));
-        if (list.length === 0) this.items.set([]);
-        this.friends.sync(this.entries.keys());
-        for (const uid of this.followedConversation.keys()) if (!this.entries.has(uid)) this.followedConversation.delete(uid);
-        for (const uid of this.entries.keys()) if (this.friends.has(uid)) this.followConversation(uid);
-        this.conversations.sync(this.followedConversation.keys());
-        for (const uid of this.entries.keys()) this.update(uid);
-        this.loading.hide();
+      this.data.getConversations().subscribe({
+        next: (list) => this.entriesDelivered(list),
+        // A refused read ends without a value: the indicator must not stay up.
+        complete: () => this.loading.hide(),
       }),
     );
     this.refresher ??= setInterval(() => this.items.update((items) => items && refreshDates(items)), 60_000);
+  }
+
+  private entriesDelivered(list: Live<ConversationEntry>[]): void {
+    this.entries = new Map(list.map((entry) => [entry.$key as string, entry]));
+    if (list.length === 0) this.items.set([]);
+    this.friends.sync(this.entries.keys());
+    for (const uid of this.followedConversation.keys()) if (!this.entries.has(uid)) this.followedConversation.delete(uid);
+    for (const uid of this.entries.keys()) if (this.friends.has(uid)) this.followConversation(uid);
+    this.conversations.sync(this.followedConversation.keys());
+    for (const uid of this.entries.keys()) this.update(uid);
+    this.loading.hide();
   }
 
   /** Follows the conversation the entry names, again when the entry comes to name another one. */

@@ -52,11 +52,15 @@ export class NewMessagePage implements OnInit, OnDestroy {
     this.search.set('');
     this.loading.show();
     this.subs.add(
-      this.data.getCurrentUser().subscribe((account) => {
-        const ids = account.$exists() && account.friends ? toList<UserId>(account.friends) : [];
-        if (ids.length) this.follow.sync(ids);
-        else this.friends.set([]);
-        this.loading.hide();
+      this.data.getCurrentUser().subscribe({
+        next: (account) => {
+          const ids = account.$exists() && account.friends ? toList<UserId>(account.friends) : [];
+          if (ids.length) this.follow.sync(ids);
+          else this.friends.set([]);
+          this.loading.hide();
+        },
+        // A refused read ends without a value: the indicator must not stay up.
+        complete: () => this.loading.hide(),
       }),
     );
   }

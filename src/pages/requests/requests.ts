@@ -59,15 +59,24 @@ export class RequestsPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.loading.show();
     this.subs.add(
-      this.data.getCurrentUser().subscribe((account) => {
-        this.account.set(account);
-        const owner = account.$exists() ? account.userId : undefined;
-        if (!owner || owner === this.requestsOf) return;
-        this.requestsOf = owner;
-        this.requestsSub?.unsubscribe();
-        this.requestsSub = this.data.getRequests(owner).subscribe((record) => this.requestsDelivered(record));
+      this.data.getCurrentUser().subscribe({
+        next: (account) => this.accountDelivered(account),
+        // A refused read ends without a value: the indicator must not stay up.
+        complete: () => this.loading.hide(),
       }),
     );
+  }
+
+  private accountDelivered(account: Account): void {
+    this.account.set(account);
+    const owner = account.$exists() ? account.userId : undefined;
+    if (!owner || owner === this.requestsOf) return;
+    this.requestsOf = owner;
+    this.requestsSub?.unsubscribe();
+    this.requestsSub = this.data.getRequests(owner).subscribe({
+      next: (record) => this.requestsDelivered(record),
+      complete: () => this.loading.hide(),
+    });
   }
 
   ngOnDestroy(): void {

@@ -69,22 +69,32 @@ export class SearchPeoplePage implements OnInit, OnDestroy {
       }),
     );
     this.subs.add(
-      this.data.getCurrentUser().subscribe((account) => {
-        this.account.set(account.$exists() ? account : undefined);
-        const surname = account.$exists() ? account.surname : undefined;
-        if (!surname) {
+      this.data.getCurrentUser().subscribe({
+        next: (account) => this.accountDelivered(account),
+        // A refused read ends without a value: the indicator must not stay up.
+        complete: () => this.loading.hide(),
+      }),
+    );
+  }
+
+  private accountDelivered(account: Account): void {
+    this.account.set(account.$exists() ? account : undefined);
+    const surname = account.$exists() ? account.surname : undefined;
+    if (!surname) {
+      this.loading.hide();
+      this.accounts.set([]);
+      return;
+    }
+    // The surname never changes: its accounts are followed once.
+    if (surname === this.surname) return;
+    this.surname = surname;
+    this.followed.add(
+      this.data.getUsersWithSurname(surname).subscribe({
+        next: (list) => {
           this.loading.hide();
-          this.accounts.set([]);
-          return;
-        }
-        if (surname === this.surname) return;
-        this.surname = surname;
-        this.followed.add(
-          this.data.getUsersWithSurname(surname).subscribe((list) => {
-            this.loading.hide();
-            this.accounts.set(list);
-          }),
-        );
+          this.accounts.set(list);
+        },
+        complete: () => this.loading.hide(),
       }),
     );
   }

@@ -46,9 +46,13 @@ export class UserInfoPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.loading.show();
     this.subs.add(
-      this.data.getUser(this.userId()).subscribe((user) => {
-        this.user.set(user);
-        this.loading.hide();
+      this.data.getUser(this.userId()).subscribe({
+        next: (user) => {
+          this.user.set(user);
+          this.loading.hide();
+        },
+        // A refused read ends without a value: the indicator must not stay up.
+        complete: () => this.loading.hide(),
       }),
     );
     this.subs.add(
