@@ -12,10 +12,10 @@ const soon = (_name: string): ScreenLoader =>
  */
 export const SCREENS = {
   LoginPage: () => import('../pages/login/login').then((m) => m.LoginPage),
-  TourPage: soon('TourPage'),
-  TabsPage: soon('TabsPage'),
-  VerificationPage: soon('VerificationPage'),
-  CompletePage: soon('CompletePage'),
+  TourPage: () => import('../pages/tour/tour').then((m) => m.TourPage),
+  TabsPage: () => import('../pages/tabs/tabs').then((m) => m.TabsPage),
+  VerificationPage: () => import('../pages/verification/verification').then((m) => m.VerificationPage),
+  CompletePage: () => import('../pages/complete/complete').then((m) => m.CompletePage),
   MessagesPage: () => import('../pages/messages/messages').then((m) => m.MessagesPage),
   MessagePage: () => import('../pages/message/message').then((m) => m.MessagePage),
   NewMessagePage: () => import('../pages/new-message/new-message').then((m) => m.NewMessagePage),

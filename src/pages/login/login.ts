@@ -1,19 +1,113 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { Observable, map } from 'rxjs';
+import { StorageService } from '../../platform/storage';
+import { EventsService, NOTIFICATION_RECEIVED } from '../../providers/events/events';
+import { LoginProvider } from '../../providers/login/login';
+import { NavigationService } from '../../providers/navigation/navigation';
+import { Validator } from '../../validator/validator';
+import { FIRST_LOAD } from './first-load';
+import { notificationTarget } from './notification-route';
 
-/** Placeholder first screen until the real login screen lands. */
+export type LoginMode = 'main' | 'login' | 'register' | 'forgotPassword';
+
+
+/**
+ * The first screen of every run: sign-in with Facebook, Google or e-mail, registration and the
+ * password reset. It also sends a first run to the tour and holds the run's handler of opened
+ * push notifications.
+ */
 @Component({
   selector: 'page-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInput, IonItem, IonList],
   host: { class: 'ion-page' },
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Orvanel</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <h1 class="ion-text-center">Orvanel</h1>
-    </ion-content>
-  `,
+  templateUrl: 'login.html',
+  styleUrl: 'login.scss',
 })
-export class LoginPage {}
+export class LoginPage implements OnInit {
+  private readonly loginProvider = inject(LoginProvider);
+  private readonly nav = inject(NavigationService);
+  private readonly storage = inject(StorageService);
+  private readonly events = inject(EventsService);
+  private readonly fb = inject(FormBuilder).nonNullable;
+
+  /** Undefined until the screen has loaded: the lower area shows nothing before. */
+  readonly mode = signal<LoginMode | undefined>(undefined);
+  readonly emailPasswordForm;
+  readonly emailForm;
+  readonly emailPasswordValid;
+  readonly emailValid;
+
+  constructor() {
+    this.loginProvider.setNavController(this.nav);
+    this.emailPasswordForm = this.fb.group({
+      email: [...Validator.emailValidator],
+      password: [...Validator.passwordValidator],
+    });
+    this.emailForm = this.fb.group({ email: [...Validator.emailValidator] });
+    this.emailPasswordValid = validity(this.emailPasswordForm);
+    this.emailValid = validity(this.emailForm);
+    void this.storage.get(FIRST_LOAD).then((flag) => {
+      if (flag === null) void this.nav.setRoot('TourPage');
+    });
+  }
+
+  ngOnInit(): void {
+    this.mode.set('main');
+    // Kept for the whole run: it outlives this screen and ends only with the restart of sign-out.
+    this.events.subscribe(NOTIFICATION_RECEIVED, (data: Record<string, unknown>) => void this.openNotification(data));
+  }
+
+  private async openNotification(data: Record<string, unknown>): Promise<void> {
+    const target = notificationTarget(data ?? {}, await this.nav.activeName());
+    if (target) void this.nav.push(target.screen, target.params);
+  }
+
+  tour(): void {
+    void this.nav.setRoot('TourPage');
+  }
+
+  setMode(mode: LoginMode, clear = true): void {
+    if (clear) this.clearForms();
+    this.mode.set(mode);
+  }
+
+  login(): void {
+    if (!this.emailPasswordForm.valid) return;
+    const { email, password } = this.emailPasswordForm.getRawValue();
+    void this.loginProvider.emailLogin(email, password);
+  }
+
+  register(): void {
+    if (!this.emailPasswordForm.valid) return;
+    const { email, password } = this.emailPasswordForm.getRawValue();
+    void this.loginProvider.register(email, password);
+  }
+
+  forgotPassword(): void {
+    if (!this.emailForm.valid) return;
+    void this.loginProvider.sendPasswordReset(this.emailForm.getRawValue().email);
+    this.clearForms();
+  }
+
+  facebookLogin(): void {
+    void this.loginProvider.facebookLogin();
+  }
+
+  googleLogin(): void {
+    void this.loginProvider.googleLogin();
+  }
+
+  clearForms(): void {
+    this.emailPasswordForm.reset({ email: '', password: '' });
+    this.emailForm.reset({ email: '' });
+  }
+}
+
+/** A form's validity as a signal, so that the buttons follow it without change detection hooks. */
+function validity(form: { valid: boolean; statusChanges: Observable<unknown> }) {
+  return toSignal(form.statusChanges.pipe(map(() => form.valid)), { initialValue: form.valid });
+}

@@ -1,0 +1,99 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonTextarea, IonTitle, IonToolbar } from '@ionic/angular';
+import { map } from 'rxjs';
+import { AlertProvider, bold, escapeHtml } from '../../providers/alert/alert';
+import { Backend } from '../../providers/backend/backend';
+import { failureCode } from '../../providers/data/errors';
+import { ImageProvider, type PhotoSource } from '../../providers/image/image';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { NavigationService } from '../../providers/navigation/navigation';
+import { Validator } from '../../validator/validator';
+import { ProfileCompletion, initialImage, initialName } from './completion';
+
+/** Turns a signed-in user without an account record into a member of the surname's groups. */
+@Component({
+  selector: 'page-complete',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonInput, IonTextarea, IonButton, IonIcon],
+  host: { class: 'ion-page' },
+  templateUrl: 'complete.html',
+  styleUrl: 'complete.scss',
+})
+export class CompletePage implements OnDestroy {
+  private readonly backend = inject(Backend);
+  private readonly images = inject(ImageProvider);
+  private readonly alert = inject(AlertProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly nav = inject(NavigationService);
+  private readonly completion = inject(ProfileCompletion);
+  private readonly fb = inject(FormBuilder).nonNullable;
+
+  readonly surnameForm = this.fb.group({
+    name: [...Validator.nameValidator],
+    surname: [...Validator.surnameValidator],
+    description: [...Validator.descriptionValidator],
+  });
+  readonly valid = toSignal(this.surnameForm.statusChanges.pipe(map(() => this.surnameForm.valid)), {
+    initialValue: this.surnameForm.valid,
+  });
+  readonly profileImage = signal(initialImage(this.backend.auth.currentUser));
+  private completeProfile = false;
+
+  constructor() {
+    this.surnameForm.controls.name.setValue(initialName(this.backend.auth.currentUser));
+  }
+
+  ngOnDestroy(): void {
+    // A photo uploaded here must not stay behind when the profile was never completed.
+    if (!this.completeProfile) void this.images.deleteImageFile(this.profileImage());
+  }
+
+  async setPhoto(): Promise<void> {
+    await this.alert.confirm({
+      title: 'Set Profile Photo',
+      message: escapeHtml('Do you want to take a photo or choose from your photo gallery?'),
+      inputs: [],
+      buttons: [
+        { text: 'Choose from Gallery', handler: () => void this.upload('gallery') },
+        { text: 'Take Photo', handler: () => void this.upload('camera') },
+      ],
+    });
+  }
+
+  private async upload(source: PhotoSource): Promise<void> {
+    const url = await this.images.uploadProfilePhoto(source);
+    if (!url) return;
+    void this.images.deleteImageFile(this.profileImage());
+    this.profileImage.set(url);
+  }
+
+  async complete(): Promise<void> {
+    if (!this.surnameForm.valid) return;
+    const surname = this.surnameForm.controls.surname.value;
+    await this.alert.confirm({
+      title: 'Confirm Surname',
+      message: `${escapeHtml('Are you sure you want to set your surname as ')}${bold(surname)}? ${bold('Your surname cannot be changed.')}`,
+      inputs: [],
+      buttons: [{ text: 'Proceed', handler: () => void this.proceed() }],
+    });
+  }
+
+  private async proceed(): Promise<void> {
+    this.completeProfile = true;
+    this.loading.show();
+    try {
+      await this.completion.complete(this.surnameForm.getRawValue(), this.profileImage());
+    } catch (e) {
+      // Nothing usable was written: the user stays on the form, the photo still theirs.
+      this.completeProfile = false;
+      this.loading.hide();
+      const code = failureCode(e);
+      void this.alert.showErrorMessage(code.startsWith('auth/') ? code : 'profile/error-update-profile');
+      return;
+    }
+    this.loading.hide();
+    void this.nav.setRoot('TabsPage');
+  }
+}

@@ -1,0 +1,64 @@
+// The tab badges' arithmetic: what the tabs show for the values they have collected.
+import { toList } from '../../providers/data/lists';
+
+/** A read-count entry of the user's conversations or groups. */
+export interface ReadEntry {
+  /** The conversation an entry names; group entries are named by their key. */
+  conversationId?: string;
+  messagesRead?: number;
+}
+
+/** A collected conversation or group record: its key and its message list, as delivered. */
+export interface Collected {
+  key: string;
+  messages?: unknown;
+}
+
+/** A badge shows a number above zero, or nothing. */
+export function badge(n: number | undefined): number | undefined {
+  return n !== undefined && n > 0 ? n : undefined;
+}
+
+function read(entry: ReadEntry | undefined): number {
+  return typeof entry?.messagesRead === 'number' ? entry.messagesRead : 0;
+}
+
+/**
+ * Tab 1: over the collected conversations that an entry lists, the messages less that entry's
+ * read count. Entries are keyed by the other user; a conversation is matched by `conversationId`.
+ */
+export function unreadMessagesCount(entries: ReadonlyArray<ReadEntry> | undefined, conversations: Iterable<Collected>): number | undefined {
+  if (!entries || entries.length === 0) return undefined;
+  const byConversation = new Map<string, ReadEntry>();
+  for (const e of entries) if (e.conversationId) byConversation.set(e.conversationId, e);
+  let sum = 0;
+  for (const c of conversations) {
+    const entry = byConversation.get(c.key);
+    if (entry) sum += toList(c.messages).length - read(entry);
+  }
+  return badge(sum);
+}
+
+/** Tab 2's unread part: over the collected groups that an entry lists and that have messages. */
+export function unreadGroupMessagesCount(entries: ReadonlyMap<string, ReadEntry> | undefined, groups: Iterable<Collected>): number | undefined {
+  if (!entries || entries.size === 0) return undefined;
+  let sum = 0;
+  for (const g of groups) {
+    const entry = entries.get(g.key);
+    if (!entry || g.messages === undefined || g.messages === null) continue;
+    sum += toList(g.messages).length - read(entry);
+  }
+  return sum;
+}
+
+/** Tab 2: open invitations plus unread group messages, each counted only when above zero. */
+export function groupNotificationsCount(invitations: number | undefined, unreadGroupMessages: number | undefined): number | undefined {
+  const total = (badge(invitations) ?? 0) + (badge(unreadGroupMessages) ?? 0);
+  return badge(total);
+}
+
+/** The number of elements of a stored list, or none when the node is missing. */
+export function listCount(value: unknown): number | undefined {
+  if (value === null || value === undefined) return undefined;
+  return toList(value).length;
+}

@@ -1,0 +1,149 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { reload, sendEmailVerification, updateEmail } from 'firebase/auth';
+import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
+import { Backend } from '../../providers/backend/backend';
+import { DataProvider } from '../../providers/data/data';
+import { failureCode } from '../../providers/data/errors';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { LogoutProvider } from '../../providers/logout/logout';
+import { NavigationService } from '../../providers/navigation/navigation';
+import { Validator } from '../../validator/validator';
+import { DisplayUser, displayUserOf, providerIcon } from './display-user';
+
+/** How often the screen asks whether the address has been confirmed. */
+export const CHECK_MS = 1000;
+
+/** Waits for a signed-in user to confirm the e-mail address; there is no other way off. */
+@Component({
+  selector: 'page-verification',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon],
+  host: { class: 'ion-page' },
+  templateUrl: 'verification.html',
+  styleUrl: 'verification.scss',
+})
+export class VerificationPage implements OnInit, OnDestroy {
+  private readonly backend = inject(Backend);
+  private readonly data = inject(DataProvider);
+  private readonly alert = inject(AlertProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly logoutProvider = inject(LogoutProvider);
+  private readonly nav = inject(NavigationService);
+
+  readonly user = signal<DisplayUser | undefined>(undefined);
+  readonly providerIcon = providerIcon;
+  private emailVerified = false;
+  private isLoggingOut = false;
+  private timer?: ReturnType<typeof setInterval>;
+
+  constructor() {
+    this.logoutProvider.setApp(this.nav);
+  }
+
+  ngOnInit(): void {
+    this.load();
+  }
+
+  ngOnDestroy(): void {
+    this.stopTimer();
+  }
+
+  /** Leaving is refused until the address is confirmed or the user signs out. */
+  ionViewCanLeave(): boolean {
+    return this.emailVerified || this.isLoggingOut;
+  }
+
+  private load(): void {
+    this.emailVerified = false;
+    this.isLoggingOut = false;
+    const current = this.backend.auth.currentUser;
+    if (!current) return;
+    this.user.set(displayUserOf(current));
+    void this.sendEmailVerification();
+    this.stopTimer();
+    this.timer = setInterval(() => this.tick(), CHECK_MS);
+  }
+
+  private tick(): void {
+    const current = this.backend.auth.currentUser;
+    if (!current) return;
+    // The refresh started now shows at a later tick; a tick never waits for it.
+    void reload(current).catch(() => undefined);
+    if (!current.emailVerified) return;
+    this.stopTimer();
+    this.emailVerified = true;
+    void this.alert.showEmailVerifiedMessageAndRedirect(this.nav);
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    const current = this.backend.auth.currentUser;
+    if (!current) return;
+    this.loading.show();
+    try {
+      await sendEmailVerification(current);
+    } catch (e) {
+      this.loading.hide();
+      void this.alert.showErrorMessage(failureCode(e));
+      return;
+    }
+    void this.alert.showEmailVerificationSentMessage(current.email ?? '');
+    this.loading.hide();
+  }
+
+  async setEmail(): Promise<void> {
+    await this.alert.confirm({
+      title: 'Change Email Address',
+      message: escapeHtml('Please enter a new email address.'),
+      inputs: [{ name: 'email', type: 'email', placeholder: 'Your Email Address', value: this.backend.auth.currentUser?.email ?? '' }],
+      buttons: [{ text: 'Save', handler: (values: { email?: string }) => void this.changeEmail(String(values?.email ?? '')) }],
+    });
+  }
+
+  private async changeEmail(email: string): Promise<void> {
+    const current = this.backend.auth.currentUser;
+    if (!current || email === current.email) return;
+    if (Validator.check(Validator.profileEmailValidator, email)) {
+      void this.alert.showErrorMessage('profile/invalid-email');
+      return;
+    }
+    this.loading.show();
+    try {
+      await updateEmail(current, email);
+    } catch (e) {
+      this.loading.hide();
+      const code = failureCode(e);
+      void this.alert.showErrorMessage(code);
+      if (code === 'auth/requires-recent-login') void this.logout(false);
+      return;
+    }
+    this.loading.hide();
+    this.stopTimer();
+    this.load();
+    try {
+      const account = this.data.getUser(current.uid);
+      if ((await account.once()).$exists()) await account.update({ email });
+    } catch {
+      // The address has changed in Authentication; the record follows at the next change.
+    }
+  }
+
+  async logout(confirm = true): Promise<void> {
+    if (!confirm) {
+      this.stopTimer();
+      this.isLoggingOut = true;
+      return this.logoutProvider.logout();
+    }
+    await this.alert.confirm({
+      title: 'Confirm Logout',
+      message: escapeHtml('Are you sure you want to logout?'),
+      inputs: [],
+      buttons: [{ text: 'Logout', handler: () => void this.logout(false) }],
+    });
+  }
+}

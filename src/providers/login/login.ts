@@ -1,0 +1,140 @@
+import { Injectable, inject } from '@angular/core';
+import {
+  FacebookAuthProvider,
+  GoogleAuthProvider,
+  createUserWithEmailAndPassword,
+  onAuthStateChanged,
+  sendPasswordResetEmail,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  type User,
+} from 'firebase/auth';
+import type { ScreenName } from '../../app/screens';
+import { Login } from '../../login/login';
+import { PlatformService } from '../../platform/platform';
+import { FacebookDefinition, SocialSignInService } from '../../platform/social-sign-in';
+import { SplashService } from '../../platform/splash';
+import { StatusBarService } from '../../platform/status-bar';
+import { AlertProvider } from '../alert/alert';
+import { Backend } from '../backend/backend';
+import { failureCode } from '../data/errors';
+import { LoadingProvider } from '../loading/loading';
+import { NotificationsService } from '../notifications/notifications';
+
+/** What the routing needs of a navigation stack. */
+export interface RootNav {
+  setRoot(screen: ScreenName, params?: Record<string, unknown>, opts?: { animated?: boolean }): Promise<boolean>;
+}
+
+/** What the routing looks at in a delivered sign-in state. */
+export interface SignInState {
+  uid: string;
+  emailVerified: boolean;
+}
+
+export interface Route {
+  root: ScreenName;
+  animated: boolean;
+  /** Start push notifications for the user once the root is set. */
+  startPush: boolean;
+}
+
+/** The routing table on a sign-in state change: no user, nothing; otherwise where the user goes. */
+export function routeFor(user: SignInState | null, emailVerification: boolean): Route | undefined {
+  if (!user) return undefined;
+  if (!emailVerification || user.emailVerified) return { root: Login.homePage, animated: false, startPush: true };
+  return { root: Login.verificationPage, animated: true, startPush: false };
+}
+
+/**
+ * Who is signed in: the one handler of sign-in state changes, which sets the root screen, and the
+ * sign-in operations, which never navigate themselves.
+ */
+@Injectable({ providedIn: 'root' })
+export class LoginProvider {
+  private readonly backend = inject(Backend);
+  private readonly loading = inject(LoadingProvider);
+  private readonly alert = inject(AlertProvider);
+  private readonly notifications = inject(NotificationsService);
+  private readonly social = inject(SocialSignInService);
+  private readonly platform = inject(PlatformService);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly splash = inject(SplashService);
+
+  readonly facebookDefinition: FacebookDefinition = { clientId: Login.facebookAppId, scope: ['email'] };
+  private navCtrl?: RootNav;
+
+  constructor() {
+    // Registered once for the whole run and never removed; the SDK calls it after restoring a stored sign-in.
+    onAuthStateChanged(this.backend.auth, (user) => this.route(user));
+    void this.platform.ready().then(() => {
+      const user = this.backend.auth.currentUser;
+      if (user) this.notifications.init(user.uid);
+      void this.statusBar.styleDefault().catch(() => undefined);
+      void this.splash.hide().catch(() => undefined);
+    });
+  }
+
+  setNavController(nav: RootNav): void {
+    this.navCtrl = nav;
+  }
+
+  private route(user: User | null): void {
+    const route = routeFor(user, Login.emailVerification);
+    if (!route || !user || !this.navCtrl) return;
+    void this.navCtrl.setRoot(route.root, undefined, { animated: route.animated });
+    if (route.startPush) this.notifications.init(user.uid);
+  }
+
+  facebookLogin(): Promise<void> {
+    // The provider's page first: a cancel there shows neither the indicator nor a message.
+    return this.social.facebook(this.facebookDefinition).then(
+      (result) => {
+        this.loading.show();
+        return this.finish(signInWithCredential(this.backend.auth, FacebookAuthProvider.credential(result.access_token)));
+      },
+      () => undefined,
+    );
+  }
+
+  googleLogin(): Promise<void> {
+    this.loading.show();
+    return this.social.google({ webClientId: Login.googleClientId }).then(
+      (result) => this.finish(signInWithCredential(this.backend.auth, GoogleAuthProvider.credential(result.idToken))),
+      () => this.loading.hide(),
+    );
+  }
+
+  emailLogin(email: string, password: string): Promise<void> {
+    this.loading.show();
+    return this.finish(signInWithEmailAndPassword(this.backend.auth, email, password));
+  }
+
+  register(email: string, password: string): Promise<void> {
+    this.loading.show();
+    return this.finish(createUserWithEmailAndPassword(this.backend.auth, email, password));
+  }
+
+  sendPasswordReset(email: string): Promise<void> {
+    this.loading.show();
+    return sendPasswordResetEmail(this.backend.auth, email).then(
+      () => {
+        this.loading.hide();
+        void this.alert.showPasswordResetMessage(email);
+      },
+      (e) => this.fail(e),
+    );
+  }
+
+  private finish(work: Promise<unknown>): Promise<void> {
+    return work.then(
+      () => this.loading.hide(),
+      (e) => this.fail(e),
+    );
+  }
+
+  private fail(e: unknown): void {
+    this.loading.hide();
+    void this.alert.showErrorMessage(failureCode(e));
+  }
+}

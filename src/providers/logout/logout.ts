@@ -1,0 +1,47 @@
+import { Injectable, inject } from '@angular/core';
+import { signOut } from 'firebase/auth';
+import { PlatformService } from '../../platform/platform';
+import { AlertProvider } from '../alert/alert';
+import { Backend } from '../backend/backend';
+import { failureCode } from '../data/errors';
+import { LoadingProvider } from '../loading/loading';
+import { NavigationService } from '../navigation/navigation';
+import { NotificationsService } from '../notifications/notifications';
+
+/** The application handle: what sign-out needs of the app's root navigation. */
+export interface AppHandle {
+  popToRoot(): Promise<boolean>;
+}
+
+/** Sign-out: the topic unsubscribed, signed out, and the app started again from its start page. */
+@Injectable({ providedIn: 'root' })
+export class LogoutProvider {
+  private readonly backend = inject(Backend);
+  private readonly loading = inject(LoadingProvider);
+  private readonly alert = inject(AlertProvider);
+  private readonly notifications = inject(NotificationsService);
+  private readonly platform = inject(PlatformService);
+  private app: AppHandle = inject(NavigationService);
+
+  setApp(app: AppHandle): void {
+    this.app = app;
+  }
+
+  async logout(): Promise<void> {
+    this.loading.show();
+    const uid = this.backend.auth.currentUser?.uid;
+    if (uid) this.notifications.stopListening(uid);
+    try {
+      await signOut(this.backend.auth);
+    } catch (e) {
+      // Still signed in: stay where we are, with the indicator gone.
+      this.loading.hide();
+      void this.alert.showErrorMessage(failureCode(e));
+      return;
+    }
+    // A refused or failed return to the root must not keep the restart from happening.
+    await this.app.popToRoot().catch(() => false);
+    this.loading.hide();
+    this.platform.restart();
+  }
+}
