@@ -308,7 +308,6 @@ describe('transactions', () => {
 
   test('2 phones x 100 concurrent appends that claim the next index end with 200 elements and no gap', async () => {
     const p = fresh();
-    const list = ref(a.db, p);
     const follows = [a, b].map((ph) => value(ref(ph.db, p)));
     const append = async (ph: Phone, item: string) => {
       let i = 0;
@@ -324,7 +323,8 @@ describe('transactions', () => {
     const jobs = [a, b].flatMap((ph, w) => Array.from({ length: 100 }, (_, k) => append(ph, `w${w}-${k}`)));
     const indexes = await Promise.all(jobs);
     expect(new Set(indexes).size).toBe(200);
-    const stored = (await get(list)).val() as string[];
+    // Read on a phone that does not follow the list: a follower's cache may still be catching up.
+    const stored = (await get(ref(c.db, p))).val() as string[];
     expect(Array.isArray(stored)).toBe(true);
     expect(stored).toHaveLength(200);
     expect(new Set(stored).size).toBe(200);
