@@ -398,6 +398,31 @@ describe('presence and access', () => {
   });
 });
 
+describe('wire order', () => {
+  const kinds = (msgs: unknown[]) =>
+    msgs.map((m) => {
+      const d = (m as { d: { r?: number; a?: string; b?: { s?: string } } }).d;
+      return d.r !== undefined ? `r${d.r}:${d.b?.s}` : `push:${d.a}`;
+    });
+
+  test('the writer gets its own change pushed before its ok, and fresh data before datastale', async () => {
+    const p = fresh();
+    const r = await raw(server.url, undefined, await idToken(server.url));
+    await r.request('q', { p: `/${p}`, h: '' });
+    r.received.length = 0;
+    await r.request('p', { p: `/${p}/x`, d: 1 });
+    expect(kinds(r.received)).toEqual(['push:d', 'r3:ok']);
+    await set(ref(a.db, `${p}-other`), 'v');
+    const other = await raw(server.url, undefined, await idToken(server.url));
+    other.received.length = 0;
+    await other.request('p', { p: `/${p}-other`, d: 'w', h: 'not-the-hash' });
+    expect(kinds(other.received)).toEqual(['push:d', 'r2:datastale']);
+    expect((other.received[0] as { d: { b: { d: unknown } } }).d.b.d).toBe('v');
+    r.close();
+    other.close();
+  });
+});
+
 describe('bad input', () => {
   test('the SDK refuses invalid keys before sending', () => {
     for (const k of ['a.b', 'a#b', 'a$b', 'a[b', 'a]b']) expect(() => set(ref(a.db, fresh()), { [k]: 1 })).toThrow();
