@@ -1,6 +1,6 @@
-// `npm run db:export -- --data <dir> [--ns n] > tree.json` and
+// `npm run -s db:export -- --data <dir> [--ns n] [--out tree.json] > tree.json` and
 // `npm run db:import -- --data <dir> [--ns n] tree.json`, with the server stopped.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Database } from './database/index';
 import { acquireLock, lockHolder } from './database/store';
@@ -9,7 +9,7 @@ import { DEFAULT_PROJECT_ID } from './settings';
 
 function usage(): never {
   process.stderr.write(
-    'usage: admin.ts export --data <dir> [--ns <namespace>]\n       admin.ts import --data <dir> [--ns <namespace>] <tree.json>\n',
+    'usage: admin.ts export --data <dir> [--ns <namespace>] [--out <tree.json>]\n       admin.ts import --data <dir> [--ns <namespace>] <tree.json>\n',
   );
   process.exit(2);
 }
@@ -23,6 +23,14 @@ function option(args: string[], name: string): string | undefined {
   return v;
 }
 
+/** `npm run` without -s prints its own "> script" lines first; an export taken that way still imports. */
+function withoutNpmBanner(text: string): string {
+  const lines = text.split('\n');
+  let i = 0;
+  while (i < lines.length && (lines[i].trim() === '' || lines[i].startsWith('> '))) i++;
+  return lines.slice(i).join('\n');
+}
+
 export async function runAdmin(argv: string[], out: (text: string) => void): Promise<void> {
   const args = [...argv];
   const command = args.shift();
@@ -34,15 +42,18 @@ export async function runAdmin(argv: string[], out: (text: string) => void): Pro
   if (holder !== null) throw new Error(`a server (process ${holder}) is using ${data}; stop it first`);
   const log = createLogger({ write: (line) => process.stderr.write(line), quiet: true });
   if (command === 'export') {
+    const file = option(args, 'out');
     if (args.length > 0) usage();
     const db = new Database({ dir, defaultNamespace: ns }, log);
     await db.open({ readOnly: true });
-    out(JSON.stringify(db.valueAt(ns, []), null, 2) + '\n');
+    const text = JSON.stringify(db.valueAt(ns, []), null, 2) + '\n';
+    if (file) writeFileSync(file, text);
+    else out(text);
     return;
   }
   if (command === 'import') {
     if (args.length !== 1) usage();
-    const tree = JSON.parse(readFileSync(args[0], 'utf8')) as unknown;
+    const tree = JSON.parse(withoutNpmBanner(readFileSync(args[0], 'utf8'))) as unknown;
     const unlock = acquireLock(dir);
     try {
       const db = new Database({ dir, defaultNamespace: ns }, log);

@@ -145,7 +145,10 @@ describe('provisioning', () => {
     await runAdmin(['export', '--data', dataDir], (t) => (out += t));
     expect(JSON.parse(out)).toEqual({ accounts: { u1: { name: 'Ann', friends: { '0': 'u2' } } } });
     const file = join(dataDir, 'tree.json');
-    writeFileSync(file, JSON.stringify({ imported: { list: ['a', 'b'] } }));
+    await runAdmin(['export', '--data', dataDir, '--out', file], () => {});
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(JSON.parse(out));
+    // As `npm run` without -s would have written it.
+    writeFileSync(file, '\n> orvanel@0.1.0 db:export\n> tsx server/src/admin.ts export\n\n' + JSON.stringify({ imported: { list: ['a', 'b'] } }));
     await runAdmin(['import', '--data', dataDir, file], () => {});
     writeFileSync(file, JSON.stringify({ 'bad.key': 1 }));
     await expect(runAdmin(['import', '--data', dataDir, file], () => {})).rejects.toThrow(/invalid key/);
