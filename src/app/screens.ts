@@ -20,7 +20,7 @@ export const SCREENS = {
   MessagePage: () => import('../pages/message/message').then((m) => m.MessagePage),
   NewMessagePage: () => import('../pages/new-message/new-message').then((m) => m.NewMessagePage),
   ImageModalPage: () => import('../pages/image-modal/image-modal').then((m) => m.ImageModalPage),
-  GroupsPage: soon('GroupsPage'),
+  GroupsPage: () => import('../pages/groups/groups').then((m) => m.GroupsPage),
   GroupPage: soon('GroupPage'),
   GroupInfoPage: soon('GroupInfoPage'),
   NewGroupPage: soon('NewGroupPage'),
@@ -36,7 +36,7 @@ export const SCREENS = {
   SearchPeoplePage: () => import('../pages/search-people/search-people').then((m) => m.SearchPeoplePage),
   UserInfoPage: () => import('../pages/user-info/user-info').then((m) => m.UserInfoPage),
   InvitePage: soon('InvitePage'),
-  HomePage: soon('HomePage'),
+  HomePage: () => import('../pages/home/home').then((m) => m.HomePage),
   FeedbacksPage: soon('FeedbacksPage'),
   HelpPage: soon('HelpPage'),
 } satisfies Record<string, ScreenLoader>;

@@ -1,0 +1,126 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { IonBadge, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSearchbar, IonTitle, IonToolbar } from '@ionic/angular';
+import { Subscription } from 'rxjs';
+import type { Live } from '../../models/live';
+import type { GroupEntry, GroupRecord } from '../../models/records';
+import { DateFormatPipe } from '../../pipes/date-format.pipe';
+import { GroupPipe } from '../../pipes/filters';
+import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
+import { DataProvider } from '../../providers/data/data';
+import { toList } from '../../providers/data/lists';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { NavigationService } from '../../providers/navigation/navigation';
+import { FollowSet, upsertByKey } from '../messages/keyed';
+import { listCount } from '../tabs/badges';
+
+/** A group as its tile shows it. */
+export interface GroupTile {
+  $key: string;
+  name: string;
+  img: string;
+  unread: number;
+  /** The date of the last message: every group holds at least its creation notice. */
+  date?: string;
+}
+
+export function tileOf(key: string, group: GroupRecord, entry: GroupEntry | undefined): GroupTile {
+  const messages = toList<{ date?: string }>(group.messages);
+  return {
+    $key: key,
+    name: group.name,
+    img: group.img,
+    unread: messages.length - (entry?.messagesRead ?? 0),
+    date: messages.at(-1)?.date,
+  };
+}
+
+/** The second tab: the user's groups as tiles, and the way into everything about groups. */
+@Component({
+  selector: 'page-groups',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonBadge, IonContent, IonSearchbar, GroupPipe, DateFormatPipe],
+  host: { class: 'ion-page' },
+  templateUrl: 'groups.html',
+  styleUrl: 'groups.scss',
+})
+export class GroupsPage implements OnInit, OnDestroy {
+  private readonly data = inject(DataProvider);
+  private readonly alert = inject(AlertProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly nav = inject(NavigationService);
+
+  /** Undefined until the group entries first arrive: the body is blank until then. */
+  readonly groups = signal<GroupTile[] | undefined>(undefined);
+  readonly invitations = signal<number | undefined>(undefined);
+  readonly search = signal('');
+
+  private entries = new Map<string, Live<GroupEntry>>();
+  private readonly subs = new Subscription();
+  private timer?: ReturnType<typeof setInterval>;
+  private readonly records = new FollowSet<Live<GroupRecord>>(
+    (id) => this.data.getGroup(id),
+    (id, group) => {
+      if (group.$exists()) this.addOrUpdateGroup(tileOf(id, group, this.entries.get(id)));
+    },
+  );
+
+  ngOnInit(): void {
+    this.search.set('');
+    this.loading.show();
+    const uid = this.data.currentUserId();
+    this.subs.add(this.data.getUserGroupRequests(uid).subscribe((list) => this.invitations.set(list.$exists() ? listCount(list) : undefined)));
+    this.subs.add(
+      this.data.getGroups().subscribe({
+        next: (entries) => {
+          this.entries = new Map(entries.map((e) => [e.$key as string, e]));
+          if (entries.length === 0) this.groups.set([]);
+          else if ((this.groups()?.length ?? 0) > entries.length) this.groups.set(undefined);
+          this.records.sync(this.entries.keys());
+          // A changed read count recomputes the tiles of the groups already known.
+          for (const id of this.entries.keys()) {
+            const group = this.records.latest(id);
+            if (group?.$exists()) this.addOrUpdateGroup(tileOf(id, group, this.entries.get(id)));
+          }
+          this.loading.hide();
+        },
+        complete: () => this.loading.hide(),
+      }),
+    );
+    this.timer ??= setInterval(() => this.groups.update((g) => g && g.map((t) => ({ ...t }))), 60_000);
+  }
+
+  ngOnDestroy(): void {
+    this.subs.unsubscribe();
+    this.records.close();
+    clearInterval(this.timer);
+  }
+
+  addOrUpdateGroup(tile: GroupTile): void {
+    if (!this.entries.has(tile.$key)) return;
+    this.groups.update((list) => upsertByKey(list, tile));
+  }
+
+  hasUnreadMessages(tile: GroupTile): boolean {
+    return tile.unread > 0;
+  }
+
+  viewGroup(groupId: string): void {
+    void this.nav.push('GroupPage', { groupId });
+  }
+
+  manageRequests(): void {
+    void this.nav.push('GroupRequestsPage');
+  }
+
+  newGroup(): Promise<unknown> {
+    return this.alert.confirm({
+      title: 'Confirm New Group',
+      message: escapeHtml('Do you want to create a group or search for groups to join?'),
+      inputs: [],
+      buttons: [
+        { text: 'Search for Groups', handler: () => void this.nav.push('SearchGroupPage') },
+        { text: 'Create New Group', handler: () => void this.nav.push('NewGroupPage') },
+      ],
+    });
+  }
+}

@@ -1,0 +1,15 @@
+import { Validator } from '../../validator/validator';
+
+/** The failure code of a new profile name, or undefined when the name may be saved. */
+export function nameError(name: string): string | undefined {
+  const failed = Validator.check(Validator.profileNameValidator, name);
+  return failed === 'length' ? 'profile/name-too-short' : failed === 'pattern' ? 'profile/invalid-chars-name' : undefined;
+}
+
+/** The failure code of a new password and its confirmation, checked in this order. */
+export function passwordError(password: string, confirm: string): string | undefined {
+  const failed = Validator.check(Validator.profilePasswordValidator, password);
+  if (failed === 'length') return 'profile/password-too-short';
+  if (failed === 'pattern') return 'profile/invalid-chars-password';
+  return password !== confirm ? 'profile/passwords-do-not-match' : undefined;
+}

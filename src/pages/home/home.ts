@@ -1,0 +1,301 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import type { AlertInput } from '@ionic/angular';
+import { EmailAuthProvider, reauthenticateWithCredential, updateEmail, updatePassword, updateProfile } from 'firebase/auth';
+import { Subscription } from 'rxjs';
+import type { Live } from '../../models/live';
+import type { AccountRecord } from '../../models/records';
+import { Login } from '../../login/login';
+import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
+import { Backend } from '../../providers/backend/backend';
+import { DataProvider } from '../../providers/data/data';
+import { failureCode } from '../../providers/data/errors';
+import { ImageProvider, type PhotoSource } from '../../providers/image/image';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { LogoutProvider } from '../../providers/logout/logout';
+import { NavigationService } from '../../providers/navigation/navigation';
+import { Validator } from '../../validator/validator';
+import { nameError, passwordError } from './checks';
+
+const RECENT_LOGIN = 'auth/requires-recent-login';
+
+/** The current user's own profile: every change but the surname, visibility, push, and sign-out. */
+@Component({
+  selector: 'page-home',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon],
+  host: { class: 'ion-page' },
+  templateUrl: 'home.html',
+  styleUrl: 'home.scss',
+})
+export class HomePage implements OnInit, OnDestroy {
+  private readonly backend = inject(Backend);
+  private readonly data = inject(DataProvider);
+  private readonly alert = inject(AlertProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly images = inject(ImageProvider);
+  private readonly logoutProvider = inject(LogoutProvider);
+  private readonly nav = inject(NavigationService);
+
+  /** The last delivered account record; nothing shows before the first. */
+  readonly user = signal<Live<AccountRecord> | undefined>(undefined);
+  private readonly subs = new Subscription();
+  private destroyed = false;
+
+  constructor() {
+    this.logoutProvider.setApp(this.nav);
+  }
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.subs.unsubscribe();
+  }
+
+  private async load(): Promise<void> {
+    this.loading.show();
+    let exists: boolean;
+    try {
+      exists = await this.data.exists(`accounts/${this.data.currentUserId()}`);
+    } catch {
+      exists = false;
+    }
+    if (!exists || this.destroyed) {
+      // The first tab sends a user without an account record to profile completion.
+      this.loading.hide();
+      return;
+    }
+    this.subs.add(
+      this.data.getCurrentUser().subscribe((account) => {
+        if (account.$exists()) this.user.set(account);
+        this.loading.hide();
+      }),
+    );
+  }
+
+  private get account(): Live<AccountRecord> | undefined {
+    return this.user();
+  }
+
+  private handle() {
+    return this.data.getUser(this.data.currentUserId());
+  }
+
+  private ask(title: string, message: string, inputs: AlertInput[], save: (values: Record<string, string>) => void): Promise<unknown> {
+    return this.alert.confirm({
+      title,
+      message: escapeHtml(message),
+      inputs,
+      buttons: [{ text: 'Save', handler: (values: Record<string, unknown>) => void save(texts(values)) }],
+    });
+  }
+
+  setPhoto(): Promise<unknown> {
+    return this.alert.confirm({
+      title: 'Set Profile Photo',
+      message: escapeHtml('Do you want to take a photo or choose from your photo gallery?'),
+      inputs: [],
+      buttons: [
+        { text: 'Choose from Gallery', handler: () => void this.photo('gallery') },
+        { text: 'Take Photo', handler: () => void this.photo('camera') },
+      ],
+    });
+  }
+
+  private photo(source: PhotoSource): void {
+    const account = this.account;
+    if (account) void this.images.setProfilePhoto(account, source);
+  }
+
+  setName(): Promise<unknown> {
+    return this.ask('Change Profile Name', 'Please enter a new profile name.', [{ name: 'name', placeholder: 'Your Name', value: this.account?.name ?? '' }], (v) =>
+      void this.changeName(v['name']),
+    );
+  }
+
+  async changeName(name: string): Promise<void> {
+    const account = this.account;
+    const user = this.backend.auth.currentUser;
+    if (!account || !user || name === account.name) return;
+    const error = nameError(name);
+    if (error) return void this.alert.showErrorMessage(error);
+    this.loading.show();
+    try {
+      await updateProfile(user, { displayName: name });
+    } catch (e) {
+      return this.authFailed(e, true);
+    }
+    try {
+      await this.handle().update({ name });
+    } catch {
+      this.loading.hide();
+      return void this.alert.showErrorMessage('profile/error-change-name');
+    }
+    void this.alert.showProfileUpdatedMessage();
+  }
+
+  setUsername(): Promise<unknown> {
+    return this.ask('Change Username', 'Please enter a new username.', [{ name: 'username', placeholder: 'Your Username', value: this.account?.username ?? '' }], (v) =>
+      void this.changeUsername(v['username']),
+    );
+  }
+
+  async changeUsername(username: string): Promise<void> {
+    const account = this.account;
+    if (!account || username === account.username) return;
+    try {
+      const holders = await this.data.getUserWithUsername(username).once();
+      if (holders.length > 0) return void this.alert.showErrorMessage('profile/error-same-username');
+      await this.handle().update({ username });
+    } catch {
+      return void this.alert.showErrorMessage('profile/error-update-profile');
+    }
+    void this.alert.showProfileUpdatedMessage();
+  }
+
+  setDescription(): Promise<unknown> {
+    return this.ask(
+      'Change Description',
+      'Please enter a new description.',
+      [{ name: 'description', placeholder: 'Your Description', value: this.account?.description ?? '' }],
+      (v) => void this.changeDescription(v['description']),
+    );
+  }
+
+  async changeDescription(description: string): Promise<void> {
+    const account = this.account;
+    if (!account || description === account.description) return;
+    try {
+      await this.handle().update({ description });
+    } catch {
+      return void this.alert.showErrorMessage('profile/error-update-profile');
+    }
+    void this.alert.showProfileUpdatedMessage();
+  }
+
+  setEmail(): Promise<unknown> {
+    return this.ask(
+      'Change Email Address',
+      'Please enter a new email address.',
+      [{ name: 'email', type: 'email', placeholder: 'Your Email Address', value: this.account?.email ?? '' }],
+      (v) => void this.changeEmail(v['email']),
+    );
+  }
+
+  async changeEmail(email: string): Promise<void> {
+    const account = this.account;
+    const user = this.backend.auth.currentUser;
+    if (!account || !user || email === account.email) return;
+    if (Validator.check(Validator.profileEmailValidator, email)) return void this.alert.showErrorMessage('profile/invalid-email');
+    this.loading.show();
+    try {
+      await updateEmail(user, email);
+    } catch (e) {
+      return this.authFailed(e, true);
+    }
+    try {
+      await this.handle().update({ email });
+    } catch {
+      this.loading.hide();
+      return void this.alert.showErrorMessage('profile/error-change-email');
+    }
+    // An unconfirmed new address leaves the tabs for the verification screen, as the whole app.
+    if (Login.emailVerification && !user.emailVerified) void this.nav.setRoot(Login.verificationPage);
+  }
+
+  setPassword(): Promise<unknown> {
+    return this.ask(
+      'Change Password',
+      'Please enter a new password.',
+      [
+        { name: 'currentPassword', type: 'password', placeholder: 'Current Password' },
+        { name: 'password', type: 'password', placeholder: 'New Password' },
+        { name: 'confirmPassword', type: 'password', placeholder: 'Confirm Password' },
+      ],
+      (v) => void this.changePassword(v['currentPassword'], v['password'], v['confirmPassword']),
+    );
+  }
+
+  async changePassword(current: string, password: string, confirm: string): Promise<void> {
+    const account = this.account;
+    const user = this.backend.auth.currentUser;
+    if (!account || !user) return;
+    this.loading.show();
+    try {
+      await reauthenticateWithCredential(user, EmailAuthProvider.credential(account.email, current));
+    } catch (e) {
+      return this.authFailed(e, false);
+    }
+    if (password === current) return this.loading.hide();
+    const error = passwordError(password, confirm);
+    if (error) {
+      this.loading.hide();
+      return void this.alert.showErrorMessage(error);
+    }
+    try {
+      await updatePassword(user, password);
+    } catch (e) {
+      return this.authFailed(e, true);
+    }
+    this.loading.hide();
+    void this.alert.showPasswordChangedMessage();
+  }
+
+  async toggleVisibility(): Promise<void> {
+    const account = this.account;
+    if (!account) return;
+    const visibility = account.visibility === 'public' ? 'private' : 'public';
+    this.loading.show();
+    try {
+      await this.handle().update({ visibility });
+    } catch {
+      return this.loading.hide();
+    }
+    this.loading.hide();
+    void (visibility === 'public' ? this.alert.showProfilePublic() : this.alert.showProfilePrivate());
+  }
+
+  async togglePushNotifications(): Promise<void> {
+    const account = this.account;
+    if (!account) return;
+    this.loading.show();
+    await this.handle()
+      .update({ pushNotificationDisabled: !(account.pushNotificationDisabled === true) })
+      .catch(() => undefined);
+    this.loading.hide();
+  }
+
+  logout(): Promise<unknown> {
+    return this.alert.confirm({
+      title: 'Confirm Logout',
+      message: escapeHtml('Are you sure you want to logout?'),
+      inputs: [],
+      buttons: [{ text: 'Logout', handler: () => void this.logoutProvider.logout() }],
+    });
+  }
+
+  feedbacks(): void {
+    void this.nav.push('FeedbacksPage');
+  }
+
+  help(): void {
+    void this.nav.push('HelpPage');
+  }
+
+  /** A failed Authentication call: its code shown, and a stale sign-in signed out where asked. */
+  private authFailed(e: unknown, logoutOnRecentLogin: boolean): void {
+    this.loading.hide();
+    const code = failureCode(e);
+    void this.alert.showErrorMessage(code);
+    if (logoutOnRecentLogin && code === RECENT_LOGIN) void this.logoutProvider.logout();
+  }
+}
+
+function texts(values: Record<string, unknown> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(values ?? {})) out[k] = typeof v === 'string' ? v : String(v ?? '');
+  return out;
+}
