@@ -1,6 +1,8 @@
 // Filtered queries as the client sends them (`q` of a listen or get): index, range, limit.
 import { MAX_NAME, MIN_NAME, nameCompare } from './hash';
-import { DataError, type Obj, type Value, child, childKeys, hasChildren, isLeafObj, isObj, isValidKey, priorityOf } from './tree';
+import { DataError, type Obj, type Value, child, childKeys, hasChildren, isLeafObj, isObj, isValidKey, priorityOf, sortedByName } from './tree';
+
+const sortedKeyOrder = sortedByName;
 
 type Index = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
 
@@ -138,11 +140,27 @@ export function matches(q: Query, key: string, node: Value): boolean {
 /** The keys of `node`'s children that the query returns, in the query's order. */
 export function matchingKeys(q: Query, node: Value): string[] {
   if (!hasChildren(node)) return [];
+  if (q.index.kind === 'key') return keyWindow(q, node);
   const keys = childKeys(node).filter((k) => matches(q, k, node[k]));
   if (q.limit === null || keys.length <= q.limit) return keys;
   const posts = new Map<string, Post>(keys.map((k) => [k, { name: k, value: indexValue(q, node[k]) }]));
   keys.sort((a, b) => compare(q, posts.get(a)!, posts.get(b)!));
   return q.fromLeft ? keys.slice(0, q.limit) : keys.slice(keys.length - q.limit);
+}
+
+/** Key order needs no index values: walk the sorted keys from the anchored end. */
+function keyWindow(q: Query, node: Obj): string[] {
+  const keys = sortedKeyOrder(node);
+  const out: string[] = [];
+  const limit = q.limit ?? Infinity;
+  const inRange = (k: string) => matches(q, k, node[k]);
+  if (q.fromLeft || q.limit === null) {
+    for (let i = 0; i < keys.length && out.length < limit; i++) if (inRange(keys[i])) out.push(keys[i]);
+  } else {
+    for (let i = keys.length - 1; i >= 0 && out.length < limit; i--) if (inRange(keys[i])) out.push(keys[i]);
+    out.reverse();
+  }
+  return out;
 }
 
 export function filtered(node: Value, keys: readonly string[]): Value {

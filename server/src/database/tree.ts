@@ -109,7 +109,11 @@ function sortedChildKeys(v: Obj): string[] {
     keys.sort((a, b) => comparePriority(priorityOf(v[a]), priorityOf(v[b])) || nameCompare(a, b));
     return keys;
   }
-  // Integer-like keys already come out ascending from V8; skip the sort when the order holds.
+  return inNameOrder(keys);
+}
+
+/** Integer-like keys already come out ascending from V8; the sort is skipped when the order holds. */
+function inNameOrder(keys: string[]): string[] {
   for (let i = 1; i < keys.length; i++) {
     if (nameCompare(keys[i - 1], keys[i]) > 0) {
       keys.sort(nameCompare);
@@ -117,6 +121,11 @@ function sortedChildKeys(v: Obj): string[] {
     }
   }
   return keys;
+}
+
+/** Child keys in key order, priorities ignored (what a key-ordered query walks). */
+export function sortedByName(v: Obj): string[] {
+  return inNameOrder(childKeys(v));
 }
 
 export function sortedKeys(v: Value): string[] {
