@@ -1,16 +1,33 @@
 // `npm run server -- --port <port> --data <dir> [--host h] [--static dir]`
 import { startBackend } from './http';
+
+const USAGE = `usage: npm run server -- [--port <port>] [--data <dir>] [--host <host>] [--static <dir>] [--seed <file> | --no-seed]
+
+  --port     port to listen on, 0 picks a free one (ORVANEL_PORT, default 8100)
+  --data     data folder: database log and snapshot, accounts, photos, keys (ORVANEL_DATA, default .data)
+  --host     address to bind (ORVANEL_HOST, default 127.0.0.1)
+  --static   folder of the built app, served at / (ORVANEL_STATIC)
+  --seed     JSON tree for an empty default database (ORVANEL_SEED, default server/seed.json)
+
+  environment: ORVANEL_OPERATOR_KEY (push publishing; generated into the data folder if unset),
+  ORVANEL_MAX_UPLOAD_BYTES (default 10 MB), ORVANEL_PROJECT_ID (default demo-orvanel),
+  ORVANEL_NAMESPACE (default <project>-default-rtdb)
+`;
 import { createLogger } from './log';
 import { loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--help') || process.argv.includes('-h')) {
+    process.stdout.write(USAGE);
+    return;
+  }
   const log = createLogger();
   let settings;
   try {
     settings = loadSettings();
   } catch (e) {
     if (e instanceof SettingsError) {
-      process.stderr.write(`${e.message}\n`);
+      process.stderr.write(`${e.message}\n\n${USAGE}`);
       process.exit(2);
     }
     throw e;
