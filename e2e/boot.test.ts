@@ -8,10 +8,16 @@ describe('boot', () => {
   it('opens the first screen in a phone viewport, with no errors, its icons and its theme', async () => {
     const phone = await h().phone('boot');
     const { page } = phone;
-    await expect.poll(() => page.locator('page-login').isVisible(), { timeout: 20_000 }).toBe(true);
-    await expect.poll(() => page.locator('page-login').innerText()).toContain('Orvanel');
-    // The app owns one root stack, and the login screen is its only screen.
+    // A first launch: the login screen starts, finds no stored flag and hands over to the tour.
+    const top = page.locator('ion-app > ion-nav > .ion-page:not(.ion-page-hidden)');
+    await expect.poll(() => top.evaluate((el) => el.tagName.toLowerCase()), { timeout: 20_000 }).toBe('page-tour');
     expect(await page.locator('ion-app > ion-nav').count()).toBe(1);
+    await phone.screenshot('boot-first-launch');
+    // Once the flag is stored the start page is the login screen itself.
+    await page.evaluate(() => localStorage.setItem('firstLoad', 'true'));
+    await page.reload();
+    await expect.poll(() => top.evaluate((el) => el.tagName.toLowerCase()), { timeout: 20_000 }).toBe('page-login');
+    await expect.poll(() => page.locator('page-login').isVisible()).toBe(true);
     expect(await page.locator('ion-app > ion-nav > .ion-page').count()).toBe(1);
     // The warm primary colour is in force, and the viewport is a phone's.
     const primary = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim());

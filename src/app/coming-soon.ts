@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { NavigationService } from '../providers/navigation/navigation';
 
@@ -14,7 +14,7 @@ import { NavigationService } from '../providers/navigation/navigation';
         <ion-buttons slot="start">
           <ion-button (click)="back()"><ion-icon slot="start" name="md-arrow-round-back" />Back</ion-button>
         </ion-buttons>
-        <ion-title>{{ screen() }}</ion-title>
+        <ion-title>{{ screen }}</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding ion-text-center">
@@ -26,7 +26,8 @@ import { NavigationService } from '../providers/navigation/navigation';
   `,
 })
 export class ComingSoonPage {
-  readonly screen = input('Coming soon');
+  /** The screen-table name this page stands for. */
+  @Input() screen = 'Coming soon';
   private nav = inject(NavigationService);
   back(): void {
     void this.nav.pop();

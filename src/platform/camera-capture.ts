@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, ViewChild, inject, signal } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 
 /** A small full-screen viewfinder for browsers with a camera. */
@@ -7,6 +7,10 @@ import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTi
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonFooter, IonIcon],
   host: { class: 'ion-page camera-capture' },
+  styles: `
+    video { width: 100%; max-height: 70vh; background: #000; object-fit: contain; }
+    ion-footer ion-toolbar { text-align: center; }
+  `,
   template: `
     <ion-header>
       <ion-toolbar color="dark">
@@ -21,7 +25,7 @@ import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTi
       }
     </ion-content>
     <ion-footer>
-      <ion-toolbar color="dark" class="ion-text-center">
+      <ion-toolbar color="dark">
         <ion-button shape="round" color="light" [disabled]="!ready()" (click)="shoot()">
           <ion-icon slot="icon-only" name="camera" />
         </ion-button>
@@ -30,8 +34,9 @@ import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTi
   `,
 })
 export class CameraCaptureModal implements OnDestroy {
-  private modal = inject(ModalController);
-  private video = viewChild.required<ElementRef<HTMLVideoElement>>('video');
+  private modals = inject(ModalController);
+  // Decorator queries and inputs: this modal also runs in JIT-compiled test pages.
+  @ViewChild('video', { static: true }) private videoRef!: ElementRef<HTMLVideoElement>;
   private stream?: MediaStream;
   readonly ready = signal(false);
   readonly error = signal('');
@@ -39,27 +44,27 @@ export class CameraCaptureModal implements OnDestroy {
   async ionViewDidEnter(): Promise<void> {
     try {
       this.stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
-      const v = this.video().nativeElement;
+      const v = this.videoRef.nativeElement;
       v.srcObject = this.stream;
       await v.play();
       this.ready.set(true);
     } catch {
       // Refused or busy camera: let the caller fall back to the file chooser.
-      void this.modal.dismiss(undefined, 'unavailable');
+      void this.modals.dismiss(undefined, 'unavailable');
     }
   }
 
   shoot(): void {
-    const v = this.video().nativeElement;
+    const v = this.videoRef.nativeElement;
     const canvas = document.createElement('canvas');
     canvas.width = v.videoWidth;
     canvas.height = v.videoHeight;
     canvas.getContext('2d')?.drawImage(v, 0, 0);
-    canvas.toBlob((blob) => void this.modal.dismiss(blob, blob ? 'shot' : 'unavailable'), 'image/png');
+    canvas.toBlob((blob) => void this.modals.dismiss(blob, blob ? 'shot' : 'unavailable'), 'image/png');
   }
 
   cancel(): void {
-    void this.modal.dismiss(undefined, 'cancel');
+    void this.modals.dismiss(undefined, 'cancel');
   }
 
   ngOnDestroy(): void {

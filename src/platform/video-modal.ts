@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
+import type { SafeResourceUrl } from '@angular/platform-browser';
 import { DomSanitizer } from '@angular/platform-browser';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, ModalController } from '@ionic/angular';
 
@@ -24,20 +25,23 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, Moda
     <ion-content>
       <div class="center">
         <div class="frame">
-          <iframe [src]="safeUrl()" allow="autoplay; encrypted-media; picture-in-picture" allowfullscreen title="Video"></iframe>
+          <iframe [src]="safeUrl" allow="autoplay; encrypted-media; picture-in-picture" allowfullscreen title="Video"></iframe>
         </div>
       </div>
     </ion-content>
   `,
 })
 export class VideoModal {
-  readonly url = input.required<string>();
   private sanitizer = inject(DomSanitizer);
-  private modal = inject(ModalController);
+  private modals = inject(ModalController);
+  safeUrl?: SafeResourceUrl;
+
   // Only addresses built by VideoPlayerService.embedUrl reach here.
-  readonly safeUrl = computed(() => this.sanitizer.bypassSecurityTrustResourceUrl(this.url()));
+  @Input({ required: true }) set url(value: string) {
+    this.safeUrl = this.sanitizer.bypassSecurityTrustResourceUrl(value);
+  }
 
   close(): void {
-    void this.modal.dismiss();
+    void this.modals.dismiss();
   }
 }
