@@ -1,6 +1,7 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { IonApp, IonNav } from '@ionic/angular';
 import { NavigationService } from '../providers/navigation/navigation';
+import { PlatformService } from '../platform/platform';
 import { LoginPage } from '../pages/login/login';
 
 /** The root component: one navigation stack whose first root is always the login screen. */
@@ -14,8 +15,11 @@ export class MyApp implements AfterViewInit {
   readonly rootPage = LoginPage;
   private nav = viewChild.required('nav', { read: ElementRef<HTMLElement> });
   private navigation = inject(NavigationService);
+  private platform = inject(PlatformService);
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.nav().nativeElement);
+    // A phone's back button goes back like the screens' own "Back", so a screen may still refuse.
+    this.platform.onBackButton(() => void this.navigation.pop());
   }
 }
