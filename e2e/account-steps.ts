@@ -80,8 +80,16 @@ export async function onTab(page: Page, tag: string): Promise<void> {
   await page.locator(`page-tabs ion-tab:not(.tab-hidden) ${tag}`).waitFor({ state: 'visible', ...WAIT });
 }
 
-export async function openTab(page: Page, label: string): Promise<void> {
-  await page.locator(`page-tabs ion-tab-button[aria-label="${label}"]`).click();
+const TAB_OF: Record<string, string> = { Messages: 'messages', Groups: 'groups', Friends: 'friends', Profile: 'home' };
+
+export async function openTab(page: Page, label: keyof typeof TAB_OF): Promise<void> {
+  await page.locator(`page-tabs ion-tab-button[data-tab="${TAB_OF[label]}"]`).click();
+}
+
+/** The badge number on a tab, or null when it shows none. */
+export async function tabBadge(page: Page, label: keyof typeof TAB_OF): Promise<string | null> {
+  const badge = page.locator(`page-tabs ion-tab-button[data-tab="${TAB_OF[label]}"] ion-badge`);
+  return (await badge.count()) ? (await badge.innerText()).trim() : null;
 }
 
 /** A picture of the phone's screen for looking at; not an assertion. */

@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { ref, set } from 'firebase/database';
+import type { Page } from 'playwright-core';
+import { useHarness } from './harness';
+import {
+  answerAlert,
+  fill,
+  idle,
+  newMember,
+  onScreen,
+  onTab,
+  openTab,
+  readTree,
+  reader,
+  returningPhone,
+  shot,
+  tap,
+} from './account-steps';
+
+const PICTURE = fileURLToPath(new URL('../src/assets/icon/icon.png', import.meta.url));
+
+/** Taps a menu entry of the profile screen. */
+async function menu(page: Page, label: string): Promise<void> {
+  await page.locator('page-home ion-item', { hasText: label }).first().click();
+}
+
+/** Runs the photo dialog and hands the gallery chooser a picture; answers the success alert. */
+async function choosePhoto(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await answerAlert(page, 'Set Profile Photo', 'Choose from Gallery');
+  await (await chooser).setFiles(PICTURE);
+  await answerAlert(page, 'Profile Updated!', 'OK');
+}
+
+describe('profile', () => {
+  const h = useHarness({ seed: true });
+
+  it('changes every field with its checks, toggles, signs out and back in, and changes the address', async () => {
+    const phone = await returningPhone(h(), 'profile');
+    const { page } = phone;
+    const { email, password } = await newMember(h(), phone, { name: 'Marta Wolska', surname: 'Wolski' });
+    const client = await reader(h(), email, password);
+    const account = () => readTree<Record<string, unknown>>(client, `accounts/${client.uid}`);
+    try {
+      await openTab(page, 'Profile');
+      await onTab(page, 'page-home');
+      await idle(page);
+      await expect.poll(() => page.locator('page-home .name').innerText()).toContain('Marta Wolska (WOLSKI)');
+      await shot(phone, 'home');
+
+      // Name: four characters are refused, five letters and a blank are taken.
+      await menu(page, 'Set Profile Name');
+      expect(await answerAlert(page, 'Change Profile Name', 'Save', ['Anna'])).toBe('Please enter a new profile name.');
+      expect(await answerAlert(page, 'Name Too Short!', 'OK')).toBe('Sorry, but name must be more than 4 characters.');
+      expect((await account())!.name).toBe('Marta Wolska');
+      await menu(page, 'Set Profile Name');
+      await answerAlert(page, 'Change Profile Name', 'Save', ['Marta Nowa']);
+      await answerAlert(page, 'Profile Updated!', 'OK');
+      await expect.poll(async () => (await account())!.name).toBe('Marta Nowa');
+      await expect.poll(() => page.locator('page-home .name').innerText()).toContain('Marta Nowa');
+      await idle(page);
+
+      // Username: one held by another account is refused; the same in other letter case is not.
+      await set(ref(client.db, 'accounts/someoneelse'), { userId: 'someoneelse', name: 'Other', username: 'takenname', surname: 'WOLSKI' });
+      await menu(page, 'Set Username');
+      await answerAlert(page, 'Change Username', 'Save', ['takenname']);
+      expect(await answerAlert(page, 'Username Already Exists!', 'OK')).toBe('Sorry, but this username is already taken by another user.');
+      await menu(page, 'Set Username');
+      await answerAlert(page, 'Change Username', 'Save', ['TakenName']);
+      await answerAlert(page, 'Profile Updated!', 'OK');
+      await expect.poll(() => page.locator('page-home .username').innerText()).toBe('@TakenName');
+
+      await menu(page, 'Set Description');
+      await answerAlert(page, 'Change Description', 'Save', ['Family tree keeper']);
+      await answerAlert(page, 'Profile Updated!', 'OK');
+      await expect.poll(async () => (await account())!.description).toBe('Family tree keeper');
+
+      // Photo: uploaded, stored, and the one it replaces deleted from storage.
+      await page.locator('page-home .photo').click();
+      await choosePhoto(page);
+      const firstPhoto = await expect.poll(async () => String((await account())!.img)).toContain('/o/images%2F').then(async () => String((await account())!.img));
+      expect((await fetch(firstPhoto)).status).toBe(200);
+      await menu(page, 'Set Profile Photo');
+      await choosePhoto(page);
+      await expect.poll(async () => (await account())!.img).not.toBe(firstPhoto);
+      await expect.poll(async () => (await fetch(firstPhoto)).status).toBe(404);
+      await idle(page);
+      await shot(phone, 'home-photo');
+
+      // Visibility twice, with its two alerts.
+      await menu(page, 'Profile Visibility:');
+      await answerAlert(page, 'Profile is now Private!', 'OK');
+      await expect.poll(() => page.locator('page-home .visibility').innerText()).toBe('Profile Visibility: Private');
+      await menu(page, 'Profile Visibility:');
+      await answerAlert(page, 'Profile is now Public!', 'OK');
+      await expect.poll(async () => (await account())!.visibility).toBe('public');
+
+      await menu(page, 'Push Notification');
+      await expect.poll(() => page.locator('page-home .push').innerText()).toBe('Push Notification Off');
+      expect((await account())!.pushNotificationDisabled).toBe(true);
+      await idle(page);
+
+      // Password: a wrong current password is refused, then it changes.
+      await menu(page, 'Change Password');
+      await answerAlert(page, 'Change Password', 'Save', ['not-it', 'fresh1234', 'fresh1234']);
+      await answerAlert(page, 'Incorrect Password!', 'OK');
+      await idle(page);
+      await menu(page, 'Change Password');
+      await answerAlert(page, 'Change Password', 'Save', [password, 'fresh1234', 'fresh1234']);
+      await answerAlert(page, 'Password Changed!', 'OK');
+      await idle(page);
+
+      // Logout restarts the app at the login screen, signed out.
+      await menu(page, 'Logout');
+      await answerAlert(page, 'Confirm Logout', 'Logout');
+      await onScreen(page, 'page-login');
+      await page.locator('page-login .actions').waitFor();
+
+      await page.locator('page-login .switch', { hasText: 'Log in' }).click();
+      await fill(page, 'email', email, 'page-login');
+      await fill(page, 'password', 'fresh1234', 'page-login');
+      await tap(page, 'Log in to Orvanel');
+      await onScreen(page, 'page-tabs');
+      await openTab(page, 'Profile');
+      await onTab(page, 'page-home');
+      await idle(page);
+
+      // A new address leaves the tabs for the verification screen.
+      const newAddress = `moved${Date.now().toString(36)}@example.com`;
+      await menu(page, 'Change Email Address');
+      await answerAlert(page, 'Change Email Address', 'Save', [newAddress]);
+      await onScreen(page, 'page-verification');
+      expect(await answerAlert(page, 'Email Confirmation Sent!', 'OK')).toBe(`An email confirmation has been sent to: ${newAddress}`);
+      await expect.poll(async () => (await account())!.email).toBe(newAddress);
+      await expect.poll(() => page.locator('page-verification .sent').innerText()).toContain(newAddress);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await client.close();
+    }
+  });
+});
