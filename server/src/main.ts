@@ -11,7 +11,8 @@ const USAGE = `usage: npm run server -- [--port <port>] [--data <dir>] [--host <
 
   environment: ORVANEL_OPERATOR_KEY (push publishing; generated into the data folder if unset),
   ORVANEL_MAX_UPLOAD_BYTES (default 10 MB), ORVANEL_PROJECT_ID (default demo-orvanel),
-  ORVANEL_NAMESPACE (default <project>-default-rtdb)
+  ORVANEL_NAMESPACE (default <project>-default-rtdb), ORVANEL_SNAPSHOT_AFTER_BYTES (log size that
+  starts a snapshot, default 32 MB)
 `;
 import { createLogger } from './log';
 import { loadSettings, SettingsError } from './settings';
@@ -32,8 +33,10 @@ async function main(): Promise<void> {
     }
     throw e;
   }
+  const snapshotBytes = Number(process.env.ORVANEL_SNAPSHOT_AFTER_BYTES);
   const backend = await startBackend(settings, log, {
     onFatal: () => void log.flush().then(() => process.exit(1)),
+    snapshotAfterBytes: Number.isInteger(snapshotBytes) && snapshotBytes > 0 ? snapshotBytes : undefined,
   });
   process.stdout.write(`listening on ${backend.url}\n`);
   let stopping = false;

@@ -12,30 +12,39 @@ const tempDir = () => mkdtempSync(join(tmpdir(), 'orvanel-dur-'));
 const segments = (dir: string) => readdirSync(join(dir, 'db')).filter((f) => f.startsWith('log-')).sort();
 
 describe('kill -9', () => {
-  test('no acknowledged write is lost when the server is killed in the middle of a stream of writes', async () => {
+  test.each([
+    ['', undefined],
+    [' while snapshots come one after the other', 5_000],
+  ])('no acknowledged write is lost when the server is killed in the middle of a stream of writes%s', async (_name, snapshotAfterBytes) => {
     const dataDir = tempDir();
-    const s1 = await startTestServer({ dataDir, process: true });
+    const s1 = await startTestServer({ dataDir, process: true, snapshotAfterBytes });
     const p1 = await phone(s1.url);
     const acked: number[] = [];
     let killed = false;
+    let next = 0;
+    // Ten writes in flight at a time, so that the log grows (and is snapshotted) during the stream.
     const done = new Promise<void>((resolve) => {
-      for (let i = 0; i < 400; i++) {
-        set(ref(p1.db, `stream/${i}`), { i, text: `value ${i}` }).then(() => {
+      const issue = () => {
+        const i = next++;
+        if (i >= 400) return;
+        set(ref(p1.db, `stream/${i}`), { i, text: `value ${i} ${'.'.repeat(200)}` }).then(() => {
           if (killed) return;
           acked.push(i);
           if (acked.length === 150) {
             killed = true;
             void s1.kill9!().then(resolve);
-          }
+          } else issue();
         });
-      }
+      };
+      for (let k = 0; k < 10; k++) issue();
     });
     await done;
     await p1.close();
     const s2 = await startTestServer({ dataDir, process: true });
     const p2 = await phone(s2.url);
     const stored = ((await get(ref(p2.db, 'stream'))).val() ?? {}) as Record<string, { i: number; text: string }>;
-    for (const i of acked) expect(stored[i]).toEqual({ i, text: `value ${i}` });
+    for (const i of acked) expect(stored[i]).toEqual({ i, text: `value ${i} ${'.'.repeat(200)}` });
+    if (snapshotAfterBytes) expect(existsSync(join(dataDir, 'db', 'snapshot.jsonl'))).toBe(true);
     await p2.close();
     await s2.close();
     rmSync(dataDir, { recursive: true, force: true });

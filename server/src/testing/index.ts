@@ -86,7 +86,8 @@ async function startChild(
   if (seedFile) args.push('--seed', seedFile);
   else args.push('--no-seed');
   if (opts.staticDir) args.push('--static', opts.staticDir);
-  const env = { ...process.env, ORVANEL_OPERATOR_KEY: opts.settings?.operatorKey ?? 'test-operator-key' };
+  const env: NodeJS.ProcessEnv = { ...process.env, ORVANEL_OPERATOR_KEY: opts.settings?.operatorKey ?? 'test-operator-key' };
+  if (opts.snapshotAfterBytes) env.ORVANEL_SNAPSHOT_AFTER_BYTES = String(opts.snapshotAfterBytes);
   const child: ChildProcess = spawn(process.execPath, args, { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += d));
@@ -113,7 +114,7 @@ async function startChild(
     dataDir,
     projectId: DEFAULT_PROJECT_ID,
     defaultNamespace: `${DEFAULT_PROJECT_ID}-default-rtdb`,
-    operatorKey: env.ORVANEL_OPERATOR_KEY,
+    operatorKey: env.ORVANEL_OPERATOR_KEY!,
     maxUploadBytes: 10 * 1024 * 1024,
     seedFile,
   };
