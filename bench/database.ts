@@ -100,10 +100,11 @@ async function contention(server: TestServer): Promise<void> {
   );
   const secs = (performance.now() - t0) / 1000;
   const total = clients * each;
+  offs.forEach((off) => off());
+  // Read without a listener, so the answer comes from the server rather than a follower's cache.
   const stored = (await (await import('firebase/database')).get(ref(phones[0].db, path))).val() as unknown[];
   console.log(`appends: ${total} in ${secs.toFixed(2)} s = ${(total / secs).toFixed(0)} appends/s; stored ${stored.length}, gaps: ${stored.length === total && stored.every(Boolean) ? 'none' : 'YES'}`);
   console.log(`append latency p50 ${ms(pct(lat, 50))}, p99 ${ms(pct(lat, 99))}`);
-  offs.forEach((off) => off());
   await Promise.all(phones.map((p) => p.close()));
 }
 
