@@ -286,6 +286,7 @@ describe('transactions', () => {
     ['text and booleans', { s: 'zoë ✓ 日本', t: true, f: false, empty: '' }],
     ['integer-like keys in the client order', { '10': 1, '9': 2, '-1': 3, '01': 4, '2147483648': 5, a: 6, B: 7 }],
     ['nested lists', { list: [{ x: 1 }, { x: [1, 2, [3]] }] }],
+    ['priorities, which order children before keys', { '.priority': 2, a: { '.value': 1, '.priority': 'p' }, b: { '.value': 'x', '.priority': 1 }, c: 3 }],
   ])('compare-and-set succeeds first time on %s (same node hash as the client)', async (_name, v) => {
     const p = fresh();
     await set(ref(a.db, p), v);
