@@ -31,6 +31,7 @@ describe('boot', () => {
     expect(registered).toEqual(expect.arrayContaining(Object.keys(LEGACY_ICONS)));
     await phone.screenshot('boot');
     expect(phone.errors).toEqual([]);
+    expect(phone.console.filter((l) => /^(error|warning):/.test(l))).toEqual([]);
   });
 
   it('keeps two users apart', async () => {
