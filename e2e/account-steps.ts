@@ -2,11 +2,11 @@
 // read by a separate SDK instance, as another client of the same backend would.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect } from 'vitest';
+import { expect, onTestFailed } from 'vitest';
 import type { Page } from 'playwright-core';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { connectDatabaseEmulator, forceWebSockets, get, getDatabase, ref, type Database } from 'firebase/database';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import { connectDatabaseEmulator, equalTo, forceWebSockets, get, getDatabase, orderByChild, query, ref, type Database } from 'firebase/database';
 import { RESULTS_DIR, type Harness, type Phone } from './harness';
 
 export const SCREENS_DIR = join(RESULTS_DIR, 'screens');
@@ -21,6 +21,9 @@ export function newEmail(tag = 'user'): string {
 /** A phone whose tour was finished on an earlier run. */
 export async function returningPhone(h: Harness, name: string): Promise<Phone> {
   const phone = await h.phone(name, { path: false, fakeNotifications: true });
+  onTestFailed(() => {
+    console.log(`--- ${name}: last console lines and errors ---\n${phone.console.slice(-40).join('\n')}\n${phone.errors.join('\n')}`);
+  });
   await phone.context.addInitScript(() => localStorage.setItem('firstLoad', 'true'));
   await phone.page.goto('/');
   await expect.poll(() => phone.page.locator('page-login .actions').isVisible(), WAIT).toBe(true);
@@ -153,8 +156,10 @@ export interface Reader {
 }
 
 let readers = 0;
-/** A second client of the backend, signed in as the user, that reads the tree. */
-export async function reader(h: Harness, email: string, password: string): Promise<Reader> {
+// The backend speaks only the socket transport; set once, before any database exists.
+forceWebSockets();
+/** A second client of the backend, signed in as the user (or as a new account of its own), that reads the tree. */
+export async function reader(h: Harness, email?: string, password = 'reader-secret'): Promise<Reader> {
   const url = new URL(h.url);
   const app = initializeApp(
     { apiKey: 'test-api-key', projectId: 'demo-orvanel', databaseURL: 'https://demo-orvanel-default-rtdb.firebaseio.com' },
@@ -162,13 +167,24 @@ export async function reader(h: Harness, email: string, password: string): Promi
   );
   const auth = getAuth(app);
   connectAuthEmulator(auth, url.origin, { disableWarnings: true });
-  forceWebSockets();
   const db = getDatabase(app);
   connectDatabaseEmulator(db, url.hostname, Number(url.port));
-  const { user } = await signInWithEmailAndPassword(auth, email, password);
+  const { user } = email
+    ? await signInWithEmailAndPassword(auth, email, password)
+    : await createUserWithEmailAndPassword(auth, newEmail('reader'), password);
   return { app, db, uid: user.uid, close: () => deleteApp(app) };
 }
 
 export async function readTree<T = unknown>(client: Reader, path: string): Promise<T | null> {
   return (await get(ref(client.db, path))).val() as T | null;
+}
+
+/** The account record stored with this address, with its key. */
+export async function accountByEmail<T extends Record<string, unknown>>(client: Reader, email: string): Promise<(T & { $key: string }) | undefined> {
+  const found = await get(query(ref(client.db, 'accounts'), orderByChild('email'), equalTo(email)));
+  let out: (T & { $key: string }) | undefined;
+  found.forEach((c) => {
+    out = { ...(c.val() as T), $key: c.key as string };
+  });
+  return out;
 }
