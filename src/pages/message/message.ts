@@ -192,6 +192,7 @@ export class MessagePage implements OnInit, OnDestroy {
         .confirm({
           title: 'Send Photo Message',
           message: escapeHtml('Do you want to take a photo or choose from your photo gallery?'),
+          inputs: [],
           buttons: [
             { text: 'Choose from Gallery', handler: () => resolve('gallery') },
             { text: 'Take Photo', handler: () => resolve('camera') },

@@ -1,0 +1,164 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { get, ref } from 'firebase/database';
+import type { Page } from 'playwright-core';
+import { useHarness } from './harness';
+import {
+  befriend,
+  closePeople,
+  createPerson,
+  picture,
+  seedConversation,
+  shot,
+  signIn,
+  tabBadge,
+  top,
+  type Person,
+} from './conversation-kit';
+
+const people: Person[] = [];
+afterAll(() => closePeople(people));
+
+const chat = (page: Page) => top(page, 'page-message');
+const texts = async (page: Page) => (await chat(page).locator('.row .text').allInnerTexts()).map((t) => t.trim());
+const conversationRow = (page: Page, name: string) => page.locator('page-messages ion-item', { has: page.locator('h2', { hasText: name }) });
+const back = (page: Page, screen: string) => top(page, screen).locator('ion-header ion-button', { hasText: 'Back' }).click();
+const readCount = async (reader: Person, other: Person) =>
+  (await get(ref(reader.db, `accounts/${reader.uid}/conversations/${other.uid}/messagesRead`))).val() as number | null;
+
+describe('conversations', () => {
+  const h = useHarness();
+
+  async function friends(surname: string): Promise<[Person, Person]> {
+    const pair = await Promise.all([createPerson(h(), { name: `Ann ${surname}`, surname }), createPerson(h(), { name: `Ben ${surname}`, surname })]);
+    people.push(...pair);
+    await befriend(pair[0], pair[1]);
+    return pair;
+  }
+
+  it('starts a conversation from New Message; the receiver sees it unread until going back; a photo answer opens full-screen', async () => {
+    const [ann, ben] = await friends('Marsh');
+    const [a, b] = await Promise.all([signIn(h(), ann), signIn(h(), ben)]);
+    await expect.poll(() => a.page.locator('page-messages .empty-state p').innerText()).toBe('Uh-oh! You are not part of any conversation yet.');
+    await shot(a, 'messages-empty');
+
+    await a.page.locator('page-messages ion-button.compose').click();
+    await expect.poll(() => top(a.page, 'page-new-message').locator('ion-item h2').allInnerTexts()).toEqual(['Ben Marsh']);
+    await shot(a, 'new-message');
+    await top(a.page, 'page-new-message').locator('ion-item').first().click();
+    await expect.poll(() => chat(a.page).locator('ion-title').innerText()).toBe('Ben Marsh');
+    expect(await chat(a.page).locator('.row').count()).toBe(0);
+    const input = chat(a.page).locator('ion-input input');
+    await input.fill('Hello Ben, fancy a walk on Sunday?');
+    await input.press('Enter');
+    await expect.poll(() => texts(a.page)).toEqual(['Hello Ben, fancy a walk on Sunday?']);
+    expect(await input.inputValue()).toBe('');
+
+    // Ben: one unread message, in bold, on the tab and in the list.
+    await expect.poll(() => tabBadge(b.page, 1)).toBe('1');
+    const row = conversationRow(b.page, 'Ann Marsh');
+    await expect.poll(() => row.locator('ion-badge').innerText()).toBe('1');
+    expect(await row.getAttribute('class')).toContain('unread');
+    expect(await row.locator('.preview').innerText()).toBe('Hello Ben, fancy a walk on Sunday?');
+    await shot(b, 'messages-unread');
+    await row.click();
+    await expect.poll(() => texts(b.page)).toEqual(['Hello Ben, fancy a walk on Sunday?']);
+
+    // Ben answers with a photo from the gallery.
+    await chat(b.page).locator('ion-button.camera').click();
+    await expect.poll(() => b.page.locator('ion-alert .alert-title').innerText()).toBe('Send Photo Message');
+    const chooser = b.page.waitForEvent('filechooser');
+    await b.page.locator('ion-alert button', { hasText: 'Choose from Gallery' }).click();
+    await (await chooser).setFiles({ name: 'hills.png', mimeType: 'image/png', buffer: picture() });
+    await expect.poll(() => chat(b.page).locator('.row.mine img.picture').count(), { timeout: 15_000 }).toBe(1);
+    await shot(b, 'message-photo');
+    await back(b.page, 'page-message');
+    await expect.poll(() => tabBadge(b.page, 1)).toBe('');
+    expect(await row.getAttribute('class')).not.toContain('unread');
+    expect(await row.locator('.preview').innerText()).toBe('You sent a photo message.');
+
+    // Ann, still in the chat, sees the photo; her list reads the other user's photo phrase.
+    await expect.poll(() => chat(a.page).locator('.row.theirs img.picture').count()).toBe(1);
+    const url = await chat(a.page).locator('.row.theirs img.picture').getAttribute('src');
+    expect(url).toContain(`images%2F`);
+    await back(a.page, 'page-message');
+    await back(a.page, 'page-new-message');
+    await expect.poll(() => conversationRow(a.page, 'Ben Marsh').locator('.preview').innerText()).toBe('has sent you a photo message.');
+    await shot(a, 'messages-list');
+    await conversationRow(a.page, 'Ben Marsh').click();
+    await chat(a.page).locator('.row.theirs img.picture').click();
+    const viewer = a.page.locator('ion-modal page-image-modal');
+    await expect.poll(() => viewer.isVisible()).toBe(true);
+    expect(await viewer.locator('img').getAttribute('src')).toBe(url);
+    await shot(a, 'image-modal');
+    await viewer.click();
+    await expect.poll(() => a.page.locator('ion-modal').count()).toBe(0);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it('opens a conversation of 25 messages on 16 to 25; two taps on the link show them all', async () => {
+    const [ann, ben] = await friends('Reed');
+    await seedConversation(ann, ben, 25, { a: 25, b: 25 });
+    const a = await signIn(h(), ann);
+    await conversationRow(a.page, 'Ben Reed').click();
+    const expected = (from: number) => Array.from({ length: 26 - from }, (_, i) => `Message ${from + i}`);
+    await expect.poll(() => texts(a.page)).toEqual(expected(16));
+    const link = chat(a.page).locator('.load-previous ion-button');
+    expect(await link.innerText()).toBe('Load previous messages');
+    await shot(a, 'message-conversation');
+    await link.click();
+    await expect.poll(() => texts(a.page), { timeout: 5000 }).toEqual(expected(6));
+    await link.click();
+    await expect.poll(() => texts(a.page), { timeout: 5000 }).toEqual(expected(1));
+    expect(await chat(a.page).locator('.load-previous').count()).toBe(0);
+    expect(a.errors).toEqual([]);
+  });
+
+  it('going back from a profile opened in the chat does not mark it read; going back from the chat does', async () => {
+    const [ann, ben] = await friends('Hale');
+    await seedConversation(ann, ben, 3, { a: 3, b: 0 });
+    const b = await signIn(h(), ben);
+    await expect.poll(() => tabBadge(b.page, 1)).toBe('3');
+    await conversationRow(b.page, 'Ann Hale').click();
+    await expect.poll(() => texts(b.page)).toEqual(['Message 1', 'Message 2', 'Message 3']);
+    await chat(b.page).locator('.row.theirs img.avatar').first().click();
+    await expect.poll(() => top(b.page, 'page-user-info').locator('ion-title').innerText()).toBe('Ann Hale');
+    await shot(b, 'user-info-friend');
+    await back(b.page, 'page-user-info');
+    await expect.poll(() => top(b.page, 'page-message').isVisible()).toBe(true);
+    await b.page.waitForTimeout(500);
+    expect(await readCount(ben, ann)).toBe(0);
+    await back(b.page, 'page-message');
+    await expect.poll(() => readCount(ben, ann)).toBe(3);
+    await expect.poll(() => tabBadge(b.page, 1)).toBe('');
+    expect(b.errors).toEqual([]);
+  });
+
+  it('a tapped notification naming "MessagePage" opens the chat with that user; while a chat is on top it does nothing', async () => {
+    const [ann, ben] = await friends('Frost');
+    await seedConversation(ann, ben, 2, { a: 2, b: 2 });
+    const a = await signIn(h(), ann, { fakeNotifications: true });
+    const notify = async () => {
+      await a.setHidden(true);
+      const before = (await a.shownNotifications()).length;
+      await expect
+        .poll(async () => {
+          await h().publish(`notifications_${ann.uid}`, {
+            notification: { title: 'Ben Frost', body: 'Message 3' },
+            data: { page: 'MessagePage', entity: JSON.stringify({ userId: ben.uid }), tap: true },
+          });
+          return (await a.shownNotifications()).length > before;
+        }, { timeout: 10_000 })
+        .toBe(true);
+      await a.clickNotification((await a.shownNotifications()).length - 1);
+      await a.setHidden(false);
+    };
+    await notify();
+    await expect.poll(() => chat(a.page).locator('ion-title').innerText()).toBe('Ben Frost');
+    await expect.poll(() => texts(a.page)).toEqual(['Message 1', 'Message 2']);
+    await notify();
+    await a.page.waitForTimeout(800);
+    expect(await a.page.locator('ion-app > ion-nav > page-message').count()).toBe(1);
+    expect(a.errors).toEqual([]);
+  });
+});
+
