@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { useHarness } from './harness';
+import {
+  accountByEmail,
+  answerAlert,
+  confirmAddress,
+  fill,
+  idle,
+  newEmail,
+  onScreen,
+  reader,
+  register,
+  returningPhone,
+  rootScreens,
+  shot,
+  tap,
+} from './account-steps';
+
+const PICTURE = fileURLToPath(new URL('../src/assets/icon/icon.png', import.meta.url));
+
+describe('verification and completion screens', () => {
+  const h = useHarness({ seed: true });
+
+  it('changes the address while waiting, refuses a bad one, and sees the new one confirmed once', async () => {
+    const phone = await returningPhone(h(), 'verify');
+    const { page } = phone;
+    const email = newEmail('verify');
+    await register(phone, email, 'secret123');
+    await answerAlert(page, 'Email Confirmation Sent!', 'OK');
+    expect((await h().outbox(email)).length).toBe(1);
+
+    // Unchanged: nothing; a capital letter: refused.
+    await page.locator('page-verification ion-item', { hasText: 'Change Email Address' }).click();
+    await answerAlert(page, 'Change Email Address', 'Save');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await page.locator('page-verification ion-item', { hasText: 'Change Email Address' }).click();
+    await answerAlert(page, 'Change Email Address', 'Save', ['New@example.com']);
+    expect(await answerAlert(page, 'Invalid Email Address!', 'OK')).toBe('Sorry, but the email you have entered is invalid.');
+
+    const moved = newEmail('moved');
+    await page.locator('page-verification ion-item', { hasText: 'Change Email Address' }).click();
+    await answerAlert(page, 'Change Email Address', 'Save', [moved]);
+    expect(await answerAlert(page, 'Email Confirmation Sent!', 'OK')).toBe(`An email confirmation has been sent to: ${moved}`);
+    await expect.poll(() => page.locator('page-verification .sent').innerText()).toBe(`An email confirmation has been sent to: ${moved}.`);
+    expect((await h().outbox(moved)).length).toBe(1);
+
+    // Resend, then the new address confirmed: one alert, so one timer was running.
+    await page.locator('page-verification ion-item', { hasText: 'Resend Confirmation Email' }).click();
+    await answerAlert(page, 'Email Confirmation Sent!', 'OK');
+    await confirmAddress(h(), moved);
+    await page.locator('ion-alert .alert-title', { hasText: 'Email Confirmed!' }).waitFor();
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(await page.locator('ion-alert').count()).toBe(1);
+    await shot(phone, 'verification-confirmed');
+    await answerAlert(page, 'Email Confirmed!', 'OK');
+    await onScreen(page, 'page-complete');
+
+    // Next launch: the stored, confirmed sign-in goes to the tabs, and from there to completion again.
+    await page.reload();
+    await onScreen(page, 'page-complete');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('signs out from the verification screen, after a cancelled first try', async () => {
+    const phone = await returningPhone(h(), 'verify-logout');
+    const { page } = phone;
+    await register(phone, newEmail('out'), 'secret123');
+    await answerAlert(page, 'Email Confirmation Sent!', 'OK');
+    await page.locator('page-verification ion-item', { hasText: 'Logout' }).click();
+    await answerAlert(page, 'Confirm Logout', 'Cancel');
+    expect((await rootScreens(page)).at(-1)).toBe('page-verification');
+    await page.locator('page-verification ion-item', { hasText: 'Logout' }).click();
+    await answerAlert(page, 'Confirm Logout', 'Logout');
+    await onScreen(page, 'page-login');
+    await page.locator('page-login .actions').waitFor();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await rootScreens(page)).toEqual(['page-login']);
+  });
+
+  it('completion: the form rules, a second photo replacing the first, and "Cancel" writing nothing', async () => {
+    const phone = await returningPhone(h(), 'complete');
+    const { page } = phone;
+    const email = newEmail('photo');
+    await register(phone, email, 'secret123');
+    await answerAlert(page, 'Email Confirmation Sent!', 'OK');
+    await confirmAddress(h(), email);
+    await answerAlert(page, 'Email Confirmed!', 'OK');
+    await onScreen(page, 'page-complete');
+    await idle(page);
+    const button = page.locator('page-complete ion-button', { hasText: 'Complete Registration' });
+    const disabled = async () => (await button.getAttribute('disabled')) !== null && (await button.getAttribute('disabled')) !== 'false';
+
+    for (const [name, surname, description, ok] of [
+      ['Ann 2', 'Lis', 'Hi', false],
+      ['Ann-Marie', 'Lis', 'Hi', false],
+      ['Ann', 'Lis Ka', 'Hi', false],
+      ['Ann', 'Lis', '', false],
+      ['Ann', 'Lis', 'Hi', true],
+    ] as const) {
+      await fill(page, 'name', name, 'page-complete');
+      await fill(page, 'surname', surname, 'page-complete');
+      await fill(page, 'description', description, 'page-complete');
+      await expect.poll(disabled, { timeout: 3000 }).toBe(!ok);
+    }
+
+    const upload = async () => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('page-complete .photo').click();
+      await answerAlert(page, 'Set Profile Photo', 'Choose from Gallery');
+      await (await chooser).setFiles(PICTURE);
+      await expect.poll(() => page.locator('page-complete .photo img').getAttribute('src')).toContain('/o/images%2F');
+      await idle(page);
+      return (await page.locator('page-complete .photo img').getAttribute('src'))!;
+    };
+    const first = await upload();
+    const second = await upload();
+    expect(second).not.toBe(first);
+    await expect.poll(async () => (await fetch(first)).status).toBe(404);
+    expect((await fetch(second)).status).toBe(200);
+    await shot(phone, 'complete-photo');
+
+    await tap(page, 'Complete Registration', 'page-complete');
+    await answerAlert(page, 'Confirm Surname', 'Cancel');
+    const client = await reader(h());
+    try {
+      expect(await accountByEmail(client, email)).toBeUndefined();
+      await tap(page, 'Complete Registration', 'page-complete');
+      await answerAlert(page, 'Confirm Surname', 'Proceed');
+      await onScreen(page, 'page-tabs');
+      await expect.poll(async () => (await accountByEmail(client, email))?.img).toBe(second);
+      expect(await accountByEmail(client, email)).toMatchObject({ name: 'Ann', surname: 'LIS', description: 'Hi', provider: 'Firebase', visibility: 'public' });
+    } finally {
+      await client.close();
+    }
+    expect(phone.errors).toEqual([]);
+  });
+});
