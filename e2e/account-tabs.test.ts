@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { ref, remove, set, update } from 'firebase/database';
+import { useHarness } from './harness';
+import { idle, newMember, onTab, openTab, readTree, reader, returningPhone, shot, tabBadge } from './account-steps';
+
+describe('tabs', () => {
+  const h = useHarness({ seed: true });
+
+  it('shows no badge for a new user, then follows what others write, whatever tab is open', async () => {
+    const phone = await returningPhone(h(), 'tabs');
+    const { page } = phone;
+    const { email, password } = await newMember(h(), phone, { name: 'Olga Sadowska', surname: 'Sadowski' });
+    await idle(page);
+    const client = await reader(h(), email, password);
+    const uid = client.uid;
+    const badges = async () => [await tabBadge(page, 'Messages'), await tabBadge(page, 'Groups'), await tabBadge(page, 'Friends'), await tabBadge(page, 'Profile')];
+    try {
+      const groups = await expect
+        .poll(async () => Object.keys((await readTree<object>(client, `accounts/${uid}/groups`)) ?? {}))
+        .toHaveLength(3)
+        .then(async () => Object.keys((await readTree<object>(client, `accounts/${uid}/groups`))!));
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await badges()).toEqual([null, null, null, null]);
+
+      // Tab 1: 3 messages, 1 read.
+      const other = 'otherUser1';
+      const msg = (n: number) => ({ date: new Date().toString(), sender: other, type: 'text', message: `hello ${n}` });
+      await set(ref(client.db, 'conversations/c1'), { dateCreated: new Date().toString(), users: [uid, other], messages: [msg(1), msg(2), msg(3)] });
+      await set(ref(client.db, `accounts/${uid}/conversations/${other}`), { conversationId: 'c1', messagesRead: 1 });
+      await expect.poll(() => tabBadge(page, 'Messages')).toBe('2');
+
+      // Tab 2: two invitations, then one unread message in a default group.
+      await openTab(page, 'Groups');
+      await onTab(page, 'page-groups');
+      await set(ref(client.db, `userGroupRequests/${uid}`), ['ga', 'gb']);
+      await expect.poll(() => tabBadge(page, 'Groups')).toBe('2');
+      await set(ref(client.db, `groups/${groups[0]}/messages/1`), msg(4));
+      await expect.poll(() => tabBadge(page, 'Groups')).toBe('3');
+
+      // Tab 3: one friend request.
+      await set(ref(client.db, `requests/${uid}`), { friendRequests: [other] });
+      await expect.poll(() => tabBadge(page, 'Friends')).toBe('1');
+      await shot(phone, 'tabs-badges');
+
+      // Everything answered and read: the badges go.
+      await remove(ref(client.db, `requests/${uid}/friendRequests`));
+      await remove(ref(client.db, `userGroupRequests/${uid}`));
+      await update(ref(client.db, `accounts/${uid}/groups/${groups[0]}`), { messagesRead: 2 });
+      await update(ref(client.db, `accounts/${uid}/conversations/${other}`), { messagesRead: 3 });
+      await expect.poll(badges).toEqual([null, null, null, null]);
+
+      // A group left: its unread messages leave the badge at once.
+      await set(ref(client.db, `groups/${groups[1]}/messages/1`), msg(5));
+      await expect.poll(() => tabBadge(page, 'Groups')).toBe('1');
+      await remove(ref(client.db, `accounts/${uid}/groups/${groups[1]}`));
+      await expect.poll(() => tabBadge(page, 'Groups')).toBeNull();
+      await shot(phone, 'tabs-groups');
+    } finally {
+      await client.close();
+    }
+    expect(phone.errors).toEqual([]);
+  });
+});
