@@ -21,6 +21,8 @@ interface DisconnectOp {
   action: 'o' | 'om';
   path: string[];
   data: unknown;
+  /** Who queued it: it was checked for that user and runs only while the socket is still theirs. */
+  uid: string;
 }
 
 type Body = Record<string, unknown>;
@@ -335,6 +337,15 @@ export class Connection implements Peer {
 
   private setClaims(claims: TokenClaims | null): void {
     this.claims = claims;
+    // Signing out or in as someone else on the same socket must not leave the last user's
+    // queued writes to run later (an expiry alone keeps them: the SDK re-auths as the same user).
+    if (this.disconnectOps.length > 0) {
+      const kept = this.disconnectOps.filter((op) => op.uid === (claims?.uid ?? ''));
+      if (kept.length !== this.disconnectOps.length) {
+        this.log.info('database.ondisconnect_dropped', { conn: this.id, count: this.disconnectOps.length - kept.length });
+        this.disconnectOps = kept;
+      }
+    }
     if (this.authTimer) clearTimeout(this.authTimer);
     this.authTimer = null;
     if (claims) {
@@ -450,7 +461,7 @@ export class Connection implements Peer {
       this.check(path, 'write');
       dry(b.d, path);
     }
-    this.disconnectOps.push({ action, path, data: b.d });
+    this.disconnectOps.push({ action, path, data: b.d, uid: this.claims?.uid ?? '' });
     this.respond(r, 'ok');
   }
 
