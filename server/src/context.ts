@@ -41,6 +41,8 @@ export interface HttpModule {
 
 export interface AuthService extends HttpModule {
   verifyIdToken(token: string): Promise<TokenClaims | null>;
+  /** Called with a uid whose earlier tokens may no longer hold (deleted, disabled, new password), or null for everyone. */
+  onRevoked?(listener: (uid: string | null) => void): void;
 }
 
 /** Read access to the committed tree, for modules that decide on what the tree says. */

@@ -177,6 +177,7 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
   const modules: HttpModule[] = [auth, storage, push, outbox, standins];
   const serveStatic = settings.staticDir ? staticFiles(settings.staticDir) : null;
   const dbServer = new DatabaseServer({ db, auth, access: opts.access ?? signedInPolicy, log, defaultNamespace: settings.defaultNamespace });
+  auth.onRevoked?.((uid) => dbServer.recheck(uid));
 
   const server = createServer(async (req, res) => {
     let url: URL;

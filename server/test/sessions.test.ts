@@ -1,6 +1,6 @@
 // Who a socket speaks for, over time: sign-out, another user, account changes made elsewhere.
-import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
-import { get, goOffline, onDisconnect, ref, set } from 'firebase/database';
+import { signInWithEmailAndPassword, signOut, updatePassword } from 'firebase/auth';
+import { get, goOffline, onDisconnect, onValue, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing/index';
 import { raw } from './raw';
@@ -74,4 +74,52 @@ describe('onDisconnect writes belong to the user who queued them', () => {
     expect((await get(ref(watcher.db, p))).val()).toEqual({ again: 'offline' });
     await d.close();
   });
+});
+
+describe('account changes reach the sockets already signed in', () => {
+  const revokedOn = async (change: (a: { email: string; idToken: string; uid: string }) => Promise<Response>) => {
+    const a = await account();
+    const r = await raw(server.url, undefined, a.idToken);
+    expect((await r.request('p', { p: fresh(), d: 1 })).s).toBe('ok');
+    expect((await change(a)).status).toBe(200);
+    const deadline = Date.now() + 6000;
+    while (!r.received.some((m) => (m as { d?: { a?: string } }).d?.a === 'ac') && Date.now() < deadline) {
+      await new Promise((res) => setTimeout(res, 50));
+    }
+    const after = (await r.request('p', { p: fresh(), d: 1 })).s;
+    r.close();
+    return after;
+  };
+
+  test.each([
+    ['the account is deleted', (a: { idToken: string }) => identity('delete', { idToken: a.idToken })],
+    ['the operator disables it', (a: { uid: string }) => identity('update', { localId: a.uid, disableUser: true }, { Authorization: `Bearer ${server.settings.operatorKey}` })],
+    // Tokens count in whole seconds, as Firebase's do: the change comes a second after the sign-in.
+    ['its password is changed on another device', async (a: { idToken: string }) => {
+      await new Promise((res) => setTimeout(res, 1100));
+      return identity('update', { idToken: a.idToken, password: 'another-pass-2', returnSecureToken: true });
+    }],
+  ])('a socket loses its access when %s', async (_what, change) => {
+    expect(await revokedOn(change)).toBe('permission_denied');
+  });
+
+  test('the phone that changes its own password stays signed in and keeps its listeners', async () => {
+    const d = await phone(server.url);
+    const p = fresh();
+    const seen: unknown[] = [];
+    let cancelled: Error | null = null;
+    onValue(ref(d.db, p), (s) => seen.push(s.val()), (e) => (cancelled = e));
+    await set(ref(watcher.db, p), 'before');
+    await new Promise((res) => setTimeout(res, 1100)); // so that the old token predates the change
+    await updatePassword(d.auth.currentUser!, 'another-pass-2');
+    await new Promise((res) => setTimeout(res, 3500));
+    await set(ref(watcher.db, p), 'after');
+    const deadline = Date.now() + 5000;
+    while (!seen.includes('after') && Date.now() < deadline) await new Promise((res) => setTimeout(res, 50));
+    expect(seen).toContain('after');
+    expect(cancelled).toBeNull();
+    expect(d.auth.currentUser).not.toBeNull();
+    await set(ref(d.db, `${p}-own`), 'still writes');
+    await d.close();
+  }, 20_000);
 });

@@ -98,6 +98,13 @@ export async function createAuth(settings: Settings, log: Logger, outbox?: MailS
   return {
     core,
     verifyIdToken: (token: string) => core.verifyIdToken(token),
+    onRevoked(listener) {
+      const previous = core.revoked;
+      core.revoked = (uid) => {
+        previous(uid);
+        listener(uid);
+      };
+    },
     async handle(req, res, url) {
       const path = url.pathname;
       const ours = path.startsWith(IDENTITY) || path === TOKEN || path.startsWith(EMULATOR) || path === ACTION;

@@ -70,6 +70,8 @@ export interface TokenSet {
 export class AuthCore {
   private readonly failures = new Map<string, { count: number; until: number }>();
   private codesSent = 0;
+  /** Told when tokens already handed out may have stopped being valid. */
+  revoked: (uid: string | null) => void = () => {};
 
   constructor(
     private readonly store: AuthStore,
@@ -370,7 +372,12 @@ export class AuthCore {
         a.validSince = Math.floor(this.now() / 1000);
       }
     });
-    if (passwordHash) await this.store.revokeSessions(account.uid);
+    if (passwordHash) {
+      await this.store.revokeSessions(account.uid);
+      // After this answer is written: the device that changed it must hold its new refresh token
+      // before its cut sockets ask for one.
+      setImmediate(() => this.revoked(account.uid));
+    }
     this.log.info('auth.update', { uid: account.uid, email: oldEmail !== undefined, password: !!passwordHash });
     if (oldEmail) this.mailer({ ...mailFor('EMAIL_CHANGED', { email: oldEmail, newEmail: next.email }), to: oldEmail });
     const response: Record<string, unknown> = { kind: 'identitytoolkit#SetAccountInfoResponse', ...this.userInfo(next) };
@@ -385,6 +392,7 @@ export class AuthCore {
     const { account, payload } = await this.fromIdToken(body.idToken);
     this.requireRecentLogin(payload);
     await this.store.deleteAccount(account.uid);
+    this.revoked(account.uid);
     this.log.info('auth.delete', { uid: account.uid });
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
   }
@@ -398,6 +406,7 @@ export class AuthCore {
     if (typeof body.disableUser === 'boolean') next.disabled = body.disableUser;
     if (typeof body.emailVerified === 'boolean') next.emailVerified = body.emailVerified;
     await this.store.putAccount(next);
+    if (next.disabled) this.revoked(account.uid);
     this.log.info('auth.adminUpdate', { uid: account.uid, disabled: next.disabled });
     return { kind: 'identitytoolkit#SetAccountInfoResponse', ...this.userInfo(next) };
   }
@@ -508,6 +517,7 @@ export class AuthCore {
     });
     await consumed;
     await this.store.revokeSessions(account.uid);
+    this.revoked(account.uid);
     this.failures.delete(account.uid);
     this.log.info('auth.resetPassword', { uid: account.uid });
     return { kind: 'identitytoolkit#ResetPasswordResponse', email: rec.email, requestType: 'PASSWORD_RESET' };
@@ -524,6 +534,7 @@ export class AuthCore {
 
   async clear(): Promise<void> {
     await this.store.clear();
+    this.revoked(null);
     this.failures.clear();
     this.log.info('auth.clear');
   }

@@ -70,6 +70,11 @@ export class DatabaseServer {
     });
   }
 
+  /** Sockets signed in as `uid` (everyone for null) check their token again. */
+  recheck(uid: string | null): void {
+    for (const c of this.connections) c.recheck(uid);
+  }
+
   forget(c: Connection): void {
     this.connections.delete(c);
   }
@@ -85,6 +90,7 @@ export class DatabaseServer {
 export class Connection implements Peer {
   readonly id = nextId++;
   private claims: TokenClaims | null = null;
+  private token: string | null = null;
   private listens = new Map<string, Listen>();
   private disconnectOps: DisconnectOp[] = [];
   private queue: string[] = [];
@@ -322,6 +328,7 @@ export class Connection implements Peer {
           this.setClaims(null);
           this.respond(r, 'invalid_token', 'Could not parse auth token.');
         } else {
+          this.token = cred;
           this.setClaims(claims);
           this.respond(r, 'ok', {
             auth: { uid: claims.uid, provider: claims.provider, token: claims.payload },
@@ -335,8 +342,24 @@ export class Connection implements Peer {
       });
   }
 
+  /** A token that stopped holding (account deleted, disabled, password changed) loses its access now. */
+  recheck(uid: string | null): void {
+    const claims = this.claims;
+    const token = this.token;
+    if (!claims || !token || (uid !== null && claims.uid !== uid)) return;
+    void this.server.o.auth
+      .verifyIdToken(token)
+      .catch(() => null)
+      .then((still) => {
+        if (still || this.closed || this.claims !== claims) return;
+        this.send(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'invalid_token', d: 'The account changed: sign in again.' } } }));
+        this.setClaims(null);
+      });
+  }
+
   private setClaims(claims: TokenClaims | null): void {
     this.claims = claims;
+    if (!claims) this.token = null;
     // Signing out or in as someone else on the same socket must not leave the last user's
     // queued writes to run later (an expiry alone keeps them: the SDK re-auths as the same user).
     if (this.disconnectOps.length > 0) {
