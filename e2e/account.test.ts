@@ -42,6 +42,16 @@ describe('account journeys', () => {
     await onScreen(page, 'page-login');
     await new Promise((r) => setTimeout(r, 500));
     expect(await rootScreens(page)).toEqual(['page-login']);
+
+    // The logo opens the tour again; finishing it returns to the login screen, the flag still set.
+    await page.locator('page-login .logo').click();
+    await onScreen(page, 'page-tour');
+    await page.locator('swiper-slide.swiper-slide-active ion-button.next').click();
+    await page.locator('swiper-slide.swiper-slide-active ion-button.next').click();
+    await page.locator('swiper-slide.swiper-slide-active ion-button', { hasText: 'Get Started' }).click();
+    await onScreen(page, 'page-login');
+    expect(await rootScreens(page)).toEqual(['page-login']);
+    expect(await page.evaluate(() => localStorage.getItem('firstLoad'))).toBe('true');
     expect(phone.errors).toEqual([]);
   });
 
@@ -125,6 +135,7 @@ describe('account journeys', () => {
     await page.locator('page-login ion-button.close').click();
     await page.locator('page-login .switch', { hasText: 'Log in' }).click();
     await page.locator('page-login .switch', { hasText: 'Forgot your Password?' }).click();
+    await page.locator('page-login ion-button', { hasText: 'Reset Password' }).waitFor();
     await fill(page, 'email', email, 'page-login');
     await shot(phone, 'forgot-form');
     await tap(page, 'Reset Password');

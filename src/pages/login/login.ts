@@ -13,6 +13,10 @@ import { notificationTarget } from './notification-route';
 
 export type LoginMode = 'main' | 'login' | 'register' | 'forgotPassword';
 
+// One handler per run: a second login screen (after the tour) would otherwise open each screen
+// twice, as both handlers look at the top of the stack before either has pushed.
+let notificationHandler: (() => void) | undefined;
+
 
 /**
  * The first screen of every run: sign-in with Facebook, Google or e-mail, registration and the
@@ -58,7 +62,7 @@ export class LoginPage implements OnInit {
   ngOnInit(): void {
     this.mode.set('main');
     // Kept for the whole run: it outlives this screen and ends only with the restart of sign-out.
-    this.events.subscribe(NOTIFICATION_RECEIVED, (data: Record<string, unknown>) => void this.openNotification(data));
+    notificationHandler ??= this.events.subscribe(NOTIFICATION_RECEIVED, (data: Record<string, unknown>) => void this.openNotification(data));
   }
 
   private async openNotification(data: Record<string, unknown>): Promise<void> {
