@@ -443,7 +443,9 @@ export class Connection implements Peer {
       const current = this.db.valueAt(this.ns, path);
       if (hashOf(current) !== b.h) {
         // The client retries from what it holds, so it must hold the current value first.
-        if (!this.covers(this.ns, path)) this.send(dataPush(path, current, null));
+        if (!this.covers(this.ns, path) && this.server.o.access.allowed(this.claims, this.ns, path, 'read')) {
+          this.send(dataPush(path, current, null));
+        }
         return this.respond(r, 'datastale', 'Transaction hash does not match');
       }
     }
