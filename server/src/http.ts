@@ -179,7 +179,10 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
   const dbServer = new DatabaseServer({ db, auth, access: opts.access ?? signedInPolicy, log, defaultNamespace: settings.defaultNamespace });
   auth.onRevoked?.((uid) => dbServer.recheck(uid));
 
+  let inFlight = 0;
   const server = createServer(async (req, res) => {
+    inFlight++;
+    res.once('close', () => inFlight--);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
@@ -237,6 +240,10 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
     (closing ??= (async () => {
       server.close();
       await dbServer.close();
+      // Requests under way (a sign-up, an upload) get their answer; idle keep-alives go now.
+      server.closeIdleConnections();
+      const deadline = Date.now() + 5000;
+      while (inFlight > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
       server.closeAllConnections();
       for (const m of modules) await m.close?.();
       await db.close();

@@ -79,10 +79,19 @@ export class DatabaseServer {
     this.connections.delete(c);
   }
 
-  /** Closes every connection; their onDisconnect writes run first, as a dropped client's would. */
+  /**
+   * Stops taking requests, lets every answer to a request already applied reach its client once
+   * it is on disk, then closes; onDisconnect writes run as a dropped client's would. A request
+   * that arrives meanwhile is not applied, so the SDK sends it again to the next server.
+   */
   async close(): Promise<void> {
     clearInterval(this.pinger);
-    for (const c of [...this.connections]) c.terminate();
+    const all = [...this.connections];
+    for (const c of all) c.stopTaking();
+    await this.o.db.store.whenDurable();
+    const deadline = Date.now() + 3000;
+    await Promise.all(all.map((c) => c.flushOut(deadline)));
+    for (const c of all) c.closeGoingAway();
     this.wss.close();
   }
 }
@@ -102,6 +111,8 @@ export class Connection implements Peer {
   private frameChars = 0;
   private alive = true;
   private closed = false;
+  /** Shutting down: requests are no longer applied. */
+  private stopping = false;
   private authTimer: NodeJS.Timeout | null = null;
   private readonly db: Database;
   private readonly log: Logger;
@@ -137,6 +148,25 @@ export class Connection implements Peer {
 
   terminate(): void {
     this.ws.terminate();
+    this.onClose();
+  }
+
+  stopTaking(): void {
+    this.stopping = true;
+    this.inbox = [];
+  }
+
+  /** Resolves once everything queued has left for the socket's kernel buffer, or at the deadline. */
+  async flushOut(deadline: number): Promise<void> {
+    while (!this.closed && (this.queue.length > 0 || this.ws.bufferedAmount > 0) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  closeGoingAway(): void {
+    if (this.closed) return;
+    if (this.queue.length > 0 || this.ws.bufferedAmount > 0) this.ws.terminate();
+    else this.ws.close(1001, 'server shutting down');
     this.onClose();
   }
 
@@ -199,7 +229,7 @@ export class Connection implements Peer {
   }
 
   private frame(data: RawData, isBinary: boolean): void {
-    if (this.closed) return;
+    if (this.closed || this.stopping) return;
     if (isBinary) return this.protocolError('binary frames are not part of the protocol');
     const text = data.toString();
     if (this.frames !== null) {
@@ -239,7 +269,7 @@ export class Connection implements Peer {
 
   /** Requests run one at a time in arrival order; only token checks make it wait. */
   private pump(): void {
-    while (!this.busy && this.inbox.length > 0 && !this.closed) {
+    while (!this.busy && this.inbox.length > 0 && !this.closed && !this.stopping) {
       const text = this.inbox.shift()!;
       let msg: { t?: unknown; d?: unknown };
       try {
