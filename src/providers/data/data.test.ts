@@ -160,6 +160,7 @@ describe('write handles and input', () => {
         code: 'database/permission-denied',
       });
       await expect(signedOut.data.getHelpVideos().once()).rejects.toMatchObject({ code: 'database/permission-denied' });
+      await expect(signedOut.data.exists(`groupRequests/${fresh('g')}`)).rejects.toMatchObject({ code: 'database/permission-denied' });
     } finally {
       await signedOut.close();
     }

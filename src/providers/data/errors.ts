@@ -11,6 +11,7 @@ export class DataError extends Error {
 }
 
 const SERVER_CODE = /^[a-z_]+$/;
+const SERVER_WORDS = /^[A-Za-z]+( [a-z]+){0,3}$/;
 
 /**
  * The failure code of anything a backend call threw: Firebase's own codes ("auth/...", "storage/...")
@@ -23,8 +24,10 @@ export function failureCode(error: unknown): string {
     if (typeof code === 'string' && code.includes('/')) return code;
     if (typeof code === 'string' && code) return databaseCode(code);
     const message = (error as { message?: unknown }).message;
-    // The SDK rejects aborted transactions and failed gets with the bare status as the message.
+    // The SDK rejects aborted transactions with the bare status as the message ("permission_denied"),
+    // and failed gets with the server's wording of it ("Permission denied").
     if (typeof message === 'string' && SERVER_CODE.test(message)) return databaseCode(message);
+    if (typeof message === 'string' && SERVER_WORDS.test(message)) return databaseCode(message.replace(/ /g, '_'));
   }
   return 'database/unknown';
 }
