@@ -217,6 +217,26 @@ describe('membership', () => {
 });
 
 describe('surname groups and topics', () => {
+  it('the operations without a result never reject; their failure codes still reach the alert service', async () => {
+    const signedOut = await createPhone(server, { signIn: false });
+    try {
+      const g = await newGroup(alice);
+      await set(ref(alice.backend.db, `groupRequests/${g}`), [bob.uid]);
+      const runs: Array<[string, () => Promise<void>]> = [
+        ['addGroupToSurname', () => signedOut.firebase.addGroupToSurname(g, 'user', 'TESTER')],
+        ['deleteAllGroupRequests', () => signedOut.firebase.deleteAllGroupRequests(g)],
+        ['addHashtag', () => signedOut.firebase.addHashtag(g, 'walk', alice.uid, '#walk', 1)],
+      ];
+      for (const [name, run] of runs) await expect(run(), name).resolves.toBeUndefined();
+      expect(signedOut.alerts.errors).toEqual(runs.map(() => 'database/permission-denied'));
+      expect(await read(alice, `groupRequests/${g}`)).toEqual([bob.uid]);
+      expect(await read(alice, `groupHashtags/${g}`)).toBeNull();
+    } finally {
+      await signedOut.close();
+    }
+  });
+
+
   it('appends surname group entries in order, creating the list', async () => {
     const surname = 'S' + Date.now().toString(36).toUpperCase();
     await alice.firebase.addGroupToSurname('g1', 'default', surname);

@@ -38,7 +38,8 @@ export interface MemberRef {
  * The writes that change relations between users and groups, each keeping both sides of a mirrored
  * list in step: the first side is written, then the second, in the order the operation gives.
  * Friend operations cover themselves with the busy indicator and never reject; group operations
- * resolve when done and reject with a DataError carrying the failure code.
+ * resolve when done and reject with a DataError carrying the failure code, except the three that
+ * tell their caller nothing (addGroupToSurname, deleteAllGroupRequests, addHashtag).
  */
 @Injectable({ providedIn: 'root' })
 export class FirebaseProvider {
@@ -152,7 +153,7 @@ export class FirebaseProvider {
       const edits = users.filter((u) => typeof u === 'string').map((u) => removeFromList(this.node(userList, u), groupId));
       await Promise.all([withCode(() => remove(listRef)), allSettledOrFirstFailure(edits)]);
     };
-    return this.groupOperation(async () => {
+    return this.unsignalled(async () => {
       await allSettledOrFirstFailure([
         half('groupJoinRequests', 'userGroupJoinRequests'),
         half('groupRequests', 'userGroupRequests'),
@@ -218,7 +219,7 @@ export class FirebaseProvider {
   /** Appends the group's entry to the surname's list of groups (creating the list). */
   addGroupToSurname(groupId: GroupId, type: GroupType, surname: string): Promise<void> {
     const entry: SurnameGroupEntry = { groupId: checkKey(groupId, 'group id'), type };
-    return this.groupOperation(async () => {
+    return this.unsignalled(async () => {
       await appendToList(this.node('surnameGroups', surname), entry);
     });
   }
@@ -228,10 +229,19 @@ export class FirebaseProvider {
    * only grows, so the record takes the next index without reading the other topics' replies.
    */
   addHashtag(groupId: GroupId, hashtag: string, sender: UserId, message: string, index: number): Promise<void> {
-    return this.groupOperation(async () => {
+    return this.unsignalled(async () => {
       const topic: TopicRecord = { sender: checkKey(sender, 'user id'), message, index, date: toDateText(new Date()) };
       await appendMessage(this.node('groupHashtags', groupId, hashtag), topic);
     });
+  }
+
+  /**
+   * The operations that tell their caller nothing: a failure goes to the alert service like any
+   * other, and the returned promise always resolves, so a caller that does not wait leaves no
+   * unhandled rejection behind.
+   */
+  private unsignalled(steps: () => Promise<void>): Promise<void> {
+    return this.groupOperation(steps).catch(() => undefined);
   }
 
   /** Runs a group operation; a failure is reported with its code and rethrown for the caller. */
