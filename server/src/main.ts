@@ -12,7 +12,8 @@ const USAGE = `usage: npm run server -- [--port <port>] [--data <dir>] [--host <
   environment: ORVANEL_OPERATOR_KEY (push publishing; generated into the data folder if unset),
   ORVANEL_MAX_UPLOAD_BYTES (default 10 MB), ORVANEL_PROJECT_ID (default demo-orvanel),
   ORVANEL_NAMESPACE (default <project>-default-rtdb), ORVANEL_SNAPSHOT_AFTER_BYTES (log size that
-  starts a snapshot, default 32 MB)
+  starts a snapshot, default 32 MB), UV_THREADPOOL_SIZE (set by server/src/pool.cjs when the
+  server is started with --require server/src/pool.cjs, as npm run server does)
 `;
 import { createLogger } from './log';
 import { loadSettings, SettingsError } from './settings';
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
     return;
   }
   const log = createLogger();
+  if (!process.env.UV_THREADPOOL_SIZE) log.warn('server.thread_pool', { note: 'started without --require server/src/pool.cjs: 4 threads' });
   let settings;
   try {
     settings = loadSettings();

@@ -82,7 +82,7 @@ async function startChild(
   seedFile: string | undefined,
   remove: (keep?: boolean) => void,
 ): Promise<TestServer> {
-  const args = ['--import', 'tsx', join(REPO, 'server/src/main.ts'), '--port', '0', '--data', dataDir];
+  const args = ['--require', join(REPO, 'server/src/pool.cjs'), '--import', 'tsx', join(REPO, 'server/src/main.ts'), '--port', '0', '--data', dataDir];
   if (seedFile) args.push('--seed', seedFile);
   else args.push('--no-seed');
   if (opts.staticDir) args.push('--static', opts.staticDir);
