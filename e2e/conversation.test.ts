@@ -120,6 +120,10 @@ describe('conversations', () => {
     await expect.poll(() => tabBadge(b.page, 1)).toBe('3');
     await conversationRow(b.page, 'Ann Hale').click();
     await expect.poll(() => texts(b.page)).toEqual(['Message 1', 'Message 2', 'Message 3']);
+    // The user's own photo opens nothing.
+    await chat(b.page).locator('.row.mine img.avatar').first().click();
+    await b.page.waitForTimeout(400);
+    expect(await b.page.locator('ion-app > ion-nav > page-user-info').count()).toBe(0);
     await chat(b.page).locator('.row.theirs img.avatar').first().click();
     await expect.poll(() => top(b.page, 'page-user-info').locator('ion-title').innerText()).toBe('Ann Hale');
     await shot(b, 'user-info-friend');

@@ -130,6 +130,19 @@ describe('friends and requests', () => {
     await a.page.locator('page-friends ion-button.requests').click();
     await expect.poll(() => top(a.page, 'page-requests').locator('.received h2').allInnerTexts()).toEqual(['Dot Lis']);
     expect(await top(a.page, 'page-requests').locator('.sent h2').allInnerTexts()).toEqual(['Dot Lis']);
+    await shot(a, 'requests-both');
+
+    // Accepted from the profile: the friends block, whose button opens the conversation.
+    await row(a.page, 'page-requests', 'Dot Lis').first().click();
+    const dots = top(a.page, 'page-user-info');
+    await dots.locator('ion-button.accept').click();
+    await expect.poll(() => a.page.locator('ion-alert .alert-title').innerText()).toBe('Confirm Friend Request');
+    await answerAlert(a.page, 'Accept');
+    // Ann's own request to Dot is left over; the blocks are shown each by its own condition.
+    await expect.poll(() => dots.locator('.block p').allInnerTexts()).toEqual(['Friend request sent.', 'You are already friends.']);
+    await shot(a, 'user-info-friends');
+    await dots.locator('ion-button', { hasText: 'Send Message' }).click();
+    await expect.poll(() => top(a.page, 'page-message').locator('ion-title').innerText()).toBe('Dot Lis');
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 });
