@@ -49,4 +49,6 @@ export interface AuthService extends HttpModule {
 export interface TreeReader {
   /** The value at `path` (slash separated, no leading slash needed) in namespace `ns`, or null. */
   read(ns: string, path: string): unknown;
+  /** Resolves once everything `read` has shown so far is on disk, i.e. committed. */
+  committed(): Promise<void>;
 }

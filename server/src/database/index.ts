@@ -140,7 +140,7 @@ export class Database implements TreeReader {
     return getAt(this.ns(ns).root, path);
   }
 
-  /** TreeReader: the committed value (read-only: callers must not change it). */
+  /** TreeReader: the applied value, on disk once committed() resolves (read-only: callers must not change it). */
   read(ns: string, path: string): unknown {
     let segs: string[];
     try {
@@ -149,6 +149,10 @@ export class Database implements TreeReader {
       return null;
     }
     return this.valueAt(ns, segs);
+  }
+
+  committed(): Promise<void> {
+    return this.store.whenDurable(this.store.lastLsn);
   }
 
   /** Checks, applies, logs and fans out one write; returns its log sequence number. */

@@ -59,6 +59,8 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
     const name = checkObjectName(url.searchParams.get('name'));
     if (!name) throw new StorageError(400, 'Invalid object name.');
     if (!canWrite(tree, settings.defaultNamespace, claims.uid, name)) throw new StorageError(403, 'Permission denied.');
+    // The membership that allowed it may not be on disk yet; a crash now would unmake it.
+    await tree.committed();
     const type = String(req.headers['content-type'] ?? '');
     const boundary = /boundary=("?)([^";]{1,200})\1/i.exec(type)?.[2];
     if (!type.toLowerCase().startsWith('multipart/related') || !boundary) throw new StorageError(400, 'Expected a multipart/related body.');
@@ -94,6 +96,7 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
     if (req.method === 'DELETE') {
       const claims = await caller(req);
       if (!canWrite(tree, settings.defaultNamespace, claims.uid, name)) throw new StorageError(403, 'Permission denied.');
+      await tree.committed();
       if (!(await store.delete(bucket, name))) throw new StorageError(404, 'Not Found.');
       log.info('storage.delete', { uid: claims.uid, bucket });
       res.writeHead(204).end();
