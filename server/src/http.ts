@@ -56,13 +56,32 @@ const ALLOWED_HEADERS = [
 ].join(', ');
 const EXPOSED_HEADERS = 'X-Goog-Upload-Status, X-Goog-Upload-URL, X-Goog-Upload-Size-Received, X-Goog-Upload-Chunk-Granularity, Content-Length, Content-Type';
 
+/**
+ * The outbox and the emulator's code list stand for people's mailboxes: only the machine's own
+ * tools read them, never a page of another origin, and only under a Host that no DNS rebinding
+ * can give (an address, localhost, or the public URL's name).
+ */
+function isMailbox(path: string): boolean {
+  return path === '/outbox' || path === '/outbox.json' || path.startsWith('/emulator/v1/');
+}
+
+function hostIsOurs(req: IncomingMessage): boolean {
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^:]+)(?::\d{1,5})?$/.exec(req.headers.host ?? '');
+  if (!m) return false;
+  const name = m[1].toLowerCase();
+  if (name === 'localhost' || name.startsWith('[') || /^\d{1,3}(\.\d{1,3}){3}$/.test(name)) return true;
+  try {
+    return !!process.env.ORVANEL_PUBLIC_URL && new URL(process.env.ORVANEL_PUBLIC_URL).hostname.toLowerCase() === name;
+  } catch {
+    return false;
+  }
+}
+
+// No credentials: the SDKs send tokens in headers, and nothing here reads cookies.
 function cors(req: IncomingMessage, res: ServerResponse): void {
   const origin = req.headers.origin;
   res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
-  if (origin) {
-    res.setHeader('Vary', 'Origin');
-    res.setHeader('Access-Control-Allow-Credentials', 'true');
-  }
+  if (origin) res.setHeader('Vary', 'Origin');
   res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
 }
 
@@ -189,8 +208,12 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
     } catch {
       return plain(res, 400, 'bad request');
     }
-    cors(req, res);
-    if (req.method === 'OPTIONS') return preflight(req, res);
+    if (isMailbox(url.pathname)) {
+      if (!hostIsOurs(req)) return plain(res, 403, 'forbidden');
+    } else {
+      cors(req, res);
+      if (req.method === 'OPTIONS') return preflight(req, res);
+    }
     try {
       if (url.pathname === '/health') {
         const body = JSON.stringify({ status: 'ok', lsn: db.durableLsn });

@@ -64,6 +64,27 @@ describe('routes', () => {
   });
 
   test.each([
+    ['/outbox.json', {}, 200],
+    ['/emulator/v1/projects/demo-orvanel/oobCodes', {}, 200],
+    ['/outbox.json', { Host: 'localhost' }, 200],
+    ['/outbox.json', { Origin: 'http://evil.example' }, 200],
+    ['/outbox', { Host: 'evil.example' }, 403],
+    ['/emulator/v1/projects/demo-orvanel/oobCodes', { Host: 'rebound.evil.example:8100' }, 403],
+  ])('mailbox %s %j → %i, never readable by another origin', async (path, headers, status) => {
+    const res = await rawGet(path, headers as Record<string, string>);
+    expect(res.status).toBe(status);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    const pre = await rawGet(path, { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'GET' }, 'OPTIONS');
+    expect(pre.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  test('no answer allows credentials across origins', async () => {
+    const res = await rawGet('/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k', { Origin: 'http://evil.example' }, 'POST');
+    expect(res.headers['access-control-allow-origin']).toBe('http://evil.example');
+    expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+
+  test.each([
     ['/', 200, 'text/html', 'app'],
     ['/main-ABCDEFGH.js', 200, 'text/javascript', 'console'],
     ['/styles.css', 200, 'text/css', 'body'],
