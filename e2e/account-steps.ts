@@ -43,7 +43,8 @@ export async function tap(page: Page, text: string | RegExp, scope = ''): Promis
 
 /** Waits for the alert with this title on top and answers it with the button. */
 export async function answerAlert(page: Page, title: string, button: string, inputs?: string[]): Promise<string> {
-  const alert = page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: title }) }).last();
+  const exact = new RegExp(`^\\s*${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+  const alert = page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: exact }) }).last();
   await alert.waitFor({ state: 'visible', ...WAIT });
   const message = (await alert.locator('.alert-message').innerText().catch(() => '')).trim();
   if (inputs) {

@@ -4,6 +4,7 @@ import { ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
 import {
+  accountByEmail,
   answerAlert,
   fill,
   idle,
@@ -36,7 +37,7 @@ async function choosePhoto(page: Page): Promise<void> {
 describe('profile', () => {
   const h = useHarness({ seed: true });
 
-  it('changes every field with its checks, toggles, signs out and back in, and changes the address', async () => {
+  it('changes every field with its checks, replaces the photo and toggles visibility and push', async () => {
     const phone = await returningPhone(h(), 'profile');
     const { page } = phone;
     const { email, password } = await newMember(h(), phone, { name: 'Marta Wolska', surname: 'Wolski' });
@@ -48,6 +49,12 @@ describe('profile', () => {
       await idle(page);
       await expect.poll(() => page.locator('page-home .name').innerText()).toContain('Marta Wolska (WOLSKI)');
       await shot(phone, 'home');
+
+      // Saving an unchanged value writes nothing and shows nothing.
+      await menu(page, 'Set Description');
+      await answerAlert(page, 'Change Description', 'Save');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await page.locator('ion-alert, ion-loading').count()).toBe(0);
 
       // Name: four characters are refused, five letters and a blank are taken.
       await menu(page, 'Set Profile Name');
@@ -100,11 +107,31 @@ describe('profile', () => {
       await expect.poll(() => page.locator('page-home .push').innerText()).toBe('Push Notification Off');
       expect((await account())!.pushNotificationDisabled).toBe(true);
       await idle(page);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await client.close();
+    }
+  });
 
-      // Password: a wrong current password is refused, then it changes.
+  it('changes the password after a wrong try, signs out and back in, and a new address leads to verification', async () => {
+    const phone = await returningPhone(h(), 'profile-auth');
+    const { page } = phone;
+    const { email, password } = await newMember(h(), phone, { name: 'Adam Wolski', surname: 'Wolski' });
+    // Its own account: the user's sessions may not outlive a new password.
+    const client = await reader(h());
+    try {
+      const uid = (await expect.poll(() => accountByEmail(client, email)).toBeTruthy().then(() => accountByEmail(client, email)))!.$key;
+      await openTab(page, 'Profile');
+      await onTab(page, 'page-home');
+      await idle(page);
+
       await menu(page, 'Change Password');
       await answerAlert(page, 'Change Password', 'Save', ['not-it', 'fresh1234', 'fresh1234']);
       await answerAlert(page, 'Incorrect Password!', 'OK');
+      await idle(page);
+      await menu(page, 'Change Password');
+      await answerAlert(page, 'Change Password', 'Save', [password, 'fresh12', 'fresh34']);
+      await answerAlert(page, 'Change Password Failed!', 'OK');
       await idle(page);
       await menu(page, 'Change Password');
       await answerAlert(page, 'Change Password', 'Save', [password, 'fresh1234', 'fresh1234']);
@@ -132,7 +159,7 @@ describe('profile', () => {
       await answerAlert(page, 'Change Email Address', 'Save', [newAddress]);
       await onScreen(page, 'page-verification');
       expect(await answerAlert(page, 'Email Confirmation Sent!', 'OK')).toBe(`An email confirmation has been sent to: ${newAddress}`);
-      await expect.poll(async () => (await account())!.email).toBe(newAddress);
+      await expect.poll(async () => (await readTree<{ email: string }>(client, `accounts/${uid}`))!.email).toBe(newAddress);
       await expect.poll(() => page.locator('page-verification .sent').innerText()).toContain(newAddress);
       expect(phone.errors).toEqual([]);
     } finally {
