@@ -447,6 +447,16 @@ describe('bad input', () => {
   });
 
   test.each([
+    ['a path and its child', { a: 1, 'a/c': 3 }],
+    ['a path and its child with a sibling sorting between them', { a: 1, 'a-b': 2, 'a/c': 3 }],
+  ])('a raw merge of %s is refused and changes nothing', async (_name, d) => {
+    const r = await raw(server.url, undefined, await idToken(server.url));
+    expect((await r.request('m', { p: '/okm', d })).s).toBe('invalid_data');
+    expect((await r.request('g', { p: '/okm', q: {} })).d ?? null).toBe(null);
+    r.close();
+  });
+
+  test.each([
     ['text that is not JSON', 'not json at all'],
     ['JSON without layers', '{"x":1}'],
     ['a request without a number', '{"t":"d","d":{"a":"p","b":{}}}'],

@@ -65,6 +65,11 @@ function entriesPush(base: readonly string[], entries: [string[], Value][], tag:
   return entries.length === 1 ? dataPush(entries[0][0], entries[0][1], tag) : mergePush(base, entries, tag);
 }
 
+function compareSegments(a: readonly string[], b: readonly string[]): number {
+  for (let i = 0; i < a.length && i < b.length; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  return a.length - b.length;
+}
+
 function isPrefix(a: readonly string[], b: readonly string[]): boolean {
   if (a.length > b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -161,7 +166,8 @@ export class Database implements TreeReader {
     if (isMerge) {
       const paths = ops.map((o) => o.rel);
       for (const p of paths) if (p.length === 0) throw new DataError('merge paths must not be empty');
-      const sorted = [...paths].sort((a, b) => (a.join('/') < b.join('/') ? -1 : 1));
+      // Segment by segment: as joined text, "a-b" would sort between "a" and "a/c" and hide them.
+      const sorted = [...paths].sort(compareSegments);
       for (let i = 1; i < sorted.length; i++) {
         if (isPrefix(sorted[i - 1], sorted[i])) throw new DataError('merge paths overlap');
       }
