@@ -23,6 +23,8 @@ export interface TestServerOptions extends BackendOptions {
   settings?: Partial<Settings>;
   /** Print the server's log lines (warnings and errors always go to stderr). */
   verbose?: boolean;
+  /** Child-process servers: listen on this port (a restart the SDK can find again); 0 by default. */
+  port?: number;
 }
 
 export interface TestServer {
@@ -82,7 +84,7 @@ async function startChild(
   seedFile: string | undefined,
   remove: (keep?: boolean) => void,
 ): Promise<TestServer> {
-  const args = ['--require', join(REPO, 'server/src/pool.cjs'), '--import', 'tsx', join(REPO, 'server/src/main.ts'), '--port', '0', '--data', dataDir];
+  const args = ['--require', join(REPO, 'server/src/pool.cjs'), '--import', 'tsx', join(REPO, 'server/src/main.ts'), '--port', String(opts.port ?? 0), '--data', dataDir];
   if (seedFile) args.push('--seed', seedFile);
   else args.push('--no-seed');
   if (opts.staticDir) args.push('--static', opts.staticDir);
