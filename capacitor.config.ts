@@ -16,6 +16,8 @@ const config: CapacitorConfig = {
   plugins: {
     SplashScreen: { launchAutoHide: false, backgroundColor: '#e8590c' },
     FirebaseMessaging: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // Native Facebook and Google sign-in hand their tokens to the JS SDK, which signs in.
+    FirebaseAuthentication: { skipNativeAuth: true, providers: ['facebook.com', 'google.com'] },
     Keyboard: { resizeOnFullScreen: true },
   },
 };

@@ -151,15 +151,13 @@ export class PopupSignIn extends SocialSignInService {
   }
 }
 
-interface NativeAuthPlugin {
-  signInWithFacebook(options: { scopes?: string[]; skipNativeAuth?: boolean }): Promise<{ credential?: { accessToken?: string } | null }>;
-  signInWithGoogle(options: { skipNativeAuth?: boolean }): Promise<{ credential?: { idToken?: string } | null }>;
-}
+type NativeAuthPlugin = Pick<typeof import('@capacitor-firebase/authentication').FirebaseAuthentication, 'signInWithFacebook' | 'signInWithGoogle'>;
 
 /**
  * On a phone: the providers' native sign-in through the Firebase Authentication plugin, which hands
- * the tokens back without signing in natively (the app signs in with the JS SDK, like on the web).
- * Its Google client id comes from the app's native Firebase configuration (capacitor.config.ts).
+ * the tokens back without signing in natively (the app signs in with the JS SDK, as on the web).
+ * Its Google client id is the web client id of the app's native Firebase configuration
+ * (`googleClientId` of the deployment).
  */
 export class NativeSocialSignIn extends SocialSignInService {
   constructor(private readonly plugin: () => Promise<NativeAuthPlugin> = loadNativePlugin) {
@@ -188,7 +186,6 @@ export class NativeSocialSignIn extends SocialSignInService {
 }
 
 async function loadNativePlugin(): Promise<NativeAuthPlugin> {
-  // Registered by the native shell; the web build never loads it.
-  const { registerPlugin } = await import('@capacitor/core');
-  return registerPlugin<NativeAuthPlugin>('FirebaseAuthentication');
+  // Loaded only inside the phone app; the web build never asks for it.
+  return (await import('@capacitor-firebase/authentication')).FirebaseAuthentication;
 }
