@@ -13,6 +13,7 @@ export interface Settings {
   operatorKey: string; // guards push publishing; from ORVANEL_OPERATOR_KEY or generated into dataDir
   maxUploadBytes: number; // default 10 MB
   seedFile?: string; // seeds an empty default namespace
+  idTokenSeconds?: number; // ID token lifetime, 3600 as on Firebase
 }
 
 export interface Logger {

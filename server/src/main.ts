@@ -12,8 +12,8 @@ const USAGE = `usage: npm run server -- [--port <port>] [--data <dir>] [--host <
   environment: ORVANEL_OPERATOR_KEY (push publishing; generated into the data folder if unset),
   ORVANEL_MAX_UPLOAD_BYTES (default 10 MB), ORVANEL_PROJECT_ID (default demo-orvanel),
   ORVANEL_NAMESPACE (default <project>-default-rtdb), ORVANEL_SNAPSHOT_AFTER_BYTES (log size that
-  starts a snapshot, default 32 MB), UV_THREADPOOL_SIZE (set by server/src/pool.cjs when the
-  server is started with --require server/src/pool.cjs, as npm run server does)
+  starts a snapshot, default 32 MB), ORVANEL_ID_TOKEN_SECONDS (ID token lifetime, default 3600),
+  UV_THREADPOOL_SIZE (default set by server/src/pool.cjs, which npm run server preloads)
 `;
 import { createLogger } from './log';
 import { loadSettings, SettingsError } from './settings';

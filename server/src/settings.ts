@@ -61,6 +61,12 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
   if (!/^[a-z0-9-]{1,63}$/.test(projectId)) throw new SettingsError('ORVANEL_PROJECT_ID must be lower-case letters, digits and dashes');
   const defaultNamespace = env.ORVANEL_NAMESPACE ?? `${projectId}-default-rtdb`;
   const maxUploadBytes = toBytes(env.ORVANEL_MAX_UPLOAD_BYTES ?? String(10 * 1024 * 1024), 'ORVANEL_MAX_UPLOAD_BYTES');
+  const seconds = env.ORVANEL_ID_TOKEN_SECONDS;
+  // The SDK refreshes five minutes before expiry: a shorter life would have it refresh non-stop.
+  if (seconds !== undefined && !(Number.isInteger(Number(seconds)) && Number(seconds) >= 360)) {
+    throw new SettingsError('ORVANEL_ID_TOKEN_SECONDS must be a whole number of seconds, at least 360');
+  }
+  const idTokenSeconds = seconds === undefined ? undefined : Number(seconds);
   const noSeed = argv.includes('--no-seed') || env.ORVANEL_SEED === 'none';
   const seedFile = noSeed ? undefined : resolve(flag(argv, 'seed') ?? env.ORVANEL_SEED ?? DEFAULT_SEED_FILE);
   mkdirSync(dataDir, { recursive: true });
@@ -74,5 +80,6 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
     operatorKey: operatorKeyFor(dataDir, env.ORVANEL_OPERATOR_KEY),
     maxUploadBytes,
     seedFile,
+    idTokenSeconds,
   };
 }

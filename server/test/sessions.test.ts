@@ -123,3 +123,44 @@ describe('account changes reach the sockets already signed in', () => {
     await d.close();
   }, 20_000);
 });
+
+describe('a token that expires while its socket is open', () => {
+  test('is revoked at expiry with expired_token, and a fresh token carries on where it left off', async () => {
+    const short = await startTestServer({ settings: { idTokenSeconds: 2 } });
+    try {
+      const signUp = async () => {
+        const res = await fetch(`${short.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: `x${Date.now()}${Math.random()}@example.com`, password: 'secret-pass-1', returnSecureToken: true }),
+        });
+        return ((await res.json()) as { idToken: string; refreshToken: string });
+      };
+      const first = await signUp();
+      const r = await raw(short.url, undefined, first.idToken);
+      expect((await r.request('o', { p: 'presence/me', d: 'offline' })).s).toBe('ok');
+      const deadline = Date.now() + 5000;
+      const revoked = () => r.received.find((m) => (m as { d?: { a?: string } }).d?.a === 'ac') as { d: { b: { s: string } } } | undefined;
+      while (!revoked() && Date.now() < deadline) await new Promise((res) => setTimeout(res, 50));
+      expect(revoked()?.d.b.s).toBe('expired_token');
+      expect((await r.request('p', { p: 'x', d: 1 })).s).toBe('permission_denied');
+      const refreshed = await fetch(`${short.url}/securetoken.googleapis.com/v1/token?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: `grant_type=refresh_token&refresh_token=${first.refreshToken}`,
+      });
+      const { id_token } = (await refreshed.json()) as { id_token: string };
+      expect((await r.request('auth', { cred: id_token })).s).toBe('ok');
+      expect((await r.request('p', { p: 'x', d: 2 })).s).toBe('ok');
+      r.close();
+      await r.closed;
+      // The presence write queued before the expiry still runs: the same user came back.
+      const reader = await raw(short.url, undefined, (await signUp()).idToken);
+      await new Promise((res) => setTimeout(res, 100));
+      expect((await reader.request('g', { p: 'presence/me', q: {} })).d).toBe('offline');
+      reader.close();
+    } finally {
+      await short.close();
+    }
+  });
+});

@@ -47,7 +47,7 @@ export async function createAuth(settings: Settings, log: Logger, outbox?: MailS
     if (outbox) outbox.send(mail);
     else log.warn('auth.mail.dropped', { kind: mail.kind });
   };
-  const core = new AuthCore(store, key, settings.projectId, mailer, log, options.now ?? (() => Date.now()));
+  const core = new AuthCore(store, key, settings.projectId, mailer, log, options.now ?? (() => Date.now()), settings.idTokenSeconds);
   const isOperator = (req: IncomingMessage) => {
     const presented = bearer(req, 'Bearer');
     return !!presented && !!settings.operatorKey && sameSecret(presented, settings.operatorKey);

@@ -80,6 +80,7 @@ export class AuthCore {
     private readonly mailer: Mailer,
     private readonly log: Logger,
     readonly now: () => number = () => Date.now(),
+    private readonly tokenSeconds = ID_TOKEN_SECONDS,
   ) {}
 
   // ---- tokens -------------------------------------------------------------------------------
@@ -97,6 +98,7 @@ export class AuthCore {
       this.projectId,
       { uid: a.uid, email: a.email, emailVerified: a.emailVerified, name: a.displayName, picture: a.photoUrl, provider, identities: this.identities(a), authTime },
       this.now(),
+      this.tokenSeconds,
     );
   }
 
@@ -106,7 +108,7 @@ export class AuthCore {
     const authTime = Math.floor(now / 1000);
     const refreshToken = randomBytes(32).toString('base64url');
     await this.store.putRefresh(hashRefresh(refreshToken), { uid: a.uid, provider, authTime, created: now });
-    return { idToken: await this.idToken(a, provider, authTime), refreshToken, expiresIn: String(ID_TOKEN_SECONDS) };
+    return { idToken: await this.idToken(a, provider, authTime), refreshToken, expiresIn: String(this.tokenSeconds) };
   }
 
   /** The account behind a presented ID token, with the token's claims. */
@@ -319,7 +321,7 @@ export class AuthCore {
     const idToken = await this.idToken(account, rec.provider, rec.authTime);
     return {
       access_token: idToken,
-      expires_in: String(ID_TOKEN_SECONDS),
+      expires_in: String(this.tokenSeconds),
       id_token: idToken,
       project_id: this.projectId,
       refresh_token: token,

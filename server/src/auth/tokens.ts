@@ -19,7 +19,7 @@ export function issuer(projectId: string): string {
   return `https://securetoken.google.com/${projectId}`;
 }
 
-export async function signIdToken(key: SigningKey, projectId: string, input: IdTokenInput, nowMs: number): Promise<string> {
+export async function signIdToken(key: SigningKey, projectId: string, input: IdTokenInput, nowMs: number, seconds = ID_TOKEN_SECONDS): Promise<string> {
   const iat = Math.floor(nowMs / 1000);
   const claims: Record<string, unknown> = {
     auth_time: input.authTime,
@@ -38,7 +38,7 @@ export async function signIdToken(key: SigningKey, projectId: string, input: IdT
     .setAudience(projectId)
     .setSubject(input.uid)
     .setIssuedAt(iat)
-    .setExpirationTime(iat + ID_TOKEN_SECONDS)
+    .setExpirationTime(iat + seconds)
     .sign(key.privateKey);
 }
 
