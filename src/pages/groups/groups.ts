@@ -4,6 +4,7 @@ import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
 import type { GroupEntry, GroupRecord } from '../../models/records';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
+import { parseDateText } from '../../pipes/dates';
 import { GroupPipe } from '../../pipes/filters';
 import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
@@ -19,8 +20,8 @@ export interface GroupTile {
   name: string;
   img: string;
   unread: number;
-  /** The date of the last message: every group holds at least its creation notice. */
-  date?: string;
+  /** The date of the last message (every group holds at least its creation notice), as a date value so its phrase can be refreshed. */
+  date?: Date;
 }
 
 export function tileOf(key: string, group: GroupRecord, entry: GroupEntry | undefined): GroupTile {
@@ -30,7 +31,7 @@ export function tileOf(key: string, group: GroupRecord, entry: GroupEntry | unde
     name: group.name,
     img: group.img,
     unread: messages.length - (entry?.messagesRead ?? 0),
-    date: messages.at(-1)?.date,
+    date: parseDateText(messages.at(-1)?.date) ?? undefined,
   };
 }
 
@@ -86,7 +87,8 @@ export class GroupsPage implements OnInit, OnDestroy {
         complete: () => this.loading.hide(),
       }),
     );
-    this.timer ??= setInterval(() => this.groups.update((g) => g && g.map((t) => ({ ...t }))), 60_000);
+    // New date values: the pure date pipe works its phrase out again only for a changed value.
+    this.timer ??= setInterval(() => this.groups.update((g) => g && g.map((t) => ({ ...t, date: t.date && new Date(t.date.getTime()) }))), 60_000);
   }
 
   ngOnDestroy(): void {

@@ -1,0 +1,381 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
+import { IonBadge, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { Subscription } from 'rxjs';
+import type { Live } from '../../models/live';
+import type { AccountRecord, GroupId, GroupRecord, UserId } from '../../models/records';
+import { DateFormatPipe } from '../../pipes/date-format.pipe';
+import { AlertProvider, bold, escapeHtml } from '../../providers/alert/alert';
+import { DataProvider } from '../../providers/data/data';
+import { failureCode } from '../../providers/data/errors';
+import { toList } from '../../providers/data/lists';
+import { FirebaseProvider } from '../../providers/firebase/firebase';
+import { ImageProvider, type PhotoSource } from '../../providers/image/image';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { NavigationService } from '../../providers/navigation/navigation';
+import { FollowSet, upsertByKey } from '../messages/keyed';
+import { listCount } from '../tabs/badges';
+import { GroupWrites, type GroupChange } from '../group/group-writes';
+import { isAdminOf, membershipStatus } from './status';
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** One group to anyone who opens it, with what the viewer's role lets the viewer do about it. */
+@Component({
+  selector: 'page-group-info',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonBadge, IonContent, IonList, IonItem, IonLabel, DateFormatPipe],
+  host: { class: 'ion-page' },
+  templateUrl: 'group-info.html',
+  styleUrl: 'group-info.scss',
+})
+export class GroupInfoPage implements OnInit, OnDestroy {
+  readonly groupId = input.required<GroupId>();
+
+  private readonly data = inject(DataProvider);
+  private readonly firebase = inject(FirebaseProvider);
+  private readonly writes = inject(GroupWrites);
+  private readonly images = inject(ImageProvider);
+  private readonly alert = inject(AlertProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly nav = inject(NavigationService);
+
+  readonly me = this.data.currentUserId();
+  readonly group = signal<Live<GroupRecord> | undefined>(undefined);
+  readonly account = signal<Live<AccountRecord> | undefined>(undefined);
+  readonly userJoinRequests = signal<unknown>(undefined);
+  readonly userInvitations = signal<unknown>(undefined);
+  readonly joinRequests = signal<number | undefined>(undefined);
+  readonly members = signal<Live<AccountRecord>[]>([]);
+
+  readonly isMember = signal(false);
+  readonly isAdmin = computed(() => isAdminOf(this.group(), this.me));
+  readonly status = computed(() => membershipStatus(this.groupId(), this.userJoinRequests(), this.userInvitations()));
+  readonly dateCreated = computed(() => this.group()?.dateCreated);
+
+  private groupSub?: Subscription;
+  private userListsSub?: Subscription;
+  private readonly subs = new Subscription();
+  private readonly accounts = new FollowSet<Live<AccountRecord>>(
+    (uid) => this.data.getUser(uid),
+    (_uid, account) => this.addUpdateOrRemoveMember(account),
+  );
+  private loaded = false;
+
+  ngOnInit(): void {
+    this.loading.show();
+    this.groupSub = this.data.getGroup(this.groupId()).subscribe({
+      next: (group) => this.groupDelivered(group),
+      complete: () => this.loading.hide(),
+    });
+    this.subs.add(
+      this.data.getCurrentUser().subscribe((account) => {
+        this.account.set(account);
+        // The user's own lists are opened once; the account delivers again at every change.
+        if (this.userListsSub) return;
+        this.userListsSub = new Subscription();
+        this.userListsSub.add(this.data.getUserGroupJoinRequests(this.me).subscribe((v) => this.userJoinRequests.set(v.$exists() ? v : undefined)));
+        this.userListsSub.add(this.data.getUserGroupRequests(this.me).subscribe((v) => this.userInvitations.set(v.$exists() ? v : undefined)));
+      }),
+    );
+    this.subs.add(this.data.getGroupJoinRequests(this.groupId()).subscribe((v) => this.joinRequests.set(listCount(v.$exists() ? v : undefined))));
+  }
+
+  ngOnDestroy(): void {
+    this.groupSub?.unsubscribe();
+    this.userListsSub?.unsubscribe();
+    this.subs.unsubscribe();
+    this.accounts.close();
+  }
+
+  private groupDelivered(group: Live<GroupRecord>): void {
+    if (!group.$exists()) {
+      this.loading.hide();
+      void this.nav.popToRoot();
+      return;
+    }
+    this.group.set(group);
+    const ids = toList<UserId>(group.members);
+    if (ids.includes(this.me)) this.isMember.set(true);
+    else if (this.isMember()) {
+      // Left, or removed by the admin.
+      this.isMember.set(false);
+      void this.nav.pop();
+    }
+    this.members.update((list) => list.filter((m) => ids.includes(m.$key as string)));
+    this.accounts.sync(ids);
+    if (!this.loaded) {
+      this.loaded = true;
+      this.loading.hide();
+    }
+  }
+
+  getStatus(): 0 | 1 | 2 {
+    return this.status();
+  }
+
+  addUpdateOrRemoveMember(member: Live<AccountRecord>): void {
+    const key = member.$key as string;
+    if (member.$exists() && toList<UserId>(this.group()?.members).includes(key)) {
+      this.members.update((list) => upsertByKey(list, member));
+    } else {
+      this.members.update((list) => list.filter((m) => m.$key !== key));
+    }
+  }
+
+  viewUser(userId: UserId): void {
+    if (userId === this.me) return;
+    void this.nav.push('UserInfoPage', { userId });
+  }
+
+  back(): void {
+    this.groupSub?.unsubscribe();
+    void this.nav.pop();
+  }
+
+  // ---- the admin's changes ----------------------------------------------------------------------
+
+  setName(): Promise<unknown> | undefined {
+    const group = this.group();
+    if (!this.isAdmin() || !group) return undefined;
+    return this.ask('Change Group Name', 'Please enter a new group name.', 'Group Name', group.name, (name) =>
+      name === this.group()?.name ? undefined : { field: 'name', value: name },
+    );
+  }
+
+  setDescription(): Promise<unknown> | undefined {
+    const group = this.group();
+    if (!this.isAdmin() || !group) return undefined;
+    return this.ask('Change Group Description', 'Please enter a new group description.', 'Group Description', group.description, (description) =>
+      description === this.group()?.description ? undefined : { field: 'description', value: description },
+    );
+  }
+
+  private ask(title: string, message: string, placeholder: string, value: string, change: (entered: string) => GroupChange | undefined) {
+    return this.alert.confirm({
+      title,
+      message: escapeHtml(message),
+      inputs: [{ name: 'value', placeholder, value: value ?? '' }],
+      buttons: [
+        {
+          text: 'Save',
+          handler: (values: Record<string, unknown> | undefined) => {
+            const entered = values?.['value'];
+            const next = change(typeof entered === 'string' ? entered : String(entered ?? ''));
+            if (next) void this.save(next);
+          },
+        },
+      ],
+    });
+  }
+
+  /** Writes one change with its notice; success and failure each end the indicator. */
+  private async save(change: GroupChange): Promise<void> {
+    this.loading.show();
+    try {
+      await this.writes.change(this.groupId(), change, this.me, this.account()?.name ?? '');
+    } catch {
+      this.loading.hide();
+      void this.alert.showErrorMessage('group/error-update-group');
+      return;
+    }
+    this.loading.hide();
+    void this.alert.showGroupUpdatedMessage();
+  }
+
+  setPhoto(): Promise<unknown> | undefined {
+    if (!this.isAdmin()) return undefined;
+    return this.alert.confirm({
+      title: 'Set Group Photo',
+      message: escapeHtml('Do you want to take a photo or choose from your photo gallery?'),
+      inputs: [],
+      buttons: [
+        { text: 'Choose from Gallery', handler: () => void this.photo('gallery') },
+        { text: 'Take Photo', handler: () => void this.photo('camera') },
+      ],
+    });
+  }
+
+  private async photo(source: PhotoSource): Promise<void> {
+    const group = this.group();
+    if (!group) return;
+    this.loading.show();
+    const changed = await this.images.setGroupPhotoPromise({ img: group.img }, source);
+    if (!changed?.img) return;
+    await this.save({ field: 'img', value: changed.img });
+  }
+
+  async toggleVisibility(): Promise<void> {
+    const group = this.group();
+    if (!group) return;
+    const visibility = group.visibility === 'public' ? 'private' : 'public';
+    this.loading.show();
+    try {
+      await this.writes.setVisibility(this.groupId(), visibility);
+    } catch (e) {
+      this.loading.hide();
+      void this.alert.showErrorMessage(failureCode(e));
+      return;
+    }
+    this.loading.hide();
+    void (visibility === 'public' ? this.alert.showGroupPublic() : this.alert.showGroupPrivate());
+  }
+
+  // ---- screens pushed from here -----------------------------------------------------------------
+
+  searchTopics(): void {
+    void this.nav.push('SearchTopicPage', { groupId: this.groupId() });
+  }
+
+  approveMembers(): void {
+    void this.nav.push('ApproveMembersPage', { groupId: this.groupId() });
+  }
+
+  addMembers(): void {
+    void this.nav.push('AddMembersPage', { groupId: this.groupId() });
+  }
+
+  removeMembers(): void {
+    void this.nav.push('RemoveMembersPage', { groupId: this.groupId() });
+  }
+
+  // ---- leaving and deleting ---------------------------------------------------------------------
+
+  leaveGroup(): Promise<unknown> {
+    return this.alert.confirm({
+      title: 'Confirm Leave',
+      message: escapeHtml('Are you sure you want to leave this group?'),
+      inputs: [],
+      buttons: [{ text: 'Leave', handler: () => void this.leave() }],
+    });
+  }
+
+  /**
+   * The changed record pops this screen before the write returns, so the way back to the tabs
+   * runs on its own and does not end with the screen.
+   */
+  private async leave(): Promise<void> {
+    this.loading.show();
+    try {
+      await this.writes.leave(this.groupId(), this.me, this.account()?.name ?? '');
+    } catch {
+      this.loading.hide();
+      void this.alert.showErrorMessage('group/error-leave-group');
+      return;
+    }
+    this.group.set(undefined);
+    await delay(300);
+    this.loading.hide();
+    await this.nav.popToRoot();
+  }
+
+  deleteGroup(): Promise<unknown> {
+    return this.alert.confirm({
+      title: 'Confirm Delete',
+      message: escapeHtml('Are you sure you want to delete this group?'),
+      inputs: [],
+      buttons: [
+        {
+          text: 'Delete',
+          handler: () => {
+            const group = this.group();
+            // The missing record that follows takes the screen back to the tabs.
+            if (group) this.writes.deleteGroup(this.groupId(), group).catch((e) => void this.alert.showErrorMessage(failureCode(e)));
+          },
+        },
+      ],
+    });
+  }
+
+  // ---- a viewer who is not a member -------------------------------------------------------------
+
+  acceptInvitation(): Promise<unknown> {
+    return this.alert.confirm({
+      title: 'Confirm Join',
+      message: escapeHtml('Are you sure you want to join this group?'),
+      inputs: [],
+      buttons: [
+        {
+          text: 'Join',
+          handler: () =>
+            void this.answer(
+              async () => {
+                await this.firebase.deleteGroupRequest(this.me, this.groupId());
+                await this.firebase.addMemberToGroup(this.me, this.groupId());
+              },
+              () => void this.nav.pop(),
+            ),
+        },
+      ],
+    });
+  }
+
+  rejectInvitation(): Promise<unknown> {
+    return this.alert.confirm({
+      title: 'Reject Group Invitation',
+      message: escapeHtml('Are you sure you want to reject this group?'),
+      inputs: [],
+      buttons: [
+        {
+          text: 'Reject',
+          handler: () =>
+            void this.answer(
+              () => this.firebase.deleteGroupRequest(this.me, this.groupId()),
+              () => void this.nav.pop(),
+            ),
+        },
+      ],
+    });
+  }
+
+  cancelRequest(): Promise<unknown> {
+    return this.alert.confirm({
+      title: 'Delete Group Request',
+      message: `${escapeHtml('Do you want to delete your request to join ')}${bold(this.group()?.name ?? '')}?`,
+      inputs: [],
+      buttons: [
+        {
+          text: 'Delete',
+          handler: () =>
+            void this.answer(
+              () => this.firebase.deleteGroupJoinRequest(this.me, this.groupId()),
+              () => void this.alert.showGroupJoinRequestRemoved(),
+            ),
+        },
+      ],
+    });
+  }
+
+  sendRequest(): Promise<unknown> {
+    return this.alert.confirm({
+      title: 'Send Group Request',
+      message: `${escapeHtml('Do you want to send a request to join ')}${bold(this.group()?.name ?? '')}?`,
+      inputs: [],
+      buttons: [
+        {
+          text: 'Send',
+          handler: () =>
+            void this.answer(
+              () => this.firebase.sendGroupJoinRequest(this.me, this.groupId()),
+              () => void this.alert.showGroupJoinRequestSent(),
+            ),
+        },
+      ],
+    });
+  }
+
+  /**
+   * The indicator covers the operation and is hidden whichever way it ends; `done` follows only a
+   * success. A failure has already reached the alert service from the operation; the screen stays.
+   */
+  private async answer(steps: () => Promise<void>, done: () => void): Promise<void> {
+    this.loading.show();
+    try {
+      await steps();
+    } catch {
+      this.loading.hide();
+      return;
+    }
+    this.loading.hide();
+    done();
+  }
+}

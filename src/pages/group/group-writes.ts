@@ -1,0 +1,146 @@
+// The writes that the group screens make themselves: messages, read counts, the admin's changes with
+// their notices, leaving, deleting and creating. Relation writes go through FirebaseProvider.
+import { Injectable, inject } from '@angular/core';
+import type { GroupId, GroupRecord, MessageRecord, SystemMessage, UserId } from '../../models/records';
+import { SystemMessages, systemMessage } from '../../models/records';
+import { extractHashtags, hashtagKey } from '../../pipes/hashtags';
+import { toDateText } from '../../pipes/dates';
+import { DataProvider } from '../../providers/data/data';
+import { DataError } from '../../providers/data/errors';
+import { toList } from '../../providers/data/lists';
+import { checkKey, pathOf } from '../../providers/data/paths';
+import { FirebaseProvider } from '../../providers/firebase/firebase';
+import { ImageProvider } from '../../providers/image/image';
+import { imageMessage, textMessage } from '../message/conversation';
+
+/** The fields of a group that its admin changes, each with the notice that tells the members. */
+export type GroupChange =
+  | { field: 'name'; value: string }
+  | { field: 'description'; value: string }
+  | { field: 'img'; value: string };
+
+/** The notice of a change, written in the admin's name. */
+export function changeNotice(change: GroupChange, adminId: UserId, adminName: string, date = new Date()): SystemMessage {
+  const text =
+    change.field === 'name'
+      ? SystemMessages.renamed.text(adminName, change.value)
+      : change.field === 'img'
+        ? SystemMessages.photoChanged.text(adminName)
+        : SystemMessages.descriptionChanged.text(adminName);
+  const icon =
+    change.field === 'name' ? SystemMessages.renamed.icon : change.field === 'img' ? SystemMessages.photoChanged.icon : SystemMessages.descriptionChanged.icon;
+  return systemMessage(toDateText(date), adminId, text, icon);
+}
+
+export interface NewGroup {
+  name: string;
+  description: string;
+  img: string;
+}
+
+/** The record of a new user group: public, its creator the only member, its creation notice. */
+export function newGroupRecord(group: NewGroup, creator: UserId, date = new Date()): GroupRecord {
+  const when = toDateText(date);
+  return {
+    name: group.name,
+    description: group.description,
+    img: group.img,
+    visibility: 'public',
+    type: 'user',
+    dateCreated: when,
+    members: [creator],
+    messages: [systemMessage(when, creator, SystemMessages.created.text(), SystemMessages.created.icon)],
+  };
+}
+
+@Injectable({ providedIn: 'root' })
+export class GroupWrites {
+  private readonly data = inject(DataProvider);
+  private readonly firebase = inject(FirebaseProvider);
+  private readonly images = inject(ImageProvider);
+
+  /**
+   * Every tag of the text becomes a topic of the group first, carrying the index the message is to
+   * take (`held`, the length the sender's screen holds); then the message is appended.
+   */
+  async sendText(groupId: GroupId, sender: UserId, text: string, held: number): Promise<number> {
+    for (const tag of extractHashtags(text)) {
+      await this.firebase.addHashtag(groupId, hashtagKey(tag), sender, text, held);
+    }
+    return this.append(groupId, textMessage(sender, text), held);
+  }
+
+  sendPhoto(groupId: GroupId, sender: UserId, url: string, held: number): Promise<number> {
+    return this.append(groupId, imageMessage(sender, url), held);
+  }
+
+  private append(groupId: GroupId, message: MessageRecord, held: number): Promise<number> {
+    return this.data.getGroupMessages(checkKey(groupId, 'group id')).append(message, held);
+  }
+
+  /** The current user has seen `count` messages of the group. */
+  markRead(groupId: GroupId, count: number): Promise<void> {
+    return this.entry(groupId).update({ messagesRead: count });
+  }
+
+  /**
+   * One atomic write of the changed field and the notice appended to the messages, so that neither
+   * overwrites messages that other members append meanwhile. Rejects when the group is gone.
+   */
+  async change(groupId: GroupId, change: GroupChange, adminId: UserId, adminName: string): Promise<void> {
+    const notice = changeNotice(change, adminId, adminName);
+    const written = await this.data.getGroup(groupId).edit((group) => ({
+      ...group,
+      [change.field]: change.value,
+      messages: [...toList<MessageRecord>(group.messages), notice],
+    }));
+    if (!written) throw new DataError('data/no-group', `no group ${groupId}`);
+  }
+
+  setVisibility(groupId: GroupId, visibility: GroupRecord['visibility']): Promise<void> {
+    return this.data.getGroup(groupId).update({ visibility });
+  }
+
+  /**
+   * Takes the member out of `members` with the leaving notice in one write, then removes the
+   * member's group entry. A group left by its last member keeps its record without `members`.
+   */
+  async leave(groupId: GroupId, memberId: UserId, memberName: string): Promise<void> {
+    const notice = systemMessage(toDateText(new Date()), memberId, SystemMessages.left.text(memberName), SystemMessages.left.icon);
+    const written = await this.data.getGroup(groupId).edit((group) => {
+      const members = toList<UserId>(group.members);
+      const at = members.indexOf(memberId);
+      if (at < 0) return undefined;
+      const rest = [...members.slice(0, at), ...members.slice(at + 1)];
+      const next: GroupRecord = { ...group, messages: [...toList<MessageRecord>(group.messages), notice] };
+      if (rest.length) next.members = rest;
+      else delete next.members;
+      return next;
+    });
+    if (!written) throw new DataError('data/no-group', `not a member of ${groupId}`);
+    await this.entry(groupId).remove();
+  }
+
+  /**
+   * Deletes a user group: its photos, pending invitations and join requests are started side by
+   * side and not waited for; the member's entry goes before the record itself.
+   */
+  async deleteGroup(groupId: GroupId, group: Pick<GroupRecord, 'img' | 'messages'>): Promise<void> {
+    for (const m of toList<MessageRecord>(group.messages)) {
+      if (m?.type === 'image') void this.images.deleteGroupImageFile(groupId, m.url);
+    }
+    void this.images.deleteImageFile(group.img);
+    void this.firebase.deleteAllGroupRequests(groupId);
+    await this.entry(groupId).remove();
+    await this.data.getGroup(groupId).remove();
+  }
+
+  /** Writes the new group and resolves with its id once the record is stored. */
+  async create(group: NewGroup, creator: UserId): Promise<GroupId> {
+    return this.data.list<GroupRecord>('groups').push(newGroupRecord(group, creator));
+  }
+
+  private entry(groupId: GroupId) {
+    return this.data.object(pathOf('accounts', this.data.currentUserId(), 'groups', checkKey(groupId, 'group id')));
+  }
+}

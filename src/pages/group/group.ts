@@ -1,0 +1,288 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { Subscription } from 'rxjs';
+import type { Live } from '../../models/live';
+import type { AccountRecord, GroupId, GroupRecord, MessageRecord, UserId } from '../../models/records';
+import { DateFormatPipe } from '../../pipes/date-format.pipe';
+import { parseDateText } from '../../pipes/dates';
+import { HASHTAG_PATTERN, RichTextComponents } from '../../pipes/hashtags';
+import { KeyboardService } from '../../platform/keyboard';
+import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
+import { DataProvider } from '../../providers/data/data';
+import { failureCode } from '../../providers/data/errors';
+import { toList } from '../../providers/data/lists';
+import { pathOf } from '../../providers/data/paths';
+import { ImageProvider, type PhotoSource } from '../../providers/image/image';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { NavigationService } from '../../providers/navigation/navigation';
+import { openImageModal } from '../image-modal/open';
+import type { ChatMessage } from '../message/message';
+import { MessageWindow, PAGE_SIZE, deliver, emptyWindow, hasPrevious, previousPage, shown } from '../message/message-window';
+import { FollowSet } from '../messages/keyed';
+import { listCount } from '../tabs/badges';
+import { GroupWrites } from './group-writes';
+
+const toChat = (record: MessageRecord): ChatMessage => ({ ...record, date: parseDateText(record.date) ?? new Date(0) });
+
+/** The chat of one group: its messages ten at a time, tags as topics, the member's read count. */
+@Component({
+  selector: 'page-group',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonBadge, IonContent, IonFooter, IonInput, DateFormatPipe, RichTextComponents],
+  host: { class: 'ion-page' },
+  templateUrl: 'group.html',
+  // The bubbles, rows and input bar are the one-to-one chat's.
+  styleUrls: ['../message/message.scss', 'group.scss'],
+})
+export class GroupPage implements OnInit, OnDestroy {
+  readonly groupId = input.required<GroupId>();
+
+  private readonly data = inject(DataProvider);
+  private readonly writes = inject(GroupWrites);
+  private readonly images = inject(ImageProvider);
+  private readonly alert = inject(AlertProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly nav = inject(NavigationService);
+  private readonly keyboard = inject(KeyboardService);
+  private readonly modals = inject(ModalController);
+  private readonly content = viewChild(IonContent);
+
+  readonly me = this.data.currentUserId();
+  readonly hashtagRegEx = HASHTAG_PATTERN;
+  readonly numberOfMessages = PAGE_SIZE;
+  readonly title = signal<string | undefined>(undefined);
+  readonly joinRequests = signal<number | undefined>(undefined);
+  private readonly window = signal<MessageWindow<ChatMessage>>(emptyWindow());
+  readonly messages = computed(() => shown(this.window()));
+  readonly canLoadPrevious = computed(() => hasPrevious(this.window()));
+  /** Sender id → photo address, for display only. */
+  readonly photos = signal<Record<string, string>>({});
+  readonly text = signal('');
+
+  isMember = false;
+  scrollDirection: 'bottom' | 'top' = 'bottom';
+  /** Length of the stored message list at its last delivery; undefined before the first. */
+  private stored?: number;
+  private groupSub?: Subscription;
+  private messagesSub?: Subscription;
+  private kickedSub?: Subscription;
+  private readonly subs = new Subscription();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private refresher?: ReturnType<typeof setInterval>;
+  private followingRest = false;
+  private destroyed = false;
+  private readonly senders = new FollowSet<Live<AccountRecord>>(
+    (uid) => this.data.getUser(uid),
+    (uid, account) => this.photos.update((p) => ({ ...p, [uid]: account.img ?? '' })),
+  );
+
+  ngOnInit(): void {
+    this.loading.show();
+    this.groupSub = this.data.getGroup(this.groupId()).subscribe({
+      next: (group) => this.groupDelivered(group),
+      complete: () => this.loading.hide(),
+    });
+    this.refresher = setInterval(
+      () => this.window.update((w) => ({ ...w, held: w.held.map((m) => ({ ...m, date: new Date(m.date.getTime()) })) })),
+      60_000,
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.groupSub?.unsubscribe();
+    this.messagesSub?.unsubscribe();
+    this.kickedSub?.unsubscribe();
+    this.subs.unsubscribe();
+    this.senders.close();
+    clearInterval(this.refresher);
+    for (const t of this.timers) clearTimeout(t);
+  }
+
+  private groupDelivered(group: Live<GroupRecord>): void {
+    if (!group.$exists()) {
+      this.loading.hide();
+      return;
+    }
+    this.title.set(group.name);
+    if (group.members) {
+      if (toList<UserId>(group.members).includes(this.me)) this.isMember = true;
+      else if (this.isMember) this.removed();
+    }
+    if (!this.followingRest) {
+      this.followingRest = true;
+      this.subs.add(this.data.getGroupJoinRequests(this.groupId()).subscribe((list) => this.joinRequests.set(listCount(list.$exists() ? list : undefined))));
+      this.followMessages();
+    }
+  }
+
+  private followMessages(): void {
+    this.messagesSub?.unsubscribe();
+    this.messagesSub = this.data.getGroupMessages(this.groupId()).subscribe({
+      next: (value) => this.messagesDelivered(value),
+      // A refused read ends without a value; "Load previous messages" must not leave the indicator up.
+      complete: () => this.loading.hide(),
+    });
+  }
+
+  private messagesDelivered(value: Live<MessageRecord[]>): void {
+    const list = value.$exists() ? toList<MessageRecord>(value) : [];
+    this.stored = list.length;
+    const { window, change } = deliver(this.window(), list, toChat);
+    if (change === 'unchanged') return;
+    if (change === 'appended') this.scrollDirection = 'bottom';
+    this.window.set(window);
+    this.senders.sync(new Set(window.held.filter((m) => m.type !== 'system').map((m) => m.sender)));
+    if (change === 'loaded') this.loading.hide();
+    // A system message brings no picture whose loading would scroll.
+    this.doScroll();
+  }
+
+  /**
+   * The user is no longer in `members`: the title stops following the group, and when the admin's
+   * removal marks the account as kicked the chat closes with its notice. Leaving by one's own
+   * choice sets no mark; the information screen returns to the tabs then.
+   */
+  private removed(): void {
+    this.isMember = false;
+    this.groupSub?.unsubscribe();
+    let noticed = false;
+    const sub = this.data.getCurrentUser().subscribe((account) => {
+      if (noticed || !account.$exists() || account.kicked !== true) return;
+      noticed = true;
+      this.kickedSub?.unsubscribe();
+      this.data
+        .object(pathOf('accounts', this.me, 'kicked'))
+        .remove()
+        .then(() => this.nav.pop())
+        .then(() => this.alert.showKicked())
+        .catch((e) => void this.alert.showErrorMessage(failureCode(e)));
+    });
+    this.kickedSub = sub;
+    if (this.destroyed || noticed) sub.unsubscribe();
+  }
+
+  /** Going back from the chat marks it read; a screen pushed above it, or a removal, does not. */
+  ionViewWillLeave(): void {
+    this.setMessagesRead();
+  }
+
+  setMessagesRead(): void {
+    if (this.stored === undefined || !this.isMember || !this.nav.isActive(this)) return;
+    this.writes.markRead(this.groupId(), this.stored).catch((e) => void this.alert.showErrorMessage(failureCode(e)));
+  }
+
+  back(): void {
+    this.groupSub?.unsubscribe();
+    void this.nav.pop();
+  }
+
+  groupInfo(): void {
+    void this.nav.push('GroupInfoPage', { groupId: this.groupId() });
+  }
+
+  searchTag(tag: string): void {
+    void this.nav.push('SearchTopicPage', { groupId: this.groupId(), tag });
+  }
+
+  viewUser(userId: UserId): void {
+    void this.nav.push('UserInfoPage', { userId });
+  }
+
+  enlargeImage(img: string | undefined): void {
+    if (img) void openImageModal(this.modals, img);
+  }
+
+  isSender(message: Pick<MessageRecord, 'sender'>): boolean {
+    return message.sender === this.me;
+  }
+
+  isSystemMessage(message: Pick<MessageRecord, 'type'>): boolean {
+    return message.type === 'system';
+  }
+
+  loadPreviousMessages(): void {
+    this.loading.show();
+    this.later(() => {
+      this.window.set(previousPage(this.window()));
+      this.scrollDirection = 'top';
+      this.followMessages();
+    }, 1000);
+  }
+
+  doScroll(): void {
+    if (this.scrollDirection === 'bottom') this.scrollBottom();
+    else this.scrollTop();
+  }
+
+  scrollBottom(): void {
+    this.later(() => void this.content()?.scrollToBottom(0), 300);
+  }
+
+  scrollTop(): void {
+    this.later(() => void this.content()?.scrollToTop(0), 300);
+  }
+
+  typed(value: string | null | undefined): void {
+    this.text.set(value ?? '');
+  }
+
+  onType(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' && event.keyCode !== 13) return;
+    event.preventDefault();
+    this.keyboard.close();
+    this.send();
+  }
+
+  send(): void {
+    const text = this.text();
+    if (!text || !this.isMember) return;
+    this.writes.sendText(this.groupId(), this.me, text, this.stored ?? 0).catch((e) => void this.alert.showErrorMessage(failureCode(e)));
+    this.text.set('');
+  }
+
+  async sendPhoto(): Promise<void> {
+    const source = await new Promise<PhotoSource | undefined>((resolve) => {
+      void this.alert
+        .confirm({
+          title: 'Send Photo Message',
+          message: escapeHtml('Do you want to take a photo or choose from your photo gallery?'),
+          inputs: [],
+          buttons: [
+            { text: 'Choose from Gallery', handler: () => resolve('gallery') },
+            { text: 'Take Photo', handler: () => resolve('camera') },
+          ],
+        })
+        .then((alert) => alert.onDidDismiss().then(() => resolve(undefined)));
+    });
+    if (!source) return;
+    const url = await this.images.uploadGroupPhotoMessage(this.groupId(), source);
+    if (url) this.sendPhotoMessage(url);
+  }
+
+  sendPhotoMessage(url: string): void {
+    if (!this.isMember) return;
+    this.writes.sendPhoto(this.groupId(), this.me, url, this.stored ?? 0).catch((e) => void this.alert.showErrorMessage(failureCode(e)));
+    this.text.set('');
+  }
+
+  private later(work: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      work();
+    }, ms);
+    this.timers.add(t);
+  }
+}

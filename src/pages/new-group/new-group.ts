@@ -1,0 +1,196 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Subscription, map } from 'rxjs';
+import type { Live } from '../../models/live';
+import type { AccountRecord, UserId } from '../../models/records';
+import { SearchPipe } from '../../pipes/filters';
+import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
+import { DataProvider } from '../../providers/data/data';
+import { failureCode } from '../../providers/data/errors';
+import { pathOf } from '../../providers/data/paths';
+import { FirebaseProvider } from '../../providers/firebase/firebase';
+import { ImageProvider, type PhotoSource } from '../../providers/image/image';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { NavigationService } from '../../providers/navigation/navigation';
+import { Validator } from '../../validator/validator';
+import { GroupWrites } from '../group/group-writes';
+import { PLACEHOLDER_GROUP_PHOTO } from './placeholder';
+
+/** The ids never offered: every private account of the surname, then the creator, each once. */
+export function excludedIdsOf(candidates: readonly Pick<AccountRecord, 'userId' | 'visibility'>[], creator: UserId): UserId[] {
+  const ids = candidates.filter((c) => c.visibility === 'private').map((c) => c.userId);
+  return [...new Set([...ids, creator])];
+}
+
+/** Creates a public user group of the user's surname, inviting the people picked. */
+@Component({
+  selector: 'page-new-group',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonTextarea,
+    IonSearchbar,
+    IonAvatar,
+    SearchPipe,
+  ],
+  host: { class: 'ion-page' },
+  templateUrl: 'new-group.html',
+  styleUrl: 'new-group.scss',
+})
+export class NewGroupPage implements OnInit, OnDestroy {
+  private readonly data = inject(DataProvider);
+  private readonly firebase = inject(FirebaseProvider);
+  private readonly writes = inject(GroupWrites);
+  private readonly images = inject(ImageProvider);
+  private readonly alert = inject(AlertProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly nav = inject(NavigationService);
+  private readonly fb = inject(FormBuilder).nonNullable;
+
+  readonly groupForm = this.fb.group({
+    name: [...Validator.groupNameValidator],
+    description: [...Validator.groupDescriptionValidator],
+  });
+  private readonly formValid = toSignal(this.groupForm.statusChanges.pipe(map(() => this.groupForm.valid)), { initialValue: this.groupForm.valid });
+
+  /** The group being prepared: only its photo lives outside the form. */
+  readonly group = { img: PLACEHOLDER_GROUP_PHOTO };
+  readonly img = signal(PLACEHOLDER_GROUP_PHOTO);
+  readonly canCreate = computed(() => this.formValid() && !!this.img());
+  readonly groupMembers = signal<Live<AccountRecord>[] | undefined>(undefined);
+  readonly accounts = signal<Live<AccountRecord>[] | undefined>(undefined);
+  readonly excludedIds = signal<UserId[]>([]);
+  readonly searchUser = signal('');
+  /** No one else of the surname can be invited: none there, or every one excluded. */
+  readonly nobodyToInvite = computed(() => {
+    const list = this.accounts();
+    return list !== undefined && (list.length === 0 || list.length === this.excludedIds().length);
+  });
+
+  private surname = '';
+  private me?: Live<AccountRecord>;
+  private readonly subs = new Subscription();
+  private creating = false;
+
+  ngOnInit(): void {
+    this.searchUser.set('');
+    this.excludedIds.set([]);
+    this.subs.add(
+      this.data.getCurrentUser().subscribe((account) => {
+        if (!account.$exists()) return;
+        this.surname = account.surname;
+        if (this.me) return;
+        this.me = account;
+        this.groupMembers.set([account]);
+        this.subs.add(
+          this.data.getUsersWithSurname(account.surname).subscribe((list) => {
+            this.accounts.set(list);
+            this.excludedIds.set(excludedIdsOf(list, account.$key as string));
+          }),
+        );
+      }),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.subs.unsubscribe();
+  }
+
+  setGroupPhoto(): Promise<unknown> {
+    return this.alert.confirm({
+      title: 'Set Group Photo',
+      message: escapeHtml('Do you want to take a photo or choose from your photo gallery?'),
+      inputs: [],
+      buttons: [
+        { text: 'Choose from Gallery', handler: () => void this.photo('gallery') },
+        { text: 'Take Photo', handler: () => void this.photo('camera') },
+      ],
+    });
+  }
+
+  private async photo(source: PhotoSource): Promise<void> {
+    await this.images.setGroupPhoto(this.group, source);
+    this.img.set(this.group.img);
+  }
+
+  inGroup(account: { $key?: string | null }): boolean {
+    return this.groupMembers()?.some((m) => m.$key === account.$key) === true;
+  }
+
+  addToGroup(account: Live<AccountRecord>): void {
+    this.groupMembers.update((list) => [...(list ?? []), account]);
+  }
+
+  removeFromGroup(account: Live<AccountRecord>): void {
+    this.groupMembers.update((list) => list && [list[0], ...list.slice(1).filter((m) => m.$key !== account.$key)]);
+  }
+
+  addOrRemoveFromGroup(account: Live<AccountRecord>): void {
+    if (this.inGroup(account)) this.removeFromGroup(account);
+    else this.addToGroup(account);
+  }
+
+  async done(): Promise<void> {
+    const creator = this.me?.$key;
+    if (!this.canCreate() || !creator || this.creating) return;
+    this.creating = true;
+    this.loading.show();
+    const { name, description } = this.groupForm.getRawValue();
+    let groupId: string;
+    try {
+      groupId = await this.writes.create({ name, description, img: this.group.img }, creator);
+    } catch (e) {
+      this.creating = false;
+      this.loading.hide();
+      void this.alert.showErrorMessage(failureCode(e));
+      return;
+    }
+    // The creation notice counts as read; the rest runs side by side and is not waited for.
+    this.data
+      .object(pathOf('accounts', creator, 'groups', groupId))
+      .update({ messagesRead: 1 })
+      .catch((e) => void this.alert.showErrorMessage(failureCode(e)));
+    void this.firebase.addGroupToSurname(groupId, 'user', this.surname);
+    const invited = (this.groupMembers() ?? []).slice(1).map((m) => m.$key as UserId);
+    if (invited.length) {
+      this.firebase.sendGroupRequest(invited, groupId).catch(() => undefined);
+      void this.alert.showGroupMembersInvited();
+    }
+    await this.nav.popToRoot();
+    this.loading.hide();
+    await this.nav.push('GroupPage', { groupId });
+  }
+
+  back(): void {
+    void this.images.deleteImageFile(this.group.img);
+    void this.nav.pop();
+  }
+}
