@@ -84,6 +84,13 @@ describe('conversations', () => {
     await back(a.page, 'page-new-message');
     await expect.poll(() => conversationRow(a.page, 'Ben Marsh').locator('.preview').innerText()).toBe('has sent you a photo message.');
     await shot(a, 'messages-list');
+    // The list narrows by the friend's name in any letter case, anywhere in it.
+    const search = a.page.locator('page-messages ion-searchbar input');
+    await search.fill('ARS');
+    await expect.poll(() => a.page.locator('page-messages ion-item h2').allInnerTexts()).toEqual(['Ben Marsh']);
+    await search.fill('nobody');
+    await expect.poll(() => a.page.locator('page-messages ion-item').count()).toBe(0);
+    await search.fill('');
     await conversationRow(a.page, 'Ben Marsh').click();
     await chat(a.page).locator('.row.theirs img.picture').click();
     const viewer = a.page.locator('ion-modal page-image-modal');

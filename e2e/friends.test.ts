@@ -73,6 +73,8 @@ describe('friends and requests', () => {
     await shot(a, 'search-people-empty');
     await top(a.page, 'page-search-people').locator('ion-button', { hasText: 'Back' }).first().click();
     await expect.poll(() => a.page.locator('page-friends ion-item h2').allInnerTexts()).toEqual(['Fay Kowalski', 'Ben Kowalski']);
+    await a.page.locator('page-friends ion-searchbar input').fill('BEN');
+    await expect.poll(() => a.page.locator('page-friends ion-item h2').allInnerTexts()).toEqual(['Ben Kowalski']);
     expect(cid.uid && pia.uid).toBeTruthy();
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
