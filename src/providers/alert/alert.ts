@@ -137,7 +137,8 @@ export class AlertProvider {
     const alert = await this.alerts.create({
       header: opts.title,
       message: opts.message,
-      inputs: opts.inputs,
+      // ion-alert fails to draw when given inputs: undefined.
+      inputs: opts.inputs ?? [],
       buttons: [{ text: 'Cancel', role: 'cancel' }, ...opts.buttons],
     });
     await alert.present();
