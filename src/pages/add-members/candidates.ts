@@ -1,0 +1,19 @@
+import type { UserId } from '../../models/records';
+
+/**
+ * The ids the invitation list leaves out, in the order they were first excluded: every member seen
+ * while the screen is open, and every candidate that is private now. Kept as two sets, so a private
+ * member who turns public stays out.
+ */
+export function excludedOf(members: readonly UserId[], privateIds: readonly UserId[]): UserId[] {
+  const out = [...members];
+  for (const id of privateIds) if (!out.includes(id)) out.push(id);
+  return out;
+}
+
+/** The group's side: 1 when the group has invited the user (tested first), 2 when the user asked, else 0. */
+export function requestStatus(userId: UserId, invited: readonly UserId[] | undefined, asked: readonly UserId[] | undefined): 0 | 1 | 2 {
+  if (invited?.includes(userId)) return 1;
+  if (asked?.includes(userId)) return 2;
+  return 0;
+}

@@ -1,0 +1,128 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonRadio,
+  IonRadioGroup,
+  IonRange,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Subscription } from 'rxjs';
+import type { Live } from '../../models/live';
+import type { AccountRecord, FeedbackRecord } from '../../models/records';
+import { AlertProvider } from '../../providers/alert/alert';
+import { DataProvider } from '../../providers/data/data';
+import { failureCode } from '../../providers/data/errors';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { feedbackRecord, isComplete } from './feedback';
+
+/** A short form that stores what the user thinks of the app, with a copy of the profile. */
+@Component({
+  selector: 'page-feedbacks',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonTextarea,
+    IonRadioGroup,
+    IonRadio,
+    IonRange,
+    IonButton,
+  ],
+  host: { class: 'ion-page' },
+  templateUrl: 'feedbacks.html',
+  styleUrl: 'feedbacks.scss',
+})
+export class FeedbacksPage implements OnInit, OnDestroy {
+  private readonly data = inject(DataProvider);
+  private readonly alert = inject(AlertProvider);
+  private readonly loading = inject(LoadingProvider);
+
+  readonly message = signal('');
+  readonly likes = signal<'yes' | 'no' | undefined>(undefined);
+  readonly rating = signal<number | undefined>(undefined);
+  readonly complete = computed(() => isComplete({ message: this.message(), likes: this.likes(), rating: this.rating() }));
+  readonly user = signal<Live<AccountRecord> | undefined>(undefined);
+
+  private readonly subs = new Subscription();
+  private destroyed = false;
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.subs.unsubscribe();
+  }
+
+  private async load(): Promise<void> {
+    this.loading.show();
+    let exists = false;
+    try {
+      exists = await this.data.exists(`accounts/${this.data.currentUserId()}`);
+    } catch {
+      // unreadable: the form stays, without a profile to copy
+    }
+    if (!exists || this.destroyed) {
+      this.loading.hide();
+      return;
+    }
+    this.subs.add(
+      this.data.getCurrentUser().subscribe({
+        next: (account) => {
+          if (account.$exists()) this.user.set(account);
+          this.loading.hide();
+        },
+        complete: () => this.loading.hide(),
+      }),
+    );
+  }
+
+  typed(value: string | null | undefined): void {
+    this.message.set(value ?? '');
+  }
+
+  chose(value: unknown): void {
+    this.likes.set(value === 'yes' || value === 'no' ? value : undefined);
+  }
+
+  rated(value: unknown): void {
+    if (typeof value === 'number' && Number.isFinite(value)) this.rating.set(value);
+  }
+
+  async handleSubmit(): Promise<void> {
+    let record: FeedbackRecord;
+    try {
+      record = feedbackRecord({ message: this.message(), likes: this.likes(), rating: this.rating() }, this.user() ?? {});
+    } catch {
+      return;
+    }
+    this.loading.show();
+    try {
+      await this.data.list<FeedbackRecord>('feedbacks').push(record);
+    } catch (e) {
+      this.loading.hide();
+      void this.alert.showErrorMessage(failureCode(e));
+      return;
+    }
+    this.loading.hide();
+  }
+}

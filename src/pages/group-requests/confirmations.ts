@@ -1,0 +1,120 @@
+import { Injectable, inject } from '@angular/core';
+import type { GroupId, UserId } from '../../models/records';
+import { AlertProvider, bold, escapeHtml } from '../../providers/alert/alert';
+import { FirebaseProvider } from '../../providers/firebase/firebase';
+import { LoadingProvider } from '../../providers/loading/loading';
+
+/** A confirmation's message with the name in bold. */
+export const named = (before: string, name: string | undefined, after: string) => escapeHtml(before) + bold(name ?? '') + escapeHtml(after);
+
+/**
+ * The confirmations of invitations and join requests, each answered under the busy indicator.
+ * A step that fails has already been reported by FirebaseProvider; here it only ends the
+ * indicator, and no success alert follows. Each passes an empty input list, as the alert needs.
+ */
+@Injectable({ providedIn: 'root' })
+export class GroupRequestConfirmations {
+  private readonly alert = inject(AlertProvider);
+  private readonly firebase = inject(FirebaseProvider);
+  private readonly loading = inject(LoadingProvider);
+
+  /** Shows the indicator, runs the steps in order and hides it whatever happens; resolves true on success. */
+  async busy(steps: () => Promise<unknown>, onSuccess?: () => unknown): Promise<boolean> {
+    this.loading.show();
+    try {
+      await steps();
+    } catch {
+      this.loading.hide();
+      return false;
+    }
+    void onSuccess?.();
+    this.loading.hide();
+    return true;
+  }
+
+  /** The current user answers a group's invitation: "Reject Group Invitation" or "Join Group". */
+  answerInvitation(me: UserId, group: { $key?: string | null; name?: string }) {
+    const groupId = group.$key as GroupId;
+    return this.alert.confirm({
+      title: 'Confirm Group Request',
+      message: named('Do you want to join ', group.name, '?'),
+      inputs: [],
+      buttons: [
+        { text: 'Reject Group Invitation', handler: () => void this.busy(() => this.firebase.deleteGroupRequest(me, groupId)) },
+        {
+          text: 'Join Group',
+          handler: () =>
+            void this.busy(async () => {
+              await this.firebase.deleteGroupRequest(me, groupId);
+              await this.firebase.addMemberToGroup(me, groupId);
+            }),
+        },
+      ],
+    });
+  }
+
+  /**
+   * The admin answers a user's join request. `accepted` runs once the user is a member, before the
+   * success alert.
+   */
+  answerJoinRequest(groupId: GroupId, user: { $key?: string | null; name?: string }, accepted?: (userId: UserId) => void) {
+    const userId = user.$key as UserId;
+    return this.alert.confirm({
+      title: 'Accept Group Member?',
+      message: named('Do you want to accept ', user.name, ' into the group?'),
+      inputs: [],
+      buttons: [
+        {
+          text: 'Reject',
+          handler: () => void this.busy(() => this.firebase.deleteGroupJoinRequest(userId, groupId), () => this.alert.showGroupJoinRejected()),
+        },
+        {
+          text: 'Accept',
+          handler: () =>
+            void this.busy(
+              async () => {
+                await this.firebase.deleteGroupJoinRequest(userId, groupId);
+                await this.firebase.addMemberToGroup(userId, groupId);
+              },
+              () => {
+                accepted?.(userId);
+                return this.alert.showGroupJoinAccepted();
+              },
+            ),
+        },
+      ],
+    });
+  }
+
+  /** The current user asks to join a group. */
+  sendJoinRequest(me: UserId, group: { $key?: string | null; name?: string }) {
+    return this.alert.confirm({
+      title: 'Send Group Request',
+      message: named('Do you want to send a request to join ', group.name, '?'),
+      inputs: [],
+      buttons: [
+        {
+          text: 'Send',
+          handler: () =>
+            void this.busy(() => this.firebase.sendGroupJoinRequest(me, group.$key as GroupId), () => this.alert.showGroupJoinRequestSent()),
+        },
+      ],
+    });
+  }
+
+  /** The current user withdraws a join request. */
+  withdrawJoinRequest(me: UserId, group: { $key?: string | null; name?: string }) {
+    return this.alert.confirm({
+      title: 'Delete Group Request',
+      message: named('Do you want to delete your request to join ', group.name, '?'),
+      inputs: [],
+      buttons: [
+        {
+          text: 'Delete',
+          handler: () =>
+            void this.busy(() => this.firebase.deleteGroupJoinRequest(me, group.$key as GroupId), () => this.alert.showGroupJoinRequestRemoved()),
+        },
+      ],
+    });
+  }
+}

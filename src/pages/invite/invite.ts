@@ -1,0 +1,76 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonSearchbar, IonTitle, IonToolbar } from '@ionic/angular';
+import { ContactPipe } from '../../pipes/filters';
+import { ContactsService } from '../../platform/contacts';
+import { ShareService } from '../../platform/share';
+import { SmsService } from '../../platform/sms';
+import { AlertProvider } from '../../providers/alert/alert';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { NavigationService } from '../../providers/navigation/navigation';
+import { ContactEntry, Invitation, contactEntries, invitationText } from './invitation';
+
+/** Tells other people about the app: a Facebook post, or a text message to a contact. */
+@Component({
+  selector: 'page-invite',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSearchbar, IonList, IonItem, IonLabel, ContactPipe],
+  host: { class: 'ion-page' },
+  templateUrl: 'invite.html',
+  styleUrl: 'invite.scss',
+})
+export class InvitePage implements OnInit {
+  private readonly contactsBook = inject(ContactsService);
+  private readonly sms = inject(SmsService);
+  private readonly share = inject(ShareService);
+  private readonly alert = inject(AlertProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly nav = inject(NavigationService);
+
+  readonly mode = signal<'select' | 'contacts'>('select');
+  /** Undefined until the contacts book has been read. */
+  readonly contacts = signal<ContactEntry[] | undefined>(undefined);
+  readonly searchContact = signal('');
+
+  ngOnInit(): void {
+    this.mode.set('select');
+    this.searchContact.set('');
+    this.loading.show();
+    this.contactsBook.find().then(
+      (found) => {
+        this.contacts.set(contactEntries(found));
+        this.loading.hide();
+      },
+      () => {
+        // Refused access reads as an empty book.
+        this.contacts.set([]);
+        this.loading.hide();
+      },
+    );
+  }
+
+  showContacts(): void {
+    this.mode.set('contacts');
+  }
+
+  sendInvite(contact: ContactEntry, event?: Event): void {
+    event?.stopPropagation();
+    this.sms.send(contact.number, invitationText(contact.name));
+  }
+
+  async shareFacebook(): Promise<void> {
+    this.loading.show();
+    try {
+      await this.share.shareFacebook({ message: Invitation.facebookMessage, image: Invitation.logo, link: Invitation.website });
+    } catch {
+      this.loading.hide();
+      void this.alert.showErrorMessage('share/error-facebook');
+      return;
+    }
+    this.loading.hide();
+  }
+
+  back(): void {
+    if (this.mode() === 'contacts') this.mode.set('select');
+    else void this.nav.pop();
+  }
+}

@@ -1,0 +1,125 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Subscription } from 'rxjs';
+import type { Live } from '../../models/live';
+import type { AccountRecord, GroupId, UserId } from '../../models/records';
+import { SearchAllPipe } from '../../pipes/filters';
+import { AlertProvider } from '../../providers/alert/alert';
+import { DataProvider } from '../../providers/data/data';
+import { toList } from '../../providers/data/lists';
+import { FirebaseProvider } from '../../providers/firebase/firebase';
+import { NavigationService } from '../../providers/navigation/navigation';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { GroupRequestConfirmations, named } from '../group-requests/confirmations';
+import { FollowSet, upsertByKey } from '../messages/keyed';
+
+type Account = Live<AccountRecord>;
+
+/** The admin removes members: everyone but the first member, the admin. */
+@Component({
+  selector: 'page-remove-members',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSearchbar, IonList, IonItem, IonAvatar, IonLabel, SearchAllPipe],
+  host: { class: 'ion-page' },
+  templateUrl: 'remove-members.html',
+  styleUrl: 'remove-members.scss',
+})
+export class RemoveMembersPage implements OnInit, OnDestroy {
+  readonly groupId = input.required<GroupId>();
+
+  private readonly data = inject(DataProvider);
+  private readonly firebase = inject(FirebaseProvider);
+  private readonly alert = inject(AlertProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly nav = inject(NavigationService);
+  private readonly confirm = inject(GroupRequestConfirmations);
+
+  /** Undefined until the group record first arrives. */
+  readonly members = signal<Account[] | undefined>(undefined);
+  /** Members removed on this screen: their rows go before the group record comes again. */
+  readonly excludedIds = signal<UserId[]>([]);
+  readonly searchUser = signal('');
+  readonly empty = computed(() => {
+    const list = this.members();
+    return list !== undefined && list.every((m) => this.excludedIds().includes(m.userId));
+  });
+
+  private readonly subs = new Subscription();
+  private others: UserId[] = [];
+  private readonly accounts = new FollowSet<Account>(
+    (uid) => this.data.getUser(uid),
+    (uid, account) => {
+      if (this.others.includes(uid)) this.addOrUpdateUser(account);
+    },
+  );
+
+  ngOnInit(): void {
+    this.loading.show();
+    this.searchUser.set('');
+    this.excludedIds.set([]);
+    this.subs.add(
+      this.data.getGroup(this.groupId()).subscribe({
+        next: (group) => {
+          const members = group.$exists() ? toList<UserId>(group.members).filter((m) => typeof m === 'string') : [];
+          this.others = members.slice(1);
+          this.members.set([]);
+          for (const id of this.others) {
+            const known = this.accounts.latest(id);
+            if (known) this.addOrUpdateUser(known);
+          }
+          this.accounts.sync(this.others);
+          this.loading.hide();
+        },
+        complete: () => this.loading.hide(),
+      }),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.subs.unsubscribe();
+    this.accounts.close();
+  }
+
+  addOrUpdateUser(user: Account): void {
+    if (!user.$exists()) return;
+    this.members.update((list) => upsertByKey(list, user));
+  }
+
+  removeMember(user: Account): void {
+    void this.alert.confirm({
+      title: 'Remove Group Member?',
+      message: named('Are you sure you want to remove ', user.name, ' from this group?'),
+      inputs: [],
+      buttons: [
+        {
+          text: 'Remove',
+          handler: () =>
+            void this.confirm.busy(
+              () => this.firebase.removeMemberFromGroup(user, this.groupId()),
+              () => {
+                this.excludedIds.update((ids) => [...ids, user.$key as UserId]);
+                return this.alert.showGroupMemberRemoved();
+              },
+            ),
+        },
+      ],
+    });
+  }
+
+  back(): void {
+    void this.nav.pop();
+  }
+}

@@ -1,0 +1,184 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Subscription } from 'rxjs';
+import type { Live } from '../../models/live';
+import type { AccountRecord, GroupId, GroupRecord, SurnameGroupEntry } from '../../models/records';
+import { GroupPipe } from '../../pipes/filters';
+import { DataProvider } from '../../providers/data/data';
+import { toList } from '../../providers/data/lists';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { NavigationService } from '../../providers/navigation/navigation';
+import { GroupRequestConfirmations } from '../group-requests/confirmations';
+import { FollowSet, upsertByKey } from '../messages/keyed';
+
+type Group = Live<GroupRecord>;
+
+/** 1: the user asked to join (tested first); 2: the group invited the user; else 0. */
+export function memberStatus(groupId: GroupId, joinRequests: readonly GroupId[], invitations: readonly GroupId[]): 0 | 1 | 2 {
+  if (joinRequests.includes(groupId)) return 1;
+  if (invitations.includes(groupId)) return 2;
+  return 0;
+}
+
+/** The public user groups of the surname that the user could join. */
+@Component({
+  selector: 'page-search-group',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSearchbar, IonList, IonItem, IonAvatar, IonLabel, GroupPipe],
+  host: { class: 'ion-page' },
+  templateUrl: 'search-group.html',
+  styleUrl: 'search-group.scss',
+})
+export class SearchGroupPage implements OnInit, OnDestroy {
+  private readonly data = inject(DataProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly nav = inject(NavigationService);
+  private readonly confirm = inject(GroupRequestConfirmations);
+
+  readonly me = this.data.currentUserId();
+  /** Undefined until the first rebuild. */
+  readonly groups = signal<Group[] | undefined>(undefined);
+  readonly groupJoinRequests = signal<GroupId[]>([]);
+  readonly groupRequests = signal<GroupId[]>([]);
+  readonly searchGroup = signal('');
+
+  private excludedIds = new Set<GroupId>();
+  private account?: Live<AccountRecord>;
+  private entriesArrived = false;
+  private surnameGroups?: SurnameGroupEntry[];
+  private surname?: string;
+  private wanted: GroupId[] = [];
+  private readonly subs = new Subscription();
+  private surnameSub?: Subscription;
+  private readonly records = new FollowSet<Group>(
+    (id) => this.data.getGroup(id),
+    (id, group) => {
+      if (this.wanted.includes(id)) this.groupDelivered(group);
+    },
+  );
+
+  ngOnInit(): void {
+    this.loading.show();
+    this.searchGroup.set('');
+    const ids = (value: Live<GroupId[]>) => (value.$exists() ? toList<GroupId>(value) : []);
+    this.subs.add(this.data.getUserGroupJoinRequests(this.me).subscribe((v) => this.groupJoinRequests.set(ids(v))));
+    this.subs.add(this.data.getUserGroupRequests(this.me).subscribe((v) => this.groupRequests.set(ids(v))));
+    this.subs.add(
+      this.data.getGroups().subscribe((entries) => {
+        this.excludedIds = new Set(entries.map((e) => e.$key as GroupId));
+        this.entriesArrived = true;
+        this.rebuild();
+      }),
+    );
+    this.subs.add(
+      this.data.getCurrentUser().subscribe({
+        next: (account) => this.accountDelivered(account),
+        complete: () => this.loading.hide(),
+      }),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.subs.unsubscribe();
+    this.surnameSub?.unsubscribe();
+    this.records.close();
+  }
+
+  private accountDelivered(account: Live<AccountRecord>): void {
+    this.account = account;
+    const surname = account.$exists() ? account.surname : undefined;
+    if (!surname) {
+      this.groups.set([]);
+      this.loading.hide();
+      return;
+    }
+    if (surname !== this.surname) {
+      this.surname = surname;
+      this.surnameSub?.unsubscribe();
+      this.surnameSub = this.data.getSurnameGroups(surname).subscribe({
+        next: (value) => {
+          this.surnameGroups = value.$exists() ? toList<SurnameGroupEntry>(value) : [];
+          this.rebuild();
+        },
+        complete: () => this.loading.hide(),
+      });
+    }
+    this.rebuild();
+  }
+
+  /**
+   * The shown list starts again from the surname's groups that the user is not in. Records already
+   * followed come back at once, in list order, so a rebuild does not flash the empty state.
+   */
+  private rebuild(): void {
+    if (!this.account || !this.surnameGroups || !this.entriesArrived) return;
+    this.wanted = [];
+    for (const entry of this.surnameGroups) {
+      const id = entry?.groupId;
+      if (typeof id === 'string' && !this.excludedIds.has(id) && !this.wanted.includes(id)) this.wanted.push(id);
+    }
+    this.groups.set([]);
+    for (const id of this.wanted) {
+      const known = this.records.latest(id);
+      if (known) this.groupDelivered(known);
+    }
+    this.records.sync(this.wanted);
+    this.loading.hide();
+  }
+
+  private groupDelivered(group: Group): void {
+    if (!group.$exists() || group.type !== 'user') return;
+    if (group.visibility === 'public') this.addOrUpdateGroups(group);
+    else this.deleteGroup(group);
+  }
+
+  getStatus(groupId: GroupId): 0 | 1 | 2 {
+    return memberStatus(groupId, this.groupJoinRequests(), this.groupRequests());
+  }
+
+  addOrUpdateGroups(group: Group): void {
+    this.groups.update((list) => upsertByKey(list, group));
+  }
+
+  /** Only what is shown: a group with something pending stays until the next rebuild. */
+  deleteGroup(group: Group): void {
+    if (this.getStatus(group.$key as GroupId) !== 0) return;
+    this.groups.update((list) => list?.filter((g) => g.$key !== group.$key));
+  }
+
+  sendGroupJoinRequest(group: Group, event?: Event): void {
+    event?.stopPropagation();
+    void this.confirm.sendJoinRequest(this.me, group);
+  }
+
+  cancelGroupJoinRequest(group: Group, event?: Event): void {
+    event?.stopPropagation();
+    void this.confirm.withdrawJoinRequest(this.me, group);
+  }
+
+  acceptGroupRequest(group: Group, event?: Event): void {
+    event?.stopPropagation();
+    void this.confirm.answerInvitation(this.me, group);
+  }
+
+  viewGroup(groupId: GroupId): void {
+    void this.nav.push('GroupInfoPage', { groupId });
+  }
+
+  back(): void {
+    void this.nav.pop();
+  }
+}

@@ -1,0 +1,215 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { Subscription } from 'rxjs';
+import type { Live } from '../../models/live';
+import type { AccountRecord, GroupId, TopicRecord, UserId } from '../../models/records';
+import { DEFAULT_PROFILE_IMAGE } from '../../models/records';
+import { DateFormatPipe } from '../../pipes/date-format.pipe';
+import { toDateText } from '../../pipes/dates';
+import { KeyboardService } from '../../platform/keyboard';
+import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
+import { DataProvider } from '../../providers/data/data';
+import { toList } from '../../providers/data/lists';
+import { ImageProvider, type PhotoSource } from '../../providers/image/image';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { NavigationService } from '../../providers/navigation/navigation';
+import { openImageModal } from '../image-modal/open';
+import { FollowSet } from '../messages/keyed';
+import { Response, threadOf } from './thread';
+
+/** The message that started the topic, with its sender's photo. */
+export interface TopicHead {
+  message: string;
+  sender: UserId;
+  date: string;
+  avatar: string;
+}
+
+/** One topic of a group: the message that started it and the members' replies. */
+@Component({
+  selector: 'page-topic',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter, IonInput, DateFormatPipe],
+  host: { class: 'ion-page' },
+  templateUrl: 'topic.html',
+  styleUrls: ['../message/message.scss', 'topic.scss'],
+})
+export class TopicPage implements OnInit, OnDestroy {
+  /** `<groupId>/<hashtag>/<position>` below the group topics. */
+  readonly key = input.required<string>();
+  readonly groupId = input.required<GroupId>();
+
+  private readonly data = inject(DataProvider);
+  private readonly images = inject(ImageProvider);
+  private readonly alert = inject(AlertProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly nav = inject(NavigationService);
+  private readonly keyboard = inject(KeyboardService);
+  private readonly modals = inject(ModalController);
+  private readonly content = viewChild(IonContent);
+
+  readonly me = this.data.currentUserId();
+  readonly topic = signal<TopicHead | undefined>(undefined);
+  /** False once a delivery shows that the topic does not exist. */
+  readonly exists = signal(true);
+  private readonly stored = signal<Response[]>([]);
+  private readonly pending = signal<Response[]>([]);
+  private readonly thread = computed(() => threadOf(this.stored(), this.pending()));
+  /** Undefined until there is a reply to show. */
+  readonly messages = computed(() => {
+    const shown = this.thread().shown;
+    return shown.length ? shown : undefined;
+  });
+  /** Sender id → photo address, following each sender's account. */
+  readonly photos = signal<Record<string, string>>({});
+  readonly message = signal('');
+
+  private readonly subs = new Subscription();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private closed = false;
+  private readonly senders = new FollowSet<Live<AccountRecord>>(
+    (uid) => this.data.getUser(uid),
+    (uid, account) => this.photos.update((p) => ({ ...p, [uid]: account.img ?? '' })),
+  );
+
+  ngOnInit(): void {
+    this.loading.show();
+    let topic;
+    try {
+      topic = this.data.getGroupTopic(this.key());
+    } catch {
+      this.exists.set(false);
+      this.loading.hide();
+      return;
+    }
+    this.subs.add(
+      topic.subscribe({
+        next: (record) => this.delivered(record),
+        complete: () => this.loading.hide(),
+      }),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.closed = true;
+    this.subs.unsubscribe();
+    this.senders.close();
+    for (const t of this.timers) clearTimeout(t);
+  }
+
+  private delivered(record: Live<TopicRecord>): void {
+    if (!record.$exists() || typeof record.sender !== 'string') {
+      this.exists.set(false);
+      this.loading.hide();
+      return;
+    }
+    this.exists.set(true);
+    const { message, sender, date } = record;
+    this.data
+      .getUser(sender)
+      .once()
+      .then(
+        (account) => account.img,
+        () => undefined,
+      )
+      .then((img) => {
+        if (this.closed) return;
+        this.topic.set({ message, sender, date, avatar: img || DEFAULT_PROFILE_IMAGE });
+        this.loading.hide();
+      });
+    const replies = toList<Response>(record.messages);
+    // The shown list only grows: a shorter delivery changes nothing.
+    if (replies.length > this.stored().length) this.stored.set(replies);
+    this.followSenders();
+  }
+
+  private followSenders(): void {
+    this.senders.sync(new Set(this.thread().shown.map((r) => r.sender)));
+  }
+
+  send(): void {
+    const text = this.message();
+    if (!text) return;
+    void this.write({ date: toDateText(new Date()), sender: this.me, type: 'text', message: text });
+  }
+
+  async sendPhoto(): Promise<void> {
+    const choice = await new Promise<PhotoSource | undefined>((resolve) => {
+      void this.alert
+        .confirm({
+          title: 'Send Photo Message',
+          message: escapeHtml('Do you want to take a photo or choose from your photo gallery?'),
+          inputs: [],
+          buttons: [
+            { text: 'Choose from Gallery', handler: () => resolve('gallery') },
+            { text: 'Take Photo', handler: () => resolve('camera') },
+          ],
+        })
+        .then((alert) => alert.onDidDismiss().then(() => resolve(undefined)));
+    });
+    if (!choice) return;
+    const url = await this.images.uploadGroupPhotoMessage(this.groupId(), choice);
+    if (url && !this.closed) await this.sendPhotoMessage(url);
+  }
+
+  sendPhotoMessage(url: string): Promise<void> {
+    return this.write({ date: toDateText(new Date()), sender: this.me, type: 'image', url });
+  }
+
+  /** Shows the reply at once and appends it to the stored replies; a failed write stays shown. */
+  private async write(response: Response): Promise<void> {
+    if (!this.exists() || !this.topic()) return;
+    this.pending.update((p) => [...p, response]);
+    this.followSenders();
+    try {
+      await this.data.object<Response[]>(`groupHashtags/${this.key()}/messages`).append(response, this.stored().length);
+    } catch {
+      return;
+    }
+    this.message.set('');
+  }
+
+  onType(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' && event.keyCode !== 13) return;
+    event.preventDefault();
+    this.keyboard.close();
+    this.send();
+  }
+
+  typed(value: string | null | undefined): void {
+    this.message.set(value ?? '');
+  }
+
+  scrollBottom(): void {
+    this.later(() => void this.content()?.scrollToBottom(0), 300);
+  }
+
+  scrollTop(): void {
+    this.later(() => void this.content()?.scrollToTop(0), 300);
+  }
+
+  isSender(item: { sender?: string }): boolean {
+    return item.sender === this.me;
+  }
+
+  viewUser(userId: UserId): void {
+    if (userId === this.me) return;
+    void this.nav.push('UserInfoPage', { userId });
+  }
+
+  enlargeImage(img: string | undefined): void {
+    if (img) void openImageModal(this.modals, img);
+  }
+
+  back(): void {
+    void this.nav.pop();
+  }
+
+  private later(work: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      work();
+    }, ms);
+    this.timers.add(t);
+  }
+}
