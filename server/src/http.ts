@@ -1,5 +1,5 @@
 // One HTTP server on one port: health, the database socket, the other modules in turn, the app.
-import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, createReadStream, existsSync, fstatSync, openSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
@@ -133,14 +133,25 @@ export function staticFiles(root: string): (req: IncomingMessage, res: ServerRes
       return true;
     }
     let target: string | null = null;
-    // Links inside the folder that lead out of it are not followed.
-    if (inside !== '' && existsSync(file) && statSync(file).isFile() && within(file)) target = file;
-    else if (extname(rel) === '' || rel === '/' || rel.endsWith('.html')) target = existsSync(index) ? index : null;
-    if (!target) {
+    let fd = -1;
+    let st;
+    // The folder may change under us (a new build): a file gone between looks and reads is a 404.
+    try {
+      // Links inside the folder that lead out of it are not followed.
+      if (inside !== '' && existsSync(file) && statSync(file).isFile() && within(file)) target = file;
+      else if (extname(rel) === '' || rel === '/' || rel.endsWith('.html')) target = existsSync(index) ? index : null;
+      if (target) {
+        fd = openSync(target, 'r');
+        st = fstatSync(fd);
+      }
+    } catch {
+      if (fd >= 0) closeSync(fd);
+      target = null;
+    }
+    if (!target || !st) {
       plain(res, 404, 'not found');
       return true;
     }
-    const st = statSync(target);
     const type = CONTENT_TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream';
     const immutable = target !== index && /[.-][0-9A-Za-z]{8,}\.(js|css|woff2?|png|svg|jpg)$/.test(target);
     res.writeHead(200, {
@@ -149,8 +160,14 @@ export function staticFiles(root: string): (req: IncomingMessage, res: ServerRes
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
     });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(target).pipe(res);
+    if (req.method === 'HEAD') {
+      closeSync(fd);
+      res.end();
+    } else {
+      const stream = createReadStream('', { fd });
+      stream.on('error', () => res.destroy());
+      stream.pipe(res);
+    }
     return true;
   };
 }

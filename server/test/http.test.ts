@@ -104,6 +104,20 @@ describe('routes', () => {
     expect(res.body).not.toContain('secret');
   });
 
+  test('a file replaced over and over while it is served (a new build) never answers 5xx or stops the server', async () => {
+    writeFileSync(join(site, 'churn.js'), 'x');
+    const churn = spawn('bash', ['-c', 'end=$((SECONDS+3)); while [ $SECONDS -lt $end ]; do rm -f churn.js; echo x > churn.js; done'], { cwd: site });
+    const codes = new Set<number>();
+    const end = Date.now() + 1500;
+    while (Date.now() < end) {
+      for (const c of await Promise.all(Array.from({ length: 20 }, () => fetch(`${server.url}/churn.js`).then((r) => r.status)))) codes.add(c);
+    }
+    churn.kill();
+    expect([...codes].filter((c) => c >= 500)).toEqual([]);
+    expect(codes.has(200)).toBe(true);
+    expect((await fetch(`${server.url}/health`)).status).toBe(200);
+  });
+
   test('a socket upgrade on an unknown path is refused', async () => {
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/nowhere`);
     const outcome = await new Promise<string>((r) => {
