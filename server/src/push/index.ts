@@ -22,6 +22,7 @@ const USER_TOPIC = 'notifications_';
 const MAX_TOPICS_PER_DEVICE = 200;
 const MAX_DATA_BYTES = 4096;
 const HEARTBEAT_MS = 30_000;
+const MAX_BUFFERED_BYTES = 1024 * 1024;
 
 interface Device {
   socket: WebSocket;
@@ -159,6 +160,12 @@ export async function createPush(settings: Settings, log: Logger, auth?: AuthSer
     let delivered = 0;
     for (const device of byTopic.get(topic) ?? []) {
       if (device.socket.readyState !== device.socket.OPEN) continue;
+      // A device that stopped reading would otherwise keep every notification in our memory.
+      if (device.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+        log.warn('push.slow_device', { topic });
+        device.socket.terminate();
+        continue;
+      }
       device.socket.send(frame);
       delivered++;
     }

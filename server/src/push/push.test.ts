@@ -117,6 +117,20 @@ describe('push topics', () => {
     expect(raw.status).toBe(400);
   });
 
+  it('drops a device that stopped reading instead of queueing for it without end', async () => {
+    const d = await device();
+    d.send({ type: 'subscribe', topic: 'flood' });
+    await d.next('subscribed');
+    (sockets.at(-1) as unknown as { _socket: { pause(): void } })._socket.pause();
+    const body = { notification: { title: 'x', body: 'y'.repeat(3500) } };
+    let delivered = 1;
+    for (let i = 0; i < 400 && delivered > 0; i++) {
+      const batch = await Promise.all(Array.from({ length: 25 }, () => publish('flood', body)));
+      delivered = Math.min(...batch.map((r) => r.body.delivered));
+    }
+    expect(delivered).toBe(0);
+  });
+
   it('survives malformed frames and refuses bad tokens', async () => {
     const d = await device();
     d.send({ type: 'auth', token: 'forged' });
