@@ -88,7 +88,10 @@ export class DatabaseServer {
     clearInterval(this.pinger);
     const all = [...this.connections];
     for (const c of all) c.stopTaking();
-    await this.o.db.store.whenDurable();
+    // A log that failed never becomes durable: its answers are not sent, and we do not wait forever.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.o.db.store.whenDurable(), new Promise<void>((r) => (timer = setTimeout(r, 5000)))]);
+    clearTimeout(timer);
     const deadline = Date.now() + 3000;
     await Promise.all(all.map((c) => c.flushOut(deadline)));
     for (const c of all) c.closeGoingAway();
