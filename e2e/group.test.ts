@@ -1,0 +1,305 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { get, ref, set, update } from 'firebase/database';
+import type { Page } from 'playwright-core';
+import { useHarness, type Harness, type Phone } from './harness';
+import { answerAlert, closePeople, createPerson, dateText, openTab, shot, signIn, tabBadge, top, type Person } from './conversation-kit';
+
+const people: Person[] = [];
+afterAll(() => closePeople(people));
+
+const chat = (page: Page) => top(page, 'page-group');
+const info = (page: Page) => top(page, 'page-group-info');
+const tile = (page: Page, name: string) => page.locator('page-groups .tile', { has: page.locator('.name', { hasText: name }) });
+const chatTexts = async (page: Page) => (await chat(page).locator('.row .text, .system .notice').allInnerTexts()).map((t) => t.trim());
+const menu = async (page: Page) => (await info(page).locator('.menu ion-item ion-label').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+const back = (page: Page, screen: string) => top(page, screen).locator('ion-header ion-button', { hasText: 'Back' }).click();
+const alertTitle = (page: Page) => page.locator('ion-alert:not(.overlay-hidden) .alert-title').last().innerText();
+const entry = async (p: Person, groupId: string) => (await get(ref(p.db, `accounts/${p.uid}/groups/${groupId}`))).val() as { messagesRead: number } | null;
+
+/** Opens a group's chat the way a tapped notification does. */
+async function openFromNotification(h: Harness, phone: Phone, person: Person, groupId: string): Promise<void> {
+  await phone.setHidden(true);
+  const before = (await phone.shownNotifications()).length;
+  await expect
+    .poll(
+      async () => {
+        await h.publish(`notifications_${person.uid}`, {
+          notification: { title: 'Orvanel', body: 'A group' },
+          data: { page: 'GroupPage', entity: JSON.stringify({ groupId }), tap: true },
+        });
+        return (await phone.shownNotifications()).length > before;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  await phone.clickNotification((await phone.shownNotifications()).length - 1);
+  await phone.setHidden(false);
+  await chat(phone.page).waitFor({ state: 'visible' });
+}
+
+interface Seed {
+  name: string;
+  admin: Person;
+  members?: Person[];
+  messages?: number;
+  type?: 'user' | 'default';
+}
+
+/** A group written straight into the tree, with every member's entry fully read. */
+async function seedGroup({ name, admin, members = [], messages = 1, type = 'user' }: Seed): Promise<string> {
+  const id = `g-${name.replace(/\W+/g, '')}-${Date.now().toString(36)}`;
+  const list = Array.from({ length: messages }, (_, i) =>
+    i === 0
+      ? { date: dateText(messages), sender: admin.uid, type: 'system', icon: 'md-chatbubbles', message: 'This group has been created. Start a topic in this group, by adding # to your message.' }
+      : { date: dateText(messages - i), sender: i % 2 ? admin.uid : (members[0] ?? admin).uid, type: 'text', message: `Note ${i + 1}` },
+  );
+  const all = [admin, ...members];
+  await set(ref(admin.db, `groups/${id}`), {
+    name,
+    description: `All about ${name}.`,
+    img: 'assets/images/group-general.png',
+    visibility: 'public',
+    type,
+    dateCreated: dateText(60 * 24 * 3),
+    members: all.map((m) => m.uid),
+    messages: list,
+  });
+  await Promise.all(all.map((m) => set(ref(m.db, `accounts/${m.uid}/groups/${id}`), { messagesRead: messages })));
+  return id;
+}
+
+describe('groups', () => {
+  const h = useHarness();
+
+  async function person(name: string, surname: string, visibility: 'public' | 'private' = 'public') {
+    const p = await createPerson(h(), { name, surname, visibility });
+    people.push(p);
+    return p;
+  }
+
+  it('creates a group inviting a namesake, who accepts and writes a #tag; the creator sees it unread until going back', async () => {
+    const [ann, ben] = await Promise.all([person('Ann Lark', 'Lark'), person('Ben Lark', 'Lark'), person('Cara Lark', 'Lark', 'private')]);
+    const [a, b] = await Promise.all([signIn(h(), ann), signIn(h(), ben, { fakeNotifications: true })]);
+
+    await openTab(a.page, 2);
+    await expect.poll(() => a.page.locator('page-groups .empty-state p').innerText()).toBe('Uh-oh! You are not part of any groups yet.');
+    await shot(a, 'groups-empty');
+    await a.page.locator('page-groups .empty-state ion-button', { hasText: 'Add Group' }).click();
+    expect(await alertTitle(a.page)).toBe('Confirm New Group');
+    await answerAlert(a.page, 'Create New Group');
+
+    // The private namesake and the creator are never offered.
+    const form = top(a.page, 'page-new-group');
+    await expect.poll(() => form.locator('ion-item.person h2').allInnerTexts()).toEqual(['Ben Lark']);
+    const done = form.locator('ion-header ion-button.done');
+    expect(await done.getAttribute('disabled')).not.toBeNull();
+    await form.locator('[formcontrolname="name"] input').fill('Lark Walkers');
+    await form.locator('[formcontrolname="description"] textarea').fill('Sunday walks for every Lark.');
+    await form.locator('ion-item.person', { hasText: 'Ben Lark' }).click();
+    await expect.poll(() => form.locator('.members-label').innerText()).toBe('Group Members (2)');
+    expect(await form.locator('ion-item.person ion-icon.pick').getAttribute('name')).toBe('md-close-circle');
+    await shot(a, 'new-group');
+    await expect.poll(() => done.getAttribute('disabled')).toBeNull();
+    await done.click();
+    await expect.poll(() => alertTitle(a.page)).toBe('Group Members Invited!');
+    await answerAlert(a.page, 'OK');
+    await expect.poll(() => chat(a.page).locator('ion-title .name').innerText()).toBe('Lark Walkers');
+    expect(await chatTexts(a.page)).toEqual(['This group has been created. Start a topic in this group, by adding # to your message.']);
+    expect(await a.page.evaluate(() => Array.from(document.querySelectorAll('ion-app > ion-nav > .ion-page'), (e) => e.tagName.toLowerCase()))).toEqual([
+      'page-tabs',
+      'page-group',
+    ]);
+    await shot(a, 'group-new');
+    await back(a.page, 'page-group');
+    await expect.poll(() => tile(a.page, 'Lark Walkers').count()).toBe(1);
+    expect(await tile(a.page, 'Lark Walkers').locator('ion-badge').count()).toBe(0);
+
+    const groupId = (await get(ref(ann.db, `accounts/${ann.uid}/groups`))).val() as Record<string, unknown>;
+    const [id] = Object.keys(groupId);
+    expect(await entry(ann, id)).toEqual({ messagesRead: 1 });
+
+    // Ben: the invitation shows on the tab and on the group list's header.
+    await expect.poll(() => tabBadge(b.page, 2)).toBe('1');
+    await openTab(b.page, 2);
+    await expect.poll(() => b.page.locator('page-groups ion-button.requests ion-badge').innerText()).toBe('1');
+    await openFromNotification(h(), b, ben, id);
+    await chat(b.page).locator('ion-title').click();
+    await expect.poll(() => info(b.page).locator('.not-member p').innerText()).toBe('You are invited to join this group.');
+    await shot(b, 'group-info-invited');
+    await info(b.page).locator('ion-button.accept').click();
+    expect(await alertTitle(b.page)).toBe('Confirm Join');
+    await answerAlert(b.page, 'Join');
+    await expect.poll(() => b.page.locator('ion-app > ion-nav > page-group-info').count()).toBe(0);
+    await expect.poll(() => chatTexts(b.page)).toContain('Ben Lark has joined this group.');
+    const input = chat(b.page).locator('ion-input input');
+    await input.fill('Who is up for a #sunday-walk? #Family welcome');
+    await input.press('Enter');
+    await expect.poll(() => chat(b.page).locator('.row.mine .text').allInnerTexts()).toEqual(['Who is up for a #sunday-walk? #Family welcome']);
+    // '#Family' is no tag: it stays in the text and starts no topic.
+    expect(await chat(b.page).locator('.row.mine .text a.tag').allInnerTexts()).toEqual(['#sunday-walk']);
+    expect(await input.inputValue()).toBe('');
+    const topics = (await get(ref(ann.db, `groupHashtags/${id}`))).val() as Record<string, Array<{ index: number; sender: string }>>;
+    expect(Object.keys(topics)).toEqual(['sunday-walk']);
+    expect(topics['sunday-walk'].map((t) => [t.index, t.sender])).toEqual([[2, ben.uid]]);
+    await shot(b, 'group-chat');
+
+    // Ann: two unread (the joining notice and the message), in bold, on the tile and on the tab.
+    await expect.poll(() => tile(a.page, 'Lark Walkers').locator('ion-badge').innerText()).toBe('2');
+    expect(await tile(a.page, 'Lark Walkers').getAttribute('class')).toContain('unread');
+    await expect.poll(() => tabBadge(a.page, 2)).toBe('2');
+    await shot(a, 'groups-unread');
+    await tile(a.page, 'Lark Walkers').click();
+    await expect.poll(() => chat(a.page).locator('.row.theirs .text').allInnerTexts()).toEqual(['Who is up for a #sunday-walk? #Family welcome']);
+    // Opening the chat, or the information above it, reads nothing; going back does.
+    await chat(a.page).locator('ion-header ion-button.info').click();
+    await info(a.page).waitFor({ state: 'visible' });
+    await back(a.page, 'page-group-info');
+    await a.page.waitForTimeout(400);
+    expect(await entry(ann, id)).toEqual({ messagesRead: 1 });
+    await back(a.page, 'page-group');
+    await expect.poll(() => entry(ann, id)).toEqual({ messagesRead: 3 });
+    await expect.poll(() => tabBadge(a.page, 2)).toBe('');
+    expect(await tile(a.page, 'Lark Walkers').getAttribute('class')).not.toContain('unread');
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it('the admin renames the group and makes it private; a member sees no admin items and leaves; the admin, alone, deletes it', async () => {
+    const [ann, ben] = await Promise.all([person('Ann Wren', 'Wren'), person('Ben Wren', 'Wren')]);
+    const id = await seedGroup({ name: 'Wren Cooks', admin: ann, members: [ben], messages: 12 });
+    const [a, b] = await Promise.all([signIn(h(), ann), signIn(h(), ben)]);
+
+    await openTab(a.page, 2);
+    await tile(a.page, 'Wren Cooks').click();
+    // Twelve messages: the last ten, then all of them after one tap on the link.
+    await expect.poll(() => chatTexts(a.page)).toEqual(Array.from({ length: 10 }, (_, i) => `Note ${i + 3}`));
+    await chat(a.page).locator('.load-previous ion-button', { hasText: 'Load previous messages' }).click();
+    await expect.poll(() => chat(a.page).locator('.system, .row').count(), { timeout: 5000 }).toBe(12);
+    expect(await chat(a.page).locator('.load-previous').count()).toBe(0);
+
+    await chat(a.page).locator('ion-title').click();
+    await expect.poll(() => menu(a.page)).toEqual([
+      'Group Visibility: Public',
+      'Search Topics',
+      'Set Group Name',
+      'Set Group Photo',
+      'Set Group Description',
+      'Invite Members',
+      'Kick Members',
+      'Leave Group',
+    ]);
+    expect(await info(a.page).locator('.started').innerText()).toBe('Started 3 days ago');
+    await shot(a, 'group-info-admin');
+
+    await info(a.page).locator('.menu ion-item', { hasText: 'Set Group Name' }).click();
+    expect(await alertTitle(a.page)).toBe('Change Group Name');
+    const field = a.page.locator('ion-alert input').first();
+    expect(await field.inputValue()).toBe('Wren Cooks');
+    await field.fill('Wren Bakers');
+    await answerAlert(a.page, 'Save');
+    await expect.poll(() => alertTitle(a.page)).toBe('Group Updated!');
+    await answerAlert(a.page, 'OK');
+    await expect.poll(() => info(a.page).locator('.group .name').innerText()).toBe('Wren Bakers');
+
+    await info(a.page).locator('.menu ion-item.visibility').click();
+    await expect.poll(() => alertTitle(a.page)).toBe('Group is now Private!');
+    await answerAlert(a.page, 'OK');
+    await expect.poll(() => info(a.page).locator('.menu ion-item.visibility').innerText()).toContain('Private');
+    expect(await info(a.page).locator('.menu ion-item.visibility ion-icon').getAttribute('name')).toBe('md-eye-off');
+    expect((await get(ref(ann.db, `groups/${id}/visibility`))).val()).toBe('private');
+    await back(a.page, 'page-group-info');
+    await expect.poll(async () => (await chatTexts(a.page)).at(-1)).toBe('Ann Wren has changed the group name to: Wren Bakers.');
+    expect(await chat(a.page).locator('.system').last().locator('ion-icon').getAttribute('name')).toBe('md-create');
+    await shot(a, 'group-chat-notices');
+
+    // Ben, a member, is offered topics and leaving only.
+    await openTab(b.page, 2);
+    await tile(b.page, 'Wren Bakers').click();
+    await chat(b.page).locator('ion-header ion-button.info').click();
+    await expect.poll(() => menu(b.page)).toEqual(['Search Topics', 'Leave Group']);
+    await shot(b, 'group-info-member');
+    await info(b.page).locator('.menu ion-item.leave').click();
+    expect(await alertTitle(b.page)).toBe('Confirm Leave');
+    await answerAlert(b.page, 'Leave');
+    await expect
+      .poll(() => b.page.evaluate(() => Array.from(document.querySelectorAll('ion-app > ion-nav > .ion-page'), (e) => e.tagName.toLowerCase())))
+      .toEqual(['page-tabs']);
+    await expect.poll(() => b.page.locator('page-groups .empty-state p').innerText()).toBe('Uh-oh! You are not part of any groups yet.');
+    expect(await b.page.locator('ion-alert').count()).toBe(0);
+    expect(await entry(ben, id)).toBeNull();
+
+    // Ann is alone now: the chat shows the notice, the information offers deleting.
+    await expect.poll(async () => (await chatTexts(a.page)).at(-1)).toBe('Ben Wren has left this group.');
+    await chat(a.page).locator('ion-title').click();
+    await expect.poll(() => menu(a.page)).toEqual([
+      'Group Visibility: Private',
+      'Search Topics',
+      'Set Group Name',
+      'Set Group Photo',
+      'Set Group Description',
+      'Invite Members',
+      'Delete Group',
+    ]);
+    await info(a.page).locator('.menu ion-item.delete').click();
+    expect(await alertTitle(a.page)).toBe('Confirm Delete');
+    await answerAlert(a.page, 'Delete');
+    await expect.poll(() => a.page.locator('page-groups .empty-state').isVisible()).toBe(true);
+    expect((await get(ref(ann.db, `groups/${id}`))).exists()).toBe(false);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it('a member removed by the admin sees the chat close with its notice; a stranger asks to join and the admin sees the request', async () => {
+    const [ann, ben, cid] = await Promise.all([person('Ann Moss', 'Moss'), person('Ben Moss', 'Moss'), person('Cid Moss', 'Moss')]);
+    const id = await seedGroup({ name: 'Moss Singers', admin: ann, members: [ben], messages: 2 });
+    const [a, b, c] = await Promise.all([signIn(h(), ann), signIn(h(), ben), signIn(h(), cid, { fakeNotifications: true })]);
+
+    await openTab(b.page, 2);
+    await tile(b.page, 'Moss Singers').click();
+    await expect.poll(() => chatTexts(b.page)).toHaveLength(2);
+    // The admin's removal, as the kick operation writes it: the group, the mark, the entry.
+    const group = (await get(ref(ann.db, `groups/${id}`))).val() as { messages: unknown[] };
+    await update(ref(ann.db, `groups/${id}`), {
+      members: [ann.uid],
+      messages: [...group.messages, { date: new Date().toString(), sender: ben.uid, type: 'system', icon: 'md-remove-circle', message: 'Ben Moss has been removed from this group.' }],
+    });
+    await set(ref(ann.db, `accounts/${ben.uid}/kicked`), true);
+    await set(ref(ann.db, `accounts/${ben.uid}/groups/${id}`), null);
+    await expect.poll(() => alertTitle(b.page)).toBe('User Kicked!');
+    expect(await b.page.locator('ion-app > ion-nav > page-group').count()).toBe(0);
+    await expect.poll(async () => (await get(ref(ben.db, `accounts/${ben.uid}/kicked`))).exists()).toBe(false);
+    await shot(b, 'group-kicked');
+    await answerAlert(b.page, 'OK');
+    expect(await entry(ben, id)).toBeNull();
+
+    // Cid, no member, opens the group from a notification and asks to join.
+    await openFromNotification(h(), c, cid, id);
+    await chat(c.page).locator('ion-title').click();
+    await expect.poll(() => info(c.page).locator('.not-member p').innerText()).toBe("You're not a member of this group yet.");
+    await info(c.page).locator('.not-member ion-button', { hasText: 'Request to Join this Group' }).click();
+    expect(await alertTitle(c.page)).toBe('Send Group Request');
+    expect(await c.page.locator('ion-alert .alert-message b').innerText()).toBe('Moss Singers');
+    await answerAlert(c.page, 'Send');
+    await expect.poll(() => alertTitle(c.page)).toBe('Group Request Sent!');
+    await answerAlert(c.page, 'OK');
+    await expect.poll(() => info(c.page).locator('.not-member p').innerText()).toBe('Group request sent.');
+    await shot(c, 'group-info-requested');
+
+    // Ann's chat title and information show the one request.
+    await openTab(a.page, 2);
+    await tile(a.page, 'Moss Singers').click();
+    await expect.poll(() => chat(a.page).locator('ion-title ion-badge').innerText()).toBe('1');
+    await chat(a.page).locator('ion-title').click();
+    await expect.poll(() => info(a.page).locator('.menu ion-item', { hasText: 'Approve Members' }).locator('ion-badge').innerText()).toBe('1');
+    expect(await info(a.page).locator('ion-header ion-badge').innerText()).toBe('1');
+    await shot(a, 'group-info-join-request');
+
+    // Cid withdraws; the status goes back to none.
+    await info(c.page).locator('.not-member ion-button', { hasText: 'Cancel Group Join Request' }).click();
+    expect(await alertTitle(c.page)).toBe('Delete Group Request');
+    await answerAlert(c.page, 'Delete');
+    await expect.poll(() => alertTitle(c.page)).toBe('Join Group Cancelled!');
+    await answerAlert(c.page, 'OK');
+    await expect.poll(() => info(c.page).locator('.not-member p').innerText()).toBe("You're not a member of this group yet.");
+    await expect.poll(() => info(a.page).locator('.menu ion-item', { hasText: 'Approve Members' }).count()).toBe(0);
+    expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
+  });
+});
