@@ -1,0 +1,150 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { get, ref } from 'firebase/database';
+import { useHarness } from './harness';
+import { answerAlert, closePeople, createPerson, openTab, shot, signIn, top, type Person } from './conversation-kit';
+import { alertButtons, alertShown, askToJoin, emptyNotice, makeGroup, menuItem, openGroupInfo, rowNames, rowOf } from './group-admin-kit';
+
+const people: Person[] = [];
+afterAll(() => closePeople(people));
+
+describe('group administration', () => {
+  const h = useHarness();
+
+  async function person(name: string, surname: string, visibility: 'public' | 'private' = 'public') {
+    const p = await createPerson(h(), { name, surname, visibility });
+    people.push(p);
+    return p;
+  }
+
+  it('the admin invites a user of the surname, who joins from the group requests', async () => {
+    const [ann, ben, pia, dot] = await Promise.all([
+      person('Ann Marsh', 'Marsh'),
+      person('Ben Marsh', 'Marsh'),
+      person('Pia Marsh', 'Marsh', 'private'),
+      person('Dot Marsh', 'Marsh'),
+      person('Cid Fenn', 'Fenn'),
+    ]);
+    const groupId = await makeGroup({ name: 'Hikers', members: [ann, dot] });
+    const [a, b] = await Promise.all([signIn(h(), ann), signIn(h(), ben)]);
+
+    await openGroupInfo(a.page, 'Hikers');
+    await menuItem(a.page, 'Invite Members');
+    // Not the members, not the private account, not another surname.
+    await expect.poll(() => rowNames(a.page, 'page-add-members')).toEqual(['Ben Marsh']);
+    expect(await top(a.page, 'page-add-members').locator('ion-title').innerText()).toBe('Add Members');
+    expect(await rowOf(a.page, 'page-add-members', 'Ben Marsh').locator('.status.none').count()).toBe(1);
+    await shot(a, 'add-members');
+
+    await rowOf(a.page, 'page-add-members', 'Ben Marsh').click();
+    expect(await alertShown(a.page)).toEqual({ title: 'Send Group Invite?', bold: 'Ben Marsh' });
+    expect(await alertButtons(a.page)).toEqual(['Cancel', 'Invite']);
+    await answerAlert(a.page, 'Invite');
+    expect((await alertShown(a.page)).title).toBe('Member Invited!');
+    await answerAlert(a.page, 'OK');
+    await expect.poll(() => rowOf(a.page, 'page-add-members', 'Ben Marsh').locator('.status.invited').count()).toBe(1);
+    await shot(a, 'add-members-invited');
+
+    // Ben's inbox on the group list shows the invitation live.
+    await openTab(b.page, 2);
+    await b.page.locator('page-groups ion-button.requests').click();
+    await expect.poll(() => rowNames(b.page, 'page-group-requests')).toEqual(['Hikers']);
+    expect(await top(b.page, 'page-group-requests').locator('ion-item p').innerText()).toBe("You're invited to join this group.");
+    await shot(b, 'group-requests');
+    await rowOf(b.page, 'page-group-requests', 'Hikers').locator('ion-button.accept').click();
+    expect(await alertShown(b.page)).toEqual({ title: 'Confirm Group Request', bold: 'Hikers' });
+    expect(await alertButtons(b.page)).toEqual(['Cancel', 'Reject Group Invitation', 'Join Group']);
+    await answerAlert(b.page, 'Join Group');
+    expect(await emptyNotice(b.page, 'page-group-requests')).toBe('Uh-oh! You have no pending group requests right now.');
+    expect(await rootTag(b.page)).toBe('page-group-requests'); // the button did not open the group
+    await shot(b, 'group-requests-empty');
+    await top(b.page, 'page-group-requests').locator('ion-button', { hasText: 'Go Back' }).click();
+    await expect.poll(() => b.page.locator('page-groups button.tile .name').allInnerTexts()).toContain('Hikers');
+
+    // Ben is a member now: his row goes from the admin's list, which has nobody left to invite.
+    expect(await emptyNotice(a.page, 'page-add-members')).toBe(
+      "Uh-oh! Sorry but we can't find other users with same surname that can be invited to this group.",
+    );
+    await shot(a, 'add-members-empty');
+    const group = (await get(ref(ann.db, `groups/${groupId}`))).val();
+    expect(group.members).toEqual([ann.uid, dot.uid, ben.uid]);
+    expect(group.messages.at(-1)).toMatchObject({ type: 'system', sender: ben.uid, message: 'Ben Marsh has joined this group.' });
+    expect((await get(ref(ann.db, `userGroupRequests/${ben.uid}`))).exists()).toBe(false);
+    expect(pia.uid).toBeTruthy();
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it('join requests are accepted on the approvals, rejected on the invitations, and members are kicked', async () => {
+    const [ann, ben, eve, fay] = await Promise.all([
+      person('Ann Brook', 'Brook'),
+      person('Ben Brook', 'Brook'),
+      person('Eve Brook', 'Brook'),
+      person('Fay Brook', 'Brook', 'private'),
+    ]);
+    const groupId = await makeGroup({ name: 'Anglers', members: [ann, fay] });
+    await askToJoin(ben, groupId);
+    await askToJoin(eve, groupId);
+    const a = await signIn(h(), ann);
+
+    await openGroupInfo(a.page, 'Anglers');
+    await menuItem(a.page, 'Approve Members');
+    const approvals = top(a.page, 'page-approve-members');
+    await expect.poll(() => rowNames(a.page, 'page-approve-members')).toEqual(['Ben Brook', 'Eve Brook']);
+    expect(await approvals.locator('ion-title ion-badge').innerText()).toBe('2');
+    expect(await approvals.locator('ion-item p').allInnerTexts()).toEqual(['wants to join this group.', 'wants to join this group.']);
+    await shot(a, 'approve-members');
+
+    await rowOf(a.page, 'page-approve-members', 'Ben Brook').click();
+    expect(await alertShown(a.page)).toEqual({ title: 'Accept Group Member?', bold: 'Ben Brook' });
+    expect(await alertButtons(a.page)).toEqual(['Cancel', 'Reject', 'Accept']);
+    await answerAlert(a.page, 'Accept');
+    expect((await alertShown(a.page)).title).toBe('Member Accepted!');
+    await answerAlert(a.page, 'OK');
+    await expect.poll(() => rowNames(a.page, 'page-approve-members')).toEqual(['Eve Brook']);
+    expect(await approvals.locator('ion-title ion-badge').innerText()).toBe('1');
+
+    // Eve's request is answered from the invitation list: the check icon, then rejected.
+    await approvals.locator('ion-button', { hasText: 'Back' }).click();
+    await menuItem(a.page, 'Invite Members');
+    await expect.poll(() => rowOf(a.page, 'page-add-members', 'Eve Brook').locator('.status.asked').count()).toBe(1);
+    expect(await rowNames(a.page, 'page-add-members')).toEqual(['Eve Brook']);
+    await rowOf(a.page, 'page-add-members', 'Eve Brook').click();
+    expect(await alertButtons(a.page)).toEqual(['Cancel', 'Reject', 'Accept']);
+    await answerAlert(a.page, 'Reject');
+    expect((await alertShown(a.page)).title).toBe('Member Rejected!');
+    await answerAlert(a.page, 'OK');
+    await expect.poll(() => rowOf(a.page, 'page-add-members', 'Eve Brook').locator('.status.none').count()).toBe(1);
+    expect((await get(ref(ann.db, `groupJoinRequests/${groupId}`))).exists()).toBe(false);
+
+    // Kicking: everyone but the admin, the private member too.
+    await top(a.page, 'page-add-members').locator('ion-button', { hasText: 'Back' }).click();
+    await menuItem(a.page, 'Kick Members');
+    await expect.poll(() => rowNames(a.page, 'page-remove-members')).toEqual(['Fay Brook', 'Ben Brook']);
+    expect(await top(a.page, 'page-remove-members').locator('ion-title').innerText()).toBe('Kick Members');
+    await shot(a, 'remove-members');
+    await rowOf(a.page, 'page-remove-members', 'Ben Brook').click();
+    expect(await alertShown(a.page)).toEqual({ title: 'Remove Group Member?', bold: 'Ben Brook' });
+    await answerAlert(a.page, 'Remove');
+    expect((await alertShown(a.page)).title).toBe('Member Removed!');
+    await answerAlert(a.page, 'OK');
+    await expect.poll(() => rowNames(a.page, 'page-remove-members')).toEqual(['Fay Brook']);
+    expect(await top(a.page, 'page-remove-members').locator('.empty-state').count()).toBe(0);
+
+    const benAccount = (await get(ref(ann.db, `accounts/${ben.uid}`))).val();
+    expect(benAccount.kicked).toBe(true);
+    expect(benAccount.groups?.[groupId]).toBeUndefined();
+    const group = (await get(ref(ann.db, `groups/${groupId}`))).val();
+    expect(group.members).toEqual([ann.uid, fay.uid]);
+    expect(group.messages.at(-1)).toMatchObject({ sender: ben.uid, message: 'Ben Brook has been removed from this group.', icon: 'md-remove-circle' });
+
+    await rowOf(a.page, 'page-remove-members', 'Fay Brook').click();
+    await answerAlert(a.page, 'Remove');
+    await answerAlert(a.page, 'OK');
+    expect(await emptyNotice(a.page, 'page-remove-members')).toBe("Uh-oh! Sorry but we can't find any other group members.");
+    await shot(a, 'remove-members-empty');
+    expect(a.errors).toEqual([]);
+  });
+});
+
+async function rootTag(page: import('playwright-core').Page): Promise<string | undefined> {
+  return page.evaluate(() => Array.from(document.querySelectorAll('ion-app > ion-nav > .ion-page'), (e) => e.tagName.toLowerCase()).at(-1));
+}
