@@ -1,15 +1,17 @@
 // Password hashes: scrypt with a random salt per password, compared in constant time.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 
 const N = 16384;
 const R = 8;
 const P = 1;
 const KEYLEN = 32;
 
-// scrypt runs on libuv's thread pool, which the database's fsyncs share: a burst of sign-ins may
-// take all but one of its threads, never all of them.
+// scrypt runs on libuv's thread pool, which the database's fsyncs share, and each one keeps a core
+// busy: a burst of sign-ins may take at most half the cores and never the pool's last two threads,
+// so that the event loop and the disk keep up.
 const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-const MAX_RUNNING = Math.max(1, POOL - 1);
+const MAX_RUNNING = Math.max(1, Math.min(POOL - 2, Math.floor(availableParallelism() / 2)));
 let running = 0;
 const waiting: (() => void)[] = [];
 
