@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { get, ref, set, update } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness, type Harness, type Phone } from './harness';
-import { answerAlert, closePeople, createPerson, dateText, openTab, shot, signIn, tabBadge, top, type Person } from './conversation-kit';
+import { answerAlert, closePeople, createPerson, dateText, openTab, picture, shot, signIn, tabBadge, top, type Person } from './conversation-kit';
 
 const people: Person[] = [];
 afterAll(() => closePeople(people));
@@ -36,6 +36,16 @@ async function openFromNotification(h: Harness, phone: Phone, person: Person, gr
   await phone.setHidden(false);
   await chat(phone.page).waitFor({ state: 'visible' });
 }
+
+/** Answers a photo-source alert with the gallery and hands it a picture. */
+async function choosePhoto(page: Page, title: string): Promise<void> {
+  await expect.poll(() => alertTitle(page)).toBe(title);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-alert button', { hasText: 'Choose from Gallery' }).click();
+  await (await chooser).setFiles({ name: 'hills.png', mimeType: 'image/png', buffer: picture() });
+}
+
+const status = async (url: string) => (await fetch(url)).status;
 
 interface Seed {
   name: string;
@@ -301,5 +311,78 @@ describe('groups', () => {
     await expect.poll(() => info(c.page).locator('.not-member p').innerText()).toBe("You're not a member of this group yet.");
     await expect.poll(() => info(a.page).locator('.menu ion-item', { hasText: 'Approve Members' }).count()).toBe(0);
     expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
+  });
+
+  it('photos: a chosen one goes when the new group is abandoned; the group photo, photo messages and their files on deletion', async () => {
+    const ann = await person('Ann Finch', 'Finch');
+    const a = await signIn(h(), ann);
+    const { page } = a;
+    const form = top(page, 'page-new-group');
+    const newGroup = async () => {
+      await page.locator('page-groups ion-header ion-button.add-group').click();
+      await answerAlert(page, 'Create New Group');
+      await form.waitFor({ state: 'visible' });
+    };
+    const formPhoto = () => form.locator('button.photo img').getAttribute('src');
+
+    await openTab(page, 2);
+    await newGroup();
+    // Nobody else of the surname: the notice, and the group can still be made.
+    await expect
+      .poll(() => form.locator('.empty-state p').innerText())
+      .toBe("Sorry but we can't find other users with same surname that can be invited to this group.");
+    await form.locator('button.photo').click();
+    await choosePhoto(page, 'Set Group Photo');
+    await expect.poll(formPhoto, { timeout: 15_000 }).toContain('/o/images%2F');
+    const abandoned = (await formPhoto())!;
+    expect(await status(abandoned)).toBe(200);
+    await back(page, 'page-new-group');
+    await expect.poll(() => status(abandoned)).toBe(404);
+
+    await newGroup();
+    await form.locator('button.photo').click();
+    await choosePhoto(page, 'Set Group Photo');
+    await expect.poll(formPhoto, { timeout: 15_000 }).toContain('/o/images%2F');
+    const first = (await formPhoto())!;
+    await form.locator('[formcontrolname="name"] input').fill('Finch Painters');
+    await form.locator('[formcontrolname="description"] textarea').fill('Watercolours.');
+    await form.locator('ion-header ion-button.done').click();
+    await expect.poll(() => chat(page).locator('ion-title .name').innerText()).toBe('Finch Painters');
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    const [id] = Object.keys((await get(ref(ann.db, `accounts/${ann.uid}/groups`))).val() as object);
+    expect((await get(ref(ann.db, `groups/${id}/img`))).val()).toBe(first);
+
+    // A photo message, opened full-screen.
+    await chat(page).locator('ion-button.camera').click();
+    await choosePhoto(page, 'Send Photo Message');
+    const sent = chat(page).locator('.row.mine img.picture');
+    await expect.poll(() => sent.count(), { timeout: 15_000 }).toBe(1);
+    const message = (await sent.getAttribute('src'))!;
+    await sent.click();
+    const viewer = page.locator('ion-modal page-image-modal');
+    await expect.poll(() => viewer.isVisible()).toBe(true);
+    await viewer.click();
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    await shot(a, 'group-chat-photo');
+
+    // A new group photo replaces the first, whose file goes; the chat tells the members.
+    await chat(page).locator('ion-title').click();
+    await info(page).locator('.menu ion-item', { hasText: 'Set Group Photo' }).click();
+    await choosePhoto(page, 'Set Group Photo');
+    await expect.poll(() => alertTitle(page), { timeout: 15_000 }).toBe('Group Updated!');
+    await answerAlert(page, 'OK');
+    const second = (await get(ref(ann.db, `groups/${id}/img`))).val() as string;
+    expect(second).not.toBe(first);
+    await expect.poll(() => status(first)).toBe(404);
+    await back(page, 'page-group-info');
+    await expect.poll(async () => (await chatTexts(page)).at(-1)).toBe('Ann Finch has changed the group photo.');
+
+    // Deleting the group takes its photos with it.
+    await chat(page).locator('ion-title').click();
+    await info(page).locator('.menu ion-item.delete').click();
+    await answerAlert(page, 'Delete');
+    await expect.poll(() => page.locator('page-groups .empty-state').isVisible()).toBe(true);
+    await expect.poll(async () => [await status(second), await status(message)]).toEqual([404, 404]);
+    expect(a.errors).toEqual([]);
   });
 });

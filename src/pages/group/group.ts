@@ -174,6 +174,11 @@ export class GroupPage implements OnInit, OnDestroy {
     if (this.destroyed || noticed) sub.unsubscribe();
   }
 
+  /** A screen above the chat may have hidden it while messages arrived; it cannot scroll hidden. */
+  ionViewDidEnter(): void {
+    if (this.scrollDirection === 'bottom') this.scrollBottom();
+  }
+
   /** Going back from the chat marks it read; a screen pushed above it, or a removal, does not. */
   ionViewWillLeave(): void {
     this.setMessagesRead();
