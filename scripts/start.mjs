@@ -41,7 +41,7 @@ if (!argv.includes('--no-build') || !existsSync(join(app, 'index.html'))) {
 
 const server = spawn(
   process.execPath,
-  ['--import', 'tsx', join(repo, 'server/src/main.ts'), '--port', port, '--data', data, '--host', host, '--static', app],
+  ['--require', join(repo, 'server/src/pool.cjs'), '--import', 'tsx', join(repo, 'server/src/main.ts'), '--port', port, '--data', data, '--host', host, '--static', app],
   { cwd: repo, stdio: ['inherit', 'pipe', 'inherit'] },
 );
 let shown = false;
