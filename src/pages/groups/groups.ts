@@ -4,36 +4,14 @@ import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
 import type { GroupEntry, GroupRecord } from '../../models/records';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
-import { parseDateText } from '../../pipes/dates';
 import { GroupPipe } from '../../pipes/filters';
 import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
-import { toList } from '../../providers/data/lists';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { FollowSet, upsertByKey } from '../messages/keyed';
 import { listCount } from '../tabs/badges';
-
-/** A group as its tile shows it. */
-export interface GroupTile {
-  $key: string;
-  name: string;
-  img: string;
-  unread: number;
-  /** The date of the last message (every group holds at least its creation notice), as a date value so its phrase can be refreshed. */
-  date?: Date;
-}
-
-export function tileOf(key: string, group: GroupRecord, entry: GroupEntry | undefined): GroupTile {
-  const messages = toList<{ date?: string }>(group.messages);
-  return {
-    $key: key,
-    name: group.name,
-    img: group.img,
-    unread: messages.length - (entry?.messagesRead ?? 0),
-    date: parseDateText(messages.at(-1)?.date) ?? undefined,
-  };
-}
+import { GroupTile, tileOf } from './tiles';
 
 /** The second tab: the user's groups as tiles, and the way into everything about groups. */
 @Component({

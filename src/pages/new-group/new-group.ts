@@ -31,13 +31,8 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { Validator } from '../../validator/validator';
 import { GroupWrites } from '../group/group-writes';
+import { excludedIdsOf } from './candidates';
 import { PLACEHOLDER_GROUP_PHOTO } from './placeholder';
-
-/** The ids never offered: every private account of the surname, then the creator, each once. */
-export function excludedIdsOf(candidates: readonly Pick<AccountRecord, 'userId' | 'visibility'>[], creator: UserId): UserId[] {
-  const ids = candidates.filter((c) => c.visibility === 'private').map((c) => c.userId);
-  return [...new Set([...ids, creator])];
-}
 
 /** Creates a public user group of the user's surname, inviting the people picked. */
 @Component({

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import type { GroupRecord, MessageRecord } from '../../models/records';
+import { excludedIdsOf } from '../new-group/candidates';
+import { tileOf } from './tiles';
+
+const messages = (n: number): MessageRecord[] =>
+  Array.from({ length: n }, (_, i) => ({ date: `Tue Mar 07 2017 14:${String(i).padStart(2, '0')}:00 GMT+0100 (CET)`, sender: 'u', type: 'text', message: `m${i}` }));
+const group = (n: number): GroupRecord => ({
+  name: 'Walkers',
+  description: '',
+  img: 'x',
+  visibility: 'public',
+  type: 'user',
+  dateCreated: '',
+  members: ['u'],
+  messages: messages(n),
+});
+
+describe('group tiles', () => {
+  it.each([
+    { stored: 12, read: 9, unread: 3 },
+    { stored: 12, read: 12, unread: 0 },
+    { stored: 1, read: 1, unread: 0 }, // the creator of a new group
+    { stored: 4, read: 0, unread: 4 }, // a member who has just joined
+  ])('$stored messages with $read read give $unread unread', ({ stored, read, unread }) => {
+    expect(tileOf('g', group(stored), { messagesRead: read }).unread).toBe(unread);
+  });
+
+  it('dates the tile by its last message', () => {
+    expect(tileOf('g', group(3), { messagesRead: 0 }).date?.toISOString()).toBe('2017-03-07T13:02:00.000Z');
+  });
+});
+
+describe('new group candidates', () => {
+  it('excludes every private account of the surname and the creator, each once', () => {
+    const accounts = [
+      { userId: 'me', visibility: 'private' as const },
+      { userId: 'pub', visibility: 'public' as const },
+      { userId: 'priv', visibility: 'private' as const },
+    ];
+    expect(excludedIdsOf(accounts, 'me')).toEqual(['me', 'priv']);
+    expect(excludedIdsOf(accounts.slice(1), 'me')).toEqual(['priv', 'me']);
+    expect(excludedIdsOf([], 'me')).toEqual(['me']);
+  });
+});
