@@ -1,0 +1,120 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { get, ref, set } from 'firebase/database';
+import type { Page } from 'playwright-core';
+import { useHarness } from './harness';
+import { closePeople, createPerson, dateText, openTab, shot, signIn, top, type Person } from './conversation-kit';
+import { emptyNotice, makeGroup, menuItem, openGroupInfo } from './group-admin-kit';
+
+const people: Person[] = [];
+afterAll(() => closePeople(people));
+
+const SEARCH = 'page-search-topic';
+const rowTexts = async (page: Page) => (await top(page, SEARCH).locator('.row .text').allInnerTexts()).map((t) => t.trim());
+const counts = async (page: Page) => (await top(page, SEARCH).locator('.row .count').allInnerTexts()).map((t) => t.trim());
+const replies = async (page: Page) => (await top(page, 'page-topic').locator('.row.reply .text').allInnerTexts()).map((t) => t.trim());
+
+function topic(sender: Person, message: string, minutesAgo: number, responses: Array<[Person, string]> = []) {
+  return {
+    sender: sender.uid,
+    message,
+    index: 1,
+    date: dateText(minutesAgo),
+    ...(responses.length ? { messages: responses.map(([p, text], i) => ({ date: dateText(minutesAgo - i - 1), sender: p.uid, type: 'text', message: text })) } : {}),
+  };
+}
+
+describe('topics', () => {
+  const h = useHarness();
+
+  async function person(name: string, surname: string) {
+    const p = await createPerson(h(), { name, surname });
+    people.push(p);
+    return p;
+  }
+
+  it('lists a group’s topics by tag, and members reply in a topic live', async () => {
+    const [ann, ben] = await Promise.all([person('Ann Reed', 'Reed'), person('Ben Reed', 'Reed')]);
+    const groupId = await makeGroup({ name: 'Picnickers', members: [ann, ben] });
+    await set(ref(ben.db, `groups/${groupId}/messages/1`), { date: dateText(30), sender: ben.uid, type: 'text', message: 'Who is up for a #picnic?' });
+    await set(ref(ann.db, `groupHashtags/${groupId}`), {
+      mypicnic: [topic(ann, 'Planning #mypicnic alone', 50)],
+      picnic: [topic(ann, 'Lunch #picnic on Sunday', 40), topic(ben, 'Another #picnic idea', 35, [[ann, 'Sounds good']])],
+      'picnic-2018': [topic(ben, 'Photos from #picnic-2018', 45)],
+    });
+    const [a, b] = await Promise.all([signIn(h(), ann), signIn(h(), ben)]);
+
+    // From the group's information: every topic, the tags unfolded.
+    await openGroupInfo(a.page, 'Picnickers');
+    await menuItem(a.page, 'Search Topics');
+    await expect.poll(() => rowTexts(a.page)).toHaveLength(4);
+    expect(await top(a.page, SEARCH).locator('ion-chip').allInnerTexts()).toEqual(['mypicnic', 'picnic', 'picnic-2018']);
+    expect((await top(a.page, SEARCH).locator('.toggle').innerText()).trim()).toBe('Hide Topics');
+    await shot(a, 'search-topic');
+    await top(a.page, SEARCH).locator('ion-chip', { hasText: /^picnic$/ }).click();
+    await expect.poll(() => rowTexts(a.page)).toEqual(['Lunch #picnic on Sunday', 'Another #picnic idea', 'Photos from #picnic-2018']);
+    await top(a.page, SEARCH).locator('.toggle').click();
+    await expect.poll(() => top(a.page, SEARCH).locator('ion-chip').count()).toBe(0);
+
+    // From a tag in the chat: the search is the tag, the list folded.
+    await openTab(b.page, 2);
+    await b.page.locator('page-groups button.tile', { hasText: 'Picnickers' }).click();
+    await top(b.page, 'page-group').locator('a.tag', { hasText: '#picnic' }).click();
+    // Rows stand in the order their senders' accounts were read: compared as a set here.
+    await expect.poll(async () => (await rowTexts(b.page)).sort()).toEqual(['Another #picnic idea', 'Lunch #picnic on Sunday', 'Photos from #picnic-2018']);
+    expect((await top(b.page, SEARCH).locator('.toggle').innerText()).trim()).toBe('Show Topics');
+    expect(await top(b.page, SEARCH).locator('ion-searchbar input').inputValue()).toBe('picnic');
+    await shot(b, 'search-topic-tag');
+
+    // The second topic of 'picnic' opens with its key; both phones answer it.
+    await top(a.page, SEARCH).locator('.row', { hasText: 'Another #picnic idea' }).locator('.card').click();
+    const view = top(a.page, 'page-topic');
+    await expect.poll(() => view.locator('.row.head .text').innerText()).toBe('Another #picnic idea');
+    expect(await view.locator('.count').innerText()).toBe('1 Responses');
+    expect(await view.locator('ion-button.send').getAttribute('disabled')).not.toBeNull();
+    await view.locator('.message-input input').press('Enter');
+    expect(await replies(a.page)).toEqual(['Sounds good']);
+    await view.locator('.message-input input').fill('Count me in');
+    await view.locator('.message-input input').press('Enter');
+    await expect.poll(() => replies(a.page)).toEqual(['Sounds good', 'Count me in']);
+    await expect.poll(() => view.locator('.message-input input').inputValue()).toBe('');
+    expect(await view.locator('.count').innerText()).toBe('2 Responses');
+
+    await top(b.page, SEARCH).locator('.row', { hasText: 'Another #picnic idea' }).locator('.card').click();
+    const bens = top(b.page, 'page-topic');
+    await expect.poll(() => replies(b.page)).toEqual(['Sounds good', 'Count me in']);
+    await bens.locator('.message-input input').fill('Bring cake');
+    await bens.locator('ion-button.send').click();
+    await expect.poll(() => replies(a.page)).toEqual(['Sounds good', 'Count me in', 'Bring cake']);
+    expect(await view.locator('.count').innerText()).toBe('3 Responses');
+    await shot(a, 'topic');
+
+    // Own replies stand on the own side; the other's photo is the one that opens a profile.
+    expect(await view.locator('.row.reply.mine').count()).toBe(2);
+    expect(await view.locator('.row.reply.theirs').count()).toBe(1);
+    const stored = (await get(ref(ann.db, `groupHashtags/${groupId}/picnic/1/messages`))).val();
+    expect(stored.map((m: { sender: string; message: string }) => [m.sender, m.message])).toEqual([
+      [ann.uid, 'Sounds good'],
+      [ann.uid, 'Count me in'],
+      [ben.uid, 'Bring cake'],
+    ]);
+
+    // Back on the search, the row's count has followed in place.
+    await view.locator('ion-button', { hasText: 'Back' }).click();
+    await expect.poll(() => counts(a.page)).toEqual(['0', '3', '0']);
+    await view.waitFor({ state: 'detached' });
+    await top(b.page, 'page-topic').locator('.row.reply.theirs .avatar').first().click();
+    await top(b.page, 'page-user-info').waitFor({ state: 'visible' });
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it('a group without topics shows only its notice', async () => {
+    const [cid] = await Promise.all([person('Cid Lowe', 'Lowe')]);
+    await makeGroup({ name: 'Quiet Ones', members: [cid] });
+    const c = await signIn(h(), cid);
+    await openGroupInfo(c.page, 'Quiet Ones');
+    await menuItem(c.page, 'Search Topics');
+    expect(await emptyNotice(c.page, SEARCH)).toBe("There's no topic in this group yet. Start a topic in this group, by adding # to your message.");
+    expect(await top(c.page, SEARCH).locator('ion-searchbar').count()).toBe(0);
+    await shot(c, 'search-topic-empty');
+  });
+});
