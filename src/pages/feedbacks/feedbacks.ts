@@ -60,6 +60,8 @@ export class FeedbacksPage implements OnInit, OnDestroy {
   readonly rating = signal<number | undefined>(undefined);
   readonly complete = computed(() => isComplete({ message: this.message(), likes: this.likes(), rating: this.rating() }));
   readonly user = signal<Live<AccountRecord> | undefined>(undefined);
+  /** The pin shows half steps as they are (the default rounds 2.5 up to 3). */
+  readonly pinText = (value: number) => String(value);
 
   private readonly subs = new Subscription();
   private destroyed = false;
