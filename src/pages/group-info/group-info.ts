@@ -65,7 +65,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
     this.loading.show();
     this.groupSub = this.data.getGroup(this.groupId()).subscribe({
       next: (group) => this.groupDelivered(group),
-      complete: () => this.loading.hide(),
+      complete: () => this.loaded || this.markLoaded(),
     });
     this.subs.add(
       this.data.getCurrentUser().subscribe((account) => {
@@ -81,6 +81,8 @@ export class GroupInfoPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    // Closed before the group arrived: the indicator must not outlive the screen.
+    if (!this.loaded) this.markLoaded();
     this.groupSub?.unsubscribe();
     this.userListsSub?.unsubscribe();
     this.subs.unsubscribe();
@@ -89,7 +91,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
 
   private groupDelivered(group: Live<GroupRecord>): void {
     if (!group.$exists()) {
-      this.loading.hide();
+      if (!this.loaded) this.markLoaded();
       void this.nav.popToRoot();
       return;
     }
@@ -103,10 +105,12 @@ export class GroupInfoPage implements OnInit, OnDestroy {
     }
     this.members.update((list) => list.filter((m) => ids.includes(m.$key as string)));
     this.accounts.sync(ids);
-    if (!this.loaded) {
-      this.loaded = true;
-      this.loading.hide();
-    }
+    if (!this.loaded) this.markLoaded();
+  }
+
+  private markLoaded(): void {
+    this.loaded = true;
+    this.loading.hide();
   }
 
   getStatus(): 0 | 1 | 2 {
@@ -278,8 +282,16 @@ export class GroupInfoPage implements OnInit, OnDestroy {
           text: 'Delete',
           handler: () => {
             const group = this.group();
+            if (!group) return;
             // The missing record that follows takes the screen back to the tabs.
-            if (group) this.writes.deleteGroup(this.groupId(), group).catch((e) => void this.alert.showErrorMessage(failureCode(e)));
+            this.loading.show();
+            this.writes.deleteGroup(this.groupId(), group).then(
+              () => this.loading.hide(),
+              (e) => {
+                this.loading.hide();
+                void this.alert.showErrorMessage(failureCode(e));
+              },
+            );
           },
         },
       ],

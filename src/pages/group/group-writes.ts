@@ -122,15 +122,17 @@ export class GroupWrites {
   }
 
   /**
-   * Deletes a user group: its photos, pending invitations and join requests are started side by
-   * side and not waited for; the member's entry goes before the record itself.
+   * Deletes a user group: its pending invitations and join requests go side by side, unwaited; its
+   * photos are deleted before the record, since the storage lets only members into the group's
+   * folder. The member's entry goes before the record itself.
    */
   async deleteGroup(groupId: GroupId, group: Pick<GroupRecord, 'img' | 'messages'>): Promise<void> {
-    for (const m of toList<MessageRecord>(group.messages)) {
-      if (m?.type === 'image') void this.images.deleteGroupImageFile(groupId, m.url);
-    }
-    void this.images.deleteImageFile(group.img);
     void this.firebase.deleteAllGroupRequests(groupId);
+    const photos = toList<MessageRecord>(group.messages)
+      .filter((m) => m?.type === 'image')
+      .map((m) => this.images.deleteGroupImageFile(groupId, m.url));
+    // Failed deletions are ignored by the photo service; these never reject.
+    await Promise.all([...photos, this.images.deleteImageFile(group.img)]);
     await this.entry(groupId).remove();
     await this.data.getGroup(groupId).remove();
   }

@@ -83,16 +83,18 @@ export class GroupPage implements OnInit, OnDestroy {
   private refresher?: ReturnType<typeof setInterval>;
   private followingRest = false;
   private destroyed = false;
+  /** The indicator is up for this screen: its first messages, or a previous page, are on their way. */
+  private waiting = false;
   private readonly senders = new FollowSet<Live<AccountRecord>>(
     (uid) => this.data.getUser(uid),
     (uid, account) => this.photos.update((p) => ({ ...p, [uid]: account.img ?? '' })),
   );
 
   ngOnInit(): void {
-    this.loading.show();
+    this.busy(true);
     this.groupSub = this.data.getGroup(this.groupId()).subscribe({
       next: (group) => this.groupDelivered(group),
-      complete: () => this.loading.hide(),
+      complete: () => this.busy(false),
     });
     this.refresher = setInterval(
       () => this.window.update((w) => ({ ...w, held: w.held.map((m) => ({ ...m, date: new Date(m.date.getTime()) })) })),
@@ -102,6 +104,8 @@ export class GroupPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    // Closed while loading: the indicator must not outlive the screen.
+    this.busy(false);
     this.groupSub?.unsubscribe();
     this.messagesSub?.unsubscribe();
     this.kickedSub?.unsubscribe();
@@ -113,7 +117,7 @@ export class GroupPage implements OnInit, OnDestroy {
 
   private groupDelivered(group: Live<GroupRecord>): void {
     if (!group.$exists()) {
-      this.loading.hide();
+      this.busy(false);
       return;
     }
     this.title.set(group.name);
@@ -133,7 +137,7 @@ export class GroupPage implements OnInit, OnDestroy {
     this.messagesSub = this.data.getGroupMessages(this.groupId()).subscribe({
       next: (value) => this.messagesDelivered(value),
       // A refused read ends without a value; "Load previous messages" must not leave the indicator up.
-      complete: () => this.loading.hide(),
+      complete: () => this.busy(false),
     });
   }
 
@@ -145,7 +149,7 @@ export class GroupPage implements OnInit, OnDestroy {
     if (change === 'appended') this.scrollDirection = 'bottom';
     this.window.set(window);
     this.senders.sync(new Set(window.held.filter((m) => m.type !== 'system').map((m) => m.sender)));
-    if (change === 'loaded') this.loading.hide();
+    if (change === 'loaded') this.busy(false);
     // A system message brings no picture whose loading would scroll.
     this.doScroll();
   }
@@ -219,7 +223,7 @@ export class GroupPage implements OnInit, OnDestroy {
   }
 
   loadPreviousMessages(): void {
-    this.loading.show();
+    this.busy(true);
     this.later(() => {
       this.window.set(previousPage(this.window()));
       this.scrollDirection = 'top';
@@ -281,6 +285,12 @@ export class GroupPage implements OnInit, OnDestroy {
     if (!this.isMember) return;
     this.writes.sendPhoto(this.groupId(), this.me, url, this.stored ?? 0).catch((e) => void this.alert.showErrorMessage(failureCode(e)));
     this.text.set('');
+  }
+
+  private busy(on: boolean): void {
+    if (on) this.loading.show();
+    else if (this.waiting) this.loading.hide();
+    this.waiting = on;
   }
 
   private later(work: () => void, ms: number): void {
