@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { closePeople, createPerson, dateText, openTab, shot, signIn, top, type Person } from './conversation-kit';
+import { closePeople, createPerson, dateText, openTab, picture, shot, signIn, top, type Person } from './conversation-kit';
 import { emptyNotice, makeGroup, menuItem, openGroupInfo } from './group-admin-kit';
 
 const people: Person[] = [];
@@ -86,21 +86,34 @@ describe('topics', () => {
     await bens.locator('ion-button.send').click();
     await expect.poll(() => replies(a.page)).toEqual(['Sounds good', 'Count me in', 'Bring cake']);
     expect(await view.locator('.count').innerText()).toBe('3 Responses');
+
+    // A photo reply, stored with the group's photos; text typed and not sent is cleared by it.
+    await bens.locator('.message-input input').fill('not sent');
+    await bens.locator('ion-button.camera').click();
+    await expect.poll(() => b.page.locator('ion-alert .alert-title').innerText()).toBe('Send Photo Message');
+    const chooser = b.page.waitForEvent('filechooser');
+    await b.page.locator('ion-alert button', { hasText: 'Choose from Gallery' }).click();
+    await (await chooser).setFiles({ name: 'hills.png', mimeType: 'image/png', buffer: picture() });
+    await expect.poll(() => view.locator('.row.reply.theirs img.picture').count(), { timeout: 15_000 }).toBe(1);
+    expect(await bens.locator('.message-input input').inputValue()).toBe('');
+    expect(await view.locator('.count').innerText()).toBe('4 Responses');
+    expect(await view.locator('.row.reply.theirs img.picture').getAttribute('src')).toContain(encodeURIComponent(`images/${groupId}/`));
     await shot(a, 'topic');
 
     // Own replies stand on the own side; the other's photo is the one that opens a profile.
     expect(await view.locator('.row.reply.mine').count()).toBe(2);
-    expect(await view.locator('.row.reply.theirs').count()).toBe(1);
+    expect(await view.locator('.row.reply.theirs').count()).toBe(2);
     const stored = (await get(ref(ann.db, `groupHashtags/${groupId}/picnic/1/messages`))).val();
-    expect(stored.map((m: { sender: string; message: string }) => [m.sender, m.message])).toEqual([
-      [ann.uid, 'Sounds good'],
-      [ann.uid, 'Count me in'],
-      [ben.uid, 'Bring cake'],
+    expect(stored.map((m: { sender: string; type: string; message?: string }) => [m.sender, m.type, m.message])).toEqual([
+      [ann.uid, 'text', 'Sounds good'],
+      [ann.uid, 'text', 'Count me in'],
+      [ben.uid, 'text', 'Bring cake'],
+      [ben.uid, 'image', undefined],
     ]);
 
     // Back on the search, the row's count has followed in place.
     await view.locator('ion-button', { hasText: 'Back' }).click();
-    await expect.poll(() => counts(a.page)).toEqual(['0', '3', '0']);
+    await expect.poll(() => counts(a.page)).toEqual(['0', '4', '0']);
     await view.waitFor({ state: 'detached' });
     await top(b.page, 'page-topic').locator('.row.reply.theirs .avatar').first().click();
     await top(b.page, 'page-user-info').waitFor({ state: 'visible' });
