@@ -2,7 +2,8 @@
 // environment and are handed to the compiler as a define; they are never written into a file.
 //   ORVANEL_FIREBASE_API_KEY, ORVANEL_FIREBASE_AUTH_DOMAIN, ORVANEL_FIREBASE_DATABASE_URL,
 //   ORVANEL_FIREBASE_STORAGE_BUCKET, ORVANEL_FIREBASE_MESSAGING_SENDER_ID, ORVANEL_FIREBASE_PROJECT_ID,
-//   ORVANEL_FACEBOOK_APP_ID, ORVANEL_GOOGLE_CLIENT_ID, optional ORVANEL_EMAIL_VERIFICATION=false
+//   ORVANEL_FACEBOOK_APP_ID, ORVANEL_GOOGLE_CLIENT_ID, ORVANEL_INVITE_WEBSITE, ORVANEL_INVITE_LOGO_URL,
+//   optional ORVANEL_EMAIL_VERIFICATION=false
 // Usage: node scripts/build-prod.mjs [extra ng build options]
 import { spawnSync } from 'node:child_process';
 
@@ -15,6 +16,8 @@ const vars = {
   projectId: 'ORVANEL_FIREBASE_PROJECT_ID',
   facebookAppId: 'ORVANEL_FACEBOOK_APP_ID',
   googleClientId: 'ORVANEL_GOOGLE_CLIENT_ID',
+  inviteWebsite: 'ORVANEL_INVITE_WEBSITE',
+  inviteLogoUrl: 'ORVANEL_INVITE_LOGO_URL',
 };
 const missing = Object.values(vars).filter((name) => !process.env[name]);
 if (missing.length) {
@@ -34,6 +37,7 @@ const deployment = {
   facebookAppId: v('facebookAppId'),
   googleClientId: v('googleClientId'),
   emailVerification: (process.env.ORVANEL_EMAIL_VERIFICATION ?? 'true') !== 'false',
+  invitation: { website: v('inviteWebsite'), logoUrl: v('inviteLogoUrl') },
 };
 const r = spawnSync(
   'npx',

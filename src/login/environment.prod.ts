@@ -12,6 +12,7 @@ declare const ORVANEL_DEPLOYMENT: {
   facebookAppId: string;
   googleClientId: string;
   emailVerification: boolean;
+  invitation: { website: string; logoUrl: string };
 };
 
 export const environment = {
@@ -20,6 +21,7 @@ export const environment = {
   facebookAppId: ORVANEL_DEPLOYMENT.facebookAppId,
   googleClientId: ORVANEL_DEPLOYMENT.googleClientId,
   emailVerification: ORVANEL_DEPLOYMENT.emailVerification,
+  invitation: ORVANEL_DEPLOYMENT.invitation,
   emulatorOrigin: null as string | null,
   useEmulators: false,
 };

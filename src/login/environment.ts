@@ -12,6 +12,11 @@ export const environment = {
   facebookAppId: '000000000000000',
   googleClientId: '00000000000-00000000000000000000000000000000.apps.googleusercontent.com',
   emailVerification: true,
+  /** What invitations link to: the web site and the logo picture posted with them. */
+  invitation: {
+    website: 'https://orvanel.app',
+    logoUrl: 'https://orvanel.app/assets/icon/icon.png',
+  },
   /** Where the local backend answers; null means "this page's own origin". */
   emulatorOrigin: null as string | null,
   useEmulators: true,

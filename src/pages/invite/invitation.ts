@@ -1,13 +1,10 @@
 import type { PhoneContact } from '../../platform/contacts';
-import { Login } from '../../login/login';
+import { environment } from '../../login/environment';
 
-/** The settings of the invitations; the logo is the PNG in the project's storage, with its access token. */
+/** The settings of the invitations; the web site and the logo belong to the deployment. */
 export namespace Invitation {
-  export const website = 'https://orvanel.app';
-  export const logoToken = '5f3c2a9e-8d41-4b7a-9c0e-2f6d1b8a4e73';
-  export const logo =
-    `https://firebasestorage.googleapis.com/v0/b/${encodeURIComponent(String(Login.firebaseConfig.storageBucket ?? ''))}` +
-    `/o/${encodeURIComponent('assets/logo.png')}?alt=media&token=${logoToken}`;
+  export const website = environment.invitation.website;
+  export const logo = environment.invitation.logoUrl;
   export const facebookMessage = 'Check Orvanel out! The hottest messaging app on the market to connect with people with the same surname as you!';
 }
 
