@@ -120,17 +120,6 @@ describe('NavigationService on a real ion-nav', () => {
     expect(r).toEqual([false, false, false, 2, true, false, true, true, 1]);
   });
 
-  it('opens a screen by its name in the table and reads the name of the top screen back', async () => {
-    const r = await run(`
-      const name = f.placeholderName;
-      if (!name) return 'every screen is built';
-      await f.nav.push(name, { groupId: 'g1' });
-      const seen = [await f.nav.activeName() === name, document.querySelector('ion-nav > .ion-page:last-child ion-title')?.textContent === name];
-      await f.nav.pop();
-      seen.push(await f.nav.activeName(), f.nav.length);
-      return seen;`);
-    if (r !== 'every screen is built') expect(r).toEqual([true, true, undefined, 1]);
-  });
 });
 
 describe('alerts and the busy indicator drawn by Ionic', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SCREENS, isPlaceholder, isScreenName, loadScreen, resolveScreenName, screenNameOf, type ScreenName } from './screens';
+import { SCREENS, isScreenName, loadScreen, resolveScreenName, screenNameOf, type ScreenName } from './screens';
 import { Login } from '../login/login';
 
 describe('the screen table', () => {
@@ -17,10 +17,9 @@ describe('the screen table', () => {
   });
 
   it('loads each screen once and knows a loaded screen by its class', async () => {
-    const built = names.filter((n) => !isPlaceholder(n));
-    const classes = await Promise.all(built.map(loadScreen));
-    expect(new Set(classes).size).toBe(built.length); // one class per built screen
-    for (const [i, name] of built.entries()) {
+    const classes = await Promise.all(names.map(loadScreen));
+    expect(new Set(classes).size).toBe(names.length); // one class per screen
+    for (const [i, name] of names.entries()) {
       expect(screenNameOf(classes[i])).toBe(name);
       expect(await loadScreen(name)).toBe(classes[i]);
     }
@@ -32,10 +31,4 @@ describe('the screen table', () => {
     expect(await resolveScreenName(class Unknown {})).toBeUndefined();
   });
 
-  it('keeps the stand-in page out of the class → name map', async () => {
-    const placeholder = names.find((n) => isPlaceholder(n));
-    if (!placeholder) return; // every screen is built
-    const component = await loadScreen(placeholder);
-    expect(screenNameOf(component)).toBeUndefined();
-  });
 });

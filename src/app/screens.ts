@@ -1,10 +1,6 @@
 import type { Type } from '@angular/core';
 
-export type ScreenLoader = (() => Promise<Type<unknown>>) & { placeholder?: true };
-
-// Screens not built yet open the "coming soon" page, which shows the name it stands for.
-const soon = (_name: string): ScreenLoader =>
-  Object.assign(() => import('./coming-soon').then((m) => m.ComingSoonPage), { placeholder: true as const });
+export type ScreenLoader = () => Promise<Type<unknown>>;
 
 /**
  * Every screen by name, loaded on first use. Notification routing, configuration and menus name
@@ -57,7 +53,7 @@ export function loadScreen(name: ScreenName): Promise<Type<unknown>> {
   if (!p) {
     const loader: ScreenLoader = SCREENS[name];
     p = loader().then((component) => {
-      if (!loader.placeholder && !names.has(component)) names.set(component, name);
+      if (!names.has(component)) names.set(component, name);
       return component;
     });
     p.catch(() => loaded.delete(name)); // a failed chunk load may be retried
@@ -76,13 +72,7 @@ export async function resolveScreenName(component: unknown): Promise<ScreenName 
   const known = screenNameOf(component);
   if (known) return known;
   for (const name of Object.keys(SCREENS) as ScreenName[]) {
-    if (isPlaceholder(name)) continue;
     if ((await loadScreen(name).catch(() => undefined)) === component) return screenNameOf(component) ?? name;
   }
   return undefined;
-}
-
-/** Whether the table still points this name at the "coming soon" page. */
-export function isPlaceholder(name: ScreenName): boolean {
-  return (SCREENS[name] as ScreenLoader).placeholder === true;
 }

@@ -1,5 +1,5 @@
 import { Injectable, Type } from '@angular/core';
-import { ScreenName, isPlaceholder, isScreenName, loadScreen, resolveScreenName, screenNameOf } from '../../app/screens';
+import { ScreenName, isScreenName, loadScreen, resolveScreenName, screenNameOf } from '../../app/screens';
 
 /** A screen given by its component class or by its name in the screen table. */
 export type ScreenRef = Type<unknown> | ScreenName;
@@ -133,8 +133,6 @@ export class NavStack {
   }
 
   private nameOf(view: IonicView): ScreenName | undefined {
-    const placeholderOf = view.params?.['screen'];
-    if (isScreenName(placeholderOf) && isPlaceholder(placeholderOf)) return placeholderOf;
     return screenNameOf(view.component);
   }
 
@@ -182,9 +180,7 @@ export class NavigationService extends NavStack {
 
 async function resolve(screen: ScreenRef, params?: NavParams): Promise<[unknown, NavParams | undefined]> {
   if (typeof screen !== 'string') return [screen, params];
-  const component = await loadScreen(screen);
-  // The stand-in page takes only the name it stands for.
-  return [component, isPlaceholder(screen) ? { screen } : params];
+  return [await loadScreen(screen), params];
 }
 
 function ionicOpts(opts: NavTransition): object {
