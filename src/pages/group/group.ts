@@ -1,25 +1,13 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
-import {
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonBadge, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
+import { ChatComposerComponent } from '../../components/chat/composer';
+import { ChatScroller } from '../../components/chat/scroll';
+import { SenderPhotos } from '../../components/chat/senders';
+import { ChatThreadComponent } from '../../components/chat/thread';
 import type { Live } from '../../models/live';
-import type { AccountRecord, GroupId, GroupRecord, MessageRecord, UserId } from '../../models/records';
-import { DateFormatPipe } from '../../pipes/date-format.pipe';
-import { parseDateText } from '../../pipes/dates';
-import { HASHTAG_PATTERN, RichTextComponents } from '../../pipes/hashtags';
-import { KeyboardService } from '../../platform/keyboard';
-import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
+import type { GroupId, GroupRecord, MessageRecord, UserId } from '../../models/records';
+import { AlertProvider } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
 import { toList } from '../../providers/data/lists';
@@ -28,22 +16,18 @@ import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
-import type { ChatMessage } from '../message/message';
-import { MessageWindow, PAGE_SIZE, deliver, emptyWindow, hasPrevious, previousPage, shown } from '../message/message-window';
-import { FollowSet } from '../messages/keyed';
+import { ChatMessage, MessageWindow, deliver, emptyWindow, hasPrevious, previousPage, redated, shown, toChat } from '../message/message-window';
 import { listCount } from '../tabs/badges';
 import { GroupWrites } from './group-writes';
-
-const toChat = (record: MessageRecord): ChatMessage => ({ ...record, date: parseDateText(record.date) ?? new Date(0) });
 
 /** The chat of one group: its messages ten at a time, tags as topics, the member's read count. */
 @Component({
   selector: 'page-group',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonBadge, IonContent, IonFooter, IonInput, DateFormatPipe, RichTextComponents],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonBadge, IonContent, IonFooter, ChatThreadComponent, ChatComposerComponent],
   host: { class: 'ion-page' },
   templateUrl: 'group.html',
-  // The bubbles, rows and input bar are the one-to-one chat's.
+  // The page background is the one-to-one chat's.
   styleUrls: ['../message/message.scss', 'group.scss'],
 })
 export class GroupPage implements OnInit, OnDestroy {
@@ -55,40 +39,31 @@ export class GroupPage implements OnInit, OnDestroy {
   private readonly alert = inject(AlertProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavigationService);
-  private readonly keyboard = inject(KeyboardService);
   private readonly modals = inject(ModalController);
   private readonly content = viewChild(IonContent);
 
   readonly me = this.data.currentUserId();
-  readonly hashtagRegEx = HASHTAG_PATTERN;
-  readonly numberOfMessages = PAGE_SIZE;
   readonly title = signal<string | undefined>(undefined);
   readonly joinRequests = signal<number | undefined>(undefined);
   private readonly window = signal<MessageWindow<ChatMessage>>(emptyWindow());
   readonly messages = computed(() => shown(this.window()));
   readonly canLoadPrevious = computed(() => hasPrevious(this.window()));
-  /** Sender id → photo address, for display only. */
-  readonly photos = signal<Record<string, string>>({});
   readonly text = signal('');
+  readonly senders = new SenderPhotos(this.data);
+  readonly scroll = new ChatScroller(() => this.content());
 
   isMember = false;
-  scrollDirection: 'bottom' | 'top' = 'bottom';
   /** Length of the stored message list at its last delivery; undefined before the first. */
   private stored?: number;
   private groupSub?: Subscription;
   private messagesSub?: Subscription;
   private kickedSub?: Subscription;
   private readonly subs = new Subscription();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private refresher?: ReturnType<typeof setInterval>;
   private followingRest = false;
   private destroyed = false;
   /** The indicator is up for this screen: its first messages, or a previous page, are on their way. */
   private waiting = false;
-  private readonly senders = new FollowSet<Live<AccountRecord>>(
-    (uid) => this.data.getUser(uid),
-    (uid, account) => this.photos.update((p) => ({ ...p, [uid]: account.img ?? '' })),
-  );
 
   ngOnInit(): void {
     this.busy(true);
@@ -96,10 +71,7 @@ export class GroupPage implements OnInit, OnDestroy {
       next: (group) => this.groupDelivered(group),
       complete: () => this.busy(false),
     });
-    this.refresher = setInterval(
-      () => this.window.update((w) => ({ ...w, held: w.held.map((m) => ({ ...m, date: new Date(m.date.getTime()) })) })),
-      60_000,
-    );
+    this.refresher = setInterval(() => this.window.update(redated), 60_000);
   }
 
   ngOnDestroy(): void {
@@ -112,7 +84,7 @@ export class GroupPage implements OnInit, OnDestroy {
     this.subs.unsubscribe();
     this.senders.close();
     clearInterval(this.refresher);
-    for (const t of this.timers) clearTimeout(t);
+    this.scroll.close();
   }
 
   private groupDelivered(group: Live<GroupRecord>): void {
@@ -146,12 +118,12 @@ export class GroupPage implements OnInit, OnDestroy {
     this.stored = list.length;
     const { window, change } = deliver(this.window(), list, toChat);
     if (change === 'unchanged') return;
-    if (change === 'appended') this.scrollDirection = 'bottom';
+    if (change === 'appended') this.scroll.end = 'bottom';
     this.window.set(window);
     this.senders.sync(new Set(window.held.filter((m) => m.type !== 'system').map((m) => m.sender)));
     if (change === 'loaded') this.busy(false);
     // A system message brings no picture whose loading would scroll.
-    this.doScroll();
+    this.scroll.redraw();
   }
 
   /**
@@ -180,7 +152,7 @@ export class GroupPage implements OnInit, OnDestroy {
 
   /** A screen above the chat may have hidden it while messages arrived; it cannot scroll hidden. */
   ionViewDidEnter(): void {
-    if (this.scrollDirection === 'bottom') this.scrollBottom();
+    if (this.scroll.end === 'bottom') this.scroll.bottom();
   }
 
   /** Going back from the chat marks it read; a screen pushed above it, or a removal, does not. */
@@ -210,73 +182,26 @@ export class GroupPage implements OnInit, OnDestroy {
     void this.nav.push('UserInfoPage', { userId });
   }
 
-  enlargeImage(img: string | undefined): void {
-    if (img) void openImageModal(this.modals, img);
-  }
-
-  isSender(message: Pick<MessageRecord, 'sender'>): boolean {
-    return message.sender === this.me;
-  }
-
-  isSystemMessage(message: Pick<MessageRecord, 'type'>): boolean {
-    return message.type === 'system';
+  enlargeImage(img: string): void {
+    void openImageModal(this.modals, img);
   }
 
   loadPreviousMessages(): void {
     this.busy(true);
-    this.later(() => {
+    this.scroll.later(() => {
       this.window.set(previousPage(this.window()));
-      this.scrollDirection = 'top';
+      this.scroll.end = 'top';
       this.followMessages();
     }, 1000);
   }
 
-  doScroll(): void {
-    if (this.scrollDirection === 'bottom') this.scrollBottom();
-    else this.scrollTop();
-  }
-
-  scrollBottom(): void {
-    this.later(() => void this.content()?.scrollToBottom(0), 300);
-  }
-
-  scrollTop(): void {
-    this.later(() => void this.content()?.scrollToTop(0), 300);
-  }
-
-  typed(value: string | null | undefined): void {
-    this.text.set(value ?? '');
-  }
-
-  onType(event: KeyboardEvent): void {
-    if (event.key !== 'Enter' && event.keyCode !== 13) return;
-    event.preventDefault();
-    this.keyboard.close();
-    this.send();
-  }
-
-  send(): void {
-    const text = this.text();
-    if (!text || !this.isMember) return;
+  send(text: string): void {
+    if (!this.isMember) return;
     this.writes.sendText(this.groupId(), this.me, text, this.stored ?? 0).catch((e) => void this.alert.showErrorMessage(failureCode(e)));
     this.text.set('');
   }
 
-  async sendPhoto(): Promise<void> {
-    const source = await new Promise<PhotoSource | undefined>((resolve) => {
-      void this.alert
-        .confirm({
-          title: 'Send Photo Message',
-          message: escapeHtml('Do you want to take a photo or choose from your photo gallery?'),
-          inputs: [],
-          buttons: [
-            { text: 'Choose from Gallery', handler: () => resolve('gallery') },
-            { text: 'Take Photo', handler: () => resolve('camera') },
-          ],
-        })
-        .then((alert) => alert.onDidDismiss().then(() => resolve(undefined)));
-    });
-    if (!source) return;
+  async sendPhoto(source: PhotoSource): Promise<void> {
     const url = await this.images.uploadGroupPhotoMessage(this.groupId(), source);
     if (url) this.sendPhotoMessage(url);
   }
@@ -291,13 +216,5 @@ export class GroupPage implements OnInit, OnDestroy {
     if (on) this.loading.show();
     else if (this.waiting) this.loading.hide();
     this.waiting = on;
-  }
-
-  private later(work: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      work();
-    }, ms);
-    this.timers.add(t);
   }
 }

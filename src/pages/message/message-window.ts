@@ -1,4 +1,6 @@
 // Which messages of a chat are held and shown: the last page at first, older pages on request.
+import type { MessageRecord } from '../../models/records';
+import { parseDateText } from '../../pipes/dates';
 
 export const PAGE_SIZE = 10;
 
@@ -47,4 +49,16 @@ export function previousPage<M>(window: MessageWindow<M>, pageSize = PAGE_SIZE):
 /** Whether older messages than the shown ones exist. */
 export function hasPrevious<M>(window: MessageWindow<M>): boolean {
   return (window.first ?? 0) > 0;
+}
+
+/** A held message: the stored record with its date as a date value, so its phrase can be refreshed. */
+export interface ChatMessage extends Omit<MessageRecord, 'date'> {
+  date: Date;
+}
+
+export const toChat = (record: MessageRecord): ChatMessage => ({ ...record, date: parseDateText(record.date) ?? new Date(0) });
+
+/** The same messages with new date values: their "5 minutes ago" phrases are worked out again. */
+export function redated(window: MessageWindow<ChatMessage>): MessageWindow<ChatMessage> {
+  return { ...window, held: window.held.map((m) => ({ ...m, date: new Date(m.date.getTime()) })) };
 }

@@ -1,23 +1,13 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
+import { ChatComposerComponent } from '../../components/chat/composer';
+import { ChatScroller } from '../../components/chat/scroll';
+import { SenderPhotos } from '../../components/chat/senders';
+import { ChatThreadComponent } from '../../components/chat/thread';
 import type { Live } from '../../models/live';
 import type { MessageRecord, UserId } from '../../models/records';
-import { DateFormatPipe } from '../../pipes/date-format.pipe';
-import { parseDateText } from '../../pipes/dates';
-import { KeyboardService } from '../../platform/keyboard';
-import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
+import { AlertProvider } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
 import { toList } from '../../providers/data/lists';
@@ -25,22 +15,14 @@ import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
-import { FollowSet } from '../messages/keyed';
 import { ConversationService, imageMessage, textMessage } from './conversation';
-import { MessageWindow, deliver, emptyWindow, hasPrevious, previousPage, shown } from './message-window';
-
-/** A held message: the stored record with its date as a date value, so its phrase can be refreshed. */
-export interface ChatMessage extends Omit<MessageRecord, 'date'> {
-  date: Date;
-}
-
-const toChat = (record: MessageRecord): ChatMessage => ({ ...record, date: parseDateText(record.date) ?? new Date(0) });
+import { ChatMessage, MessageWindow, deliver, emptyWindow, hasPrevious, previousPage, redated, shown, toChat } from './message-window';
 
 /** The chat between the current user and one other user. */
 @Component({
   selector: 'page-message',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter, IonInput, DateFormatPipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter, ChatThreadComponent, ChatComposerComponent],
   host: { class: 'ion-page' },
   templateUrl: 'message.html',
   styleUrl: 'message.scss',
@@ -54,7 +36,6 @@ export class MessagePage implements OnInit, OnDestroy {
   private readonly alert = inject(AlertProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavigationService);
-  private readonly keyboard = inject(KeyboardService);
   private readonly modals = inject(ModalController);
   private readonly content = viewChild(IonContent);
 
@@ -64,21 +45,15 @@ export class MessagePage implements OnInit, OnDestroy {
   private readonly window = signal<MessageWindow<ChatMessage>>(emptyWindow());
   readonly messages = computed(() => shown(this.window()));
   readonly canLoadPrevious = computed(() => hasPrevious(this.window()));
-  /** Sender id → photo address. */
-  readonly photos = signal<Record<string, string>>({});
   readonly text = signal('');
+  readonly senders = new SenderPhotos(this.data);
+  readonly scroll = new ChatScroller(() => this.content());
 
-  private scrollTo: 'bottom' | 'top' = 'bottom';
   /** Length of the stored list at its last delivery. */
   private stored = 0;
   private readonly subs = new Subscription();
   private messagesSub?: Subscription;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private refresher?: ReturnType<typeof setInterval>;
-  private readonly senders = new FollowSet<{ img?: string }>(
-    (uid) => this.data.getUser(uid),
-    (uid, account) => this.photos.update((p) => ({ ...p, [uid]: account.img ?? '' })),
-  );
 
   ngOnInit(): void {
     const other = this.userId();
@@ -93,10 +68,7 @@ export class MessagePage implements OnInit, OnDestroy {
         }
       }),
     );
-    this.refresher = setInterval(
-      () => this.window.update((w) => ({ ...w, held: w.held.map((m) => ({ ...m, date: new Date(m.date.getTime()) })) })),
-      60_000,
-    );
+    this.refresher = setInterval(() => this.window.update(redated), 60_000);
   }
 
   ngOnDestroy(): void {
@@ -104,7 +76,7 @@ export class MessagePage implements OnInit, OnDestroy {
     this.messagesSub?.unsubscribe();
     this.senders.close();
     clearInterval(this.refresher);
-    for (const t of this.timers) clearTimeout(t);
+    this.scroll.close();
   }
 
   /** Going back from the chat marks it as read; a screen pushed above it does not. */
@@ -134,7 +106,7 @@ export class MessagePage implements OnInit, OnDestroy {
     this.stored = list.length;
     const { window, change } = deliver(this.window(), list, toChat);
     if (change === 'unchanged') return;
-    if (change === 'appended') this.scrollTo = 'bottom';
+    if (change === 'appended') this.scroll.end = 'bottom';
     this.window.set(window);
     this.senders.sync(new Set(window.held.map((m) => m.sender)));
     if (change === 'loaded') this.loading.hide();
@@ -142,40 +114,14 @@ export class MessagePage implements OnInit, OnDestroy {
 
   loadPrevious(): void {
     this.loading.show();
-    this.later(() => {
+    this.scroll.later(() => {
       this.window.set(previousPage(this.window()));
-      this.scrollTo = 'top';
+      this.scroll.end = 'top';
       this.followMessages();
     }, 1000);
   }
 
-  /** A picture in the list has loaded (or failed): scroll where the last change asks. */
-  pictureLoaded(): void {
-    this.later(() => {
-      const content = this.content();
-      if (!content) return;
-      void (this.scrollTo === 'bottom' ? content.scrollToBottom(0) : content.scrollToTop(0));
-    }, 300);
-  }
-
-  focused(): void {
-    this.later(() => void this.content()?.scrollToBottom(0), 300);
-  }
-
-  typed(value: string | null | undefined): void {
-    this.text.set(value ?? '');
-  }
-
-  keydown(event: KeyboardEvent): void {
-    if (event.key !== 'Enter' && event.keyCode !== 13) return;
-    event.preventDefault();
-    this.keyboard.close();
-    this.sendText();
-  }
-
-  sendText(): void {
-    const text = this.text();
-    if (!text) return;
+  sendText(text: string): void {
     const key = this.conversationKey();
     if (key) this.text.set('');
     this.conversations.send(this.userId(), textMessage(this.me, text), key, this.stored).then(
@@ -186,21 +132,7 @@ export class MessagePage implements OnInit, OnDestroy {
     );
   }
 
-  async sendPhoto(): Promise<void> {
-    const choice = await new Promise<PhotoSource | undefined>((resolve) => {
-      void this.alert
-        .confirm({
-          title: 'Send Photo Message',
-          message: escapeHtml('Do you want to take a photo or choose from your photo gallery?'),
-          inputs: [],
-          buttons: [
-            { text: 'Choose from Gallery', handler: () => resolve('gallery') },
-            { text: 'Take Photo', handler: () => resolve('camera') },
-          ],
-        })
-        .then((alert) => alert.onDidDismiss().then(() => resolve(undefined)));
-    });
-    if (!choice) return;
+  async sendPhoto(choice: PhotoSource): Promise<void> {
     const url = await this.images.uploadPhotoMessage(this.conversationKey(), choice);
     if (!url) return;
     try {
@@ -211,19 +143,10 @@ export class MessagePage implements OnInit, OnDestroy {
   }
 
   viewUser(sender: UserId): void {
-    if (sender === this.me) return;
     void this.nav.push('UserInfoPage', { userId: sender });
   }
 
-  enlarge(url: string | undefined): void {
-    if (url) void openImageModal(this.modals, url);
-  }
-
-  private later(work: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      work();
-    }, ms);
-    this.timers.add(t);
+  enlarge(url: string): void {
+    void openImageModal(this.modals, url);
   }
 }

@@ -1,20 +1,21 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
+import { ChatComposerComponent } from '../../components/chat/composer';
+import { ChatScroller } from '../../components/chat/scroll';
+import { SenderPhotos } from '../../components/chat/senders';
+import { ChatThreadComponent } from '../../components/chat/thread';
 import type { Live } from '../../models/live';
-import type { AccountRecord, GroupId, TopicRecord, UserId } from '../../models/records';
+import type { GroupId, TopicRecord, UserId } from '../../models/records';
 import { DEFAULT_PROFILE_IMAGE } from '../../models/records';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
 import { toDateText } from '../../pipes/dates';
-import { KeyboardService } from '../../platform/keyboard';
-import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
 import { toList } from '../../providers/data/lists';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
-import { FollowSet } from '../messages/keyed';
 import { Response, threadOf } from './thread';
 
 /** The message that started the topic, with its sender's photo. */
@@ -29,7 +30,7 @@ export interface TopicHead {
 @Component({
   selector: 'page-topic',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter, IonInput, DateFormatPipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter, DateFormatPipe, ChatThreadComponent, ChatComposerComponent],
   host: { class: 'ion-page' },
   templateUrl: 'topic.html',
   styleUrls: ['../message/message.scss', 'topic.scss'],
@@ -41,10 +42,8 @@ export class TopicPage implements OnInit, OnDestroy {
 
   private readonly data = inject(DataProvider);
   private readonly images = inject(ImageProvider);
-  private readonly alert = inject(AlertProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavigationService);
-  private readonly keyboard = inject(KeyboardService);
   private readonly modals = inject(ModalController);
   private readonly content = viewChild(IonContent);
 
@@ -60,17 +59,12 @@ export class TopicPage implements OnInit, OnDestroy {
     const shown = this.thread().shown;
     return shown.length ? shown : undefined;
   });
-  /** Sender id → photo address, following each sender's account. */
-  readonly photos = signal<Record<string, string>>({});
   readonly message = signal('');
+  readonly senders = new SenderPhotos(this.data);
+  readonly scroll = new ChatScroller(() => this.content());
 
   private readonly subs = new Subscription();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
-  private readonly senders = new FollowSet<Live<AccountRecord>>(
-    (uid) => this.data.getUser(uid),
-    (uid, account) => this.photos.update((p) => ({ ...p, [uid]: account.img ?? '' })),
-  );
 
   ngOnInit(): void {
     this.loading.show();
@@ -94,7 +88,7 @@ export class TopicPage implements OnInit, OnDestroy {
     this.closed = true;
     this.subs.unsubscribe();
     this.senders.close();
-    for (const t of this.timers) clearTimeout(t);
+    this.scroll.close();
   }
 
   private delivered(record: Live<TopicRecord>): void {
@@ -127,27 +121,11 @@ export class TopicPage implements OnInit, OnDestroy {
     this.senders.sync(new Set(this.thread().shown.map((r) => r.sender)));
   }
 
-  send(): void {
-    const text = this.message();
-    if (!text) return;
+  send(text: string): void {
     void this.write({ date: toDateText(new Date()), sender: this.me, type: 'text', message: text });
   }
 
-  async sendPhoto(): Promise<void> {
-    const choice = await new Promise<PhotoSource | undefined>((resolve) => {
-      void this.alert
-        .confirm({
-          title: 'Send Photo Message',
-          message: escapeHtml('Do you want to take a photo or choose from your photo gallery?'),
-          inputs: [],
-          buttons: [
-            { text: 'Choose from Gallery', handler: () => resolve('gallery') },
-            { text: 'Take Photo', handler: () => resolve('camera') },
-          ],
-        })
-        .then((alert) => alert.onDidDismiss().then(() => resolve(undefined)));
-    });
-    if (!choice) return;
+  async sendPhoto(choice: PhotoSource): Promise<void> {
     const url = await this.images.uploadGroupPhotoMessage(this.groupId(), choice);
     if (url && !this.closed) await this.sendPhotoMessage(url);
   }
@@ -169,47 +147,16 @@ export class TopicPage implements OnInit, OnDestroy {
     this.message.set('');
   }
 
-  onType(event: KeyboardEvent): void {
-    if (event.key !== 'Enter' && event.keyCode !== 13) return;
-    event.preventDefault();
-    this.keyboard.close();
-    this.send();
-  }
-
-  typed(value: string | null | undefined): void {
-    this.message.set(value ?? '');
-  }
-
-  scrollBottom(): void {
-    this.later(() => void this.content()?.scrollToBottom(0), 300);
-  }
-
-  scrollTop(): void {
-    this.later(() => void this.content()?.scrollToTop(0), 300);
-  }
-
-  isSender(item: { sender?: string }): boolean {
-    return item.sender === this.me;
-  }
-
   viewUser(userId: UserId): void {
     if (userId === this.me) return;
     void this.nav.push('UserInfoPage', { userId });
   }
 
-  enlargeImage(img: string | undefined): void {
-    if (img) void openImageModal(this.modals, img);
+  enlargeImage(img: string): void {
+    void openImageModal(this.modals, img);
   }
 
   back(): void {
     void this.nav.pop();
-  }
-
-  private later(work: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      work();
-    }, ms);
-    this.timers.add(t);
   }
 }

@@ -1,0 +1,62 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, model, output } from '@angular/core';
+import { IonButton, IonButtons, IonIcon, IonInput, IonToolbar } from '@ionic/angular';
+import { KeyboardService } from '../../platform/keyboard';
+import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
+import type { PhotoSource } from '../../providers/image/image';
+
+/** The input bar of a chat. The screen holds the text, so that it decides when a sent text clears. */
+@Component({
+  selector: 'chat-composer',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonToolbar, IonButtons, IonButton, IonIcon, IonInput],
+  templateUrl: 'composer.html',
+  styleUrl: 'composer.scss',
+})
+export class ChatComposerComponent {
+  readonly text = model('');
+  readonly placeholder = input('Type your message');
+
+  /** The typed text, never empty. */
+  readonly sendText = output<string>();
+  /** Where the user chose to take the photo from. */
+  readonly sendPhoto = output<PhotoSource>();
+  readonly focused = output<void>();
+
+  private readonly keyboard = inject(KeyboardService);
+  private readonly alert = inject(AlertProvider);
+  private closed = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.closed = true));
+  }
+
+  keydown(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' && event.keyCode !== 13) return;
+    event.preventDefault();
+    this.keyboard.close();
+    this.send();
+  }
+
+  send(): void {
+    const text = this.text();
+    if (text) this.sendText.emit(text);
+  }
+
+  async askPhoto(): Promise<void> {
+    const choice = await new Promise<PhotoSource | undefined>((resolve) => {
+      void this.alert
+        .confirm({
+          title: 'Send Photo Message',
+          message: escapeHtml('Do you want to take a photo or choose from your photo gallery?'),
+          inputs: [],
+          buttons: [
+            { text: 'Choose from Gallery', handler: () => resolve('gallery') },
+            { text: 'Take Photo', handler: () => resolve('camera') },
+          ],
+        })
+        .then((alert) => alert.onDidDismiss().then(() => resolve(undefined)));
+    });
+    // The screen may have closed while the question was open.
+    if (choice && !this.closed) this.sendPhoto.emit(choice);
+  }
+}
