@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
-import { IonAvatar, IonBadge, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonBadge, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { EmptyStateComponent } from '../../components/empty-state/empty-state';
+import { PersonRowComponent } from '../../components/person-row/person-row';
 import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
 import type { AccountRecord, GroupId, UserId } from '../../models/records';
@@ -15,7 +17,7 @@ type Account = Live<AccountRecord>;
 @Component({
   selector: 'page-approve-members',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonBadge, IonContent, IonList, IonItem, IonAvatar, IonLabel],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonBadge, IonContent, IonList, PersonRowComponent, EmptyStateComponent],
   host: { class: 'ion-page' },
   templateUrl: 'approve-members.html',
   styleUrl: 'approve-members.scss',

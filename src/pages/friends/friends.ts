@@ -1,19 +1,18 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import {
-  IonAvatar,
   IonBadge,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
   IonList,
   IonSearchbar,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { EmptyStateComponent } from '../../components/empty-state/empty-state';
+import { PersonRowComponent } from '../../components/person-row/person-row';
 import { Subscription } from 'rxjs';
 import type { AccountRecord, UserId } from '../../models/records';
 import type { Live } from '../../models/live';
@@ -39,10 +38,9 @@ import { FollowSet, upsertByKey } from '../messages/keyed';
     IonContent,
     IonSearchbar,
     IonList,
-    IonItem,
-    IonAvatar,
-    IonLabel,
     FriendPipe,
+    PersonRowComponent,
+    EmptyStateComponent,
   ],
   host: { class: 'ion-page' },
   templateUrl: 'friends.html',

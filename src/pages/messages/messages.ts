@@ -15,6 +15,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { Subscription } from 'rxjs';
 import type { AccountRecord, ConversationEntry, ConversationRecord } from '../../models/records';
 import type { Live } from '../../models/live';
@@ -50,6 +51,7 @@ import { FollowSet } from './keyed';
     IonNote,
     ConversationPipe,
     DateFormatPipe,
+    EmptyStateComponent,
   ],
   host: { class: 'ion-page' },
   templateUrl: 'messages.html',

@@ -1,18 +1,17 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import {
-  IonAvatar,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
   IonList,
   IonSearchbar,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { EmptyStateComponent } from '../../components/empty-state/empty-state';
+import { PersonRowComponent } from '../../components/person-row/person-row';
 import { Subscription } from 'rxjs';
 import type { AccountRecord, UserId } from '../../models/records';
 import type { Live } from '../../models/live';
@@ -27,10 +26,9 @@ import { FollowSet, upsertByKey } from '../messages/keyed';
 @Component({
   selector: 'page-new-message',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSearchbar, IonList, IonItem, IonAvatar, IonLabel, FriendPipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSearchbar, IonList, FriendPipe, PersonRowComponent, EmptyStateComponent],
   host: { class: 'ion-page' },
   templateUrl: 'new-message.html',
-  styleUrl: 'new-message.scss',
 })
 export class NewMessagePage implements OnInit, OnDestroy {
   private readonly data = inject(DataProvider);

@@ -1,17 +1,16 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import {
-  IonAvatar,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
   IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { EmptyStateComponent } from '../../components/empty-state/empty-state';
+import { PersonRowComponent } from '../../components/person-row/person-row';
 import { Subscription } from 'rxjs';
 import type { AccountRecord, FriendRequestRecord, UserId } from '../../models/records';
 import type { Live } from '../../models/live';
@@ -28,7 +27,7 @@ type Account = Live<AccountRecord>;
 @Component({
   selector: 'page-requests',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonLabel],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, PersonRowComponent, EmptyStateComponent],
   host: { class: 'ion-page' },
   templateUrl: 'requests.html',
   styleUrl: 'requests.scss',

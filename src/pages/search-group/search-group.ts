@@ -1,18 +1,17 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import {
-  IonAvatar,
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
   IonList,
   IonSearchbar,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { EmptyStateComponent } from '../../components/empty-state/empty-state';
+import { PersonRowComponent } from '../../components/person-row/person-row';
 import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
 import type { AccountRecord, GroupId, GroupRecord, SurnameGroupEntry } from '../../models/records';
@@ -37,7 +36,7 @@ export function memberStatus(groupId: GroupId, joinRequests: readonly GroupId[],
 @Component({
   selector: 'page-search-group',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSearchbar, IonList, IonItem, IonAvatar, IonLabel, GroupPipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSearchbar, IonList, GroupPipe, PersonRowComponent, EmptyStateComponent],
   host: { class: 'ion-page' },
   templateUrl: 'search-group.html',
   styleUrl: 'search-group.scss',
