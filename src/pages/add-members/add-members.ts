@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -10,22 +10,16 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { Subscription } from 'rxjs';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { PersonRowComponent } from '../../components/person-row/person-row';
-import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
-import type { AccountRecord, GroupId, UserId } from '../../models/records';
+import type { UserId } from '../../models/records';
 import { SearchPipe } from '../../pipes/filters';
-import { AlertProvider } from '../../providers/alert/alert';
-import { DataProvider } from '../../providers/data/data';
 import { toList } from '../../providers/data/lists';
-import { FirebaseProvider } from '../../providers/firebase/firebase';
-import { LoadingProvider } from '../../providers/loading/loading';
-import { NavigationService } from '../../providers/navigation/navigation';
-import { GroupRequestConfirmations, named } from '../group-requests/confirmations';
+import { named } from '../group-requests/confirmations';
 import { excludedOf, requestStatus } from './candidates';
-
-type Account = Live<AccountRecord>;
+import { type Account, MemberListPage } from './member-list';
 
 /** The admin invites users of the surname, withdraws invitations and answers join requests. */
 @Component({
@@ -36,16 +30,7 @@ type Account = Live<AccountRecord>;
   templateUrl: 'add-members.html',
   styleUrl: 'add-members.scss',
 })
-export class AddMembersPage implements OnInit, OnDestroy {
-  readonly groupId = input.required<GroupId>();
-
-  private readonly data = inject(DataProvider);
-  private readonly firebase = inject(FirebaseProvider);
-  private readonly alert = inject(AlertProvider);
-  private readonly loading = inject(LoadingProvider);
-  private readonly nav = inject(NavigationService);
-  private readonly confirm = inject(GroupRequestConfirmations);
-
+export class AddMembersPage extends MemberListPage implements OnInit, OnDestroy {
   /** Undefined until the accounts of the surname have arrived. */
   readonly candidates = signal<Account[] | undefined>(undefined);
   private readonly members = signal<UserId[]>([]);
@@ -53,13 +38,11 @@ export class AddMembersPage implements OnInit, OnDestroy {
   readonly excludedIds = computed(() => excludedOf(this.members(), this.privateIds()));
   readonly groupRequests = signal<UserId[]>([]);
   readonly groupJoinRequests = signal<UserId[]>([]);
-  readonly searchUser = signal('');
   readonly empty = computed(() => {
     const list = this.candidates();
     return list !== undefined && (list.length === 0 || list.length === this.excludedIds().length);
   });
 
-  private readonly subs = new Subscription();
   private readonly followed = new Subscription();
   private surname?: string;
   private groupFollowed = false;
@@ -79,8 +62,8 @@ export class AddMembersPage implements OnInit, OnDestroy {
     this.subs.add(this.data.getGroupJoinRequests(groupId).subscribe((v) => this.groupJoinRequests.set(ids(v))));
   }
 
-  ngOnDestroy(): void {
-    this.subs.unsubscribe();
+  override ngOnDestroy(): void {
+    super.ngOnDestroy();
     this.followed.unsubscribe();
   }
 
@@ -157,9 +140,5 @@ export class AddMembersPage implements OnInit, OnDestroy {
       case 2:
         void this.confirm.answerJoinRequest(groupId, user);
     }
-  }
-
-  back(): void {
-    void this.nav.pop();
   }
 }

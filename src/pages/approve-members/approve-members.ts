@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonBadge, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { Subscription } from 'rxjs';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { PersonRowComponent } from '../../components/person-row/person-row';
-import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
 import type { AccountRecord, GroupId, UserId } from '../../models/records';
 import { DataProvider } from '../../providers/data/data';

@@ -15,8 +15,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { Subscription } from 'rxjs';
+import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import type { AccountRecord, ConversationEntry, ConversationRecord } from '../../models/records';
 import type { Live } from '../../models/live';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -12,20 +12,12 @@ import {
 } from '@ionic/angular';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { PersonRowComponent } from '../../components/person-row/person-row';
-import { Subscription } from 'rxjs';
-import type { Live } from '../../models/live';
-import type { AccountRecord, GroupId, UserId } from '../../models/records';
+import type { UserId } from '../../models/records';
 import { SearchAllPipe } from '../../pipes/filters';
-import { AlertProvider } from '../../providers/alert/alert';
-import { DataProvider } from '../../providers/data/data';
 import { toList } from '../../providers/data/lists';
-import { FirebaseProvider } from '../../providers/firebase/firebase';
-import { NavigationService } from '../../providers/navigation/navigation';
-import { LoadingProvider } from '../../providers/loading/loading';
-import { GroupRequestConfirmations, named } from '../group-requests/confirmations';
+import { named } from '../group-requests/confirmations';
+import { type Account, MemberListPage } from '../add-members/member-list';
 import { FollowSet, upsertByKey } from '../messages/keyed';
-
-type Account = Live<AccountRecord>;
 
 /** The admin removes members: everyone but the first member, the admin. */
 @Component({
@@ -36,27 +28,16 @@ type Account = Live<AccountRecord>;
   templateUrl: 'remove-members.html',
   styleUrl: 'remove-members.scss',
 })
-export class RemoveMembersPage implements OnInit, OnDestroy {
-  readonly groupId = input.required<GroupId>();
-
-  private readonly data = inject(DataProvider);
-  private readonly firebase = inject(FirebaseProvider);
-  private readonly alert = inject(AlertProvider);
-  private readonly loading = inject(LoadingProvider);
-  private readonly nav = inject(NavigationService);
-  private readonly confirm = inject(GroupRequestConfirmations);
-
+export class RemoveMembersPage extends MemberListPage implements OnInit, OnDestroy {
   /** Undefined until the group record first arrives. */
   readonly members = signal<Account[] | undefined>(undefined);
   /** Members removed on this screen: their rows go before the group record comes again. */
   readonly excludedIds = signal<UserId[]>([]);
-  readonly searchUser = signal('');
   readonly empty = computed(() => {
     const list = this.members();
     return list !== undefined && list.every((m) => this.excludedIds().includes(m.userId));
   });
 
-  private readonly subs = new Subscription();
   private others: UserId[] = [];
   private readonly accounts = new FollowSet<Account>(
     (uid) => this.data.getUser(uid),
@@ -87,8 +68,8 @@ export class RemoveMembersPage implements OnInit, OnDestroy {
     );
   }
 
-  ngOnDestroy(): void {
-    this.subs.unsubscribe();
+  override ngOnDestroy(): void {
+    super.ngOnDestroy();
     this.accounts.close();
   }
 
@@ -116,9 +97,5 @@ export class RemoveMembersPage implements OnInit, OnDestroy {
         },
       ],
     });
-  }
-
-  back(): void {
-    void this.nav.pop();
   }
 }

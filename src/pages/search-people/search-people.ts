@@ -10,9 +10,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { Subscription } from 'rxjs';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { PersonRowComponent } from '../../components/person-row/person-row';
-import { Subscription } from 'rxjs';
 import type { AccountRecord, UserId } from '../../models/records';
 import type { Live } from '../../models/live';
 import { SearchPipe } from '../../pipes/filters';
