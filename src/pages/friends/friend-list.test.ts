@@ -1,0 +1,74 @@
+import { runInInjectionContext } from '@angular/core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../../server/src/testing';
+import type { AccountRecord } from '../../models/records';
+import { toDateText } from '../../pipes/dates';
+import { Phone, createPhone, eventually, openListens } from '../../testing/phone';
+import { FriendList } from './friend-list';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let ann: Phone;
+let ben: Phone;
+let cat: Phone;
+
+const account = (p: Phone, name: string): AccountRecord => ({
+  userId: p.uid,
+  name,
+  username: name.toLowerCase() + p.uid.slice(0, 8),
+  surname: 'LISTER',
+  provider: 'Firebase',
+  img: 'assets/images/profile.png',
+  email: p.email,
+  description: '',
+  dateCreated: toDateText(),
+  visibility: 'public',
+  pushNotificationDisabled: false,
+});
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [ann, ben, cat] = await Promise.all([createPhone(server), createPhone(server), createPhone(server)]);
+  await Promise.all([
+    ann.data.getCurrentUser().set(account(ann, 'Ann')),
+    ben.data.getCurrentUser().set(account(ben, 'Ben')),
+    cat.data.getCurrentUser().set(account(cat, 'Cat')),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([ann?.close(), ben?.close(), cat?.close()]);
+  await server?.close();
+});
+
+const names = (list: FriendList) => list.friends()?.map((f) => f.name);
+
+describe('FriendList', () => {
+  it('is empty, with the indicator gone, for a user without friends', async () => {
+    const list = runInInjectionContext(ann.injector, () => new FriendList());
+    expect(list.friends()).toBeUndefined();
+    ann.loading.show();
+    const sub = list.open();
+    await eventually(() => list.friends(), (v) => v !== undefined);
+    expect([list.friends(), ann.loading.showing]).toEqual([[], false]);
+    sub.unsubscribe();
+    list.close();
+  });
+
+  it('follows each friend in order of first arrival, in place on change, and lets go of them on close', async () => {
+    const before = openListens(ann);
+    await ann.data.getCurrentUser().update({ friends: [ben.uid, cat.uid] });
+    const list = runInInjectionContext(ann.injector, () => new FriendList());
+    const sub = list.open();
+    await eventually(() => names(list)?.length, (n) => n === 2);
+    const first = names(list)!;
+    expect([...first].sort()).toEqual(['Ben', 'Cat']);
+
+    await ben.data.getCurrentUser().update({ name: 'Benedict' });
+    await eventually(() => names(list), (v) => v?.includes('Benedict') === true);
+    expect(names(list)).toEqual(first.map((n) => (n === 'Ben' ? 'Benedict' : n)));
+
+    sub.unsubscribe();
+    list.close();
+    expect(openListens(ann)).toBe(before);
+  });
+});
