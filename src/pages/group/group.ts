@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, signal, viewChild } from '@angular/core';
 import { IonBadge, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 import { ChatComposerComponent } from '../../components/chat/composer';
@@ -16,7 +16,7 @@ import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
-import { ChatMessage, MessageWindow, deliver, emptyWindow, hasPrevious, previousPage, redated, shown, toChat } from '../message/message-window';
+import { ChatPages } from '../message/message-window';
 import { listCount } from '../tabs/badges';
 import { GroupWrites } from './group-writes';
 
@@ -45,9 +45,7 @@ export class GroupPage implements OnInit, OnDestroy {
   readonly me = this.data.currentUserId();
   readonly title = signal<string | undefined>(undefined);
   readonly joinRequests = signal<number | undefined>(undefined);
-  private readonly window = signal<MessageWindow<ChatMessage>>(emptyWindow());
-  readonly messages = computed(() => shown(this.window()));
-  readonly canLoadPrevious = computed(() => hasPrevious(this.window()));
+  readonly pages = new ChatPages();
   readonly text = signal('');
   readonly senders = new SenderPhotos(this.data);
   readonly scroll = new ChatScroller(() => this.content());
@@ -59,7 +57,6 @@ export class GroupPage implements OnInit, OnDestroy {
   private messagesSub?: Subscription;
   private kickedSub?: Subscription;
   private readonly subs = new Subscription();
-  private refresher?: ReturnType<typeof setInterval>;
   private followingRest = false;
   private destroyed = false;
   /** The indicator is up for this screen: its first messages, or a previous page, are on their way. */
@@ -71,7 +68,6 @@ export class GroupPage implements OnInit, OnDestroy {
       next: (group) => this.groupDelivered(group),
       complete: () => this.busy(false),
     });
-    this.refresher = setInterval(() => this.window.update(redated), 60_000);
   }
 
   ngOnDestroy(): void {
@@ -83,7 +79,7 @@ export class GroupPage implements OnInit, OnDestroy {
     this.kickedSub?.unsubscribe();
     this.subs.unsubscribe();
     this.senders.close();
-    clearInterval(this.refresher);
+    this.pages.close();
     this.scroll.close();
   }
 
@@ -116,11 +112,10 @@ export class GroupPage implements OnInit, OnDestroy {
   private messagesDelivered(value: Live<MessageRecord[]>): void {
     const list = value.$exists() ? toList<MessageRecord>(value) : [];
     this.stored = list.length;
-    const { window, change } = deliver(this.window(), list, toChat);
+    const change = this.pages.deliver(list);
     if (change === 'unchanged') return;
     if (change === 'appended') this.scroll.end = 'bottom';
-    this.window.set(window);
-    this.senders.sync(new Set(window.held.filter((m) => m.type !== 'system').map((m) => m.sender)));
+    this.senders.sync(new Set(this.pages.held().filter((m) => m.type !== 'system').map((m) => m.sender)));
     if (change === 'loaded') this.busy(false);
     // A system message brings no picture whose loading would scroll.
     this.scroll.redraw();
@@ -189,7 +184,7 @@ export class GroupPage implements OnInit, OnDestroy {
   loadPreviousMessages(): void {
     this.busy(true);
     this.scroll.later(() => {
-      this.window.set(previousPage(this.window()));
+      this.pages.previous();
       this.scroll.end = 'top';
       this.followMessages();
     }, 1000);

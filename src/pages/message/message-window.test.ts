@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { deliver, emptyWindow, hasPrevious, previousPage, shown, type MessageWindow } from './message-window';
+import type { MessageRecord } from '../../models/records';
+import { toDateText } from '../../pipes/dates';
+import { ChatPages, deliver, emptyWindow, hasPrevious, previousPage, shown, type MessageWindow } from './message-window';
 
 const numbers = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 const same = (x: number) => x;
@@ -40,5 +42,24 @@ describe('the message window', () => {
     const { window } = deliver(emptyWindow<number>(), numbers(3), convert);
     deliver(window, numbers(5), convert);
     expect(seen).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('a chat screen holds its records with date values, unreadable dates as the epoch, and pages back', () => {
+    const at = new Date(2024, 4, 6, 10, 30, 0);
+    const record = (i: number): MessageRecord => ({ date: i === 1 ? 'not a date' : toDateText(at), sender: 'u1', type: 'text', message: `m${i}` });
+    const pages = new ChatPages();
+    try {
+      expect(pages.deliver(numbers(12).map(record))).toBe('loaded');
+      expect(pages.messages().map((m) => m.message)).toEqual(numbers(12).slice(2).map((i) => `m${i}`));
+      expect(pages.messages()[0].date.getTime()).toBe(at.getTime());
+      expect(pages.canLoadPrevious()).toBe(true);
+      pages.previous();
+      expect(pages.messages()).toEqual([]);
+      expect(pages.deliver(numbers(12).map(record))).toBe('loaded');
+      expect(pages.messages()[0].date.getTime()).toBe(0);
+      expect(pages.canLoadPrevious()).toBe(false);
+    } finally {
+      pages.close();
+    }
   });
 });

@@ -1,4 +1,5 @@
 // Which messages of a chat are held and shown: the last page at first, older pages on request.
+import { computed, signal } from '@angular/core';
 import type { MessageRecord } from '../../models/records';
 import { parseDateText } from '../../pipes/dates';
 
@@ -61,4 +62,36 @@ export const toChat = (record: MessageRecord): ChatMessage => ({ ...record, date
 /** The same messages with new date values: their "5 minutes ago" phrases are worked out again. */
 export function redated(window: MessageWindow<ChatMessage>): MessageWindow<ChatMessage> {
   return { ...window, held: window.held.map((m) => ({ ...m, date: new Date(m.date.getTime()) })) };
+}
+
+/** A chat screen's window on its stored list; the date phrases are refreshed each minute until `close`. */
+export class ChatPages {
+  private readonly window = signal<MessageWindow<ChatMessage>>(emptyWindow());
+  readonly messages = computed(() => shown(this.window()));
+  readonly canLoadPrevious = computed(() => hasPrevious(this.window()));
+  private readonly refresher = setInterval(() => this.window.update(redated), 60_000);
+
+  /** Takes in a delivery of the whole stored list. */
+  deliver(list: readonly MessageRecord[]): Change {
+    const { window, change } = deliver(this.window(), list, toChat);
+    if (change !== 'unchanged') this.window.set(window);
+    return change;
+  }
+
+  held(): readonly ChatMessage[] {
+    return this.window().held;
+  }
+
+  /** One page further back: the next delivery rebuilds the window. */
+  previous(): void {
+    this.window.set(previousPage(this.window()));
+  }
+
+  reset(): void {
+    this.window.set(emptyWindow());
+  }
+
+  close(): void {
+    clearInterval(this.refresher);
+  }
 }

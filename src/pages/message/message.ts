@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, signal, viewChild } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 import { ChatComposerComponent } from '../../components/chat/composer';
@@ -16,7 +16,7 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
 import { ConversationService, imageMessage, textMessage } from './conversation';
-import { ChatMessage, MessageWindow, deliver, emptyWindow, hasPrevious, previousPage, redated, shown, toChat } from './message-window';
+import { ChatPages } from './message-window';
 
 /** The chat between the current user and one other user. */
 @Component({
@@ -42,9 +42,7 @@ export class MessagePage implements OnInit, OnDestroy {
   readonly me = this.data.currentUserId();
   readonly title = signal<string | undefined>(undefined);
   readonly conversationKey = signal<string | undefined>(undefined);
-  private readonly window = signal<MessageWindow<ChatMessage>>(emptyWindow());
-  readonly messages = computed(() => shown(this.window()));
-  readonly canLoadPrevious = computed(() => hasPrevious(this.window()));
+  readonly pages = new ChatPages();
   readonly text = signal('');
   readonly senders = new SenderPhotos(this.data);
   readonly scroll = new ChatScroller(() => this.content());
@@ -53,7 +51,6 @@ export class MessagePage implements OnInit, OnDestroy {
   private stored = 0;
   private readonly subs = new Subscription();
   private messagesSub?: Subscription;
-  private refresher?: ReturnType<typeof setInterval>;
 
   ngOnInit(): void {
     const other = this.userId();
@@ -63,19 +60,18 @@ export class MessagePage implements OnInit, OnDestroy {
         const key = entry.$exists() ? entry.conversationId : undefined;
         if (typeof key === 'string' && key && key !== this.conversationKey()) {
           this.conversationKey.set(key);
-          this.window.set(emptyWindow());
+          this.pages.reset();
           this.followMessages();
         }
       }),
     );
-    this.refresher = setInterval(() => this.window.update(redated), 60_000);
   }
 
   ngOnDestroy(): void {
     this.subs.unsubscribe();
     this.messagesSub?.unsubscribe();
     this.senders.close();
-    clearInterval(this.refresher);
+    this.pages.close();
     this.scroll.close();
   }
 
@@ -104,18 +100,17 @@ export class MessagePage implements OnInit, OnDestroy {
   private messagesDelivered(value: Live<MessageRecord[]>): void {
     const list = value.$exists() ? toList<MessageRecord>(value) : [];
     this.stored = list.length;
-    const { window, change } = deliver(this.window(), list, toChat);
+    const change = this.pages.deliver(list);
     if (change === 'unchanged') return;
     if (change === 'appended') this.scroll.end = 'bottom';
-    this.window.set(window);
-    this.senders.sync(new Set(window.held.map((m) => m.sender)));
+    this.senders.sync(new Set(this.pages.held().map((m) => m.sender)));
     if (change === 'loaded') this.loading.hide();
   }
 
   loadPrevious(): void {
     this.loading.show();
     this.scroll.later(() => {
-      this.window.set(previousPage(this.window()));
+      this.pages.previous();
       this.scroll.end = 'top';
       this.followMessages();
     }, 1000);
