@@ -2,7 +2,6 @@ import { runInInjectionContext } from '@angular/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../server/src/testing';
 import type { AccountRecord } from '../../models/records';
-import { toDateText } from '../../pipes/dates';
 import { Phone, createPhone, eventually, openListens } from '../../testing/phone';
 import { FriendList } from './friend-list';
 
@@ -11,32 +10,16 @@ let ann: Phone;
 let ben: Phone;
 let cat: Phone;
 
-const account = (p: Phone, name: string): AccountRecord => ({
-  userId: p.uid,
-  name,
-  username: name.toLowerCase() + p.uid.slice(0, 8),
-  surname: 'LISTER',
-  provider: 'Firebase',
-  img: 'assets/images/profile.png',
-  email: p.email,
-  description: '',
-  dateCreated: toDateText(),
-  visibility: 'public',
-  pushNotificationDisabled: false,
-});
-
 beforeAll(async () => {
   server = await startTestServer();
-  [ann, ben, cat] = await Promise.all([createPhone(server), createPhone(server), createPhone(server)]);
-  await Promise.all([
-    ann.data.getCurrentUser().set(account(ann, 'Ann')),
-    ben.data.getCurrentUser().set(account(ben, 'Ben')),
-    cat.data.getCurrentUser().set(account(cat, 'Cat')),
-  ]);
+  [ann, ben, cat] = await Promise.all([0, 1, 2].map(() => createPhone(server)));
+  // Only what the list shows is stored: the name.
+  const named: [Phone, string][] = [[ann, 'Ann'], [ben, 'Ben'], [cat, 'Cat']];
+  await Promise.all(named.map(([p, name]) => p.data.getCurrentUser().set({ userId: p.uid, name } as AccountRecord)));
 });
 
 afterAll(async () => {
-  await Promise.all([ann?.close(), ben?.close(), cat?.close()]);
+  await Promise.all([ann, ben, cat].map((p) => p?.close()));
   await server?.close();
 });
 
