@@ -51,8 +51,6 @@ export class GroupPage implements OnInit, OnDestroy {
   readonly scroll = new ChatScroller(() => this.content());
 
   isMember = false;
-  /** Length of the stored message list at its last delivery; undefined before the first. */
-  private stored?: number;
   private groupSub?: Subscription;
   private messagesSub?: Subscription;
   private kickedSub?: Subscription;
@@ -110,9 +108,7 @@ export class GroupPage implements OnInit, OnDestroy {
   }
 
   private messagesDelivered(value: Live<MessageRecord[]>): void {
-    const list = value.$exists() ? toList<MessageRecord>(value) : [];
-    this.stored = list.length;
-    const change = this.pages.deliver(list);
+    const change = this.pages.deliver(value);
     if (change === 'unchanged') return;
     if (change === 'appended') this.scroll.end = 'bottom';
     this.senders.sync(new Set(this.pages.held().filter((m) => m.type !== 'system').map((m) => m.sender)));
@@ -156,8 +152,9 @@ export class GroupPage implements OnInit, OnDestroy {
   }
 
   setMessagesRead(): void {
-    if (this.stored === undefined || !this.isMember || !this.nav.isActive(this)) return;
-    this.writes.markRead(this.groupId(), this.stored).catch((e) => void this.alert.showErrorMessage(failureCode(e)));
+    const stored = this.pages.stored;
+    if (stored === undefined || !this.isMember || !this.nav.isActive(this)) return;
+    this.writes.markRead(this.groupId(), stored).catch((e) => void this.alert.showErrorMessage(failureCode(e)));
   }
 
   back(): void {
@@ -192,7 +189,7 @@ export class GroupPage implements OnInit, OnDestroy {
 
   send(text: string): void {
     if (!this.isMember) return;
-    this.writes.sendText(this.groupId(), this.me, text, this.stored ?? 0).catch((e) => void this.alert.showErrorMessage(failureCode(e)));
+    this.writes.sendText(this.groupId(), this.me, text, this.pages.stored ?? 0).catch((e) => void this.alert.showErrorMessage(failureCode(e)));
     this.text.set('');
   }
 
@@ -203,7 +200,7 @@ export class GroupPage implements OnInit, OnDestroy {
 
   sendPhotoMessage(url: string): void {
     if (!this.isMember) return;
-    this.writes.sendPhoto(this.groupId(), this.me, url, this.stored ?? 0).catch((e) => void this.alert.showErrorMessage(failureCode(e)));
+    this.writes.sendPhoto(this.groupId(), this.me, url, this.pages.stored ?? 0).catch((e) => void this.alert.showErrorMessage(failureCode(e)));
     this.text.set('');
   }
 

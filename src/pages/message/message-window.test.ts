@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Live } from '../../models/live';
 import type { MessageRecord } from '../../models/records';
 import { toDateText } from '../../pipes/dates';
 import { ChatPages, deliver, emptyWindow, hasPrevious, previousPage, shown, type MessageWindow } from './message-window';
@@ -47,15 +48,21 @@ describe('the message window', () => {
   it('a chat screen holds its records with date values, unreadable dates as the epoch, and pages back', () => {
     const at = new Date(2024, 4, 6, 10, 30, 0);
     const record = (i: number): MessageRecord => ({ date: i === 1 ? 'not a date' : toDateText(at), sender: 'u1', type: 'text', message: `m${i}` });
+    const delivery = (n: number, exists = true): Live<MessageRecord[]> => Object.assign(numbers(n).map(record), { $key: 'messages', $exists: () => exists });
     const pages = new ChatPages();
     try {
-      expect(pages.deliver(numbers(12).map(record))).toBe('loaded');
+      expect(pages.stored).toBeUndefined();
+      expect(pages.deliver(delivery(0, false))).toBe('loaded');
+      expect(pages.stored).toBe(0);
+      pages.reset();
+      expect(pages.deliver(delivery(12))).toBe('loaded');
+      expect(pages.stored).toBe(12);
       expect(pages.messages().map((m) => m.message)).toEqual(numbers(12).slice(2).map((i) => `m${i}`));
       expect(pages.messages()[0].date.getTime()).toBe(at.getTime());
       expect(pages.canLoadPrevious()).toBe(true);
       pages.previous();
       expect(pages.messages()).toEqual([]);
-      expect(pages.deliver(numbers(12).map(record))).toBe('loaded');
+      expect(pages.deliver(delivery(12))).toBe('loaded');
       expect(pages.messages()[0].date.getTime()).toBe(0);
       expect(pages.canLoadPrevious()).toBe(false);
     } finally {

@@ -1,7 +1,9 @@
 // Which messages of a chat are held and shown: the last page at first, older pages on request.
 import { computed, signal } from '@angular/core';
+import type { Live } from '../../models/live';
 import type { MessageRecord } from '../../models/records';
 import { parseDateText } from '../../pipes/dates';
+import { toList } from '../../providers/data/lists';
 
 export const PAGE_SIZE = 10;
 
@@ -70,9 +72,17 @@ export class ChatPages {
   readonly messages = computed(() => shown(this.window()));
   readonly canLoadPrevious = computed(() => hasPrevious(this.window()));
   private readonly refresher = setInterval(() => this.window.update(redated), 60_000);
+  private count?: number;
+
+  /** Length of the stored list at its last delivery (where a write appends); undefined before the first. */
+  get stored(): number | undefined {
+    return this.count;
+  }
 
   /** Takes in a delivery of the whole stored list. */
-  deliver(list: readonly MessageRecord[]): Change {
+  deliver(value: Live<MessageRecord[]>): Change {
+    const list = value.$exists() ? toList<MessageRecord>(value) : [];
+    this.count = list.length;
     const { window, change } = deliver(this.window(), list, toChat);
     if (change !== 'unchanged') this.window.set(window);
     return change;

@@ -10,7 +10,6 @@ import type { MessageRecord, UserId } from '../../models/records';
 import { AlertProvider } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
-import { toList } from '../../providers/data/lists';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
@@ -47,8 +46,6 @@ export class MessagePage implements OnInit, OnDestroy {
   readonly senders = new SenderPhotos(this.data);
   readonly scroll = new ChatScroller(() => this.content());
 
-  /** Length of the stored list at its last delivery. */
-  private stored = 0;
   private readonly subs = new Subscription();
   private messagesSub?: Subscription;
 
@@ -78,8 +75,9 @@ export class MessagePage implements OnInit, OnDestroy {
   /** Going back from the chat marks it as read; a screen pushed above it does not. */
   ionViewWillLeave(): void {
     const key = this.conversationKey();
-    if (!key || this.stored === 0 || !this.nav.isActive(this)) return;
-    this.conversations.markAsRead(this.userId(), this.stored).catch((e) => void this.alert.showErrorMessage(failureCode(e)));
+    const stored = this.pages.stored ?? 0;
+    if (!key || stored === 0 || !this.nav.isActive(this)) return;
+    this.conversations.markAsRead(this.userId(), stored).catch((e) => void this.alert.showErrorMessage(failureCode(e)));
   }
 
   back(): void {
@@ -98,9 +96,7 @@ export class MessagePage implements OnInit, OnDestroy {
   }
 
   private messagesDelivered(value: Live<MessageRecord[]>): void {
-    const list = value.$exists() ? toList<MessageRecord>(value) : [];
-    this.stored = list.length;
-    const change = this.pages.deliver(list);
+    const change = this.pages.deliver(value);
     if (change === 'unchanged') return;
     if (change === 'appended') this.scroll.end = 'bottom';
     this.senders.sync(new Set(this.pages.held().map((m) => m.sender)));
@@ -119,7 +115,7 @@ export class MessagePage implements OnInit, OnDestroy {
   sendText(text: string): void {
     const key = this.conversationKey();
     if (key) this.text.set('');
-    this.conversations.send(this.userId(), textMessage(this.me, text), key, this.stored).then(
+    this.conversations.send(this.userId(), textMessage(this.me, text), key, this.pages.stored ?? 0).then(
       () => {
         if (!key) this.text.set('');
       },
@@ -131,7 +127,7 @@ export class MessagePage implements OnInit, OnDestroy {
     const url = await this.images.uploadPhotoMessage(this.conversationKey(), choice);
     if (!url) return;
     try {
-      await this.conversations.send(this.userId(), imageMessage(this.me, url), this.conversationKey(), this.stored);
+      await this.conversations.send(this.userId(), imageMessage(this.me, url), this.conversationKey(), this.pages.stored ?? 0);
     } catch (e) {
       void this.alert.showErrorMessage(failureCode(e));
     }
