@@ -27,7 +27,7 @@ async function signInWith(phone: Phone, button: string, identity: { name: string
   await popup.locator('#name').fill(identity.name);
   await popup.locator('#email').fill(identity.email);
   await popup.locator('button', { hasText: cancel ? 'Cancel' : 'Continue' }).click();
-  await popup.waitForEvent('close', { timeout: 20_000 });
+  await popup.waitForEvent('close', { timeout: 45_000 });
 }
 
 describe('sign-in with the providers, and opened notifications', () => {

@@ -98,7 +98,7 @@ export async function alertShown(page: Page): Promise<{ title: string; bold: str
   return { title, bold: (await b.count()) ? (await b.innerText()).trim() : null };
 }
 
-/** The buttons of the open alert, in order. */
+/** The buttons of the open alert, in order; poll it, since the previous alert may still be closing. */
 export async function alertButtons(page: Page): Promise<string[]> {
   const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
   return (await alert.locator('button.alert-button').allTextContents()).map((t) => t.trim());

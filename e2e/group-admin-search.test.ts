@@ -75,7 +75,7 @@ describe('group search', () => {
 
     await button(a.page, 'Invited In').click();
     expect(await alertShown(a.page)).toEqual({ title: 'Confirm Group Request', bold: 'Invited In' });
-    expect(await alertButtons(a.page)).toEqual(['Cancel', 'Reject Group Invitation', 'Join Group']);
+    await expect.poll(() => alertButtons(a.page)).toEqual(['Cancel', 'Reject Group Invitation', 'Join Group']);
     await answerAlert(a.page, 'Join Group');
     await expect.poll(() => rowNames(a.page, SCREEN)).toEqual(['Open Air', 'Asked Already', 'Both Ways']);
     expect((await get(ref(ann.db, `groups/${invited}/members`))).val()).toEqual([bob.uid, ann.uid]);

@@ -37,7 +37,7 @@ describe('group administration', () => {
 
     await rowOf(a.page, 'page-add-members', 'Ben Marsh').click();
     expect(await alertShown(a.page)).toEqual({ title: 'Send Group Invite?', bold: 'Ben Marsh' });
-    expect(await alertButtons(a.page)).toEqual(['Cancel', 'Invite']);
+    await expect.poll(() => alertButtons(a.page)).toEqual(['Cancel', 'Invite']);
     await answerAlert(a.page, 'Invite');
     expect((await alertShown(a.page)).title).toBe('Member Invited!');
     await answerAlert(a.page, 'OK');
@@ -52,7 +52,7 @@ describe('group administration', () => {
     await shot(b, 'group-requests');
     await rowOf(b.page, 'page-group-requests', 'Hikers').locator('ion-button.accept').click();
     expect(await alertShown(b.page)).toEqual({ title: 'Confirm Group Request', bold: 'Hikers' });
-    expect(await alertButtons(b.page)).toEqual(['Cancel', 'Reject Group Invitation', 'Join Group']);
+    await expect.poll(() => alertButtons(b.page)).toEqual(['Cancel', 'Reject Group Invitation', 'Join Group']);
     await answerAlert(b.page, 'Join Group');
     expect(await emptyNotice(b.page, 'page-group-requests')).toBe('Uh-oh! You have no pending group requests right now.');
     expect(await rootTag(b.page)).toBe('page-group-requests'); // the button did not open the group
@@ -95,7 +95,7 @@ describe('group administration', () => {
 
     await rowOf(a.page, 'page-approve-members', 'Ben Brook').click();
     expect(await alertShown(a.page)).toEqual({ title: 'Accept Group Member?', bold: 'Ben Brook' });
-    expect(await alertButtons(a.page)).toEqual(['Cancel', 'Reject', 'Accept']);
+    await expect.poll(() => alertButtons(a.page)).toEqual(['Cancel', 'Reject', 'Accept']);
     await answerAlert(a.page, 'Accept');
     expect((await alertShown(a.page)).title).toBe('Member Accepted!');
     await answerAlert(a.page, 'OK');
@@ -108,7 +108,7 @@ describe('group administration', () => {
     await expect.poll(() => rowOf(a.page, 'page-add-members', 'Eve Brook').locator('.status.asked').count()).toBe(1);
     expect(await rowNames(a.page, 'page-add-members')).toEqual(['Eve Brook']);
     await rowOf(a.page, 'page-add-members', 'Eve Brook').click();
-    expect(await alertButtons(a.page)).toEqual(['Cancel', 'Reject', 'Accept']);
+    await expect.poll(() => alertButtons(a.page)).toEqual(['Cancel', 'Reject', 'Accept']);
     await answerAlert(a.page, 'Reject');
     expect((await alertShown(a.page)).title).toBe('Member Rejected!');
     await answerAlert(a.page, 'OK');
