@@ -60,6 +60,10 @@ describe('feedback and help', () => {
     });
     expect(await a.page.locator('ion-alert').count()).toBe(0);
     expect(await form.locator('ion-textarea textarea').inputValue()).toBe('Found my cousins in a day.');
+    // The header's back button leaves for the profile.
+    await form.locator('ion-header ion-back-button').click();
+    await expect.poll(() => a.page.locator('ion-app > ion-nav > page-feedbacks').count()).toBe(0);
+    await a.page.locator('page-home').waitFor({ state: 'visible' });
     expect(a.errors).toEqual([]);
   });
 
