@@ -75,6 +75,11 @@ describe('friends and requests', () => {
     await expect.poll(() => a.page.locator('page-friends ion-item h2').allInnerTexts()).toEqual(['Fay Kowalski', 'Ben Kowalski']);
     await a.page.locator('page-friends ion-searchbar input').fill('BEN');
     await expect.poll(() => a.page.locator('page-friends ion-item h2').allInnerTexts()).toEqual(['Ben Kowalski']);
+    // "Done" clears the search and brings the whole list back.
+    const done = a.page.locator('page-friends ion-searchbar .searchbar-cancel-button');
+    expect((await done.innerText()).trim()).toBe('Done');
+    await done.click();
+    await expect.poll(() => a.page.locator('page-friends ion-item h2').allInnerTexts()).toEqual(['Fay Kowalski', 'Ben Kowalski']);
     expect(cid.uid && pia.uid).toBeTruthy();
     expect([...a.errors, ...b.errors]).toEqual([]);
   });

@@ -6,10 +6,10 @@ import {
   IonHeader,
   IonIcon,
   IonList,
-  IonSearchbar,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { SearchBoxComponent } from '../../components/search-box/search-box';
 import { Subscription } from 'rxjs';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { PersonRowComponent } from '../../components/person-row/person-row';
@@ -25,7 +25,7 @@ import { type Account, MemberListPage } from './member-list';
 @Component({
   selector: 'page-add-members',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSearchbar, IonList, SearchPipe, PersonRowComponent, EmptyStateComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, SearchBoxComponent, IonList, SearchPipe, PersonRowComponent, EmptyStateComponent],
   host: { class: 'ion-page' },
   templateUrl: 'add-members.html',
   styleUrl: 'add-members.scss',

@@ -7,10 +7,10 @@ import {
   IonHeader,
   IonIcon,
   IonList,
-  IonSearchbar,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { SearchBoxComponent } from '../../components/search-box/search-box';
 import { Subscription } from 'rxjs';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { PersonRowComponent } from '../../components/person-row/person-row';
@@ -35,7 +35,7 @@ import { FriendList } from './friend-list';
     IonIcon,
     IonBadge,
     IonContent,
-    IonSearchbar,
+    SearchBoxComponent,
     IonList,
     FriendPipe,
     PersonRowComponent,

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { IonBadge, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSearchbar, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonBadge, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { SearchBoxComponent } from '../../components/search-box/search-box';
 import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
 import type { GroupEntry, GroupRecord } from '../../models/records';
@@ -17,7 +18,7 @@ import { GroupTile, tileOf } from './tiles';
 @Component({
   selector: 'page-groups',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonBadge, IonContent, IonSearchbar, GroupPipe, DateFormatPipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonBadge, IonContent, SearchBoxComponent, GroupPipe, DateFormatPipe],
   host: { class: 'ion-page' },
   templateUrl: 'groups.html',
   styleUrl: 'groups.scss',

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonSearchbar, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { SearchBoxComponent } from '../../components/search-box/search-box';
 import { ContactPipe } from '../../pipes/filters';
 import { ContactsService } from '../../platform/contacts';
 import { ShareService } from '../../platform/share';
@@ -13,7 +14,7 @@ import { ContactEntry, Invitation, contactEntries, invitationText } from './invi
 @Component({
   selector: 'page-invite',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSearchbar, IonList, IonItem, IonLabel, ContactPipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, SearchBoxComponent, IonList, IonItem, IonLabel, ContactPipe],
   host: { class: 'ion-page' },
   templateUrl: 'invite.html',
   styleUrl: 'invite.scss',

@@ -11,10 +11,10 @@ import {
   IonLabel,
   IonList,
   IonNote,
-  IonSearchbar,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { SearchBoxComponent } from '../../components/search-box/search-box';
 import { Subscription } from 'rxjs';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import type { AccountRecord, ConversationEntry, ConversationRecord } from '../../models/records';
@@ -42,7 +42,7 @@ import { FollowSet } from './keyed';
     IonButton,
     IonIcon,
     IonContent,
-    IonSearchbar,
+    SearchBoxComponent,
     IonList,
     IonItem,
     IonAvatar,

@@ -12,11 +12,11 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonSearchbar,
   IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { SearchBoxComponent } from '../../components/search-box/search-box';
 import { Subscription, map } from 'rxjs';
 import type { Live } from '../../models/live';
 import type { AccountRecord, UserId } from '../../models/records';
@@ -52,7 +52,7 @@ import { PLACEHOLDER_GROUP_PHOTO } from './placeholder';
     IonLabel,
     IonInput,
     IonTextarea,
-    IonSearchbar,
+    SearchBoxComponent,
     IonAvatar,
     SearchPipe,
   ],

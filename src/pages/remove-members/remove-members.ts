@@ -6,10 +6,10 @@ import {
   IonHeader,
   IonIcon,
   IonList,
-  IonSearchbar,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { SearchBoxComponent } from '../../components/search-box/search-box';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { PersonRowComponent } from '../../components/person-row/person-row';
 import type { UserId } from '../../models/records';
@@ -23,7 +23,7 @@ import { FollowSet, upsertByKey } from '../messages/keyed';
 @Component({
   selector: 'page-remove-members',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSearchbar, IonList, SearchAllPipe, PersonRowComponent, EmptyStateComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, SearchBoxComponent, IonList, SearchAllPipe, PersonRowComponent, EmptyStateComponent],
   host: { class: 'ion-page' },
   templateUrl: 'remove-members.html',
   styleUrl: 'remove-members.scss',

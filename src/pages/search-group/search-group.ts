@@ -6,10 +6,10 @@ import {
   IonHeader,
   IonIcon,
   IonList,
-  IonSearchbar,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { SearchBoxComponent } from '../../components/search-box/search-box';
 import { Subscription } from 'rxjs';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { PersonRowComponent } from '../../components/person-row/person-row';
@@ -36,7 +36,7 @@ export function memberStatus(groupId: GroupId, joinRequests: readonly GroupId[],
 @Component({
   selector: 'page-search-group',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSearchbar, IonList, GroupPipe, PersonRowComponent, EmptyStateComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, SearchBoxComponent, IonList, GroupPipe, PersonRowComponent, EmptyStateComponent],
   host: { class: 'ion-page' },
   templateUrl: 'search-group.html',
   styleUrl: 'search-group.scss',

@@ -6,10 +6,10 @@ import {
   IonHeader,
   IonIcon,
   IonList,
-  IonSearchbar,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { SearchBoxComponent } from '../../components/search-box/search-box';
 import { Subscription } from 'rxjs';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { PersonRowComponent } from '../../components/person-row/person-row';
@@ -29,7 +29,7 @@ type Account = Live<AccountRecord>;
 @Component({
   selector: 'page-search-people',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSearchbar, IonList, SearchPipe, PersonRowComponent, EmptyStateComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, SearchBoxComponent, IonList, SearchPipe, PersonRowComponent, EmptyStateComponent],
   host: { class: 'ion-page' },
   templateUrl: 'search-people.html',
   styleUrl: 'search-people.scss',

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
-import { IonButton, IonButtons, IonChip, IonContent, IonHeader, IonIcon, IonLabel, IonSearchbar, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonButtons, IonChip, IonContent, IonHeader, IonIcon, IonLabel, IonTitle, IonToolbar } from '@ionic/angular';
+import { SearchBoxComponent } from '../../components/search-box/search-box';
 import { Subscription } from 'rxjs';
 import type { GroupId, TopicRecord, UserId } from '../../models/records';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
@@ -14,7 +15,7 @@ import { TopicRow, addOrUpdateRow, topicRows } from './rows';
 @Component({
   selector: 'page-search-topic',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonSearchbar, IonChip, IonLabel, HashPipe, DateFormatPipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, SearchBoxComponent, IonChip, IonLabel, HashPipe, DateFormatPipe],
   host: { class: 'ion-page' },
   templateUrl: 'search-topic.html',
   styleUrl: 'search-topic.scss',
