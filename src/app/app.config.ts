@@ -1,5 +1,7 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
+import { isNative } from '../platform/native';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -10,6 +12,13 @@ export const appConfig: ApplicationConfig = {
       mode: 'md',
       // Confirmations put names in bold; Ionic still sanitises the markup.
       innerHTMLTemplatesEnabled: true,
+      // Back is handled in one place (BackService), for overlays and screens alike.
+      hardwareBackButton: false,
+    }),
+    // Only built apps carry ngsw.json; a phone's app shell has its files on the device already.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !isNative(),
+      registrationStrategy: 'registerWhenStable:5000',
     }),
   ],
 };

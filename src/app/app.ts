@@ -1,25 +1,32 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { IonApp, IonNav } from '@ionic/angular';
 import { NavigationService } from '../providers/navigation/navigation';
-import { PlatformService } from '../platform/platform';
+import { BackService } from '../providers/navigation/back';
+import { ConnectionService } from '../providers/connection/connection';
+import { UpdateService } from '../providers/update/update';
+import { ConnectionBarComponent } from '../components/connection-bar/connection-bar';
 import { LoginPage } from '../pages/login/login';
 
 /** The root component: one navigation stack whose first root is always the login screen. */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav #nav [root]="rootPage" /></ion-app>`,
+  imports: [IonApp, IonNav, ConnectionBarComponent],
+  template: `<ion-app><ion-nav #nav [root]="rootPage" /><connection-bar /></ion-app>`,
 })
 export class MyApp implements AfterViewInit {
   readonly rootPage = LoginPage;
   private nav = viewChild.required('nav', { read: ElementRef<HTMLElement> });
   private navigation = inject(NavigationService);
-  private platform = inject(PlatformService);
+  private back = inject(BackService);
+  private connection = inject(ConnectionService);
+  private updates = inject(UpdateService);
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.nav().nativeElement);
-    // A phone's back button goes back like the screens' own "Back", so a screen may still refuse.
-    this.platform.onBackButton(() => void this.navigation.pop());
+    // Back (browser or phone) goes back like the screens' own "Back", so a screen may still refuse.
+    this.back.start();
+    this.connection.start();
+    this.updates.start();
   }
 }

@@ -11,6 +11,10 @@ export abstract class PlatformService {
   abstract restart(): void;
   /** The hardware back button (Android); the browser has none. */
   abstract onBackButton(handler: () => void): () => void;
+  /** Leaves the app, as Android's back does at the root; a browser page stays. */
+  abstract exitApp(): void;
+  /** Whether this runs inside the phone's app shell rather than a browser. */
+  abstract readonly native: boolean;
 }
 
 export class BrowserPlatform extends PlatformService {
@@ -27,11 +31,21 @@ export class BrowserPlatform extends PlatformService {
   onBackButton(_handler: () => void): () => void {
     return () => undefined;
   }
+  exitApp(): void {}
+  get native(): boolean {
+    return false;
+  }
 }
 
 class NativePlatform extends BrowserPlatform {
   override onBackButton(handler: () => void): () => void {
     const listener = App.addListener('backButton', () => handler());
     return () => void listener.then((l) => l.remove());
+  }
+  override exitApp(): void {
+    void App.exitApp();
+  }
+  override get native(): boolean {
+    return true;
   }
 }

@@ -127,6 +127,12 @@ export class NavStack {
     return this.nameOf(view) ?? (await resolveScreenName(view.component));
   }
 
+  /** Whether the top screen would refuse to be left now. */
+  async refusesToLeave(): Promise<boolean> {
+    const nav = await this.ready;
+    return !(await this.mayLeave(nav));
+  }
+
   /** Number of screens on the stack. */
   get length(): number {
     return this.el ? (this.views(this.el)?.length ?? 0) : 0;
