@@ -18,7 +18,8 @@ const config: CapacitorConfig = {
     FirebaseMessaging: { presentationOptions: ['badge', 'sound', 'alert'] },
     // Native Facebook and Google sign-in hand their tokens to the JS SDK, which signs in.
     FirebaseAuthentication: { skipNativeAuth: true, providers: ['facebook.com', 'google.com'] },
-    Keyboard: { resizeOnFullScreen: true },
+    // The web view shrinks above the keyboard, so the chat composer stays in sight.
+    Keyboard: { resize: 'native', resizeOnFullScreen: true },
   },
 };
 

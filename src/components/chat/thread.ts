@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonButton, IonIcon } from '@ionic/angular';
 import { DEFAULT_PROFILE_IMAGE, type MessageType, type UserId } from '../../models/records';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
@@ -12,6 +12,8 @@ export interface ChatItem {
   message?: string;
   url?: string;
   icon?: string;
+  /** An own message still on its way to the backend. */
+  pending?: boolean;
 }
 
 /** The message list of a chat: bubbles on the sender's side, photos, notices, the older-page button. */
@@ -24,6 +26,9 @@ export interface ChatItem {
 })
 export class ChatThreadComponent {
   readonly messages = input.required<readonly ChatItem[]>();
+  /** Own messages not stored yet; they stand after the stored ones. */
+  readonly pending = input<readonly ChatItem[]>([]);
+  readonly shown = computed(() => (this.pending().length ? [...this.messages(), ...this.pending()] : this.messages()));
   readonly me = input.required<UserId>();
   /** Sender id → photo address. */
   readonly photos = input.required<Readonly<Record<string, string>>>();

@@ -2,12 +2,14 @@ import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, s
 import { IonBadge, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 import { ChatComposerComponent } from '../../components/chat/composer';
+import { PendingSends } from '../../components/chat/pending';
 import { ChatScroller } from '../../components/chat/scroll';
 import { SenderPhotos } from '../../components/chat/senders';
 import { ChatThreadComponent } from '../../components/chat/thread';
 import type { Live } from '../../models/live';
 import type { GroupId, GroupRecord, MessageRecord, UserId } from '../../models/records';
 import { AlertProvider } from '../../providers/alert/alert';
+import { ConnectionService } from '../../providers/connection/connection';
 import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
 import { toList } from '../../providers/data/lists';
@@ -40,12 +42,14 @@ export class GroupPage implements OnInit, OnDestroy {
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavigationService);
   private readonly modals = inject(ModalController);
+  private readonly connection = inject(ConnectionService);
   private readonly content = viewChild(IonContent);
 
   readonly me = this.data.currentUserId();
   readonly title = signal<string | undefined>(undefined);
   readonly joinRequests = signal<number | undefined>(undefined);
   readonly pages = new ChatPages();
+  readonly pending = new PendingSends();
   readonly text = signal('');
   readonly senders = new SenderPhotos(this.data);
   readonly scroll = new ChatScroller(() => this.content());
@@ -189,11 +193,14 @@ export class GroupPage implements OnInit, OnDestroy {
 
   send(text: string): void {
     if (!this.isMember) return;
-    this.writes.sendText(this.groupId(), this.me, text, this.pages.stored ?? 0).catch((e) => void this.alert.showErrorMessage(failureCode(e)));
+    this.pending
+      .track({ sender: this.me, type: 'text', date: new Date(), message: text }, this.writes.sendText(this.groupId(), this.me, text, this.pages.stored ?? 0))
+      .catch((e) => void this.alert.showErrorMessage(failureCode(e)));
     this.text.set('');
   }
 
   async sendPhoto(source: PhotoSource): Promise<void> {
+    if (!this.connection.online()) return void this.alert.showErrorMessage('image/offline');
     const url = await this.images.uploadGroupPhotoMessage(this.groupId(), source);
     if (url) this.sendPhotoMessage(url);
   }

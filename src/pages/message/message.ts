@@ -2,12 +2,14 @@ import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, s
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 import { ChatComposerComponent } from '../../components/chat/composer';
+import { PendingSends } from '../../components/chat/pending';
 import { ChatScroller } from '../../components/chat/scroll';
 import { SenderPhotos } from '../../components/chat/senders';
 import { ChatThreadComponent } from '../../components/chat/thread';
 import type { Live } from '../../models/live';
 import type { MessageRecord, UserId } from '../../models/records';
 import { AlertProvider } from '../../providers/alert/alert';
+import { ConnectionService } from '../../providers/connection/connection';
 import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
@@ -36,12 +38,14 @@ export class MessagePage implements OnInit, OnDestroy {
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavigationService);
   private readonly modals = inject(ModalController);
+  private readonly connection = inject(ConnectionService);
   private readonly content = viewChild(IonContent);
 
   readonly me = this.data.currentUserId();
   readonly title = signal<string | undefined>(undefined);
   readonly conversationKey = signal<string | undefined>(undefined);
   readonly pages = new ChatPages();
+  readonly pending = new PendingSends();
   readonly text = signal('');
   readonly senders = new SenderPhotos(this.data);
   readonly scroll = new ChatScroller(() => this.content());
@@ -115,7 +119,8 @@ export class MessagePage implements OnInit, OnDestroy {
   sendText(text: string): void {
     const key = this.conversationKey();
     if (key) this.text.set('');
-    this.conversations.send(this.userId(), textMessage(this.me, text), key, this.pages.stored ?? 0).then(
+    const message = textMessage(this.me, text);
+    this.pending.track(message, this.conversations.send(this.userId(), message, key, this.pages.stored ?? 0)).then(
       () => {
         if (!key) this.text.set('');
       },
@@ -124,6 +129,7 @@ export class MessagePage implements OnInit, OnDestroy {
   }
 
   async sendPhoto(choice: PhotoSource): Promise<void> {
+    if (!this.connection.online()) return void this.alert.showErrorMessage('image/offline');
     const url = await this.images.uploadPhotoMessage(this.conversationKey(), choice);
     if (!url) return;
     try {

@@ -10,6 +10,8 @@ import type { GroupId, TopicRecord, UserId } from '../../models/records';
 import { DEFAULT_PROFILE_IMAGE } from '../../models/records';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
 import { toDateText } from '../../pipes/dates';
+import { AlertProvider } from '../../providers/alert/alert';
+import { ConnectionService } from '../../providers/connection/connection';
 import { DataProvider } from '../../providers/data/data';
 import { toList } from '../../providers/data/lists';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
@@ -45,6 +47,8 @@ export class TopicPage implements OnInit, OnDestroy {
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavigationService);
   private readonly modals = inject(ModalController);
+  private readonly alert = inject(AlertProvider);
+  private readonly connection = inject(ConnectionService);
   private readonly content = viewChild(IonContent);
 
   readonly me = this.data.currentUserId();
@@ -122,10 +126,13 @@ export class TopicPage implements OnInit, OnDestroy {
   }
 
   send(text: string): void {
+    // The reply shows at once as pending, so the box is free for the next one (also offline).
+    if (this.exists() && this.topic()) this.message.set('');
     void this.write({ date: toDateText(new Date()), sender: this.me, type: 'text', message: text });
   }
 
   async sendPhoto(choice: PhotoSource): Promise<void> {
+    if (!this.connection.online()) return void this.alert.showErrorMessage('image/offline');
     const url = await this.images.uploadGroupPhotoMessage(this.groupId(), choice);
     if (url && !this.closed) await this.sendPhotoMessage(url);
   }

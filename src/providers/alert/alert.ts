@@ -32,6 +32,7 @@ export const ERROR_MESSAGES: Readonly<Record<string, Message>> = {
   'profile/passwords-do-not-match': msg('Change Password Failed!', 'Sorry, but the passwords you entered do not match.'),
   'profile/error-update-profile': msg('Update Profile Failed', "Sorry, but we've encountered an error updating your profile."),
   'profile/error-same-username': msg('Username Already Exists!', 'Sorry, but this username is already taken by another user.'),
+  'image/offline': msg('No Connection!', 'You are offline, so this photo was not sent. Please try again once you are back online.'),
   'image/error-image-upload': msg('Image Upload Failed!', "Sorry but we've encountered an error uploading selected image."),
   'group/error-update-group': msg('Update Group Failed!', "Sorry, but we've encountered an error updating this group."),
   'group/error-leave-group': msg('Leave Group Failed!', "Sorry, but you've encountered an error leaving this group."),

@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { onValue, ref } from 'firebase/database';
 import { Backend } from '../backend/backend';
+import { LoadingProvider } from '../loading/loading';
 
 export type ConnectionState = 'online' | 'connecting' | 'offline';
 
@@ -14,11 +15,18 @@ export const CONNECTION_GRACE_MS = 2500;
 @Injectable({ providedIn: 'root' })
 export class ConnectionService {
   private backend = inject(Backend);
+  private loading = inject(LoadingProvider);
+  private sweep: ReturnType<typeof setInterval> | undefined;
   /** What the bar shows: changes only after the grace period, and back to online at once. */
   readonly shown = signal<ConnectionState>('online');
   private connected = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private started = false;
+
+  /** Whether the backend can be reached right now (no grace period). */
+  online(): boolean {
+    return this.current() === 'online';
+  }
 
   start(): void {
     if (this.started) return;
@@ -42,13 +50,27 @@ export class ConnectionService {
     clearTimeout(this.timer);
     this.timer = undefined;
     if (state === 'online') {
-      this.shown.set('online');
+      this.show('online');
       return;
     }
     if (this.shown() === state) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      this.shown.set(this.current());
+      this.show(this.current());
     }, CONNECTION_GRACE_MS);
+  }
+
+  private show(state: ConnectionState): void {
+    this.shown.set(state);
+    clearInterval(this.sweep);
+    this.sweep = undefined;
+    if (state === 'online') return;
+    // Nothing that waits for the backend can finish now: the busy overlay must not lock the app.
+    // What was under way completes once the connection is back.
+    const free = () => {
+      if (this.loading.showing) this.loading.hide();
+    };
+    free();
+    this.sweep = setInterval(free, 500);
   }
 }
