@@ -101,8 +101,8 @@ export async function seedConversation(a: Person, b: Person, count: number, read
 }
 
 /** Opens the app on a phone, past the tour, and signs in with e-mail and password. */
-export async function signIn(h: Harness, person: Person, opts: { fakeNotifications?: boolean } = {}): Promise<Phone> {
-  const phone = await h.phone(person.name, { path: false, fakeNotifications: opts.fakeNotifications });
+export async function signIn(h: Harness, person: Person, opts: { fakeNotifications?: boolean; serviceWorker?: boolean } = {}): Promise<Phone> {
+  const phone = await h.phone(person.name, { path: false, fakeNotifications: opts.fakeNotifications, serviceWorker: opts.serviceWorker });
   await phone.context.addInitScript(() => localStorage.setItem('firstLoad', 'done'));
   const { page } = phone;
   await page.goto('/');

@@ -62,6 +62,8 @@ export interface PhoneOptions {
    * permission granted. A headless browser cannot click a real one.
    */
   fakeNotifications?: boolean;
+  /** Let the app's service worker run (it caches the app; routes set on the page no longer see its requests). */
+  serviceWorker?: boolean;
 }
 
 export interface Harness {
@@ -155,7 +157,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
 }
 
 async function openPhone(browser: Browser, url: string, name: string, opts: PhoneOptions): Promise<Phone> {
-  const context = await browser.newContext({ ...PHONE, baseURL: url });
+  const context = await browser.newContext({ ...PHONE, baseURL: url, serviceWorkers: opts.serviceWorker ? 'allow' : 'block' });
   if (opts.fakeNotifications) await context.addInitScript(FAKE_NOTIFICATIONS);
   await context.addInitScript(VISIBILITY_SWITCH);
   const page = await context.newPage();

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { get, ref } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { APP_DIR, useHarness, type Harness } from './harness';
-import { befriend, closePeople, createPerson, seedConversation, signIn, top, type Person } from './conversation-kit';
+import { answerAlert, befriend, closePeople, createPerson, seedConversation, signIn, top, type Person } from './conversation-kit';
 import { startTestServer, type TestServer } from '../server/src/testing';
 
 const people: Person[] = [];
@@ -13,12 +13,12 @@ const texts = async (page: Page) => (await chat(page).locator('.row .text').allI
 const pending = async (page: Page) => (await chat(page).locator('.row.pending .text').allInnerTexts()).map((t) => t.trim());
 const bar = (page: Page) => page.locator('connection-bar').innerText();
 
-async function chatting(h: Harness, surname: string) {
+async function chatting(h: Harness, surname: string, serviceWorker = false) {
   const pair = await Promise.all([createPerson(h, { name: `Ann ${surname}`, surname }), createPerson(h, { name: `Ben ${surname}`, surname })]);
   people.push(...pair);
   await befriend(pair[0], pair[1]);
   const key = await seedConversation(pair[0], pair[1], 2, { a: 2, b: 2 });
-  const phones = await Promise.all(pair.map((p) => signIn(h, p)));
+  const phones = await Promise.all(pair.map((p) => signIn(h, p, { serviceWorker })));
   for (const [phone, other] of [[phones[0], pair[1]], [phones[1], pair[0]]] as const) {
     await phone.page.locator('page-messages ion-item', { has: phone.page.locator('h2', { hasText: other.name }) }).click();
     await expect.poll(() => texts(phone.page)).toEqual(['Message 1', 'Message 2']);
@@ -56,6 +56,13 @@ describe('sending with no connection', () => {
     expect(await texts(a.page)).toEqual(ALL);
     await a.screenshot('offline-pending');
 
+    // A photo cannot wait for the network the way a text does: it is refused, with the reason.
+    await chat(a.page).locator('ion-button.camera').click();
+    await a.page.locator('ion-alert button', { hasText: 'Choose from Gallery' }).click();
+    await expect.poll(() => a.page.locator('ion-alert:not(.overlay-hidden) .alert-title').allInnerTexts()).toEqual(['No Connection!']);
+    await answerAlert(a.page, 'OK');
+    expect(await a.page.locator('ion-loading').count()).toBe(0);
+
     await a.context.setOffline(false);
     await expect.poll(() => texts(b.page), { timeout: 20_000 }).toEqual(ALL);
     await expect.poll(() => pending(a.page), { timeout: 20_000 }).toEqual([]);
@@ -69,7 +76,7 @@ describe('starting with no network', () => {
   const h = useHarness();
 
   it('shows a signed-in user the tabs from the cache, with the offline bar, and fills them once online', async () => {
-    const { phones } = await chatting(h(), 'Crane');
+    const { phones } = await chatting(h(), 'Crane', true);
     const { page, context } = phones[0];
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.reload();

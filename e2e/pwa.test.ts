@@ -18,7 +18,7 @@ describe('the web app on a phone', () => {
       expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
     );
 
-    const phone = await h().phone('pwa', { path: false });
+    const phone = await h().phone('pwa', { path: false, serviceWorker: true });
     const { page, context } = phone;
     await context.addInitScript(() => localStorage.setItem('firstLoad', 'done'));
     await page.goto('/');

@@ -118,14 +118,14 @@ export class MessagePage implements OnInit, OnDestroy {
 
   sendText(text: string): void {
     const key = this.conversationKey();
-    if (key) this.text.set('');
+    // The message shows at once as pending, so the box is free for the next one; a failed send
+    // gives its text back when nothing new was typed.
+    this.text.set('');
     const message = textMessage(this.me, text);
-    this.pending.track(message, this.conversations.send(this.userId(), message, key, this.pages.stored ?? 0)).then(
-      () => {
-        if (!key) this.text.set('');
-      },
-      (e) => void this.alert.showErrorMessage(failureCode(e)),
-    );
+    this.pending.track(message, this.conversations.send(this.userId(), message, key, this.pages.stored ?? 0)).catch((e) => {
+      if (this.text() === '') this.text.set(text);
+      void this.alert.showErrorMessage(failureCode(e));
+    });
   }
 
   async sendPhoto(choice: PhotoSource): Promise<void> {
