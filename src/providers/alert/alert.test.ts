@@ -53,6 +53,7 @@ describe('AlertProvider', () => {
     ['profile/passwords-do-not-match', 'Change Password Failed!', 'Sorry, but the passwords you entered do not match.'],
     ['profile/error-update-profile', 'Update Profile Failed', "Sorry, but we've encountered an error updating your profile."],
     ['profile/error-same-username', 'Username Already Exists!', 'Sorry, but this username is already taken by another user.'],
+    ['image/offline', 'No Connection!', 'You are offline, so this photo was not sent. Please try again once you are back online.'],
     ['image/error-image-upload', 'Image Upload Failed!', "Sorry but we've encountered an error uploading selected image."],
     ['group/error-update-group', 'Update Group Failed!', "Sorry, but we've encountered an error updating this group."],
     ['group/error-leave-group', 'Leave Group Failed!', "Sorry, but you've encountered an error leaving this group."],
@@ -60,7 +61,7 @@ describe('AlertProvider', () => {
     ['share/error-facebook', 'Error Sharing on Facebook!', "Error sharing on Facebook. Please check if Facebook app is installed and you're logged in."],
   ];
 
-  it('knows exactly the 29 failure codes', () => {
+  it('knows exactly the 30 failure codes', () => {
     expect(Object.keys(ERROR_MESSAGES).sort()).toEqual(codes.map((c) => c[0]).sort());
   });
 
