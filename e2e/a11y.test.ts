@@ -356,4 +356,60 @@ describe('accessibility', () => {
     );
     expect(found).toEqual({ axe: {}, targets: {} });
   });
+
+  it('reads the tabs and icon buttons by their names, their counts as they change, a new message and an alert', async () => {
+    const [eve, fin, gus] = await Promise.all([person('Eve Halloran'), person('Fin Halloran'), person('Gus Halloran')]);
+    await befriend(eve, fin);
+    const key = await seedConversation(eve, fin, 2, { a: 2, b: 2 });
+    const phone = await signIn(h(), eve);
+    const { page } = phone;
+    const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+    for (const name of ['Messages', 'Groups', 'Friends', 'Profile']) await tab(name).waitFor();
+    await page.getByRole('button', { name: 'New message', exact: true }).waitFor();
+
+    // Counts join the names as the badges change.
+    let sent = 2;
+    const say = async (text: string) =>
+      set(ref(fin.db, `conversations/${key}/messages/${sent++}`), { date: new Date().toString(), sender: fin.uid, type: 'text', message: text });
+    await say('Are you coming on Sunday?');
+    await tab('Messages, 1 unread').waitFor();
+    await set(ref(gus.db, `requests/${eve.uid}/friendRequests`), [gus.uid]);
+    await tab('Friends, 1 request').waitFor();
+    await openTab(page, 3);
+    await page.getByRole('button', { name: 'Friend requests, 1', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Search people', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Message Fin Halloran', exact: true }).waitFor();
+    await openTab(page, 2);
+    await page.getByRole('button', { name: 'Group invitations', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'New group', exact: true }).waitFor();
+
+    // An open chat reads out what the other side sends, politely, and not what was there before.
+    await openTab(page, 1);
+    await page.locator('page-messages ion-item.conversation').click();
+    const chat = top(page, 'page-message');
+    await chat.locator('.bubble', { hasText: 'Are you coming on Sunday?' }).waitFor();
+    const status = chat.getByRole('status');
+    expect(await status.getAttribute('aria-live')).toBe('polite');
+    expect((await status.textContent())?.trim()).toBe('');
+    for (const name of ['Back', 'Send', 'Send a photo']) await chat.getByRole('button', { name, exact: true }).waitFor();
+    await say('Bring the photos.');
+    await expect.poll(() => status.textContent()).toBe('New message: Bring the photos.');
+    await chat.locator('.message-input input').fill('Will do!');
+    await chat.getByRole('button', { name: 'Send', exact: true }).click();
+    await chat.locator('.bubble', { hasText: 'Will do!' }).waitFor();
+    expect(await status.textContent()).toBe('New message: Bring the photos.');
+    await chat.getByRole('button', { name: 'Back', exact: true }).click();
+    await tab('Messages').waitFor();
+
+    // An alert is a dialog named by its title and described by its text.
+    await openTab(page, 2);
+    await page.locator('page-groups ion-button.add-group').click();
+    const dialog = page.getByRole('alertdialog', { name: 'Confirm New Group' });
+    await dialog.waitFor();
+    const described = await dialog.evaluate((el) =>
+      (el.getAttribute('aria-describedby') ?? '').split(/\s+/).map((id) => document.getElementById(id)?.textContent?.trim()).join(' '),
+    );
+    expect(described).toBe('Do you want to create a group or search for groups to join?');
+    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['CANCEL', 'SEARCH FOR GROUPS', 'CREATE NEW GROUP']);
+  });
 });
