@@ -53,6 +53,72 @@ async function smallTargets(page: Page): Promise<string[]> {
   }, MIN_TARGET);
 }
 
+/**
+ * Texts of the screen that are cut off (by a box that clips them across, or down where it does not
+ * scroll) or that overlap another text, as "text: what" lines.
+ */
+async function textProblems(page: Page, screen: string): Promise<string[]> {
+  return page.evaluate((screen) => {
+    const up = (n: Node): Element | null =>
+      (n as Element).assignedSlot ?? n.parentElement ?? ((n.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+    const roots = [
+      ...Array.from(document.querySelectorAll(`ion-app > ion-nav > ${screen}, page-tabs ion-tab:not(.tab-hidden) ${screen}`)).slice(-1),
+      ...Array.from(document.querySelectorAll('ion-tab-bar')),
+    ];
+    const boxes: Array<{ text: string; r: DOMRect; node: Node }> = [];
+    const out: string[] = [];
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = (n.textContent ?? '').trim();
+        const el = n.parentElement;
+        if (!text || !el || el.closest('.visually-hidden, .ion-page-hidden, [hidden]')) continue;
+        const own = el.getBoundingClientRect();
+        if (own.width <= 1 && own.height <= 1) continue; // read, not drawn
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight);
+        // A word on two lines has been broken in the middle.
+        const words = n.textContent ?? '';
+        for (const m of words.matchAll(/\S+/g)) {
+          const word = document.createRange();
+          word.setStart(n, m.index!);
+          word.setEnd(n, m.index! + m[0].length);
+          const tops = new Set(Array.from(word.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (tops.size > 1 && !/-/.test(m[0])) out.push(`${text}: "${m[0]}" broken across lines`);
+        }
+        for (const r of rects) {
+          boxes.push({ text, r, node: n });
+          if (r.right > innerWidth + 1 || r.left < -1) out.push(`${text}: beyond the screen`);
+          for (let a = up(el); a && a !== document.body; a = up(a)) {
+            const cs = getComputedStyle(a);
+            const clips = (v: string) => v !== 'visible';
+            const b = a.getBoundingClientRect();
+            if (clips(cs.overflowX) && (r.right > b.right + 1 || r.left < b.left - 1)) {
+              out.push(`${text}: cut across by ${a.tagName.toLowerCase()}.${a.classList[0] ?? ''}`);
+              break;
+            }
+            if ((cs.overflowY === 'hidden' || cs.overflowY === 'clip') && (r.bottom > b.bottom + 1 || r.top < b.top - 1)) {
+              out.push(`${text}: cut down by ${a.tagName.toLowerCase()}.${a.classList[0] ?? ''}`);
+              break;
+            }
+          }
+        }
+      }
+    }
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const [p, q] = [boxes[i], boxes[j]];
+        if (p.node === q.node) continue;
+        const w = Math.min(p.r.right, q.r.right) - Math.max(p.r.left, q.r.left);
+        const hgt = Math.min(p.r.bottom, q.r.bottom) - Math.max(p.r.top, q.r.top);
+        if (w > 2 && hgt > 2) out.push(`${p.text}: overlaps "${q.text}"`);
+      }
+    }
+    return [...new Set(out)];
+  }, screen);
+}
+
 async function scheme(page: Page, s: Scheme): Promise<void> {
   await page.emulateMedia({ colorScheme: s });
   await page.waitForTimeout(50); // a repaint; the styles switch synchronously
@@ -411,5 +477,41 @@ describe('accessibility', () => {
     );
     expect(described).toBe('Do you want to create a group or search for groups to join?');
     expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['CANCEL', 'SEARCH FOR GROUPS', 'CREATE NEW GROUP']);
+  });
+
+  it('at 200 % text size the chat, the group list and the profile show all their text, unclipped and apart', async () => {
+    const [ida, jon] = await Promise.all([person('Ida Halloran-Whitcombe'), person('Jonathan Halloran')]);
+    await befriend(ida, jon);
+    await seedConversation(jon, ida, 4, { a: 4, b: 2 });
+    await makeGroup({ name: 'Halloran Family Reunion', members: [ida, jon] });
+    await makeGroup({ name: 'Hallorans of Connemara and Galway', members: [ida] });
+    const phone = await signIn(h(), ida);
+    const { page } = phone;
+    // The browser's own text size setting: its default font size, from 16 px to 32 px.
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+    mkdirSync(SHOTS, { recursive: true });
+    const found: Record<string, string[]> = {};
+    const look = async (name: string, screen: string) => {
+      await settled(page);
+      await page.screenshot({ path: join(SHOTS, `text-200-${name}.png`) });
+      const problems = await textProblems(page, screen);
+      if (problems.length) found[name] = problems;
+      found[`${name} targets`] = await smallTargets(page);
+      if (!found[`${name} targets`].length) delete found[`${name} targets`];
+    };
+
+    await page.locator('page-messages ion-item.conversation').click();
+    await top(page, 'page-message').locator('.bubble').first().waitFor();
+    await look('chat', 'page-message');
+    await top(page, 'page-message').getByRole('button', { name: 'Back', exact: true }).click();
+    await openTab(page, 2);
+    await page.locator('page-groups button.tile').nth(1).waitFor();
+    await look('groups', 'page-groups');
+    await openTab(page, 4);
+    await page.locator('page-home .menu').first().waitFor();
+    await look('profile', 'page-home');
+    expect(found).toEqual({});
   });
 });

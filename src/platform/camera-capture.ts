@@ -15,7 +15,7 @@ import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTi
     <ion-header>
       <ion-toolbar color="dark">
         <ion-buttons slot="start"><ion-button (click)="cancel()">Cancel</ion-button></ion-buttons>
-        <ion-title>Take Photo</ion-title>
+        <ion-title><span class="title-text">Take Photo</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content color="dark">
