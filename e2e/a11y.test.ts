@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { RESULTS_DIR, useHarness, type Phone } from './harness';
 import { answerAlert as answerNamedAlert, completeProfile, confirmAddress, fill, newEmail, onScreen, tap } from './account-steps';
 import { answerAlert, befriend, closePeople, createPerson, openTab, seedConversation, settled, signIn, top, type Person } from './conversation-kit';
-import { invite, makeGroup } from './group-admin-kit';
+import { invite, makeGroup, menuItem } from './group-admin-kit';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SHOTS = join(RESULTS_DIR, 'a11y');
@@ -293,9 +293,17 @@ describe('accessibility', () => {
           },
         },
         {
-          screen: 'groups',
+          screen: 'new-message',
           go: async (p) => {
             await back('page-message');
+            await p.locator('page-messages ion-button.compose').click();
+            await top(p, 'page-new-message').locator('person-row').first().waitFor();
+          },
+        },
+        {
+          screen: 'groups',
+          go: async (p) => {
+            await back('page-new-message');
             await openTab(p, 2);
             await p.locator('page-groups button.tile').first().waitFor();
           },
@@ -315,8 +323,32 @@ describe('accessibility', () => {
           },
         },
         {
+          screen: 'invite-members',
+          go: async (p) => {
+            await menuItem(p, 'Invite Members');
+            await top(p, 'page-add-members').locator('person-row').first().waitFor();
+          },
+        },
+        {
+          screen: 'kick-members',
+          go: async (p) => {
+            await back('page-add-members');
+            await menuItem(p, 'Kick Members');
+            await top(p, 'page-remove-members').locator('person-row').first().waitFor();
+          },
+        },
+        {
+          screen: 'search-topics',
+          go: async (p) => {
+            await back('page-remove-members');
+            await menuItem(p, 'Search Topics');
+            await top(p, 'page-search-topic').locator('.empty-state').waitFor();
+          },
+        },
+        {
           screen: 'group-leave-alert',
           go: async (p) => {
+            await back('page-search-topic');
             await top(p, 'page-group-info').locator('.menu ion-item.leave').click();
             await alertOpen(p, '');
           },
