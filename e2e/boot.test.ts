@@ -19,9 +19,11 @@ describe('boot', () => {
     await expect.poll(() => top.evaluate((el) => el.tagName.toLowerCase()), { timeout: 20_000 }).toBe('page-login');
     await expect.poll(() => page.locator('page-login').isVisible()).toBe(true);
     expect(await page.locator('ion-app > ion-nav > .ion-page').count()).toBe(1);
-    // The warm primary colour is in force, and the viewport is a phone's.
-    const primary = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim());
-    expect(primary).toBe('#e8590c');
+    // The warm primary colour is in force (the brand orange, darkened to carry white text), and the
+    // viewport is a phone's.
+    const colour = (name: string) => page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);
+    expect(await colour('--ion-color-primary')).toBe('#c2410c');
+    expect(await colour('--orvanel-brand')).toBe('#e8590c');
     expect(await page.evaluate(() => [innerWidth, innerHeight, devicePixelRatio])).toEqual([390, 844, 2]);
     // Icons named as stored records name them (md-contacts, ...) are registered, so no fetch is needed.
     const registered = await page.evaluate(() => {

@@ -15,7 +15,7 @@ import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTi
     <ion-header>
       <ion-toolbar color="dark">
         <ion-buttons slot="start"><ion-button (click)="cancel()">Cancel</ion-button></ion-buttons>
-        <ion-title>Take Photo</ion-title>
+        <ion-title><span class="title-text">Take Photo</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content color="dark">
@@ -26,8 +26,8 @@ import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTi
     </ion-content>
     <ion-footer>
       <ion-toolbar color="dark">
-        <ion-button shape="round" color="light" [disabled]="!ready()" (click)="shoot()">
-          <ion-icon slot="icon-only" name="camera" />
+        <ion-button shape="round" color="light" [disabled]="!ready()" (click)="shoot()" aria-label="Take photo">
+          <ion-icon aria-hidden="true" slot="icon-only" name="camera" />
         </ion-button>
       </ion-toolbar>
     </ion-footer>

@@ -18,7 +18,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, Moda
     <ion-header>
       <ion-toolbar color="dark">
         <ion-buttons slot="end">
-          <ion-button (click)="close()"><ion-icon slot="icon-only" name="close" /></ion-button>
+          <ion-button (click)="close()" aria-label="Close video"><ion-icon aria-hidden="true" slot="icon-only" name="close" /></ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>

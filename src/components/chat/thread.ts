@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, input, output, signal, untracked } from '@angular/core';
 import { IonButton, IonIcon } from '@ionic/angular';
 import { DEFAULT_PROFILE_IMAGE, type MessageType, type UserId } from '../../models/records';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
@@ -49,6 +49,20 @@ export class ChatThreadComponent {
 
   readonly defaultPhoto = DEFAULT_PROFILE_IMAGE;
 
+  /** What the polite live region reads: the newest message of someone else since the thread opened. */
+  readonly announcement = signal('');
+  private newest?: ChatItem;
+
+  constructor() {
+    effect(() => {
+      const last = this.messages().at(-1);
+      if (!last) return;
+      const arrived = this.newest !== undefined && !sameMessage(last, this.newest);
+      this.newest = last;
+      if (arrived && last.sender !== untracked(this.me)) this.announcement.set(spoken(last));
+    });
+  }
+
   tapAvatar(sender: UserId): void {
     if (sender !== this.me()) this.avatarTapped.emit(sender);
   }
@@ -56,4 +70,14 @@ export class ChatThreadComponent {
   tapPhoto(url: string | undefined): void {
     if (url) this.photoTapped.emit(url);
   }
+}
+
+function sameMessage(a: ChatItem, b: ChatItem): boolean {
+  return a.sender === b.sender && String(a.date) === String(b.date) && a.message === b.message && a.url === b.url;
+}
+
+function spoken(m: ChatItem): string {
+  if (m.type === 'image') return 'New photo';
+  if (m.type === 'system') return m.message ?? '';
+  return `New message: ${m.message ?? ''}`;
 }

@@ -10,7 +10,7 @@ import { IonIcon } from '@ionic/angular';
   // Unscoped: the projected button's icon belongs to the screen's template.
   encapsulation: ViewEncapsulation.None,
   template: `
-    <ion-icon [name]="icon()" />
+    <ion-icon aria-hidden="true" [name]="icon()" />
     <p>{{ text() }}</p>
     <ng-content />
   `,

@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, ViewEncapsulation, input } from '@angular/core';
-import { IonAvatar, IonItem, IonLabel } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, ViewEncapsulation, contentChild, input } from '@angular/core';
+import { IonAvatar, IonButton, IonItem, IonLabel } from '@ionic/angular';
 
 /**
  * A tappable row of a person or group: photo, name, one line under it, and the screen's own
@@ -13,9 +13,14 @@ import { IonAvatar, IonItem, IonLabel } from '@ionic/angular';
   // Unscoped, and with a class, so that it outweighs the label's own heading weight.
   encapsulation: ViewEncapsulation.None,
   template: `
-    <ion-item button detail="false" [class]="kind()">
+    <ion-item [button]="!action()" detail="false" [class]="kind()">
       <ion-avatar slot="start"><img class="avatar" [src]="img()" alt="" /></ion-avatar>
-      <ion-label>
+      <ion-label
+        [attr.role]="action() ? 'button' : null"
+        [attr.tabindex]="action() ? 0 : null"
+        (keydown.enter)="press($event)"
+        (keydown.space)="press($event)"
+      >
         <h2>{{ name() }}</h2>
         <p>{{ line() }}</p>
       </ion-label>
@@ -33,6 +38,13 @@ import { IonAvatar, IonItem, IonLabel } from '@ionic/angular';
     .person-row ion-label h2 {
       font-weight: 600;
     }
+    .person-row ion-label[role='button'] {
+      cursor: pointer;
+    }
+    .person-row ion-label[role='button']:focus-visible {
+      outline: 2px solid var(--ion-color-primary);
+      outline-offset: 2px;
+    }
   `,
 })
 export class PersonRowComponent {
@@ -41,4 +53,16 @@ export class PersonRowComponent {
   readonly img = input<string | undefined>();
   readonly name = input<string | undefined>();
   readonly line = input<string | undefined>();
+
+  /**
+   * A row with a button of its own cannot itself be a button (a button in a button reaches no one):
+   * its name and line are then the way in, for the keyboard and screen readers.
+   */
+  readonly action = contentChild(IonButton);
+
+  press(event: Event): void {
+    if (!this.action()) return;
+    event.preventDefault();
+    (event.target as HTMLElement).click();
+  }
 }

@@ -116,6 +116,14 @@ export class TabsPage implements OnInit, OnDestroy {
     void loadScreen(def.root).then((component) => this.roots.update((r) => (r[tab] ? r : { ...r, [tab]: component })));
   }
 
+  /** What a screen reader reads for a tab: its label and what its badge counts. */
+  nameOf(t: TabDef): string {
+    const n = this.badgeOf(t.tab);
+    if (!n) return t.label;
+    const what = t.tab === 'messages' ? 'unread' : t.tab === 'friends' ? (n === 1 ? 'request' : 'requests') : 'new';
+    return `${t.label}, ${n} ${what}`;
+  }
+
   badgeOf(tab: string): number | undefined {
     if (tab === 'messages') return this.unreadMessages();
     if (tab === 'groups') return this.groupNotifications();

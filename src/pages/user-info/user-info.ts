@@ -9,6 +9,7 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
 import { FriendRequestConfirmations } from '../requests/confirmations';
+import { providerLabel } from '../verification/display-user';
 
 const PROVIDER_ICONS: Record<string, string> = { Firebase: 'md-flame', Facebook: 'logo-facebook', Google: 'logo-google' };
 
@@ -35,6 +36,7 @@ export class UserInfoPage implements OnInit, OnDestroy {
   readonly friendRequests = signal<UserId[] | undefined>(undefined);
   readonly requestsSent = signal<UserId[] | undefined>(undefined);
 
+  readonly providerLabel = providerLabel;
   readonly providerIcon = computed(() => PROVIDER_ICONS[this.user()?.provider ?? ''] ?? '');
   readonly received = computed(() => this.friendRequests()?.includes(this.userId()) === true);
   readonly sent = computed(() => this.requestsSent()?.includes(this.userId()) === true);

@@ -35,6 +35,11 @@ export function displayUserOf(user: UserLike): DisplayUser {
   return shown;
 }
 
+/** What the provider icon means, for a screen reader. */
+export function providerLabel(provider: string | undefined): string | undefined {
+  return provider === 'Firebase' ? 'Signed up with email' : provider === 'Facebook' || provider === 'Google' ? `Signed in with ${provider}` : undefined;
+}
+
 /** The icon beside the name: a flame for e-mail accounts, the provider's logo otherwise. */
 export function providerIcon(provider: SignInProvider | undefined): string | undefined {
   return provider === 'Firebase' ? 'md-flame' : provider === 'Facebook' ? 'logo-facebook' : provider === 'Google' ? 'logo-google' : undefined;

@@ -9,7 +9,7 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { LogoutProvider } from '../../providers/logout/logout';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { Validator } from '../../validator/validator';
-import { DisplayUser, displayUserOf, providerIcon } from './display-user';
+import { DisplayUser, displayUserOf, providerIcon, providerLabel } from './display-user';
 
 /** How often the screen asks whether the address has been confirmed. */
 export const CHECK_MS = 1000;
@@ -33,6 +33,7 @@ export class VerificationPage implements OnInit, OnDestroy {
 
   readonly user = signal<DisplayUser | undefined>(undefined);
   readonly providerIcon = providerIcon;
+  readonly providerLabel = providerLabel;
   private emailVerified = false;
   private isLoggingOut = false;
   private timer?: ReturnType<typeof setInterval>;
