@@ -164,7 +164,11 @@ async function openPhone(browser: Browser, url: string, name: string, opts: Phon
   const errors: string[] = [];
   const lines: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+  page.on('console', (m) => {
+    // Playwright's own note when it keeps the service worker out; not the app's.
+    if (m.text() === 'Service Worker registration blocked by Playwright') return;
+    lines.push(`${m.type()}: ${m.text()}`);
+  });
   const phone: Phone = {
     name,
     context,
