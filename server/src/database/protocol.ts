@@ -5,9 +5,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AccessPolicy } from '../access';
 import type { AuthService, Logger, TokenClaims } from '../context';
-import { Database, dataPush, type Listen, type Peer, type WriteOp } from './index';
+import { Database, dataPush, type Listen, type Peer, type PreparedWrite, type WriteOp } from './index';
 import { parseQuery } from './query';
-import { DataError, getAt, hashOf, normalize, parsePath, type Value } from './tree';
+import { DataError, hashOf, parsePath, type Value } from './tree';
 
 const FRAME_CHARS = 16384;
 const MAX_FRAME_BYTES = 256 * 1024;
@@ -23,6 +23,7 @@ interface DisconnectOp {
   data: unknown;
   /** Who queued it: it was checked for that user and runs only while the socket is still theirs. */
   uid: string;
+  claims: TokenClaims | null;
 }
 
 type Body = Record<string, unknown>;
@@ -339,8 +340,18 @@ export class Connection implements Peer {
     }
   }
 
-  private check(path: string[], op: 'read' | 'write'): void {
-    if (!this.server.o.access.allowed(this.claims, this.ns, path, op)) {
+  private mayRead(path: readonly string[], query: unknown): boolean {
+    return this.server.o.access.canRead(this.claims, this.ns, path, query, this.db.valueAt(this.ns, []));
+  }
+
+  private checkRead(path: string[], query: unknown): void {
+    if (!this.mayRead(path, query)) throw new Reply('permission_denied', 'Permission denied');
+  }
+
+  /** Decides a prepared write as the user `claims` names, before anything is applied. */
+  private checkWrite(w: PreparedWrite, claims: TokenClaims | null = this.claims): void {
+    const writes = w.applied.map((a) => ({ path: a.abs, value: a.value }));
+    if (!this.server.o.access.canWrite(claims, this.ns, writes, this.db.valueAt(this.ns, []), w.now)) {
       throw new Reply('permission_denied', 'Permission denied');
     }
   }
@@ -419,7 +430,7 @@ export class Connection implements Peer {
 
   private revokeUnreadable(): void {
     for (const [key, l] of this.listens) {
-      if (this.server.o.access.allowed(this.claims, this.ns, l.path, 'read')) continue;
+      if (this.mayRead(l.path, l.tag !== null ? l.rawQuery : null)) continue;
       this.db.removeListen(l);
       this.listens.delete(key);
       const b: Record<string, unknown> = { p: l.path.join('/') };
@@ -432,7 +443,7 @@ export class Connection implements Peer {
     const path = parsePath(b.p);
     const tag = b.t === undefined || b.t === null ? null : b.t;
     if (tag !== null && (typeof tag !== 'number' || !Number.isInteger(tag))) throw new DataError('bad tag');
-    this.check(path, 'read');
+    this.checkRead(path, tag !== null ? b.q : null);
     const query = tag !== null ? parseQuery(b.q ?? {}) : null;
     const key = listenKey(path, tag);
     const old = this.listens.get(key);
@@ -461,8 +472,8 @@ export class Connection implements Peer {
 
   private getOnce(r: number, b: Body): void {
     const path = parsePath(b.p);
-    this.check(path, 'read');
     const q = b.q;
+    this.checkRead(path, q);
     const filtering =
       typeof q === 'object' && q !== null && ('sp' in q || 'ep' in q || 'l' in q) ? parseQuery(q) : null;
     this.respond(r, 'ok', this.db.get(this.ns, path, filtering));
@@ -470,19 +481,21 @@ export class Connection implements Peer {
 
   private put(r: number, b: Body): void {
     const path = parsePath(b.p);
-    this.check(path, 'write');
+    // Every attempt of a transaction is a write of its own, decided on what it would leave.
+    const w = this.db.prepare(this.ns, path, [{ rel: [], raw: b.d }], false);
+    this.checkWrite(w);
     if (b.h !== undefined) {
       if (typeof b.h !== 'string') throw new DataError('bad hash');
       const current = this.db.valueAt(this.ns, path);
       if (hashOf(current) !== b.h) {
         // The client retries from what it holds, so it must hold the current value first.
-        if (!this.covers(this.ns, path) && this.server.o.access.allowed(this.claims, this.ns, path, 'read')) {
+        if (!this.covers(this.ns, path) && this.mayRead(path, null)) {
           this.send(dataPush(path, current, null));
         }
         return this.respond(r, 'datastale', 'Transaction hash does not match');
       }
     }
-    this.db.write(this.ns, path, [{ rel: [], raw: b.d }], false);
+    this.db.commit(w);
     this.respond(r, 'ok');
   }
 
@@ -500,32 +513,33 @@ export class Connection implements Peer {
   private merge(r: number, b: Body): void {
     const path = parsePath(b.p);
     const ops = this.mergeOps(path, b.d);
-    for (const op of ops) this.check(path.concat(op.rel), 'write');
-    if (ops.length > 0) this.db.write(this.ns, path, ops, true);
+    if (ops.length > 0) {
+      // All paths or none: each is decided with the tree the whole update would leave.
+      const w = this.db.prepare(this.ns, path, ops, true);
+      this.checkWrite(w);
+      this.db.commit(w);
+    }
     this.respond(r, 'ok');
   }
 
   private onDisconnect(r: number, action: 'o' | 'om', b: Body): void {
     const path = parsePath(b.p);
     // Checked now, as the write it stands for: a later failure would have no one to tell.
-    const dry = (raw: unknown, at: string[]) => normalize(raw, getAt(null, at), at.length, () => null);
-    if (action === 'om') {
-      const ops = this.mergeOps(path, b.d);
-      for (const op of ops) {
-        this.check(path.concat(op.rel), 'write');
-        dry(op.raw, path.concat(op.rel));
-      }
-    } else {
-      this.check(path, 'write');
-      dry(b.d, path);
-    }
-    this.disconnectOps.push({ action, path, data: b.d, uid: this.claims?.uid ?? '' });
+    const w = this.prepareDisconnect(action, path, b.d);
+    if (w) this.checkWrite(w);
+    this.disconnectOps.push({ action, path, data: b.d, uid: this.claims?.uid ?? '', claims: this.claims });
     this.respond(r, 'ok');
   }
 
+  private prepareDisconnect(action: 'o' | 'om', path: string[], d: unknown): PreparedWrite | null {
+    if (action === 'o') return this.db.prepare(this.ns, path, [{ rel: [], raw: d }], false);
+    const ops = this.mergeOps(path, d);
+    return ops.length > 0 ? this.db.prepare(this.ns, path, ops, true) : null;
+  }
+
+  /** Only this socket's own queued writes go, so there is nothing to decide. */
   private cancelOnDisconnect(r: number, b: Body): void {
     const path = parsePath(b.p);
-    this.check(path, 'write');
     this.disconnectOps = this.disconnectOps.filter((op) => !isPrefixOf(path, op.path));
     this.respond(r, 'ok');
   }
@@ -541,11 +555,13 @@ export class Connection implements Peer {
     this.server.forget(this);
     for (const op of this.disconnectOps) {
       try {
-        if (op.action === 'o') this.db.write(this.ns, op.path, [{ rel: [], raw: op.data }], false);
-        else {
-          const ops = this.mergeOps(op.path, op.data);
-          if (ops.length > 0) this.db.write(this.ns, op.path, ops, true);
-        }
+        const w = this.prepareDisconnect(op.action, op.path, op.data);
+        if (!w) continue;
+        // Decided again on today's tree, for the user who queued it (whose token may have run
+        // out meanwhile: it held when the write was queued, and a revoked one dropped it).
+        const c = op.claims;
+        this.checkWrite(w, c && c.exp * 1000 <= Date.now() ? { ...c, exp: Math.ceil(Date.now() / 1000) + 60 } : c);
+        this.db.commit(w);
       } catch (e) {
         this.log.warn('database.ondisconnect_failed', { conn: this.id, error: String(e) });
       }
