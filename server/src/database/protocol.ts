@@ -50,9 +50,14 @@ export interface DatabaseServerOptions {
 export class DatabaseServer {
   private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   readonly connections = new Set<Connection>();
+  /** Connections with a listen whose grant looked at data: a commit there decides it again. */
+  readonly watchers = new Set<Connection>();
   private pinger: NodeJS.Timeout;
 
   constructor(readonly o: DatabaseServerOptions) {
+    o.db.onCommit((ns, writes) => {
+      for (const c of this.watchers) c.afterCommit(ns, writes);
+    });
     this.pinger = setInterval(() => {
       for (const c of this.connections) c.heartbeat();
     }, PING_MS);
@@ -78,6 +83,7 @@ export class DatabaseServer {
 
   forget(c: Connection): void {
     this.connections.delete(c);
+    this.watchers.delete(c);
   }
 
   /**
@@ -105,6 +111,8 @@ export class Connection implements Peer {
   private claims: TokenClaims | null = null;
   private token: string | null = null;
   private listens = new Map<string, Listen>();
+  /** By listen key: the paths the rule that granted the listen looked at. */
+  private watching = new Map<string, string[][]>();
   private disconnectOps: DisconnectOp[] = [];
   private queue: string[] = [];
   private queueLsn: number[] = [];
@@ -340,8 +348,25 @@ export class Connection implements Peer {
     }
   }
 
-  private mayRead(path: readonly string[], query: unknown): boolean {
-    return this.server.o.access.canRead(this.claims, this.ns, path, query, this.db.valueAt(this.ns, []));
+  private mayRead(path: readonly string[], query: unknown, reads?: string[][]): boolean {
+    return this.server.o.access.canRead(this.claims, this.ns, path, query, this.db.valueAt(this.ns, []), reads);
+  }
+
+  private watch(key: string, reads: string[][] | null): void {
+    if (reads && reads.length > 0) this.watching.set(key, reads);
+    else this.watching.delete(key);
+    if (this.watching.size > 0) this.server.watchers.add(this);
+    else this.server.watchers.delete(this);
+  }
+
+  /** A commit that wrote where a listen's grant looked: that listen is decided again. */
+  afterCommit(ns: string, writes: readonly { abs: readonly string[] }[]): void {
+    if (ns !== this.ns || this.closed) return;
+    let touched: Set<string> | null = null;
+    for (const [key, reads] of this.watching) {
+      if (reads.some((r) => writes.some((w) => related(r, w.abs)))) (touched ??= new Set()).add(key);
+    }
+    if (touched) this.revokeUnreadable(touched);
   }
 
   private checkRead(path: string[], query: unknown): void {
@@ -428,11 +453,17 @@ export class Connection implements Peer {
     }
   }
 
-  private revokeUnreadable(): void {
+  private revokeUnreadable(only?: ReadonlySet<string>): void {
     for (const [key, l] of this.listens) {
-      if (this.mayRead(l.path, l.tag !== null ? l.rawQuery : null)) continue;
+      if (only && !only.has(key)) continue;
+      const reads: string[][] = [];
+      if (this.mayRead(l.path, l.tag !== null ? l.rawQuery : null, reads)) {
+        this.watch(key, reads);
+        continue;
+      }
       this.db.removeListen(l);
       this.listens.delete(key);
+      this.watch(key, null);
       const b: Record<string, unknown> = { p: l.path.join('/') };
       if (l.tag !== null) b.q = [l.rawQuery];
       this.send(JSON.stringify({ t: 'd', d: { a: 'c', b } }));
@@ -443,7 +474,8 @@ export class Connection implements Peer {
     const path = parsePath(b.p);
     const tag = b.t === undefined || b.t === null ? null : b.t;
     if (tag !== null && (typeof tag !== 'number' || !Number.isInteger(tag))) throw new DataError('bad tag');
-    this.checkRead(path, tag !== null ? b.q : null);
+    const reads: string[][] = [];
+    if (!this.mayRead(path, tag !== null ? b.q : null, reads)) throw new Reply('permission_denied', 'Permission denied');
     const query = tag !== null ? parseQuery(b.q ?? {}) : null;
     const key = listenKey(path, tag);
     const old = this.listens.get(key);
@@ -451,6 +483,7 @@ export class Connection implements Peer {
     else if (this.listens.size >= MAX_LISTENS) throw new Reply('too_many_listens', 'too many listens on one connection');
     const l: Listen = { peer: this, ns: this.ns, path, tag, query, rawQuery: b.q, matching: null };
     this.listens.set(key, l);
+    this.watch(key, reads);
     const data = this.db.addListen(l);
     // A client that already holds exactly this value (a reconnect) is not sent it again.
     const known = tag === null && typeof b.h === 'string' && b.h !== '' && b.h === hashOf(data);
@@ -466,6 +499,7 @@ export class Connection implements Peer {
     if (l) {
       this.db.removeListen(l);
       this.listens.delete(key);
+      this.watch(key, null);
     }
     this.respond(r, 'ok');
   }
@@ -550,6 +584,7 @@ export class Connection implements Peer {
     if (this.authTimer) clearTimeout(this.authTimer);
     for (const l of this.listens.values()) this.db.removeListen(l);
     this.listens.clear();
+    this.watching.clear();
     this.queue = [];
     this.queueLsn = [];
     this.server.forget(this);
@@ -573,6 +608,13 @@ export class Connection implements Peer {
 
 function listenKey(path: readonly string[], tag: unknown): string {
   return path.join('/') + '#' + (tag === null || tag === undefined ? '' : String(tag));
+}
+
+/** One path lies at or below the other. */
+function related(a: readonly string[], b: readonly string[]): boolean {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function isPrefixOf(a: readonly string[], b: readonly string[]): boolean {

@@ -13,6 +13,12 @@ import { DEFAULT_PROJECT_ID, DEFAULT_SEED_FILE } from '../settings';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
+/**
+ * For suites of the database protocol itself, which write on paths of their own rather than the
+ * app's: any signed-in user reads and writes, still decided by the rules engine.
+ */
+export const SIGNED_IN_RULES = { rules: { '.read': 'auth != null', '.write': 'auth != null' } };
+
 export interface TestServerOptions extends BackendOptions {
   /** Reuse a data folder (a restart); otherwise a fresh temporary one that close() removes. */
   dataDir?: string;

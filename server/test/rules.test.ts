@@ -1,0 +1,134 @@
+// The rules engine behind the real server, through the real SDK: what a refusal looks like to a
+// client, and that a refused write leaves the tree as it was.
+import { signOut } from 'firebase/auth';
+import { equalTo, get, onDisconnect, onValue, orderByChild, query, ref, remove, runTransaction, set, update, type Query } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from '../src/testing/index';
+import { phone, type Phone } from './sdk';
+
+const rules = {
+  rules: {
+    accounts: {
+      // People search: only a query on the reader's own surname.
+      '.read': "auth != null && query.orderByChild == 'surname' && query.equalTo == root.child('accounts/' + auth.uid + '/surname').val()",
+      '.indexOn': ['surname'],
+      $uid: {
+        '.read': 'auth.uid === $uid',
+        '.write': 'auth.uid === $uid',
+        '.validate': "newData.hasChildren(['surname'])",
+        surname: { '.validate': 'newData.isString() && (!data.exists() || data.val() === newData.val())' },
+        name: { '.validate': 'newData.isString() && newData.val().length <= 20' },
+        $other: { '.validate': false },
+      },
+    },
+    groups: {
+      $g: {
+        '.read': "data.child('members').child(auth.uid).exists()",
+        members: { $m: { '.write': '$m === auth.uid', '.validate': 'newData.val() === true' } },
+        count: { '.write': "root.child('groups/' + $g + '/members/' + auth.uid).exists()", '.validate': 'newData.isNumber() && newData.val() <= 3' },
+      },
+    },
+  },
+};
+
+let server: TestServer;
+let a: Phone;
+let b: Phone;
+let c: Phone;
+
+beforeAll(async () => {
+  server = await startTestServer({ rules });
+  [a, b, c] = await Promise.all([phone(server.url), phone(server.url), phone(server.url)]);
+  await Promise.all([
+    set(ref(a.db, `accounts/${a.uid}`), { surname: 'Doe', name: 'Ann' }),
+    set(ref(b.db, `accounts/${b.uid}`), { surname: 'Doe', name: 'Ben' }),
+    set(ref(c.db, `accounts/${c.uid}`), { surname: 'Roe', name: 'Cal' }),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([a, b, c].map((p) => p?.close()));
+  await server?.close();
+});
+
+const denied = (p: Promise<unknown>) => expect(p).rejects.toThrow(/permission[_ ]denied/i);
+
+/** Resolves with the error a listen is cancelled with. */
+function cancelled(q: Query, onData: (v: unknown) => void = () => {}): Promise<Error> {
+  return new Promise((resolve) => onValue(q, (s) => onData(s.val()), (e) => resolve(e)));
+}
+
+describe('refused requests', () => {
+  test('a set, an update, a transaction and an onDisconnect write are refused and change nothing', async () => {
+    const theirs = ref(a.db, `accounts/${b.uid}`);
+    await denied(set(theirs, { surname: 'Doe', name: 'Mallory' }));
+    await denied(update(theirs, { name: 'Mallory' }));
+    await denied(runTransaction(theirs, () => ({ surname: 'Doe', name: 'Mallory' })));
+    await denied(onDisconnect(theirs).remove());
+    // Own record, but invalid: a changed surname, an unknown child, a name too long.
+    const mine = ref(a.db, `accounts/${a.uid}`);
+    await denied(update(mine, { surname: 'Roe' }));
+    await denied(update(mine, { admin: true }));
+    await denied(set(ref(a.db, `accounts/${a.uid}/name`), 'x'.repeat(21)));
+    await denied(remove(ref(a.db, 'accounts')));
+    expect((await get(ref(b.db, `accounts/${b.uid}`))).val()).toEqual({ surname: 'Doe', name: 'Ben' });
+    expect((await get(mine)).val()).toEqual({ surname: 'Doe', name: 'Ann' });
+  });
+
+  test('a multi-path update with one refused path changes none of its paths', async () => {
+    await denied(update(ref(a.db), { [`accounts/${a.uid}/name`]: 'Anne', [`accounts/${b.uid}/name`]: 'Bent' }));
+    expect((await get(ref(a.db, `accounts/${a.uid}/name`))).val()).toBe('Ann');
+    await update(ref(a.db), { [`accounts/${a.uid}/name`]: 'Anne' });
+    expect((await get(ref(a.db, `accounts/${a.uid}/name`))).val()).toBe('Anne');
+  });
+
+  test('a transaction is refused on the attempt that would leave an invalid value', async () => {
+    await set(ref(a.db, `groups/g1/members/${a.uid}`), true);
+    const count = ref(a.db, 'groups/g1/count');
+    for (let i = 0; i < 3; i++) await runTransaction(count, (n: number | null) => (n ?? 0) + 1);
+    await denied(runTransaction(count, (n: number | null) => (n ?? 0) + 1));
+    expect((await get(count)).val()).toBe(3);
+  });
+
+  test('a listen that is not allowed is cancelled with permission_denied', async () => {
+    const e = await cancelled(ref(c.db, `accounts/${a.uid}`));
+    expect(e.message).toMatch(/permission_denied/i);
+  });
+});
+
+describe('query rules', () => {
+  test('people search reads accounts of the own surname only, through the query the rule names', async () => {
+    const seen = new Promise<unknown>((resolve) => {
+      const off = onValue(query(ref(a.db, 'accounts'), orderByChild('surname'), equalTo('Doe')), (s) => {
+        off();
+        resolve(s.val());
+      });
+    });
+    expect(Object.keys((await seen) as object).sort()).toEqual([a.uid, b.uid].sort());
+    await denied(get(query(ref(a.db, 'accounts'), orderByChild('surname'), equalTo('Roe'))));
+    await denied(get(query(ref(a.db, 'accounts'), orderByChild('name'), equalTo('Doe'))));
+    await denied(get(ref(a.db, 'accounts')));
+  });
+});
+
+describe('revoked listens', () => {
+  test('signing out cancels the listens the user may no longer read', async () => {
+    const p = await phone(server.url);
+    await set(ref(p.db, `accounts/${p.uid}`), { surname: 'Poe' });
+    const values: unknown[] = [];
+    const gone = cancelled(ref(p.db, `accounts/${p.uid}`), (v) => values.push(v));
+    await expect.poll(() => values.length).toBeGreaterThan(0);
+    await signOut(p.auth);
+    expect((await gone).message).toMatch(/permission_denied/i);
+    await p.close();
+  });
+
+  test('leaving a group cancels the listen that membership allowed', async () => {
+    await set(ref(b.db, `groups/g2/members/${b.uid}`), true);
+    const values: unknown[] = [];
+    const gone = cancelled(ref(b.db, 'groups/g2'), (v) => values.push(v));
+    await expect.poll(() => values.length).toBeGreaterThan(0);
+    await remove(ref(b.db, `groups/g2/members/${b.uid}`));
+    expect((await gone).message).toMatch(/permission_denied/i);
+  });
+});
