@@ -25,6 +25,7 @@ const rules = {
       $g: {
         '.read': "data.child('members').child(auth.uid).exists()",
         members: { $m: { '.write': '$m === auth.uid', '.validate': 'newData.val() === true' } },
+        messages: { $i: { '.write': "!data.exists() && root.child('groups/' + $g + '/members/' + auth.uid).exists()" } },
         count: { '.write': "root.child('groups/' + $g + '/members/' + auth.uid).exists()", '.validate': 'newData.isNumber() && newData.val() <= 3' },
       },
     },
@@ -88,6 +89,17 @@ describe('refused requests', () => {
     for (let i = 0; i < 3; i++) await runTransaction(count, (n: number | null) => (n ?? 0) + 1);
     await denied(runTransaction(count, (n: number | null) => (n ?? 0) + 1));
     expect((await get(count)).val()).toBe(3);
+  });
+
+  test('claiming a taken index of a create-only list is answered stale, so the claim moves on', async () => {
+    await set(ref(a.db, `groups/g3/members/${a.uid}`), true);
+    await set(ref(b.db, `groups/g3/members/${b.uid}`), true);
+    await set(ref(b.db, 'groups/g3/messages/0'), 'first');
+    // a holds nothing for the index yet, so its first attempt proposes a value for an empty place.
+    const claim = (i: number) => runTransaction(ref(a.db, `groups/g3/messages/${i}`), (cur) => (cur === null ? 'second' : undefined), { applyLocally: false });
+    expect((await claim(0)).committed).toBe(false);
+    expect((await claim(1)).committed).toBe(true);
+    expect((await get(ref(a.db, 'groups/g3/messages'))).val()).toEqual(['first', 'second']);
   });
 
   test('a listen that is not allowed is cancelled with permission_denied', async () => {

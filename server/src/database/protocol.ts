@@ -517,18 +517,21 @@ export class Connection implements Peer {
     const path = parsePath(b.p);
     // Every attempt of a transaction is a write of its own, decided on what it would leave.
     const w = this.db.prepare(this.ns, path, [{ rel: [], raw: b.d }], false);
-    this.checkWrite(w);
     if (b.h !== undefined) {
       if (typeof b.h !== 'string') throw new DataError('bad hash');
       const current = this.db.valueAt(this.ns, path);
       if (hashOf(current) !== b.h) {
-        // The client retries from what it holds, so it must hold the current value first.
-        if (!this.covers(this.ns, path) && this.mayRead(path, null)) {
-          this.send(dataPush(path, current, null));
-        }
+        // A stale attempt is answered stale so that the client retries on the current value
+        // (a refusal would end a transaction the fresh attempt may pass) - but only to a reader:
+        // to anyone else a miss would tell something about a value they may not see.
+        if (this.mayRead(path, null)) {
+          // The client retries from what it holds, so it must hold the current value first.
+          if (!this.covers(this.ns, path)) this.send(dataPush(path, current, null));
+        } else this.checkWrite(w);
         return this.respond(r, 'datastale', 'Transaction hash does not match');
       }
     }
+    this.checkWrite(w);
     this.db.commit(w);
     this.respond(r, 'ok');
   }

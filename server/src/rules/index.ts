@@ -8,10 +8,13 @@ import { Ruleset, RulesSyntaxError } from './ruleset';
 export { Ruleset, RulesSyntaxError };
 export type { QueryInfo };
 
-/** `auth` as rules see it: uid, provider and the ID token's decoded payload. */
+/**
+ * `auth` as rules see it: uid, provider ("password", "google", "facebook": Firebase's names, the
+ * sign-in provider without ".com") and the ID token's decoded payload.
+ */
 export function authOf(claims: TokenClaims | null): Record<string, unknown> | null {
   const c = liveClaims(claims);
-  return c ? { uid: c.uid, provider: c.provider, token: c.payload } : null;
+  return c ? { uid: c.uid, provider: c.provider.replace(/\.com$/, ''), token: c.payload } : null;
 }
 
 function bound(v: unknown): string | number | boolean | null {
