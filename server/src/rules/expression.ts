@@ -394,6 +394,7 @@ function own(obj: unknown, key: unknown): unknown {
 
 function childPath(path: unknown): string[] {
   const segs = str(path, 'child()').split('/').filter((s) => s.length > 0);
+  if (segs.length === 0) bad('empty path');
   for (const s of segs) if (!isValidKey(s)) bad('invalid key');
   return segs;
 }
@@ -404,8 +405,10 @@ function walk(s: Snap, segs: readonly string[]): Snap {
   return at;
 }
 
+/** Leaves compare by value; a node with children equals nothing, not even itself. */
 function equal(a: unknown, b: unknown): boolean {
   if (isSnap(a) || isSnap(b)) bad('snapshots are not values: use val()');
+  if (a === NODE_VALUE || b === NODE_VALUE) return false;
   return a === b;
 }
 
@@ -448,7 +451,7 @@ function arith(op: string, a: unknown, b: unknown): number | string {
 }
 
 function replaceAll(s: string, find: string, by: string): string {
-  return find === '' ? s : s.split(find).join(by);
+  return s.replaceAll(find, () => by);
 }
 
 function noteRead(c: Ctx, s: Snap): void {
@@ -619,7 +622,7 @@ class Compiler {
         return (c) => {
           const s = snapOf(c);
           const names = a0(c);
-          if (!Array.isArray(names)) return bad('hasChildren() takes a list of names');
+          if (!Array.isArray(names) || names.length === 0) return bad('hasChildren() takes a list of names');
           noteRead(c, s);
           for (const k of names) if (!walk(s, childPath(k)).exists()) return false;
           return true;

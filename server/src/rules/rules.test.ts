@@ -148,6 +148,13 @@ const cases: Case[] = [
   { name: 'hasChildren() with no names: an object has some', rules: str('newData.hasChildren()'), op: { write: '/s', value: { a: 1 } }, allowed: true },
   { name: 'hasChild with a path', rules: str("newData.hasChild('a/b')"), op: { write: '/s', value: { a: { b: 1 } } }, allowed: true },
   { name: 'getPriority', rules: str("newData.getPriority() === 'p'"), op: { write: '/s', value: { '.value': 1, '.priority': 'p' } }, allowed: true },
+  {
+    name: 'two nodes with children never compare equal, whatever they hold',
+    rules: { u: { '.write': 'data.val() === newData.val()' } },
+    data: { u: { s: 'Doe' } },
+    op: { write: '/u', value: { s: 'Roe' } },
+    allowed: false,
+  },
   // errors make the rule false
   { name: 'a property of auth when signed out', rules: { s: { '.write': "auth.uid === 'alice'" } }, auth: null, op: { write: '/s', value: 1 }, allowed: false },
   { name: 'a text method on a missing value', rules: str("newData.child('x').val().contains('a')"), op: { write: '/s', value: { y: 1 } }, allowed: false },
