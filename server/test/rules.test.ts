@@ -4,6 +4,7 @@ import { signOut } from 'firebase/auth';
 import { equalTo, get, onDisconnect, onValue, orderByChild, query, ref, remove, runTransaction, set, update, type Query } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing/index';
+import { idToken, raw } from './raw';
 import { phone, type Phone } from './sdk';
 
 const rules = {
@@ -133,6 +134,17 @@ describe('revoked listens', () => {
     await signOut(p.auth);
     expect((await gone).message).toMatch(/permission_denied/i);
     await p.close();
+  });
+
+  test('signing in as someone else on the same socket cancels what only the first user could read', async () => {
+    const [first, second] = await Promise.all([idToken(server.url), idToken(server.url)]);
+    const uid = JSON.parse(Buffer.from(first.split('.')[1], 'base64url').toString()).user_id as string;
+    const r = await raw(server.url, undefined, first);
+    expect((await r.request('p', { p: `accounts/${uid}`, d: { surname: 'Moe' } })).s).toBe('ok');
+    expect((await r.request('q', { p: `accounts/${uid}`, h: '' })).s).toBe('ok');
+    expect((await r.request('auth', { cred: second })).s).toBe('ok');
+    await expect.poll(() => r.received).toContainEqual({ t: 'd', d: { a: 'c', b: { p: `accounts/${uid}` } } });
+    r.close();
   });
 
   test('leaving a group cancels the listen that membership allowed', async () => {

@@ -232,7 +232,13 @@ export class Database implements TreeReader {
       w.applied.map((a) => [a.abs.join('/'), a.value]),
     );
     this.fanout(n, w.base, w.applied, w.isMerge);
-    for (const f of this.committedHooks) f(w.ns, w.applied);
+    for (const f of this.committedHooks) {
+      try {
+        f(w.ns, w.applied);
+      } catch (e) {
+        this.log.error('database.commit_hook_failed', { error: String(e) });
+      }
+    }
     return lsn;
   }
 

@@ -448,9 +448,9 @@ export class Connection implements Peer {
         this.revokeUnreadable();
       }, ms);
       this.authTimer.unref();
-    } else {
-      this.revokeUnreadable();
     }
+    // Another user (or none) may read less: every listen is decided again.
+    this.revokeUnreadable();
   }
 
   private revokeUnreadable(only?: ReadonlySet<string>): void {
