@@ -103,6 +103,22 @@ describe('refused requests', () => {
     expect((await get(ref(a.db, 'groups/g3/messages'))).val()).toEqual(['first', 'second']);
   });
 
+  test('a queued onDisconnect write is decided again when it runs', async () => {
+    const p = await phone(server.url);
+    await set(ref(p.db, `accounts/${p.uid}`), { surname: 'Doe', name: 'Pat' });
+    await set(ref(p.db, `groups/g4/members/${p.uid}`), true);
+    await onDisconnect(ref(p.db, 'groups/g4/count')).set(1);
+    await onDisconnect(ref(p.db, `accounts/${p.uid}/name`)).set('Gone');
+    // Out of the group before the socket goes: the count may no longer be written by this user.
+    await remove(ref(p.db, `groups/g4/members/${p.uid}`));
+    await set(ref(a.db, `groups/g4/members/${a.uid}`), true);
+    await p.close();
+    // The second queued write, still allowed, shows that the queue has run.
+    const doe = query(ref(a.db, 'accounts'), orderByChild('surname'), equalTo('Doe'));
+    await expect.poll(async () => (await get(doe)).child(`${p.uid}/name`).val()).toBe('Gone');
+    expect((await get(ref(a.db, 'groups/g4'))).val()).toEqual({ members: { [a.uid!]: true } });
+  });
+
   test('a listen that is not allowed is cancelled with permission_denied', async () => {
     const e = await cancelled(ref(c.db, `accounts/${a.uid}`));
     expect(e.message).toMatch(/permission_denied/i);
@@ -117,7 +133,9 @@ describe('query rules', () => {
         resolve(s.val());
       });
     });
-    expect(Object.keys((await seen) as object).sort()).toEqual([a.uid, b.uid].sort());
+    const found = Object.keys((await seen) as object);
+    expect(found).toEqual(expect.arrayContaining([a.uid, b.uid]));
+    expect(found).not.toContain(c.uid);
     await denied(get(query(ref(a.db, 'accounts'), orderByChild('surname'), equalTo('Roe'))));
     await denied(get(query(ref(a.db, 'accounts'), orderByChild('name'), equalTo('Doe'))));
     await denied(get(ref(a.db, 'accounts')));
