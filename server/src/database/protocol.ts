@@ -601,7 +601,7 @@ export class Connection implements Peer {
         this.checkWrite(w, c && c.exp * 1000 <= Date.now() ? { ...c, exp: Math.ceil(Date.now() / 1000) + 60 } : c);
         this.db.commit(w);
       } catch (e) {
-        if (e instanceof Reply) this.log.info('database.ondisconnect_refused', { conn: this.id, path: op.path.join('/') });
+        if (e instanceof Reply) this.log.info('database.ondisconnect_refused', { conn: this.id });
         else this.log.warn('database.ondisconnect_failed', { conn: this.id, error: String(e) });
       }
     }
