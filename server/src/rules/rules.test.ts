@@ -270,6 +270,9 @@ describe('rules that the Firebase CLI would not deploy', () => {
     ['a rule that is neither text nor boolean', { '.read': 1 }],
     ['an .indexOn that is not names', { '.indexOn': [1] }],
     ['a back-reference in a pattern', { '.write': "newData.val().matches(/(a)\\1/)" }],
+    ['a rule that is a snapshot, not a boolean', { '.validate': "newData.child('name')" }],
+    ['a rule that is text', { '.read': "'yes'" }],
+    ['a rule that is a number', { '.read': 'now - 1' }],
   ])('%s', (_what, rules) => {
     expect(() => Ruleset.from({ rules })).toThrow(RulesSyntaxError);
   });
