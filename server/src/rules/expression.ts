@@ -6,7 +6,7 @@ import { NODE_VALUE, Snap } from './snapshot';
 export class RulesSyntaxError extends Error {}
 
 /** Raised while a rule runs (a method on null, a type mismatch): the rule is then false. */
-export class EvalError extends Error {}
+export class RuleEvalError extends Error {}
 
 export interface QueryInfo {
   orderByKey: boolean;
@@ -363,7 +363,7 @@ const STRING_METHODS: Record<string, [number, number]> = {
 };
 
 function bad(msg: string): never {
-  throw new EvalError(msg);
+  throw new RuleEvalError(msg);
 }
 
 function isSnap(v: unknown): v is Snap {
