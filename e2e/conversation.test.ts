@@ -73,7 +73,8 @@ describe('conversations', () => {
     await shot(b, 'message-photo');
     await back(b.page, 'page-message');
     await expect.poll(() => tabBadge(b.page, 1)).toBe('');
-    expect(await row.getAttribute('class')).not.toContain('unread');
+    // The tab and the list follow the read count through listeners of their own.
+    await expect.poll(() => row.getAttribute('class')).not.toContain('unread');
     expect(await row.locator('.preview').innerText()).toBe('You sent a photo message.');
 
     // Ann, still in the chat, sees the photo; her list reads the other user's photo phrase.

@@ -31,7 +31,7 @@ import {
 import { isDeepStrictEqual } from 'node:util';
 import { signOut } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../src/testing/index';
+import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
 import { idToken, raw } from './raw';
 import { phone, type Phone } from './sdk';
 
@@ -44,7 +44,7 @@ let n = 0;
 const fresh = () => `t${++n}`;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ rules: SIGNED_IN_RULES });
   [a, b, c] = await Promise.all([phone(server.url), phone(server.url), phone(server.url)]);
 });
 
@@ -443,6 +443,19 @@ describe('bad input', () => {
     const res = await r.request('p', body);
     expect(res.s).not.toBe('ok');
     expect((await r.request('g', { p: '/ok', q: {} })).d ?? null).toBe(null);
+    r.close();
+  });
+
+  test('keys named like Object.prototype members are ordinary children', async () => {
+    const r = await raw(server.url, undefined, await idToken(server.url));
+    const p = fresh();
+    // As JSON.parse gives it: "__proto__" as an own key, not a prototype.
+    expect((await r.request('p', { p, d: JSON.parse('{"a":1,"__proto__":{"admin":true}}') })).s).toBe('ok');
+    expect((await r.request('g', { p: `${p}/admin`, q: {} })).d ?? null).toBe(null);
+    expect((await r.request('g', { p: `${p}/constructor`, q: {} })).d ?? null).toBe(null);
+    expect((await r.request('g', { p: `${p}/__proto__`, q: {} })).d).toEqual({ admin: true });
+    expect((await r.request('m', { p, d: { constructor: 2 } })).s).toBe('ok');
+    expect(JSON.stringify((await r.request('g', { p, q: {} })).d)).toBe('{"a":1,"__proto__":{"admin":true},"constructor":2}');
     r.close();
   });
 

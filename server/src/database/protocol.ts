@@ -5,9 +5,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AccessPolicy } from '../access';
 import type { AuthService, Logger, TokenClaims } from '../context';
-import { Database, dataPush, type Listen, type Peer, type WriteOp } from './index';
+import { Database, dataPush, type Listen, type Peer, type PreparedWrite, type WriteOp } from './index';
 import { parseQuery } from './query';
-import { DataError, getAt, hashOf, normalize, parsePath, type Value } from './tree';
+import { DataError, hashOf, parsePath, type Value } from './tree';
 
 const FRAME_CHARS = 16384;
 const MAX_FRAME_BYTES = 256 * 1024;
@@ -23,9 +23,22 @@ interface DisconnectOp {
   data: unknown;
   /** Who queued it: it was checked for that user and runs only while the socket is still theirs. */
   uid: string;
+  claims: TokenClaims | null;
 }
 
 type Body = Record<string, unknown>;
+
+/** A listen of `conn` (by its key) and the paths the rule that granted it looked at. */
+interface Watch {
+  conn: Connection;
+  key: string;
+  reads: string[][];
+}
+
+class WatchNode {
+  kids = new Map<string, WatchNode>();
+  here = new Set<Watch>();
+}
 
 class Reply extends Error {
   constructor(
@@ -49,9 +62,12 @@ export interface DatabaseServerOptions {
 export class DatabaseServer {
   private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   readonly connections = new Set<Connection>();
+  /** By namespace: the paths that grants of listens looked at, so that a commit there decides them again. */
+  private readonly watched = new Map<string, WatchNode>();
   private pinger: NodeJS.Timeout;
 
   constructor(readonly o: DatabaseServerOptions) {
+    o.db.onCommit((ns, writes) => this.afterCommit(ns, writes));
     this.pinger = setInterval(() => {
       for (const c of this.connections) c.heartbeat();
     }, PING_MS);
@@ -79,6 +95,71 @@ export class DatabaseServer {
     this.connections.delete(c);
   }
 
+  watch(ns: string, w: Watch): void {
+    let top = this.watched.get(ns);
+    if (!top) this.watched.set(ns, (top = new WatchNode()));
+    for (const path of w.reads) {
+      let node = top;
+      for (const seg of path) {
+        let next = node.kids.get(seg);
+        if (!next) node.kids.set(seg, (next = new WatchNode()));
+        node = next;
+      }
+      node.here.add(w);
+    }
+  }
+
+  unwatch(ns: string, w: Watch): void {
+    const top = this.watched.get(ns);
+    if (!top) return;
+    for (const path of w.reads) {
+      const trail: WatchNode[] = [top];
+      let node: WatchNode | undefined = top;
+      for (const seg of path) {
+        node = node.kids.get(seg);
+        if (!node) break;
+        trail.push(node);
+      }
+      if (!node) continue;
+      node.here.delete(w);
+      for (let i = trail.length - 1; i > 0; i--) {
+        const t = trail[i];
+        if (t.here.size > 0 || t.kids.size > 0) break;
+        trail[i - 1].kids.delete(path[i - 1]);
+      }
+    }
+  }
+
+  /** Listens whose grant looked at or above or below a written path are decided again. */
+  private afterCommit(ns: string, writes: readonly { abs: readonly string[] }[]): void {
+    const top = this.watched.get(ns);
+    if (!top) return;
+    const hit = new Set<Watch>();
+    for (const { abs } of writes) {
+      let node: WatchNode | undefined = top;
+      for (let d = 0; node; d++) {
+        for (const w of node.here) hit.add(w);
+        if (d === abs.length) break;
+        node = node.kids.get(abs[d]);
+      }
+      if (!node) continue;
+      const stack = [...node.kids.values()];
+      while (stack.length > 0) {
+        const n = stack.pop()!;
+        for (const w of n.here) hit.add(w);
+        stack.push(...n.kids.values());
+      }
+    }
+    if (hit.size === 0) return;
+    const byConn = new Map<Connection, Set<string>>();
+    for (const w of hit) {
+      let keys = byConn.get(w.conn);
+      if (!keys) byConn.set(w.conn, (keys = new Set()));
+      keys.add(w.key);
+    }
+    for (const [c, keys] of byConn) c.decideAgain(keys);
+  }
+
   /**
    * Stops taking requests, lets every answer to a request already applied reach its client once
    * it is on disk, then closes; onDisconnect writes run as a dropped client's would. A request
@@ -104,6 +185,8 @@ export class Connection implements Peer {
   private claims: TokenClaims | null = null;
   private token: string | null = null;
   private listens = new Map<string, Listen>();
+  /** By listen key: the paths the rule that granted the listen looked at. */
+  private watching = new Map<string, Watch>();
   private disconnectOps: DisconnectOp[] = [];
   private queue: string[] = [];
   private queueLsn: number[] = [];
@@ -339,8 +422,35 @@ export class Connection implements Peer {
     }
   }
 
-  private check(path: string[], op: 'read' | 'write'): void {
-    if (!this.server.o.access.allowed(this.claims, this.ns, path, op)) {
+  private mayRead(path: readonly string[], query: unknown, reads?: string[][]): boolean {
+    return this.server.o.access.canRead(this.claims, this.ns, path, query, this.db.valueAt(this.ns, []), reads);
+  }
+
+  private watch(key: string, reads: string[][] | null): void {
+    const old = this.watching.get(key);
+    if (old) {
+      this.server.unwatch(this.ns, old);
+      this.watching.delete(key);
+    }
+    if (!reads || reads.length === 0) return;
+    const w: Watch = { conn: this, key, reads };
+    this.watching.set(key, w);
+    this.server.watch(this.ns, w);
+  }
+
+  /** A commit wrote where the grants of these listens looked. */
+  decideAgain(keys: ReadonlySet<string>): void {
+    if (!this.closed) this.revokeUnreadable(keys);
+  }
+
+  private checkRead(path: string[], query: unknown): void {
+    if (!this.mayRead(path, query)) throw new Reply('permission_denied', 'Permission denied');
+  }
+
+  /** Decides a prepared write as the user `claims` names, before anything is applied. */
+  private checkWrite(w: PreparedWrite, claims: TokenClaims | null = this.claims): void {
+    const writes = w.applied.map((a) => ({ path: a.abs, value: a.value }));
+    if (!this.server.o.access.canWrite(claims, this.ns, writes, this.db.valueAt(this.ns, []), w.now)) {
       throw new Reply('permission_denied', 'Permission denied');
     }
   }
@@ -412,16 +522,22 @@ export class Connection implements Peer {
         this.revokeUnreadable();
       }, ms);
       this.authTimer.unref();
-    } else {
-      this.revokeUnreadable();
     }
+    // Another user (or none) may read less: every listen is decided again.
+    this.revokeUnreadable();
   }
 
-  private revokeUnreadable(): void {
+  private revokeUnreadable(only?: ReadonlySet<string>): void {
     for (const [key, l] of this.listens) {
-      if (this.server.o.access.allowed(this.claims, this.ns, l.path, 'read')) continue;
+      if (only && !only.has(key)) continue;
+      const reads: string[][] = [];
+      if (this.mayRead(l.path, l.tag !== null ? l.rawQuery : null, reads)) {
+        this.watch(key, reads);
+        continue;
+      }
       this.db.removeListen(l);
       this.listens.delete(key);
+      this.watch(key, null);
       const b: Record<string, unknown> = { p: l.path.join('/') };
       if (l.tag !== null) b.q = [l.rawQuery];
       this.send(JSON.stringify({ t: 'd', d: { a: 'c', b } }));
@@ -432,7 +548,8 @@ export class Connection implements Peer {
     const path = parsePath(b.p);
     const tag = b.t === undefined || b.t === null ? null : b.t;
     if (tag !== null && (typeof tag !== 'number' || !Number.isInteger(tag))) throw new DataError('bad tag');
-    this.check(path, 'read');
+    const reads: string[][] = [];
+    if (!this.mayRead(path, tag !== null ? b.q : null, reads)) throw new Reply('permission_denied', 'Permission denied');
     const query = tag !== null ? parseQuery(b.q ?? {}) : null;
     const key = listenKey(path, tag);
     const old = this.listens.get(key);
@@ -440,6 +557,7 @@ export class Connection implements Peer {
     else if (this.listens.size >= MAX_LISTENS) throw new Reply('too_many_listens', 'too many listens on one connection');
     const l: Listen = { peer: this, ns: this.ns, path, tag, query, rawQuery: b.q, matching: null };
     this.listens.set(key, l);
+    this.watch(key, reads);
     const data = this.db.addListen(l);
     // A client that already holds exactly this value (a reconnect) is not sent it again.
     const known = tag === null && typeof b.h === 'string' && b.h !== '' && b.h === hashOf(data);
@@ -455,14 +573,15 @@ export class Connection implements Peer {
     if (l) {
       this.db.removeListen(l);
       this.listens.delete(key);
+      this.watch(key, null);
     }
     this.respond(r, 'ok');
   }
 
   private getOnce(r: number, b: Body): void {
     const path = parsePath(b.p);
-    this.check(path, 'read');
     const q = b.q;
+    this.checkRead(path, q);
     const filtering =
       typeof q === 'object' && q !== null && ('sp' in q || 'ep' in q || 'l' in q) ? parseQuery(q) : null;
     this.respond(r, 'ok', this.db.get(this.ns, path, filtering));
@@ -470,19 +589,24 @@ export class Connection implements Peer {
 
   private put(r: number, b: Body): void {
     const path = parsePath(b.p);
-    this.check(path, 'write');
+    // Every attempt of a transaction is a write of its own, decided on what it would leave.
+    const w = this.db.prepare(this.ns, path, [{ rel: [], raw: b.d }], false);
     if (b.h !== undefined) {
       if (typeof b.h !== 'string') throw new DataError('bad hash');
       const current = this.db.valueAt(this.ns, path);
       if (hashOf(current) !== b.h) {
-        // The client retries from what it holds, so it must hold the current value first.
-        if (!this.covers(this.ns, path) && this.server.o.access.allowed(this.claims, this.ns, path, 'read')) {
-          this.send(dataPush(path, current, null));
-        }
+        // A stale attempt is answered stale so that the client retries on the current value
+        // (a refusal would end a transaction the fresh attempt may pass) - but only to a reader:
+        // to anyone else a miss would tell something about a value they may not see.
+        if (this.mayRead(path, null)) {
+          // The client retries from what it holds, so it must hold the current value first.
+          if (!this.covers(this.ns, path)) this.send(dataPush(path, current, null));
+        } else this.checkWrite(w);
         return this.respond(r, 'datastale', 'Transaction hash does not match');
       }
     }
-    this.db.write(this.ns, path, [{ rel: [], raw: b.d }], false);
+    this.checkWrite(w);
+    this.db.commit(w);
     this.respond(r, 'ok');
   }
 
@@ -500,32 +624,33 @@ export class Connection implements Peer {
   private merge(r: number, b: Body): void {
     const path = parsePath(b.p);
     const ops = this.mergeOps(path, b.d);
-    for (const op of ops) this.check(path.concat(op.rel), 'write');
-    if (ops.length > 0) this.db.write(this.ns, path, ops, true);
+    if (ops.length > 0) {
+      // All paths or none: each is decided with the tree the whole update would leave.
+      const w = this.db.prepare(this.ns, path, ops, true);
+      this.checkWrite(w);
+      this.db.commit(w);
+    }
     this.respond(r, 'ok');
   }
 
   private onDisconnect(r: number, action: 'o' | 'om', b: Body): void {
     const path = parsePath(b.p);
     // Checked now, as the write it stands for: a later failure would have no one to tell.
-    const dry = (raw: unknown, at: string[]) => normalize(raw, getAt(null, at), at.length, () => null);
-    if (action === 'om') {
-      const ops = this.mergeOps(path, b.d);
-      for (const op of ops) {
-        this.check(path.concat(op.rel), 'write');
-        dry(op.raw, path.concat(op.rel));
-      }
-    } else {
-      this.check(path, 'write');
-      dry(b.d, path);
-    }
-    this.disconnectOps.push({ action, path, data: b.d, uid: this.claims?.uid ?? '' });
+    const w = this.prepareDisconnect(action, path, b.d);
+    if (w) this.checkWrite(w);
+    this.disconnectOps.push({ action, path, data: b.d, uid: this.claims?.uid ?? '', claims: this.claims });
     this.respond(r, 'ok');
   }
 
+  private prepareDisconnect(action: 'o' | 'om', path: string[], d: unknown): PreparedWrite | null {
+    if (action === 'o') return this.db.prepare(this.ns, path, [{ rel: [], raw: d }], false);
+    const ops = this.mergeOps(path, d);
+    return ops.length > 0 ? this.db.prepare(this.ns, path, ops, true) : null;
+  }
+
+  /** Only this socket's own queued writes go, so there is nothing to decide. */
   private cancelOnDisconnect(r: number, b: Body): void {
     const path = parsePath(b.p);
-    this.check(path, 'write');
     this.disconnectOps = this.disconnectOps.filter((op) => !isPrefixOf(path, op.path));
     this.respond(r, 'ok');
   }
@@ -536,18 +661,23 @@ export class Connection implements Peer {
     if (this.authTimer) clearTimeout(this.authTimer);
     for (const l of this.listens.values()) this.db.removeListen(l);
     this.listens.clear();
+    for (const w of this.watching.values()) this.server.unwatch(this.ns, w);
+    this.watching.clear();
     this.queue = [];
     this.queueLsn = [];
     this.server.forget(this);
     for (const op of this.disconnectOps) {
       try {
-        if (op.action === 'o') this.db.write(this.ns, op.path, [{ rel: [], raw: op.data }], false);
-        else {
-          const ops = this.mergeOps(op.path, op.data);
-          if (ops.length > 0) this.db.write(this.ns, op.path, ops, true);
-        }
+        const w = this.prepareDisconnect(op.action, op.path, op.data);
+        if (!w) continue;
+        // Decided again on today's tree, for the user who queued it (whose token may have run
+        // out meanwhile: it held when the write was queued, and a revoked one dropped it).
+        const c = op.claims;
+        this.checkWrite(w, c && c.exp * 1000 <= Date.now() ? { ...c, exp: Math.ceil(Date.now() / 1000) + 60 } : c);
+        this.db.commit(w);
       } catch (e) {
-        this.log.warn('database.ondisconnect_failed', { conn: this.id, error: String(e) });
+        if (e instanceof Reply) this.log.info('database.ondisconnect_refused', { conn: this.id });
+        else this.log.warn('database.ondisconnect_failed', { conn: this.id, error: String(e) });
       }
     }
     this.disconnectOps = [];
