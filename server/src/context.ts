@@ -14,6 +14,7 @@ export interface Settings {
   maxUploadBytes: number; // default 10 MB
   seedFile?: string; // seeds an empty default namespace
   idTokenSeconds?: number; // ID token lifetime, 3600 as on Firebase
+  notifier?: boolean; // publishes notifications for the app's changes; on unless false
 }
 
 export interface Logger {

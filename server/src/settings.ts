@@ -47,7 +47,7 @@ export function operatorKeyFor(dataDir: string, given?: string): string {
 }
 
 export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Settings {
-  const known = new Set(['port', 'data', 'host', 'static', 'seed', 'no-seed']);
+  const known = new Set(['port', 'data', 'host', 'static', 'seed', 'no-seed', 'no-notifier']);
   for (const a of argv) {
     if (!a.startsWith('--')) continue;
     const name = a.slice(2).split('=')[0];
@@ -69,6 +69,9 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
   const idTokenSeconds = seconds === undefined ? undefined : Number(seconds);
   const noSeed = argv.includes('--no-seed') || env.ORVANEL_SEED === 'none';
   const seedFile = noSeed ? undefined : resolve(flag(argv, 'seed') ?? env.ORVANEL_SEED ?? DEFAULT_SEED_FILE);
+  const notifierSetting = (env.ORVANEL_NOTIFIER ?? 'on').toLowerCase();
+  if (!['on', 'off', 'true', 'false', '1', '0'].includes(notifierSetting)) throw new SettingsError('ORVANEL_NOTIFIER must be on or off');
+  const notifier = !argv.includes('--no-notifier') && !['off', 'false', '0'].includes(notifierSetting);
   mkdirSync(dataDir, { recursive: true });
   return {
     host,
@@ -81,5 +84,6 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
     maxUploadBytes,
     seedFile,
     idTokenSeconds,
+    notifier,
   };
 }

@@ -76,6 +76,29 @@ function isPrefix(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
+/** One commit as the notifier sees it: the paths written, the tree before and after, and who wrote. */
+export interface Commit {
+  ns: string;
+  lsn: number;
+  paths: string[][];
+  /** The values before the write; read only while the listener runs. */
+  before(path: readonly string[]): Value;
+  /** The values after it; read only while the listener runs (later writes change them in place). */
+  after(path: readonly string[]): Value;
+  /** The signed-in user whose write it was, or null (operator, import, seed). */
+  author: string | null;
+}
+
+/** The value `v` with `rel` below it replaced by `val`, copying only the nodes on the way. */
+function overlay(v: Value, rel: readonly string[], val: Value): Value {
+  if (rel.length === 0) return val;
+  const base: Record<string, Value> = hasChildren(v) ? { ...v } : {};
+  const c = overlay(base[rel[0]] ?? null, rel.slice(1), val);
+  if (c === null) delete base[rel[0]];
+  else base[rel[0]] = c;
+  return Object.keys(base).length > 0 ? base : null;
+}
+
 export interface DatabaseOptions extends StoreOptions {
   dir: string;
   defaultNamespace: string;
@@ -86,6 +109,7 @@ export class Database implements TreeReader {
   readonly store: Store;
   private namespaces = new Map<string, Namespace>();
   private waiting = new Set<{ drain(): void }>();
+  private commitListeners: ((c: Commit) => void)[] = [];
 
   constructor(
     private readonly opts: DatabaseOptions,
@@ -160,8 +184,13 @@ export class Database implements TreeReader {
     return this.store.whenDurable(this.store.lastLsn);
   }
 
+  /** Called after every write is applied and logged, before anything else can change the tree. */
+  onCommit(listener: (c: Commit) => void): void {
+    this.commitListeners.push(listener);
+  }
+
   /** Checks, applies, logs and fans out one write; returns its log sequence number. */
-  write(nsName: string, base: string[], ops: WriteOp[], isMerge: boolean): number {
+  write(nsName: string, base: string[], ops: WriteOp[], isMerge: boolean, author: string | null = null): number {
     const n = this.ns(nsName);
     if (isMerge) {
       const paths = ops.map((o) => o.rel);
@@ -196,13 +225,42 @@ export class Database implements TreeReader {
       }
       applied.push({ abs, value: normalize(op.raw, getAt(n.root, abs), abs.length, resolve) });
     }
+    // Replaced nodes are detached, not changed, so the old values stay as they were.
+    const old = this.commitListeners.length > 0 ? applied.map((a) => getAt(n.root, a.abs)) : null;
     for (const a of applied) n.root = setAt(n.root, a.abs, a.value);
     const lsn = this.store.append(
       nsName,
       applied.map((a) => [a.abs.join('/'), a.value]),
     );
     this.fanout(n, base, applied, isMerge);
+    if (old) this.announce(nsName, lsn, applied, old, author);
     return lsn;
+  }
+
+  private announce(ns: string, lsn: number, applied: Applied[], old: Value[], author: string | null): void {
+    const n = this.ns(ns);
+    const written = applied.filter((a) => a.abs.at(-1) !== '.priority');
+    const paths = written.map((a) => a.abs);
+    const before = (path: readonly string[]): Value => {
+      let v: Value | undefined;
+      written.forEach((a, i) => {
+        if (v === undefined && isPrefix(a.abs, path)) v = getAt(old[applied.indexOf(a)], path.slice(a.abs.length));
+      });
+      if (v !== undefined) return v;
+      let at = getAt(n.root, path);
+      written.forEach((a) => {
+        if (a.abs.length > path.length && isPrefix(path, a.abs)) at = overlay(at, a.abs.slice(path.length), old[applied.indexOf(a)]);
+      });
+      return at;
+    };
+    const commit: Commit = { ns, lsn, paths, before, after: (path) => getAt(n.root, path), author };
+    for (const l of this.commitListeners) {
+      try {
+        l(commit);
+      } catch (e) {
+        this.log.error('database.commit_listener_failed', { lsn, error: String(e) });
+      }
+    }
   }
 
   private fanout(n: Namespace, base: string[], ops: Applied[], isMerge: boolean): void {

@@ -482,7 +482,7 @@ export class Connection implements Peer {
         return this.respond(r, 'datastale', 'Transaction hash does not match');
       }
     }
-    this.db.write(this.ns, path, [{ rel: [], raw: b.d }], false);
+    this.db.write(this.ns, path, [{ rel: [], raw: b.d }], false, this.claims?.uid ?? null);
     this.respond(r, 'ok');
   }
 
@@ -501,7 +501,7 @@ export class Connection implements Peer {
     const path = parsePath(b.p);
     const ops = this.mergeOps(path, b.d);
     for (const op of ops) this.check(path.concat(op.rel), 'write');
-    if (ops.length > 0) this.db.write(this.ns, path, ops, true);
+    if (ops.length > 0) this.db.write(this.ns, path, ops, true, this.claims?.uid ?? null);
     this.respond(r, 'ok');
   }
 
@@ -541,10 +541,10 @@ export class Connection implements Peer {
     this.server.forget(this);
     for (const op of this.disconnectOps) {
       try {
-        if (op.action === 'o') this.db.write(this.ns, op.path, [{ rel: [], raw: op.data }], false);
+        if (op.action === 'o') this.db.write(this.ns, op.path, [{ rel: [], raw: op.data }], false, op.uid || null);
         else {
           const ops = this.mergeOps(op.path, op.data);
-          if (ops.length > 0) this.db.write(this.ns, op.path, ops, true);
+          if (ops.length > 0) this.db.write(this.ns, op.path, ops, true, op.uid || null);
         }
       } catch (e) {
         this.log.warn('database.ondisconnect_failed', { conn: this.id, error: String(e) });
