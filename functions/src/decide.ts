@@ -137,6 +137,8 @@ function nodesTouched(pattern: readonly string[], path: readonly string[], chang
 /** The events of one commit, from the changed nodes only. A write of the whole tree is an import, not news. */
 export function detect(change: Change): Event[] {
   const events: Event[] = [];
+  // Operators' writes (imports, repairs) are nobody's news.
+  if (change.author === null) return events;
   const seen = new Set<string>();
   for (const path of change.paths) {
     if (path.length === 0) continue;
