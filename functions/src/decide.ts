@@ -39,20 +39,25 @@ interface MessageRecord {
 }
 
 /** What happened, worked out from the changed nodes alone; small enough to keep until sent. */
-export type Event =
+export type Event = EventBody & {
+  /** Who wrote the change: never told of it. */
+  by?: string | null;
+};
+
+type EventBody =
   | { kind: 'message'; conversation: string; index: number; sender: string; type: string; text: string }
   | { kind: 'groupMessage'; group: string; index: number; sender: string; type: string; text: string }
   | { kind: 'topicReply'; group: string; tag: string; topic: string; index: number; sender: string; type: string; text: string }
   | { kind: 'friendRequest'; receiver: string; sender: string }
-  | { kind: 'friendAccepted'; owner: string; friend: string; author: string | null }
-  | { kind: 'invitation'; user: string; group: string; author: string | null }
+  | { kind: 'friendAccepted'; owner: string; friend: string }
+  | { kind: 'invitation'; user: string; group: string }
   | { kind: 'joinRequest'; group: string; user: string }
-  | { kind: 'memberAdded'; group: string; user: string; author: string | null };
+  | { kind: 'memberAdded'; group: string; user: string };
 
 export const TOPIC_PREFIX = 'notifications_';
 export const MAX_BODY = 100;
 
-type Watch = { pattern: string[]; on: 'created' | 'added'; make: (b: Record<string, string>, value: unknown, author: string | null) => Event | null };
+type Watch = { pattern: string[]; on: 'created' | 'added'; make: (b: Record<string, string>, value: unknown) => EventBody | null };
 
 const message = (v: unknown) => (v && typeof v === 'object' ? (v as MessageRecord) : null);
 const text = (m: MessageRecord) => (typeof m.message === 'string' ? m.message : '');
@@ -89,10 +94,10 @@ export const WATCHES: Watch[] = [
     },
   },
   { pattern: ['requests', '$u', 'friendRequests'], on: 'added', make: (b, id) => ({ kind: 'friendRequest', receiver: b.$u, sender: id as string }) },
-  { pattern: ['accounts', '$u', 'friends'], on: 'added', make: (b, id, author) => ({ kind: 'friendAccepted', owner: b.$u, friend: id as string, author }) },
-  { pattern: ['userGroupRequests', '$u'], on: 'added', make: (b, id, author) => ({ kind: 'invitation', user: b.$u, group: id as string, author }) },
+  { pattern: ['accounts', '$u', 'friends'], on: 'added', make: (b, id) => ({ kind: 'friendAccepted', owner: b.$u, friend: id as string }) },
+  { pattern: ['userGroupRequests', '$u'], on: 'added', make: (b, id) => ({ kind: 'invitation', user: b.$u, group: id as string }) },
   { pattern: ['groupJoinRequests', '$g'], on: 'added', make: (b, id) => ({ kind: 'joinRequest', group: b.$g, user: id as string }) },
-  { pattern: ['groups', '$g', 'members'], on: 'added', make: (b, id, author) => ({ kind: 'memberAdded', group: b.$g, user: id as string, author }) },
+  { pattern: ['groups', '$g', 'members'], on: 'added', make: (b, id) => ({ kind: 'memberAdded', group: b.$g, user: id as string }) },
 ];
 
 function childKeys(v: unknown): string[] {
@@ -151,8 +156,8 @@ export function detect(change: Change): Event[] {
         const after = change.after(at);
         if (w.on === 'created') {
           if ((before === null || before === undefined) && after !== null && after !== undefined) {
-            const e = w.make(b, after, change.author);
-            if (e) events.push(e);
+            const e = w.make(b, after);
+            if (e) events.push({ ...e, by: change.author });
           }
           continue;
         }
@@ -161,8 +166,8 @@ export function detect(change: Change): Event[] {
         if (w.pattern[0] === 'groups' && had.size === 0) continue;
         for (const id of ids(after)) {
           if (had.has(id)) continue;
-          const e = w.make(b, id, change.author);
-          if (e) events.push(e);
+          const e = w.make(b, id);
+          if (e) events.push({ ...e, by: change.author });
         }
       }
     }
@@ -196,7 +201,7 @@ export async function noticesFor(event: Event, read: Read, eventId: string, n = 
   };
   const out: Notice[] = [];
   const send = async (to: Iterable<string>, actor: string | null, content: Omit<Notice, 'recipient' | 'topic' | 'id'>) => {
-    const unique = [...new Set(to)].filter((u) => u && u !== actor);
+    const unique = [...new Set(to)].filter((u) => u && u !== actor && u !== event.by);
     const allowed = await Promise.all(
       unique.map(async (uid) => {
         const [exists, disabled] = await Promise.all([read(['accounts', uid, 'userId']), read(['accounts', uid, 'pushNotificationDisabled'])]);
@@ -266,7 +271,7 @@ export async function noticesFor(event: Event, read: Read, eventId: string, n = 
     }
     case 'friendAccepted': {
       // The one who accepts writes both lists; the news is for the other side, about the accepter.
-      if (!event.author || event.author !== event.friend || event.author === event.owner) break;
+      if (!event.by || event.by !== event.friend || event.by === event.owner) break;
       const name = await nameOf(event.friend);
       if (!name) break;
       await send([event.owner], event.friend, {
@@ -279,7 +284,7 @@ export async function noticesFor(event: Event, read: Read, eventId: string, n = 
     case 'invitation': {
       const group = await groupOf(event.group);
       if (!group || group.members.includes(event.user)) break;
-      const by = event.author && event.author !== event.user ? event.author : group.admin;
+      const by = event.by && event.by !== event.user ? event.by : group.admin;
       const name = by ? await nameOf(by) : null;
       await send([event.user], by, {
         title: group.name,
@@ -301,11 +306,11 @@ export async function noticesFor(event: Event, read: Read, eventId: string, n = 
       break;
     }
     case 'memberAdded': {
-      if (!event.author) break;
+      if (!event.by) break;
       const group = await groupOf(event.group);
       if (!group || !group.members.includes(event.user)) break;
       const entity = JSON.stringify({ groupId: event.group });
-      if (event.author === event.user) {
+      if (event.by === event.user) {
         // Joined by answering an invitation: the admin who sent it hears of it.
         if (!group.admin) break;
         const name = await nameOf(event.user);
@@ -313,7 +318,7 @@ export async function noticesFor(event: Event, read: Read, eventId: string, n = 
         await send([group.admin], event.user, { title: group.name, body: `${name} joined this group.`, data: { page: 'GroupPage', entity } });
       } else {
         // Added by someone else: the admin approved a join request.
-        await send([event.user], event.author, { title: group.name, body: 'Your request to join this group was approved.', data: { page: 'GroupPage', entity } });
+        await send([event.user], event.by, { title: group.name, body: 'Your request to join this group was approved.', data: { page: 'GroupPage', entity } });
       }
       break;
     }

@@ -93,6 +93,12 @@ export const CASES: Case[] = [
     expect: [{ to: 'ann', page: 'MessagePage', entity: { userId: 'cat' }, title: 'Cat', body: 'Hello cousin' }],
   },
   {
+    name: 'the writer is never told, whoever a message names as sender',
+    author: 'ann',
+    writes: [{ path: 'conversations/c1/messages', merge: true, value: { '2': msg('ann', 'One'), '3': msg('ben', 'Two') } }],
+    expect: [{ to: 'ben', page: 'MessagePage', entity: { userId: 'ann' }, title: 'Ann', body: 'One' }],
+  },
+  {
     name: 'a user who switched push off gets nothing',
     author: 'ann',
     writes: [{ path: 'conversations/c2/messages/1', value: msg('ann', 'Hi Dan') }],
