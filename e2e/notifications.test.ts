@@ -4,8 +4,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness, type Phone } from './harness';
-import { befriend, closePeople, createPerson, dateText, signIn, top, type Person } from './conversation-kit';
+import { befriend, closePeople, createPerson, dateText, seedConversation, signIn, tabBadge, top, type Person } from './conversation-kit';
 import { askToJoin, invite, makeGroup } from './group-admin-kit';
+import { accountByEmail, newMember, reader, returningPhone } from './account-steps';
 
 const people: Person[] = [];
 afterAll(() => closePeople(people));
@@ -122,5 +123,36 @@ describe('notifications from the notifier', () => {
     // Frames of one socket arrive in order: had the first been sent, it would be first here.
     const got = await next(e, 0);
     expect(got.shown).toMatchObject({ title: 'Rook Walks', body: 'Dot Rook: Now?' });
+  });
+
+  it('in front, a message moves the badge and shows no system notification', async () => {
+    const [fay, gus] = await Promise.all(['Fay', 'Gus'].map((n) => createPerson(h(), { name: `${n} Teal`, surname: 'Teal' })));
+    people.push(fay, gus);
+    const key = await seedConversation(fay, gus, 1, { a: 1, b: 1 });
+    const g = await signIn(h(), gus, { fakeNotifications: true });
+    await append(fay, `conversations/${key}/messages`, { date: dateText(0), sender: fay.uid, type: 'text', message: 'Seen in front' });
+    await expect.poll(() => tabBadge(g.page, 1)).toBe('1');
+    await g.setHidden(true);
+    // Another conversation, so that no burst window holds it back; the first shown must be this one.
+    const hal = await createPerson(h(), { name: 'Hal Teal', surname: 'Teal' });
+    people.push(hal);
+    await seedConversation(hal, gus, 1, { a: 1, b: 0 });
+    const got = await next(g, 0);
+    expect(got.shown).toMatchObject({ title: 'Hal Teal', body: 'Message 1' });
+  });
+
+  it('a user who has just registered and completed the profile is told at once, without starting the app again', async () => {
+    const phone = await returningPhone(h(), 'newcomer');
+    const { email } = await newMember(h(), phone, { name: 'Ivy Lark', surname: 'Lark' });
+    const client = await reader(h());
+    const me = (await accountByEmail(client, email))!.$key;
+    await client.close();
+    const jo = await createPerson(h(), { name: 'Jo Lark', surname: 'Lark' });
+    people.push(jo);
+    await phone.setHidden(true);
+    await append(jo, `requests/${jo.uid}/requestsSent`, me);
+    await append(jo, `requests/${me}/friendRequests`, jo.uid);
+    const got = await next(phone, 0);
+    expect(got.shown).toMatchObject({ title: 'Friend request', body: 'Jo Lark sent you a friend request.' });
   });
 });
