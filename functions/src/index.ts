@@ -80,10 +80,11 @@ export function createTriggers(ports: () => Ports, bursts = new Bursts()) {
     }
     return sent;
   }
+  // Retried on failure with the same event id, so the notices keep their ids: at least once, as locally.
   const created = (ref: string) =>
-    onValueCreated(ref, (e: DatabaseEvent<DataSnapshot, Record<string, string>>) => handle(e as AnyEvent, null, e.data.val()));
+    onValueCreated({ ref, retry: true }, (e: DatabaseEvent<DataSnapshot, Record<string, string>>) => handle(e as AnyEvent, null, e.data.val()));
   const written = (ref: string) =>
-    onValueWritten(ref, (e) => handle(e as AnyEvent, e.data.before.val(), e.data.after.val()));
+    onValueWritten({ ref, retry: true }, (e) => handle(e as AnyEvent, e.data.before.val(), e.data.after.val()));
   return {
     conversationMessage: created('/conversations/{conversationId}/messages/{index}'),
     groupMessage: created('/groups/{groupId}/messages/{index}'),
