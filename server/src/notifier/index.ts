@@ -56,19 +56,19 @@ export function startNotifier(db: Database, push: Push, log: Logger, opts: Notif
   // Entries that are done go in one write per turn of the loop.
   function done(lsn: number): void {
     outstanding.delete(lsn);
-    if (closed) return;
     finished.push(lsn);
-    if (finished.length > 1) return;
-    setImmediate(() => {
-      const ops = finished.map((l) => ({ rel: [String(l)], raw: null }));
-      finished = [];
-      if (closed || ops.length === 0) return;
-      try {
-        db.write(NOTIFIER_NS, [OUTBOX], ops, true);
-      } catch (e) {
-        log.warn('notifier.outbox_failed', { error: String(e) });
-      }
-    });
+    if (finished.length === 1 && !closed) setImmediate(removeFinished);
+  }
+
+  function removeFinished(): void {
+    const ops = finished.map((l) => ({ rel: [String(l)], raw: null }));
+    finished = [];
+    if (ops.length === 0) return;
+    try {
+      db.write(NOTIFIER_NS, [OUTBOX], ops, true);
+    } catch (e) {
+      log.warn('notifier.outbox_failed', { error: String(e) });
+    }
   }
 
   function schedule(): void {
@@ -136,9 +136,13 @@ export function startNotifier(db: Database, push: Push, log: Logger, opts: Notif
     close() {
       if (closed) return;
       if (timer) clearTimeout(timer);
-      // Held notices go out now; their entries stay, so a restart may send them again (same ids).
-      for (const s of bursts.flush(Number.MAX_SAFE_INTEGER)) publish(s.notice);
+      // Held notices go out now, and what is sent leaves the outbox before the log closes.
+      for (const s of bursts.flush(Number.MAX_SAFE_INTEGER)) {
+        publish(s.notice);
+        for (const c of s.covers) sent(c);
+      }
       closed = true;
+      removeFinished();
     },
   };
 }
