@@ -24,8 +24,8 @@ const MAX_DATA_BYTES = 4096;
 const HEARTBEAT_MS = 30_000;
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 const HOLD_MS = 10 * 60_000;
-const MAX_HELD_PER_TOPIC = 100;
-const MAX_HELD_TOPICS = 10_000;
+const MAX_HELD_PER_TOPIC = 20;
+const MAX_HELD_TOPICS = 2000;
 
 interface Device {
   socket: WebSocket;
@@ -165,6 +165,8 @@ export async function createPush(settings: Settings, log: Logger, auth?: AuthSer
   }
 
   const heartbeat = setInterval(() => {
+    const now = Date.now();
+    for (const [topic, list] of held) if (list.every((h) => h.until <= now)) held.delete(topic);
     for (const device of devices) {
       if (!device.alive) {
         device.socket.terminate();
