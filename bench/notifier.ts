@@ -4,10 +4,11 @@
 // Run: npx tsx bench/notifier.ts [--quick]
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { ref, set, update } from 'firebase/database';
+import { ref, set } from 'firebase/database';
 import { startTestServer } from '../server/src/testing/index';
 import { API_KEY } from '../server/src/auth/testkit';
 import { phone } from '../server/test/sdk';
+import { raw } from '../server/test/raw';
 
 const quick = process.argv.includes('--quick');
 
@@ -88,7 +89,16 @@ async function main(): Promise<void> {
   const n = quick ? 200 : 999;
   const members: { uid: string; idToken: string }[] = [];
   for (let i = 0; i < n; i += 25) members.push(...(await Promise.all(Array.from({ length: Math.min(25, n - i) }, (_, k) => signUp(server.url, 1 + i + k)))));
-  await update(ref(writer.db, 'accounts'), Object.fromEntries(members.map((m, i) => [m.uid, account(m.uid, `Member ${i}`)])));
+  // Each member writes its own account, as profile completion does.
+  for (let i = 0; i < members.length; i += 50) {
+    await Promise.all(
+      members.slice(i, i + 50).map(async (m, k) => {
+        const r = await raw(server.url, undefined, m.idToken);
+        await r.request('p', { p: `accounts/${m.uid}`, d: account(m.uid, `Member ${i + k}`) });
+        r.close();
+      }),
+    );
+  }
   const devices: Awaited<ReturnType<typeof device>>[] = [];
   for (let i = 0; i < members.length; i += 100) devices.push(...(await Promise.all(members.slice(i, i + 100).map((m) => device(server.port, m.uid, m.idToken)))));
   const ids = [writer.uid!, ...members.map((m) => m.uid)];

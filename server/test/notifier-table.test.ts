@@ -1,8 +1,10 @@
 // The decision's table through the local backend: real accounts stand for the named users, their
-// writes go over the SDK, and each user's device socket must get exactly the table's notices.
+// writes go over the SDK, and each user's device socket must get exactly the table's notices. The
+// table's writes are shapes of commits, not what a user may write, so any signed-in user may here.
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { get, ref, set, update } from 'firebase/database';
+import { signedInPolicy } from '../src/access';
 import { startTestServer, type TestServer } from '../src/testing/index';
 import { CASES, treeFor, type Expected } from '../../functions/test/cases';
 import { phone, type Phone } from './sdk';
@@ -16,7 +18,7 @@ afterEach(async () => {
 
 describe('the local notifier gives what the table says', () => {
   it.each(CASES.filter((c) => c.author !== null).map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    const server: TestServer = await startTestServer();
+    const server: TestServer = await startTestServer({ access: signedInPolicy });
     open.push(server);
     const phones = new Map<string, Phone>();
     for (const n of NAMES) {
