@@ -243,7 +243,7 @@ export class Database implements TreeReader {
     const paths = written.map((a) => a.abs);
     const before = (path: readonly string[]): Value => {
       let v: Value | undefined;
-      written.forEach((a, i) => {
+      written.forEach((a) => {
         if (v === undefined && isPrefix(a.abs, path)) v = getAt(old[applied.indexOf(a)], path.slice(a.abs.length));
       });
       if (v !== undefined) return v;
