@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Three suites: the backend against the real SDK, the app's services against the real backend,
-// and whole journeys in Chromium. Each starts its own server on a free port.
+// Four suites: the backend against the real SDK, the app's services against the real backend,
+// the notification decision with its Cloud Functions adapter, and whole journeys in Chromium.
+// Each that needs a server starts its own on a free port.
 export default defineConfig({
   test: {
     projects: [
@@ -24,6 +25,16 @@ export default defineConfig({
           setupFiles: ['src/test-setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: 'functions',
+          sequence: { groupOrder: 0 },
+          include: ['functions/test/**/*.test.ts'],
+          environment: 'node',
+          // The project a deployed function would have; nothing is contacted.
+          env: { GCLOUD_PROJECT: 'demo-orvanel', FIREBASE_CONFIG: '{"projectId":"demo-orvanel","databaseURL":"https://demo-orvanel-default-rtdb.firebaseio.com"}' },
         },
       },
       {

@@ -1,4 +1,4 @@
-// `npm start [-- --port 8200 --data ./local-data] [--host h] [--rules file] [--no-build]`: builds the app for the
+// `npm start [-- --port 8200 --data ./local-data] [--host h] [--rules file] [--no-build] [--no-notifier]`: builds the app for the
 // local backend and starts the backend serving it, on one origin, so both move together.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -25,7 +25,7 @@ function fail(message) {
 }
 for (const a of argv) {
   const name = a.startsWith('--') ? a.slice(2).split('=')[0] : null;
-  if (name && !['port', 'data', 'host', 'rules', 'no-build'].includes(name)) fail(`unknown option --${name} (use --port, --data, --host, --rules, --no-build)`);
+  if (name && !['port', 'data', 'host', 'rules', 'no-build', 'no-notifier'].includes(name)) fail(`unknown option --${name} (use --port, --data, --host, --rules, --no-build, --no-notifier)`);
 }
 
 const port = option('port', process.env.ORVANEL_PORT ?? '8100');
@@ -42,7 +42,11 @@ if (!argv.includes('--no-build') || !existsSync(join(app, 'index.html'))) {
 
 const server = spawn(
   process.execPath,
-  ['--require', join(repo, 'server/src/pool.cjs'), '--import', 'tsx', join(repo, 'server/src/main.ts'), '--port', port, '--data', data, '--host', host, '--rules', rules, '--static', app],
+  [
+    '--require', join(repo, 'server/src/pool.cjs'), '--import', 'tsx', join(repo, 'server/src/main.ts'),
+    '--port', port, '--data', data, '--host', host, '--rules', rules, '--static', app,
+    ...(argv.includes('--no-notifier') ? ['--no-notifier'] : []),
+  ],
   { cwd: repo, stdio: ['inherit', 'pipe', 'inherit'] },
 );
 let shown = false;

@@ -16,6 +16,7 @@ export interface Settings {
   /** The database's access rules (Firebase's rules language); the repository's database.rules.json by default. */
   rulesFile?: string;
   idTokenSeconds?: number; // ID token lifetime, 3600 as on Firebase
+  notifier?: boolean; // publishes notifications for the app's changes; on unless false
 }
 
 export interface Logger {

@@ -11,6 +11,7 @@ import { Database } from './database/index';
 import { DatabaseServer } from './database/protocol';
 import { acquireLock } from './database/store';
 import { createOutbox } from './outbox/index';
+import { startNotifier } from './notifier/index';
 import { createPush } from './push/index';
 import { loadRules, rulesPolicy } from './rules/index';
 import { DEFAULT_RULES_FILE } from './settings';
@@ -214,6 +215,7 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
   const auth = await createAuth(settings, log, outbox);
   const storage = await createStorage(settings, log, auth, db);
   const push = await createPush(settings, log, auth);
+  const notifier = settings.notifier === false ? null : startNotifier(db, push, log, { ns: settings.defaultNamespace });
   const standins = await createStandins(settings, log);
   const modules: HttpModule[] = [auth, storage, push, outbox, standins];
   const serveStatic = settings.staticDir ? staticFiles(settings.staticDir) : null;
@@ -285,6 +287,7 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
     (closing ??= (async () => {
       server.close();
       await dbServer.close();
+      notifier?.close();
       // Requests under way (a sign-up, an upload) get their answer; idle keep-alives go now.
       server.closeIdleConnections();
       const deadline = Date.now() + 5000;

@@ -48,7 +48,7 @@ export function operatorKeyFor(dataDir: string, given?: string): string {
 }
 
 export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Settings {
-  const known = new Set(['port', 'data', 'host', 'static', 'seed', 'no-seed', 'rules']);
+  const known = new Set(['port', 'data', 'host', 'static', 'seed', 'no-seed', 'rules', 'no-notifier']);
   for (const a of argv) {
     if (!a.startsWith('--')) continue;
     const name = a.slice(2).split('=')[0];
@@ -71,6 +71,9 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
   const noSeed = argv.includes('--no-seed') || env.ORVANEL_SEED === 'none';
   const seedFile = noSeed ? undefined : resolve(flag(argv, 'seed') ?? env.ORVANEL_SEED ?? DEFAULT_SEED_FILE);
   const rulesFile = resolve(flag(argv, 'rules') ?? env.ORVANEL_RULES ?? DEFAULT_RULES_FILE);
+  const notifierSetting = (env.ORVANEL_NOTIFIER ?? 'on').toLowerCase();
+  if (!['on', 'off', 'true', 'false', '1', '0'].includes(notifierSetting)) throw new SettingsError('ORVANEL_NOTIFIER must be on or off');
+  const notifier = !argv.includes('--no-notifier') && !['off', 'false', '0'].includes(notifierSetting);
   mkdirSync(dataDir, { recursive: true });
   return {
     host,
@@ -84,5 +87,6 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
     seedFile,
     idTokenSeconds,
     rulesFile,
+    notifier,
   };
 }

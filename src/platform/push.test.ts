@@ -75,4 +75,22 @@ describe('BrowserPush', () => {
     expect(b.got[0]).toEqual({ page: 'RequestsPage', tap: false });
     await b.push.unsubscribe(topic);
   });
+
+  it('shows a resent notification once: the same message id is the same notification', async () => {
+    let socket: { onmessage: ((ev: { data: unknown }) => void) | null } | undefined;
+    const fake: SocketFactory = () => {
+      const s = { readyState: 1, send: () => undefined, close: () => undefined, onopen: null, onmessage: null, onclose: null, onerror: null };
+      socket = s;
+      return s as unknown as ReturnType<SocketFactory>;
+    };
+    const push = new BrowserPush('http://127.0.0.1:1', async () => undefined, fake);
+    const got: NotificationData[] = [];
+    push.notifications.subscribe((d) => got.push(d));
+    void push.subscribe('notifications_ann');
+    const frame = (messageId: string, body: string) => ({ data: JSON.stringify({ type: 'notification', topic: 'notifications_ann', notification: { body }, data: { page: 'RequestsPage', body }, messageId }) });
+    socket!.onmessage!(frame('41-0-ann', 'first'));
+    socket!.onmessage!(frame('41-0-ann', 'first'));
+    socket!.onmessage!(frame('42-0-ann', 'second'));
+    expect(got.map((d) => d.body)).toEqual(['first', 'second']);
+  });
 });

@@ -38,7 +38,11 @@ interface PushFrame {
   topic?: string;
   notification?: { title?: string; body?: string };
   data?: NotificationData;
+  messageId?: string;
 }
+
+/** How many message ids a device remembers to drop a resent notification. */
+const SEEN_IDS = 500;
 
 type SocketLike = Pick<WebSocket, 'send' | 'close' | 'readyState'> & {
   onopen: ((ev: unknown) => void) | null;
@@ -61,6 +65,8 @@ export class BrowserPush extends PushService {
   private retryTimer?: ReturnType<typeof setTimeout>;
   // Subscriptions waiting for the backend's answer, by topic.
   private pending = new Map<string, Array<{ resolve: () => void; reject: (e: Error) => void }>>();
+  // The sender delivers at least once: a message id seen before is the same notification again.
+  private seen = new Set<string>();
 
   constructor(
     private origin: string,
@@ -166,6 +172,11 @@ export class BrowserPush extends PushService {
       return this.settle(frame.topic, new Error(`push: ${(frame as { message?: string }).message ?? 'refused'}`));
     }
     if (frame.type !== 'notification' || !frame.topic || !this.topics.has(frame.topic)) return;
+    if (typeof frame.messageId === 'string') {
+      if (this.seen.has(frame.messageId)) return;
+      this.seen.add(frame.messageId);
+      if (this.seen.size > SEEN_IDS) this.seen.delete(this.seen.values().next().value as string);
+    }
     const data: NotificationData = { ...(frame.data ?? {}) };
     const doc = globalThis.document;
     const N = globalThis.Notification;

@@ -89,6 +89,29 @@ function isPrefix(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
+/** One commit as the notifier sees it: the paths written, the tree before and after, and who wrote. */
+export interface Commit {
+  ns: string;
+  lsn: number;
+  paths: string[][];
+  /** The values before the write; read only while the listener runs. */
+  before(path: readonly string[]): Value;
+  /** The values after it; read only while the listener runs (later writes change them in place). */
+  after(path: readonly string[]): Value;
+  /** The signed-in user whose write it was, or null (operator, import, seed). */
+  author: string | null;
+}
+
+/** The value `v` with `rel` below it replaced by `val`, copying only the nodes on the way. */
+function overlay(v: Value, rel: readonly string[], val: Value): Value {
+  if (rel.length === 0) return val;
+  const base: Record<string, Value> = hasChildren(v) ? { ...v } : {};
+  const c = overlay(base[rel[0]] ?? null, rel.slice(1), val);
+  if (c === null) delete base[rel[0]];
+  else base[rel[0]] = c;
+  return Object.keys(base).length > 0 ? base : null;
+}
+
 export interface DatabaseOptions extends StoreOptions {
   dir: string;
   defaultNamespace: string;
@@ -100,6 +123,7 @@ export class Database implements TreeReader {
   private namespaces = new Map<string, Namespace>();
   private waiting = new Set<{ drain(): void }>();
   private committedHooks: ((ns: string, writes: readonly { abs: readonly string[] }[]) => void)[] = [];
+  private commitListeners: ((c: Commit) => void)[] = [];
 
   constructor(
     private readonly opts: DatabaseOptions,
@@ -174,9 +198,14 @@ export class Database implements TreeReader {
     return this.store.whenDurable(this.store.lastLsn);
   }
 
+  /** Called after every write is applied and logged, before anything else can change the tree. */
+  onCommit(listener: (c: Commit) => void): void {
+    this.commitListeners.push(listener);
+  }
+
   /** Checks, applies, logs and fans out one write; returns its log sequence number. */
-  write(nsName: string, base: string[], ops: WriteOp[], isMerge: boolean): number {
-    return this.commit(this.prepare(nsName, base, ops, isMerge));
+  write(nsName: string, base: string[], ops: WriteOp[], isMerge: boolean, author: string | null = null): number {
+    return this.commit(this.prepare(nsName, base, ops, isMerge), author);
   }
 
   /**
@@ -221,11 +250,13 @@ export class Database implements TreeReader {
     return { ns: nsName, base, applied, isMerge, now, generation: n.generation };
   }
 
-  /** Applies, logs and fans out a prepared write. */
-  commit(w: PreparedWrite): number {
+  /** Applies, logs and fans out a prepared write; `author` is the signed-in writer, if any. */
+  commit(w: PreparedWrite, author: string | null = null): number {
     const n = this.ns(w.ns);
     if (n.generation !== w.generation) throw new Error('the tree changed since the write was prepared');
     n.generation++;
+    // Replaced nodes are detached, not changed, so the old values stay as they were.
+    const old = this.commitListeners.length > 0 ? w.applied.map((a) => getAt(n.root, a.abs)) : null;
     for (const a of w.applied) n.root = setAt(n.root, a.abs, a.value);
     const lsn = this.store.append(
       w.ns,
@@ -239,12 +270,39 @@ export class Database implements TreeReader {
         this.log.error('database.commit_hook_failed', { error: String(e) });
       }
     }
+    if (old) this.announce(w.ns, lsn, w.applied, old, author);
     return lsn;
   }
 
   /** Called after every commit with the paths it wrote (access decisions that looked there may change). */
-  onCommit(f: (ns: string, writes: readonly { abs: readonly string[] }[]) => void): void {
+  onWritten(f: (ns: string, writes: readonly { abs: readonly string[] }[]) => void): void {
     this.committedHooks.push(f);
+  }
+
+  private announce(ns: string, lsn: number, applied: Applied[], old: Value[], author: string | null): void {
+    const n = this.ns(ns);
+    const written = applied.filter((a) => a.abs.at(-1) !== '.priority');
+    const paths = written.map((a) => a.abs);
+    const before = (path: readonly string[]): Value => {
+      let v: Value | undefined;
+      written.forEach((a) => {
+        if (v === undefined && isPrefix(a.abs, path)) v = getAt(old[applied.indexOf(a)], path.slice(a.abs.length));
+      });
+      if (v !== undefined) return v;
+      let at = getAt(n.root, path);
+      written.forEach((a) => {
+        if (a.abs.length > path.length && isPrefix(path, a.abs)) at = overlay(at, a.abs.slice(path.length), old[applied.indexOf(a)]);
+      });
+      return at;
+    };
+    const commit: Commit = { ns, lsn, paths, before, after: (path) => getAt(n.root, path), author };
+    for (const l of this.commitListeners) {
+      try {
+        l(commit);
+      } catch (e) {
+        this.log.error('database.commit_listener_failed', { lsn, error: String(e) });
+      }
+    }
   }
 
   private fanout(n: Namespace, base: string[], ops: Applied[], isMerge: boolean): void {

@@ -67,7 +67,7 @@ export class DatabaseServer {
   private pinger: NodeJS.Timeout;
 
   constructor(readonly o: DatabaseServerOptions) {
-    o.db.onCommit((ns, writes) => this.afterCommit(ns, writes));
+    o.db.onWritten((ns, writes) => this.afterCommit(ns, writes));
     this.pinger = setInterval(() => {
       for (const c of this.connections) c.heartbeat();
     }, PING_MS);
@@ -606,7 +606,7 @@ export class Connection implements Peer {
       }
     }
     this.checkWrite(w);
-    this.db.commit(w);
+    this.db.commit(w, this.claims?.uid ?? null);
     this.respond(r, 'ok');
   }
 
@@ -628,7 +628,7 @@ export class Connection implements Peer {
       // All paths or none: each is decided with the tree the whole update would leave.
       const w = this.db.prepare(this.ns, path, ops, true);
       this.checkWrite(w);
-      this.db.commit(w);
+      this.db.commit(w, this.claims?.uid ?? null);
     }
     this.respond(r, 'ok');
   }
@@ -674,7 +674,7 @@ export class Connection implements Peer {
         // out meanwhile: it held when the write was queued, and a revoked one dropped it).
         const c = op.claims;
         this.checkWrite(w, c && c.exp * 1000 <= Date.now() ? { ...c, exp: Math.ceil(Date.now() / 1000) + 60 } : c);
-        this.db.commit(w);
+        this.db.commit(w, c?.uid ?? null);
       } catch (e) {
         if (e instanceof Reply) this.log.info('database.ondisconnect_refused', { conn: this.id });
         else this.log.warn('database.ondisconnect_failed', { conn: this.id, error: String(e) });

@@ -23,6 +23,9 @@ const MAX_TOPICS_PER_DEVICE = 200;
 const MAX_DATA_BYTES = 4096;
 const HEARTBEAT_MS = 30_000;
 const MAX_BUFFERED_BYTES = 1024 * 1024;
+const HOLD_MS = 10 * 60_000;
+const MAX_HELD_PER_TOPIC = 20;
+const MAX_HELD_TOPICS = 2000;
 
 interface Device {
   socket: WebSocket;
@@ -31,9 +34,20 @@ interface Device {
   alive: boolean;
 }
 
+export interface PushMessage {
+  notification?: Record<string, unknown>;
+  data?: Record<string, unknown>;
+  /** Stable across resends, so that a device shows a repeat once; a new one when absent. */
+  messageId?: string;
+}
+
 export interface Push extends HttpModule {
-  /** Sends to every device subscribed to the topic; the number of devices reached. */
-  publish(topic: string, message: { notification?: Record<string, unknown>; data?: Record<string, unknown> }): number;
+  /**
+   * Sends to every device subscribed to the topic; the number of devices reached. With `hold`, a
+   * message that reaches no device waits for the topic's next subscriber, as Cloud Messaging keeps
+   * messages for a phone that is offline.
+   */
+  publish(topic: string, message: PushMessage, opts?: { hold?: boolean }): number;
 }
 
 export function validTopic(topic: unknown): topic is string {
@@ -60,6 +74,7 @@ export async function createPush(settings: Settings, log: Logger, auth?: AuthSer
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
   const devices = new Set<Device>();
   const byTopic = new Map<string, Set<Device>>();
+  const held = new Map<string, { frame: string; until: number }[]>();
 
   // Without the auth module (a push-only server) the token's signature, issuer and expiry still decide.
   const key = signingKey(settings.dataDir);
@@ -101,6 +116,12 @@ export async function createPush(settings: Settings, log: Logger, auth?: AuthSer
     if (!set) byTopic.set(topic, (set = new Set()));
     set.add(device);
     send(device, { type: 'subscribed', topic });
+    const waiting = held.get(topic);
+    if (waiting) {
+      held.delete(topic);
+      const now = Date.now();
+      for (const h of waiting) if (h.until > now && device.socket.readyState === device.socket.OPEN) device.socket.send(h.frame);
+    }
   }
 
   // Frames of one device are handled strictly in order, so that `auth` settles before `subscribe`.
@@ -144,6 +165,8 @@ export async function createPush(settings: Settings, log: Logger, auth?: AuthSer
   }
 
   const heartbeat = setInterval(() => {
+    const now = Date.now();
+    for (const [topic, list] of held) if (list.every((h) => h.until <= now)) held.delete(topic);
     for (const device of devices) {
       if (!device.alive) {
         device.socket.terminate();
@@ -155,8 +178,17 @@ export async function createPush(settings: Settings, log: Logger, auth?: AuthSer
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  function publish(topic: string, message: { notification?: Record<string, unknown>; data?: Record<string, unknown> }): number {
-    const frame = JSON.stringify({ type: 'notification', topic, notification: message.notification ?? {}, data: message.data ?? {}, messageId: randomUUID() });
+  function hold(topic: string, frame: string): void {
+    const now = Date.now();
+    const list = (held.get(topic) ?? []).filter((h) => h.until > now);
+    if (list.length === 0 && held.size >= MAX_HELD_TOPICS) return;
+    list.push({ frame, until: now + HOLD_MS });
+    held.set(topic, list.slice(-MAX_HELD_PER_TOPIC));
+  }
+
+  function publish(topic: string, message: PushMessage, opts: { hold?: boolean } = {}): number {
+    const messageId = typeof message.messageId === 'string' && message.messageId ? message.messageId : randomUUID();
+    const frame = JSON.stringify({ type: 'notification', topic, notification: message.notification ?? {}, data: message.data ?? {}, messageId });
     let delivered = 0;
     for (const device of byTopic.get(topic) ?? []) {
       if (device.socket.readyState !== device.socket.OPEN) continue;
@@ -169,6 +201,7 @@ export async function createPush(settings: Settings, log: Logger, auth?: AuthSer
       device.socket.send(frame);
       delivered++;
     }
+    if (delivered === 0 && opts.hold) hold(topic, frame);
     return delivered;
   }
 
@@ -220,7 +253,8 @@ export async function createPush(settings: Settings, log: Logger, auth?: AuthSer
         sendJson(res, 400, { error: problem });
         return true;
       }
-      const delivered = publish(topic, body as { notification?: Record<string, unknown>; data?: Record<string, unknown> });
+      const { notification, data } = body as PushMessage;
+      const delivered = publish(topic, { notification, data });
       log.info('push.publish', { topic, delivered });
       sendJson(res, 200, { delivered });
       return true;

@@ -108,6 +108,7 @@ async function startChild(
     writeFileSync(file, JSON.stringify(opts.rules));
     args.push('--rules', file);
   }
+  if (opts.settings?.notifier === false) args.push('--no-notifier');
   const env: NodeJS.ProcessEnv = { ...process.env, ORVANEL_OPERATOR_KEY: opts.settings?.operatorKey ?? 'test-operator-key' };
   if (opts.snapshotAfterBytes) env.ORVANEL_SNAPSHOT_AFTER_BYTES = String(opts.snapshotAfterBytes);
   const child: ChildProcess = spawn(process.execPath, args, { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });

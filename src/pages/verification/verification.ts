@@ -8,6 +8,7 @@ import { failureCode } from '../../providers/data/errors';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { LogoutProvider } from '../../providers/logout/logout';
 import { NavigationService } from '../../providers/navigation/navigation';
+import { NotificationsService } from '../../providers/notifications/notifications';
 import { Validator } from '../../validator/validator';
 import { DisplayUser, displayUserOf, providerIcon, providerLabel } from './display-user';
 
@@ -30,6 +31,7 @@ export class VerificationPage implements OnInit, OnDestroy {
   private readonly loading = inject(LoadingProvider);
   private readonly logoutProvider = inject(LogoutProvider);
   private readonly nav = inject(NavigationService);
+  private readonly notifications = inject(NotificationsService);
 
   readonly user = signal<DisplayUser | undefined>(undefined);
   readonly providerIcon = providerIcon;
@@ -74,6 +76,8 @@ export class VerificationPage implements OnInit, OnDestroy {
     if (!current.emailVerified) return;
     this.stopTimer();
     this.emailVerified = true;
+    // This way home is not a sign-in state change, so the routing does not start notifications.
+    this.notifications.init(current.uid);
     void this.alert.showEmailVerifiedMessageAndRedirect(this.nav);
   }
 
