@@ -132,7 +132,8 @@ const newRootFromGroupChild = 'newData.parent().parent().parent().parent()';
 const willBeMember = (uid) => `${newRootFromGroupChild}.child('accounts').child(${uid}).child('groups').child($groupId).exists()`;
 
 const PUBLIC_GROUP_FIELDS = ['name', 'description', 'img', 'visibility', 'type', 'dateCreated'];
-const publicRead = groupOfMySurname('$groupId');
+// A deleted group reads as missing, so that its screens learn that it is gone.
+const publicRead = any([groupOfMySurname('$groupId'), all([hasAccount, `!${group('$groupId')}.exists()`])]);
 const adminField = (validate) => ({ '.read': publicRead, '.write': all([adminOf('$groupId'), 'newData.exists()']), '.validate': validate });
 const immutable = (validate) => ({ '.read': publicRead, '.validate': `${validate} && (!data.exists() || newData.val() == data.val())` });
 
