@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { onValue, ref, runTransaction, set } from 'firebase/database';
 import { runAdmin } from '../server/src/admin';
-import { startTestServer, type TestServer } from '../server/src/testing/index';
+import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../server/src/testing/index';
 import { idToken, raw, type Raw } from '../server/test/raw';
 import { phone, type Phone } from '../server/test/sdk';
 
@@ -176,7 +176,7 @@ async function restart(): Promise<void> {
   rmSync(file);
   const tree = (bytes / 1024 / 1024).toFixed(0);
   const t0 = performance.now();
-  const s1 = await startTestServer({ dataDir, process: true });
+  const s1 = await startTestServer({ rules: SIGNED_IN_RULES, dataDir, process: true });
   const fromSnapshot = performance.now() - t0;
   // Add a log tail on top of the snapshot, then kill -9 and start again.
   const p = await phone(s1.url);
@@ -184,7 +184,7 @@ async function restart(): Promise<void> {
   await p.close();
   await s1.kill9!();
   const t1 = performance.now();
-  const s2 = await startTestServer({ dataDir, process: true });
+  const s2 = await startTestServer({ rules: SIGNED_IN_RULES, dataDir, process: true });
   const withLog = performance.now() - t1;
   await s2.close();
   console.log(`tree ${tree} MB: start to listening ${ms(fromSnapshot)} from the snapshot; ${ms(withLog)} after kill -9 with 5000 logged writes on top`);
@@ -193,7 +193,7 @@ async function restart(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const server = await startTestServer({ process: true });
+  const server = await startTestServer({ rules: SIGNED_IN_RULES, process: true });
   const token = await idToken(server.url);
   const writer = await phone(server.url);
   await deliveryLatency(server, writer, token);

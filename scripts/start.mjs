@@ -1,4 +1,4 @@
-// `npm start [-- --port 8200 --data ./local-data] [--host h] [--no-build]`: builds the app for the
+// `npm start [-- --port 8200 --data ./local-data] [--host h] [--rules file] [--no-build]`: builds the app for the
 // local backend and starts the backend serving it, on one origin, so both move together.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -25,13 +25,14 @@ function fail(message) {
 }
 for (const a of argv) {
   const name = a.startsWith('--') ? a.slice(2).split('=')[0] : null;
-  if (name && !['port', 'data', 'host', 'no-build'].includes(name)) fail(`unknown option --${name} (use --port, --data, --host, --no-build)`);
+  if (name && !['port', 'data', 'host', 'rules', 'no-build'].includes(name)) fail(`unknown option --${name} (use --port, --data, --host, --rules, --no-build)`);
 }
 
 const port = option('port', process.env.ORVANEL_PORT ?? '8100');
 if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) fail('--port must be a port number');
 const data = resolve(option('data', process.env.ORVANEL_DATA ?? join(repo, '.data')));
 const host = option('host', process.env.ORVANEL_HOST ?? '127.0.0.1');
+const rules = resolve(option('rules', process.env.ORVANEL_RULES ?? join(repo, 'database.rules.json')));
 
 if (!argv.includes('--no-build') || !existsSync(join(app, 'index.html'))) {
   console.log('building the app (local configuration) ...');
@@ -41,7 +42,7 @@ if (!argv.includes('--no-build') || !existsSync(join(app, 'index.html'))) {
 
 const server = spawn(
   process.execPath,
-  ['--require', join(repo, 'server/src/pool.cjs'), '--import', 'tsx', join(repo, 'server/src/main.ts'), '--port', port, '--data', data, '--host', host, '--static', app],
+  ['--require', join(repo, 'server/src/pool.cjs'), '--import', 'tsx', join(repo, 'server/src/main.ts'), '--port', port, '--data', data, '--host', host, '--rules', rules, '--static', app],
   { cwd: repo, stdio: ['inherit', 'pipe', 'inherit'] },
 );
 let shown = false;

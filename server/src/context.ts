@@ -13,6 +13,8 @@ export interface Settings {
   operatorKey: string; // guards push publishing; from ORVANEL_OPERATOR_KEY or generated into dataDir
   maxUploadBytes: number; // default 10 MB
   seedFile?: string; // seeds an empty default namespace
+  /** The database's access rules (Firebase's rules language); the repository's database.rules.json by default. */
+  rulesFile?: string;
   idTokenSeconds?: number; // ID token lifetime, 3600 as on Firebase
 }
 

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { signedInPolicy, type AccessPolicy } from './access';
+import type { AccessPolicy } from './access';
 import { createAuth } from './auth/index';
 import type { AuthService, HttpModule, Logger, Settings } from './context';
 import { Database } from './database/index';
@@ -12,6 +12,8 @@ import { DatabaseServer } from './database/protocol';
 import { acquireLock } from './database/store';
 import { createOutbox } from './outbox/index';
 import { createPush } from './push/index';
+import { loadRules, rulesPolicy } from './rules/index';
+import { DEFAULT_RULES_FILE } from './settings';
 import { createStandins } from './standins/index';
 import { createStorage } from './storage/index';
 
@@ -183,6 +185,7 @@ export interface Backend {
 }
 
 export interface BackendOptions {
+  /** Decides reads and writes instead of the rules file (tests of the policy itself, benchmarks). */
   access?: AccessPolicy;
   /** Called when the log cannot be written; the command line exits so that a restart recovers. */
   onFatal?: (error: unknown) => void;
@@ -192,6 +195,8 @@ export interface BackendOptions {
 
 /** Starts every module on one port and resolves once it accepts connections. */
 export async function startBackend(settings: Settings, log: Logger, opts: BackendOptions = {}): Promise<Backend> {
+  // A rules file that does not compile stops the start: the database never runs unguarded.
+  const access = opts.access ?? rulesPolicy(loadRules(settings.rulesFile ?? DEFAULT_RULES_FILE));
   const dbDir = join(settings.dataDir, 'db');
   const unlock = acquireLock(dbDir);
   const db = new Database(
@@ -212,7 +217,7 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
   const standins = await createStandins(settings, log);
   const modules: HttpModule[] = [auth, storage, push, outbox, standins];
   const serveStatic = settings.staticDir ? staticFiles(settings.staticDir) : null;
-  const dbServer = new DatabaseServer({ db, auth, access: opts.access ?? signedInPolicy, log, defaultNamespace: settings.defaultNamespace });
+  const dbServer = new DatabaseServer({ db, auth, access, log, defaultNamespace: settings.defaultNamespace });
   auth.onRevoked?.((uid) => dbServer.recheck(uid));
 
   let inFlight = 0;

@@ -1,13 +1,14 @@
 // `npm run server -- --port <port> --data <dir> [--host h] [--static dir]`
 import { startBackend } from './http';
 
-const USAGE = `usage: npm run server -- [--port <port>] [--data <dir>] [--host <host>] [--static <dir>] [--seed <file> | --no-seed]
+const USAGE = `usage: npm run server -- [--port <port>] [--data <dir>] [--host <host>] [--static <dir>] [--seed <file> | --no-seed] [--rules <file>]
 
   --port     port to listen on, 0 picks a free one (ORVANEL_PORT, default 8100)
   --data     data folder: database log and snapshot, accounts, photos, keys (ORVANEL_DATA, default .data)
   --host     address to bind (ORVANEL_HOST, default 127.0.0.1)
   --static   folder of the built app, served at / (ORVANEL_STATIC)
   --seed     JSON tree for an empty default database (ORVANEL_SEED, default server/seed.json)
+  --rules    the database's access rules (ORVANEL_RULES, default database.rules.json)
 
   environment: ORVANEL_OPERATOR_KEY (push publishing; generated into the data folder if unset),
   ORVANEL_MAX_UPLOAD_BYTES (default 10 MB), ORVANEL_PROJECT_ID (default demo-orvanel),

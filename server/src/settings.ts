@@ -9,6 +9,7 @@ import type { Settings } from './context';
 export const DEFAULT_PROJECT_ID = 'demo-orvanel';
 export const DEFAULT_PORT = 8100;
 export const DEFAULT_SEED_FILE = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'seed.json');
+export const DEFAULT_RULES_FILE = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'database.rules.json');
 
 export class SettingsError extends Error {}
 
@@ -47,7 +48,7 @@ export function operatorKeyFor(dataDir: string, given?: string): string {
 }
 
 export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Settings {
-  const known = new Set(['port', 'data', 'host', 'static', 'seed', 'no-seed']);
+  const known = new Set(['port', 'data', 'host', 'static', 'seed', 'no-seed', 'rules']);
   for (const a of argv) {
     if (!a.startsWith('--')) continue;
     const name = a.slice(2).split('=')[0];
@@ -69,6 +70,7 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
   const idTokenSeconds = seconds === undefined ? undefined : Number(seconds);
   const noSeed = argv.includes('--no-seed') || env.ORVANEL_SEED === 'none';
   const seedFile = noSeed ? undefined : resolve(flag(argv, 'seed') ?? env.ORVANEL_SEED ?? DEFAULT_SEED_FILE);
+  const rulesFile = resolve(flag(argv, 'rules') ?? env.ORVANEL_RULES ?? DEFAULT_RULES_FILE);
   mkdirSync(dataDir, { recursive: true });
   return {
     host,
@@ -81,5 +83,6 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
     maxUploadBytes,
     seedFile,
     idTokenSeconds,
+    rulesFile,
   };
 }

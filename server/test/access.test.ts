@@ -6,7 +6,8 @@ import { idToken, raw } from './raw';
 
 // A policy a rules file could give: `sealed` may be written but never read.
 const policy: AccessPolicy = {
-  allowed: (claims, _ns, path, op) => claims !== null && !(op === 'read' && path[0] === 'sealed'),
+  canRead: (claims, _ns, path) => claims !== null && path[0] !== 'sealed',
+  canWrite: (claims) => claims !== null,
 };
 
 let server: TestServer;

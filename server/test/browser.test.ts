@@ -7,7 +7,7 @@ import { get, ref, set } from 'firebase/database';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { findChromium } from '../../scripts/chromium.mjs';
-import { startTestServer, type TestServer } from '../src/testing/index';
+import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
 import { phone, type Phone } from './sdk';
 
 const executablePath = findChromium();
@@ -20,7 +20,7 @@ beforeAll(async () => {
   site = mkdtempSync(join(tmpdir(), 'orvanel-browser-'));
   await build({ entryPoints: [join(__dirname, 'browser', 'page.ts')], bundle: true, format: 'esm', outfile: join(site, 'page.js'), logLevel: 'silent' });
   writeFileSync(join(site, 'index.html'), '<!doctype html><script type="module" src="/page.js"></script>');
-  server = await startTestServer({ staticDir: site });
+  server = await startTestServer({ rules: SIGNED_IN_RULES, staticDir: site });
   node = await phone(server.url);
   if (executablePath) browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
 }, 60_000);

@@ -3,14 +3,14 @@
 import { equalTo, get, limitToLast, onValue, orderByChild, orderByKey, query, ref, remove, set, update, type Query } from 'firebase/database';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../src/testing/index';
+import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
 import { phone, type Phone } from './sdk';
 
 let server: TestServer;
 let phones: Phone[];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ rules: SIGNED_IN_RULES });
   phones = await Promise.all(Array.from({ length: 10 }, () => phone(server.url)));
 });
 

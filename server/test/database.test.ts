@@ -31,7 +31,7 @@ import {
 import { isDeepStrictEqual } from 'node:util';
 import { signOut } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../src/testing/index';
+import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
 import { idToken, raw } from './raw';
 import { phone, type Phone } from './sdk';
 
@@ -44,7 +44,7 @@ let n = 0;
 const fresh = () => `t${++n}`;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ rules: SIGNED_IN_RULES });
   [a, b, c] = await Promise.all([phone(server.url), phone(server.url), phone(server.url)]);
 });
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { get, ref, set, update } from 'firebase/database';
 import { describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin';
-import { startTestServer } from '../src/testing/index';
+import { SIGNED_IN_RULES, startTestServer } from '../src/testing/index';
 import { phone } from './sdk';
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'orvanel-dur-'));
@@ -17,7 +17,7 @@ describe('kill -9', () => {
     [' while snapshots come one after the other', 5_000],
   ])('no acknowledged write is lost when the server is killed in the middle of a stream of writes%s', async (_name, snapshotAfterBytes) => {
     const dataDir = tempDir();
-    const s1 = await startTestServer({ dataDir, process: true, snapshotAfterBytes });
+    const s1 = await startTestServer({ rules: SIGNED_IN_RULES, dataDir, process: true, snapshotAfterBytes });
     const p1 = await phone(s1.url);
     const acked: number[] = [];
     let killed = false;
@@ -40,7 +40,7 @@ describe('kill -9', () => {
     });
     await done;
     await p1.close();
-    const s2 = await startTestServer({ dataDir, process: true });
+    const s2 = await startTestServer({ rules: SIGNED_IN_RULES, dataDir, process: true });
     const p2 = await phone(s2.url);
     const stored = ((await get(ref(p2.db, 'stream'))).val() ?? {}) as Record<string, { i: number; text: string }>;
     for (const i of acked) expect(stored[i]).toEqual({ i, text: `value ${i} ${'.'.repeat(200)}` });
@@ -65,20 +65,20 @@ describe('log and snapshot', () => {
     ],
   ])('%s at the end of the log is dropped and the rest restored', async (_name, damage) => {
     const dataDir = tempDir();
-    const s1 = await startTestServer({ dataDir });
+    const s1 = await startTestServer({ rules: SIGNED_IN_RULES, dataDir });
     const p1 = await phone(s1.url);
     await set(ref(p1.db, 'kept'), { a: 1 });
     await set(ref(p1.db, 'last'), 'x');
     await p1.close();
     await s1.close();
     damage(join(dataDir, 'db', segments(dataDir).at(-1)!));
-    const s2 = await startTestServer({ dataDir });
+    const s2 = await startTestServer({ rules: SIGNED_IN_RULES, dataDir });
     const p2 = await phone(s2.url);
     expect((await get(ref(p2.db, 'kept'))).val()).toEqual({ a: 1 });
     await set(ref(p2.db, 'after'), 'written after recovery');
     await p2.close();
     await s2.close();
-    const s3 = await startTestServer({ dataDir });
+    const s3 = await startTestServer({ rules: SIGNED_IN_RULES, dataDir });
     const p3 = await phone(s3.url);
     expect((await get(ref(p3.db, 'after'))).val()).toBe('written after recovery');
     expect((await get(ref(p3.db, 'kept'))).val()).toEqual({ a: 1 });
@@ -89,7 +89,7 @@ describe('log and snapshot', () => {
 
   test('snapshots replace old log segments and restore the same tree, also while writes go on', async () => {
     const dataDir = tempDir();
-    const s1 = await startTestServer({ dataDir, snapshotAfterBytes: 20_000 });
+    const s1 = await startTestServer({ rules: SIGNED_IN_RULES, dataDir, snapshotAfterBytes: 20_000 });
     const p1 = await phone(s1.url);
     const expected: Record<string, Record<string, string>> = {};
     const writes: Promise<void>[] = [];
@@ -107,7 +107,7 @@ describe('log and snapshot', () => {
     await s1.close();
     expect(existsSync(join(dataDir, 'db', 'snapshot.jsonl'))).toBe(true);
     expect(segments(dataDir).length).toBeLessThan(5);
-    const s2 = await startTestServer({ dataDir });
+    const s2 = await startTestServer({ rules: SIGNED_IN_RULES, dataDir });
     const p2 = await phone(s2.url);
     expect((await get(ref(p2.db, 'groups'))).val()).toEqual(expected);
     await p2.close();
@@ -119,7 +119,7 @@ describe('log and snapshot', () => {
 describe('provisioning', () => {
   test('an empty default namespace is seeded once with templates and help videos', async () => {
     const dataDir = tempDir();
-    const s1 = await startTestServer({ dataDir, seed: true });
+    const s1 = await startTestServer({ rules: SIGNED_IN_RULES, dataDir, seed: true });
     const p1 = await phone(s1.url);
     const groups = (await get(ref(p1.db, 'defaultGroups'))).val() as { name: string; img: string; description: string }[];
     expect(groups).toHaveLength(3);
@@ -134,7 +134,7 @@ describe('provisioning', () => {
     await set(ref(p1.db, 'helpVideos/0'), null);
     await p1.close();
     await s1.close();
-    const s2 = await startTestServer({ dataDir, seed: true });
+    const s2 = await startTestServer({ rules: SIGNED_IN_RULES, dataDir, seed: true });
     const p2 = await phone(s2.url);
     expect((await get(ref(p2.db, 'helpVideos/0'))).exists()).toBe(false);
     await p2.close();
@@ -144,7 +144,7 @@ describe('provisioning', () => {
 
   test('export and import carry a whole tree, and refuse while a server holds the folder', async () => {
     const dataDir = tempDir();
-    const s1 = await startTestServer({ dataDir });
+    const s1 = await startTestServer({ rules: SIGNED_IN_RULES, dataDir });
     const p1 = await phone(s1.url);
     await set(ref(p1.db, 'accounts/u1'), { name: 'Ann', friends: ['u2'] });
     await expect(runAdmin(['export', '--data', dataDir], () => {})).rejects.toThrow(/stop it first/);
@@ -161,7 +161,7 @@ describe('provisioning', () => {
     await runAdmin(['import', '--data', dataDir, file], () => {});
     writeFileSync(file, JSON.stringify({ 'bad.key': 1 }));
     await expect(runAdmin(['import', '--data', dataDir, file], () => {})).rejects.toThrow(/invalid key/);
-    const s2 = await startTestServer({ dataDir });
+    const s2 = await startTestServer({ rules: SIGNED_IN_RULES, dataDir });
     const p2 = await phone(s2.url);
     expect((await get(ref(p2.db))).val()).toMatchObject({ imported: { list: ['a', 'b'] } });
     expect((await get(ref(p2.db, 'accounts'))).exists()).toBe(false);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../src/testing/index';
+import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
 
 let server: TestServer;
 let site: string;
@@ -20,7 +20,7 @@ beforeAll(async () => {
   writeFileSync(join(site, 'assets', 'images', 'profile.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(tmpdir(), 'orvanel-outside.txt'), 'secret');
   symlinkSync(join(tmpdir(), 'orvanel-outside.txt'), join(site, 'link.txt'));
-  server = await startTestServer({ staticDir: site });
+  server = await startTestServer({ rules: SIGNED_IN_RULES, staticDir: site });
 });
 
 afterAll(async () => {

@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { onValue, ref, set } from 'firebase/database';
 import { afterAll, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../src/testing/index';
+import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
 import { phone, type Phone } from './sdk';
 
 const open: { close(): Promise<void> }[] = [];
@@ -35,7 +35,7 @@ function latest(p: Phone, path: string) {
 
 test('after SIGTERM and a start on the same port, listeners resume and pending writes land', async () => {
   const port = await freePort();
-  const first: TestServer = await startTestServer({ process: true, port });
+  const first: TestServer = await startTestServer({ rules: SIGNED_IN_RULES, process: true, port });
   const a = await phone(first.url);
   const b = await phone(first.url);
   open.push(a, b);
@@ -45,7 +45,7 @@ test('after SIGTERM and a start on the same port, listeners resume and pending w
 
   await first.close({ keepData: true });
   const whileDown = set(ref(b.db, 'room/topic'), 'sent while down');
-  const second = await startTestServer({ process: true, port, dataDir: first.dataDir });
+  const second = await startTestServer({ rules: SIGNED_IN_RULES, process: true, port, dataDir: first.dataDir });
   open.push({ close: async () => (await second.close(), rmSync(first.dataDir, { recursive: true, force: true })) });
   await whileDown;
   await watch.until('sent while down');

@@ -2,7 +2,7 @@
 import { signInWithEmailAndPassword, signOut, updatePassword } from 'firebase/auth';
 import { get, goOffline, onDisconnect, onValue, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../src/testing/index';
+import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
 import { raw } from './raw';
 import { phone, type Phone } from './sdk';
 
@@ -12,7 +12,7 @@ let n = 0;
 const fresh = () => `s${++n}`;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ rules: SIGNED_IN_RULES });
   watcher = await phone(server.url);
 });
 
@@ -126,7 +126,7 @@ describe('account changes reach the sockets already signed in', () => {
 
 describe('a token that expires while its socket is open', () => {
   test('is revoked at expiry with expired_token, and a fresh token carries on where it left off', async () => {
-    const short = await startTestServer({ settings: { idTokenSeconds: 2 } });
+    const short = await startTestServer({ rules: SIGNED_IN_RULES, settings: { idTokenSeconds: 2 } });
     try {
       const signUp = async () => {
         const res = await fetch(`${short.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {

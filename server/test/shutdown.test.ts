@@ -1,7 +1,7 @@
 // SIGTERM while writes stream in: each one is either acknowledged and kept, or never applied
 // (the SDK sends unacknowledged writes again to the next server).
 import { afterAll, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../src/testing/index';
+import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
 import { idToken, raw } from './raw';
 
 const servers: TestServer[] = [];
@@ -10,7 +10,7 @@ afterAll(async () => {
 });
 
 test('SIGTERM during a stream of writes: the kept ones are exactly the acknowledged ones', async () => {
-  const first = await startTestServer({ process: true });
+  const first = await startTestServer({ rules: SIGNED_IN_RULES, process: true });
   servers.push(first);
   const r = await raw(first.url, undefined, await idToken(first.url));
   const acked = new Set<string>();
@@ -33,7 +33,7 @@ test('SIGTERM during a stream of writes: the kept ones are exactly the acknowled
   await exited;
   await r.closed;
 
-  const second = await startTestServer({ dataDir: first.dataDir });
+  const second = await startTestServer({ rules: SIGNED_IN_RULES, dataDir: first.dataDir });
   servers.push(second);
   const reader = await raw(second.url, undefined, await idToken(second.url));
   const stored = (await reader.request('g', { p: 'w', q: {} })).d as Record<string, number>;

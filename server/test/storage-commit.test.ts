@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startBackend, type Backend } from '../src/http';
 import { createLogger } from '../src/log';
+import { Ruleset, rulesPolicy } from '../src/rules/index';
+import { SIGNED_IN_RULES } from '../src/testing/index';
 import { idToken, raw } from './raw';
 
 const JPEG = Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=', 'base64');
@@ -22,7 +24,7 @@ beforeAll(async () => {
     operatorKey: 'k',
     maxUploadBytes: 1 << 20,
   };
-  backend = await startBackend(settings, createLogger({ quiet: true, write: () => {} }));
+  backend = await startBackend(settings, createLogger({ quiet: true, write: () => {} }), { access: rulesPolicy(Ruleset.from(SIGNED_IN_RULES)) });
 });
 afterAll(async () => {
   await backend?.close();

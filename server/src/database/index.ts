@@ -39,12 +39,25 @@ class ListenNode {
 
 class Namespace {
   root: Value = null;
+  generation = 0;
   listeners = new ListenNode();
 }
 
 interface Applied {
   abs: string[];
   value: Value;
+}
+
+/** A write turned into stored values, not yet applied (see Database.prepare). */
+export interface PreparedWrite {
+  ns: string;
+  base: string[];
+  applied: Applied[];
+  isMerge: boolean;
+  /** The time server values were resolved with. */
+  now: number;
+  /** The namespace's commit count when it was prepared. */
+  generation: number;
 }
 
 export function dataPush(path: readonly string[], data: Value, tag: number | null): string {
@@ -86,6 +99,7 @@ export class Database implements TreeReader {
   readonly store: Store;
   private namespaces = new Map<string, Namespace>();
   private waiting = new Set<{ drain(): void }>();
+  private committedHooks: ((ns: string, writes: readonly { abs: readonly string[] }[]) => void)[] = [];
 
   constructor(
     private readonly opts: DatabaseOptions,
@@ -162,6 +176,15 @@ export class Database implements TreeReader {
 
   /** Checks, applies, logs and fans out one write; returns its log sequence number. */
   write(nsName: string, base: string[], ops: WriteOp[], isMerge: boolean): number {
+    return this.commit(this.prepare(nsName, base, ops, isMerge));
+  }
+
+  /**
+   * Turns a set or update into the stored values it leaves (server values resolved against the
+   * committed tree), without applying it: what access rules decide on. Commit it before anything
+   * else writes, or prepare it again.
+   */
+  prepare(nsName: string, base: string[], ops: WriteOp[], isMerge: boolean, now = Date.now()): PreparedWrite {
     const n = this.ns(nsName);
     if (isMerge) {
       const paths = ops.map((o) => o.rel);
@@ -172,7 +195,6 @@ export class Database implements TreeReader {
         if (isPrefix(sorted[i - 1], sorted[i])) throw new DataError('merge paths overlap');
       }
     }
-    const now = Date.now();
     const resolve = (sv: unknown, existing: Value): Value => {
       if (sv === 'timestamp') return now;
       if (typeof sv === 'object' && sv !== null && 'increment' in sv) {
@@ -196,13 +218,33 @@ export class Database implements TreeReader {
       }
       applied.push({ abs, value: normalize(op.raw, getAt(n.root, abs), abs.length, resolve) });
     }
-    for (const a of applied) n.root = setAt(n.root, a.abs, a.value);
+    return { ns: nsName, base, applied, isMerge, now, generation: n.generation };
+  }
+
+  /** Applies, logs and fans out a prepared write. */
+  commit(w: PreparedWrite): number {
+    const n = this.ns(w.ns);
+    if (n.generation !== w.generation) throw new Error('the tree changed since the write was prepared');
+    n.generation++;
+    for (const a of w.applied) n.root = setAt(n.root, a.abs, a.value);
     const lsn = this.store.append(
-      nsName,
-      applied.map((a) => [a.abs.join('/'), a.value]),
+      w.ns,
+      w.applied.map((a) => [a.abs.join('/'), a.value]),
     );
-    this.fanout(n, base, applied, isMerge);
+    this.fanout(n, w.base, w.applied, w.isMerge);
+    for (const f of this.committedHooks) {
+      try {
+        f(w.ns, w.applied);
+      } catch (e) {
+        this.log.error('database.commit_hook_failed', { error: String(e) });
+      }
+    }
     return lsn;
+  }
+
+  /** Called after every commit with the paths it wrote (access decisions that looked there may change). */
+  onCommit(f: (ns: string, writes: readonly { abs: readonly string[] }[]) => void): void {
+    this.committedHooks.push(f);
   }
 
   private fanout(n: Namespace, base: string[], ops: Applied[], isMerge: boolean): void {

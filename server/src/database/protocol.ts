@@ -5,9 +5,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AccessPolicy } from '../access';
 import type { AuthService, Logger, TokenClaims } from '../context';
-import { Database, dataPush, type Listen, type Peer, type WriteOp } from './index';
+import { Database, dataPush, type Listen, type Peer, type PreparedWrite, type WriteOp } from './index';
 import { parseQuery } from './query';
-import { DataError, getAt, hashOf, normalize, parsePath, type Value } from './tree';
+import { DataError, hashOf, parsePath, type Value } from './tree';
 
 const FRAME_CHARS = 16384;
 const MAX_FRAME_BYTES = 256 * 1024;
@@ -23,6 +23,7 @@ interface DisconnectOp {
   data: unknown;
   /** Who queued it: it was checked for that user and runs only while the socket is still theirs. */
   uid: string;
+  claims: TokenClaims | null;
 }
 
 type Body = Record<string, unknown>;
@@ -49,9 +50,14 @@ export interface DatabaseServerOptions {
 export class DatabaseServer {
   private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   readonly connections = new Set<Connection>();
+  /** Connections with a listen whose grant looked at data: a commit there decides it again. */
+  readonly watchers = new Set<Connection>();
   private pinger: NodeJS.Timeout;
 
   constructor(readonly o: DatabaseServerOptions) {
+    o.db.onCommit((ns, writes) => {
+      for (const c of this.watchers) c.afterCommit(ns, writes);
+    });
     this.pinger = setInterval(() => {
       for (const c of this.connections) c.heartbeat();
     }, PING_MS);
@@ -77,6 +83,7 @@ export class DatabaseServer {
 
   forget(c: Connection): void {
     this.connections.delete(c);
+    this.watchers.delete(c);
   }
 
   /**
@@ -104,6 +111,8 @@ export class Connection implements Peer {
   private claims: TokenClaims | null = null;
   private token: string | null = null;
   private listens = new Map<string, Listen>();
+  /** By listen key: the paths the rule that granted the listen looked at. */
+  private watching = new Map<string, string[][]>();
   private disconnectOps: DisconnectOp[] = [];
   private queue: string[] = [];
   private queueLsn: number[] = [];
@@ -339,8 +348,35 @@ export class Connection implements Peer {
     }
   }
 
-  private check(path: string[], op: 'read' | 'write'): void {
-    if (!this.server.o.access.allowed(this.claims, this.ns, path, op)) {
+  private mayRead(path: readonly string[], query: unknown, reads?: string[][]): boolean {
+    return this.server.o.access.canRead(this.claims, this.ns, path, query, this.db.valueAt(this.ns, []), reads);
+  }
+
+  private watch(key: string, reads: string[][] | null): void {
+    if (reads && reads.length > 0) this.watching.set(key, reads);
+    else this.watching.delete(key);
+    if (this.watching.size > 0) this.server.watchers.add(this);
+    else this.server.watchers.delete(this);
+  }
+
+  /** A commit that wrote where a listen's grant looked: that listen is decided again. */
+  afterCommit(ns: string, writes: readonly { abs: readonly string[] }[]): void {
+    if (ns !== this.ns || this.closed) return;
+    let touched: Set<string> | null = null;
+    for (const [key, reads] of this.watching) {
+      if (reads.some((r) => writes.some((w) => related(r, w.abs)))) (touched ??= new Set()).add(key);
+    }
+    if (touched) this.revokeUnreadable(touched);
+  }
+
+  private checkRead(path: string[], query: unknown): void {
+    if (!this.mayRead(path, query)) throw new Reply('permission_denied', 'Permission denied');
+  }
+
+  /** Decides a prepared write as the user `claims` names, before anything is applied. */
+  private checkWrite(w: PreparedWrite, claims: TokenClaims | null = this.claims): void {
+    const writes = w.applied.map((a) => ({ path: a.abs, value: a.value }));
+    if (!this.server.o.access.canWrite(claims, this.ns, writes, this.db.valueAt(this.ns, []), w.now)) {
       throw new Reply('permission_denied', 'Permission denied');
     }
   }
@@ -412,16 +448,22 @@ export class Connection implements Peer {
         this.revokeUnreadable();
       }, ms);
       this.authTimer.unref();
-    } else {
-      this.revokeUnreadable();
     }
+    // Another user (or none) may read less: every listen is decided again.
+    this.revokeUnreadable();
   }
 
-  private revokeUnreadable(): void {
+  private revokeUnreadable(only?: ReadonlySet<string>): void {
     for (const [key, l] of this.listens) {
-      if (this.server.o.access.allowed(this.claims, this.ns, l.path, 'read')) continue;
+      if (only && !only.has(key)) continue;
+      const reads: string[][] = [];
+      if (this.mayRead(l.path, l.tag !== null ? l.rawQuery : null, reads)) {
+        this.watch(key, reads);
+        continue;
+      }
       this.db.removeListen(l);
       this.listens.delete(key);
+      this.watch(key, null);
       const b: Record<string, unknown> = { p: l.path.join('/') };
       if (l.tag !== null) b.q = [l.rawQuery];
       this.send(JSON.stringify({ t: 'd', d: { a: 'c', b } }));
@@ -432,7 +474,8 @@ export class Connection implements Peer {
     const path = parsePath(b.p);
     const tag = b.t === undefined || b.t === null ? null : b.t;
     if (tag !== null && (typeof tag !== 'number' || !Number.isInteger(tag))) throw new DataError('bad tag');
-    this.check(path, 'read');
+    const reads: string[][] = [];
+    if (!this.mayRead(path, tag !== null ? b.q : null, reads)) throw new Reply('permission_denied', 'Permission denied');
     const query = tag !== null ? parseQuery(b.q ?? {}) : null;
     const key = listenKey(path, tag);
     const old = this.listens.get(key);
@@ -440,6 +483,7 @@ export class Connection implements Peer {
     else if (this.listens.size >= MAX_LISTENS) throw new Reply('too_many_listens', 'too many listens on one connection');
     const l: Listen = { peer: this, ns: this.ns, path, tag, query, rawQuery: b.q, matching: null };
     this.listens.set(key, l);
+    this.watch(key, reads);
     const data = this.db.addListen(l);
     // A client that already holds exactly this value (a reconnect) is not sent it again.
     const known = tag === null && typeof b.h === 'string' && b.h !== '' && b.h === hashOf(data);
@@ -455,14 +499,15 @@ export class Connection implements Peer {
     if (l) {
       this.db.removeListen(l);
       this.listens.delete(key);
+      this.watch(key, null);
     }
     this.respond(r, 'ok');
   }
 
   private getOnce(r: number, b: Body): void {
     const path = parsePath(b.p);
-    this.check(path, 'read');
     const q = b.q;
+    this.checkRead(path, q);
     const filtering =
       typeof q === 'object' && q !== null && ('sp' in q || 'ep' in q || 'l' in q) ? parseQuery(q) : null;
     this.respond(r, 'ok', this.db.get(this.ns, path, filtering));
@@ -470,19 +515,24 @@ export class Connection implements Peer {
 
   private put(r: number, b: Body): void {
     const path = parsePath(b.p);
-    this.check(path, 'write');
+    // Every attempt of a transaction is a write of its own, decided on what it would leave.
+    const w = this.db.prepare(this.ns, path, [{ rel: [], raw: b.d }], false);
     if (b.h !== undefined) {
       if (typeof b.h !== 'string') throw new DataError('bad hash');
       const current = this.db.valueAt(this.ns, path);
       if (hashOf(current) !== b.h) {
-        // The client retries from what it holds, so it must hold the current value first.
-        if (!this.covers(this.ns, path) && this.server.o.access.allowed(this.claims, this.ns, path, 'read')) {
-          this.send(dataPush(path, current, null));
-        }
+        // A stale attempt is answered stale so that the client retries on the current value
+        // (a refusal would end a transaction the fresh attempt may pass) - but only to a reader:
+        // to anyone else a miss would tell something about a value they may not see.
+        if (this.mayRead(path, null)) {
+          // The client retries from what it holds, so it must hold the current value first.
+          if (!this.covers(this.ns, path)) this.send(dataPush(path, current, null));
+        } else this.checkWrite(w);
         return this.respond(r, 'datastale', 'Transaction hash does not match');
       }
     }
-    this.db.write(this.ns, path, [{ rel: [], raw: b.d }], false);
+    this.checkWrite(w);
+    this.db.commit(w);
     this.respond(r, 'ok');
   }
 
@@ -500,32 +550,33 @@ export class Connection implements Peer {
   private merge(r: number, b: Body): void {
     const path = parsePath(b.p);
     const ops = this.mergeOps(path, b.d);
-    for (const op of ops) this.check(path.concat(op.rel), 'write');
-    if (ops.length > 0) this.db.write(this.ns, path, ops, true);
+    if (ops.length > 0) {
+      // All paths or none: each is decided with the tree the whole update would leave.
+      const w = this.db.prepare(this.ns, path, ops, true);
+      this.checkWrite(w);
+      this.db.commit(w);
+    }
     this.respond(r, 'ok');
   }
 
   private onDisconnect(r: number, action: 'o' | 'om', b: Body): void {
     const path = parsePath(b.p);
     // Checked now, as the write it stands for: a later failure would have no one to tell.
-    const dry = (raw: unknown, at: string[]) => normalize(raw, getAt(null, at), at.length, () => null);
-    if (action === 'om') {
-      const ops = this.mergeOps(path, b.d);
-      for (const op of ops) {
-        this.check(path.concat(op.rel), 'write');
-        dry(op.raw, path.concat(op.rel));
-      }
-    } else {
-      this.check(path, 'write');
-      dry(b.d, path);
-    }
-    this.disconnectOps.push({ action, path, data: b.d, uid: this.claims?.uid ?? '' });
+    const w = this.prepareDisconnect(action, path, b.d);
+    if (w) this.checkWrite(w);
+    this.disconnectOps.push({ action, path, data: b.d, uid: this.claims?.uid ?? '', claims: this.claims });
     this.respond(r, 'ok');
   }
 
+  private prepareDisconnect(action: 'o' | 'om', path: string[], d: unknown): PreparedWrite | null {
+    if (action === 'o') return this.db.prepare(this.ns, path, [{ rel: [], raw: d }], false);
+    const ops = this.mergeOps(path, d);
+    return ops.length > 0 ? this.db.prepare(this.ns, path, ops, true) : null;
+  }
+
+  /** Only this socket's own queued writes go, so there is nothing to decide. */
   private cancelOnDisconnect(r: number, b: Body): void {
     const path = parsePath(b.p);
-    this.check(path, 'write');
     this.disconnectOps = this.disconnectOps.filter((op) => !isPrefixOf(path, op.path));
     this.respond(r, 'ok');
   }
@@ -536,16 +587,19 @@ export class Connection implements Peer {
     if (this.authTimer) clearTimeout(this.authTimer);
     for (const l of this.listens.values()) this.db.removeListen(l);
     this.listens.clear();
+    this.watching.clear();
     this.queue = [];
     this.queueLsn = [];
     this.server.forget(this);
     for (const op of this.disconnectOps) {
       try {
-        if (op.action === 'o') this.db.write(this.ns, op.path, [{ rel: [], raw: op.data }], false);
-        else {
-          const ops = this.mergeOps(op.path, op.data);
-          if (ops.length > 0) this.db.write(this.ns, op.path, ops, true);
-        }
+        const w = this.prepareDisconnect(op.action, op.path, op.data);
+        if (!w) continue;
+        // Decided again on today's tree, for the user who queued it (whose token may have run
+        // out meanwhile: it held when the write was queued, and a revoked one dropped it).
+        const c = op.claims;
+        this.checkWrite(w, c && c.exp * 1000 <= Date.now() ? { ...c, exp: Math.ceil(Date.now() / 1000) + 60 } : c);
+        this.db.commit(w);
       } catch (e) {
         this.log.warn('database.ondisconnect_failed', { conn: this.id, error: String(e) });
       }
@@ -557,6 +611,13 @@ export class Connection implements Peer {
 
 function listenKey(path: readonly string[], tag: unknown): string {
   return path.join('/') + '#' + (tag === null || tag === undefined ? '' : String(tag));
+}
+
+/** One path lies at or below the other. */
+function related(a: readonly string[], b: readonly string[]): boolean {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function isPrefixOf(a: readonly string[], b: readonly string[]): boolean {

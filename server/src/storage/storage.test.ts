@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { ref as dbRef, set } from 'firebase/database';
 import { deleteObject, getDownloadURL, getMetadata, ref, uploadBytes, uploadString } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/index';
+import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../testing/index';
 import { BUCKET, closePhones, code, phone as phoneOn, type Phone } from '../auth/testkit';
 
 const JPEG = Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=', 'base64');
@@ -14,7 +14,7 @@ let dataDir: string;
 const phone = (signedIn = true) => phoneOn(h, signedIn);
 
 beforeAll(async () => {
-  h = await startTestServer({ settings: { maxUploadBytes: LIMIT } });
+  h = await startTestServer({ rules: SIGNED_IN_RULES, settings: { maxUploadBytes: LIMIT } });
   dataDir = h.dataDir;
 });
 afterAll(async () => {
@@ -130,7 +130,7 @@ describe('photos', () => {
     await uploadString(ref(storage, path), JPEG.toString('base64'), 'base64', { contentType: 'image/jpeg' });
     const url = await getDownloadURL(ref(storage, path));
     await h.close({ keepData: true });
-    h = await startTestServer({ dataDir, settings: { maxUploadBytes: LIMIT } });
+    h = await startTestServer({ rules: SIGNED_IN_RULES, dataDir, settings: { maxUploadBytes: LIMIT } });
     const again = await fetch(url.replace(/127\.0\.0\.1:\d+/, `127.0.0.1:${h.port}`));
     expect(again.status).toBe(200);
     expect(Buffer.from(await again.arrayBuffer()).equals(JPEG)).toBe(true);

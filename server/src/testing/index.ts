@@ -1,16 +1,23 @@
 // Starts a backend on a free port with a temporary data folder, for every test suite of the repo:
 // in this process (fast), or as a child process that a test can kill -9 and start again.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from '../context';
 import { startBackend, type BackendOptions } from '../http';
 import { createLogger } from '../log';
+import { Ruleset, rulesPolicy } from '../rules/index';
 import { DEFAULT_PROJECT_ID, DEFAULT_SEED_FILE } from '../settings';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/**
+ * For suites of the database protocol itself, which write on paths of their own rather than the
+ * app's: any signed-in user reads and writes, still decided by the rules engine.
+ */
+export const SIGNED_IN_RULES = { rules: { '.read': 'auth != null', '.write': 'auth != null' } };
 
 export interface TestServerOptions extends BackendOptions {
   /** Reuse a data folder (a restart); otherwise a fresh temporary one that close() removes. */
@@ -25,6 +32,11 @@ export interface TestServerOptions extends BackendOptions {
   verbose?: boolean;
   /** Child-process servers: listen on this port (a restart the SDK can find again); 0 by default. */
   port?: number;
+  /**
+   * Other access rules than the repository's database.rules.json: a file, or the rules object
+   * itself. Only the rules engine's own tests use this.
+   */
+  rules?: string | { rules: unknown };
 }
 
 export interface TestServer {
@@ -48,6 +60,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     if (ownDir && !keep) rmSync(dataDir, { recursive: true, force: true });
   };
   if (opts.process) return startChild(opts, dataDir, seedFile, remove);
+  const access = opts.access ?? (typeof opts.rules === 'object' ? rulesPolicy(Ruleset.from(opts.rules)) : undefined);
   const projectId = opts.settings?.projectId ?? DEFAULT_PROJECT_ID;
   const settings: Settings = {
     host: '127.0.0.1',
@@ -59,13 +72,14 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     operatorKey: 'test-operator-key',
     maxUploadBytes: 10 * 1024 * 1024,
     seedFile,
+    rulesFile: typeof opts.rules === 'string' ? resolve(opts.rules) : undefined,
     ...opts.settings,
   };
   const log = createLogger({
     quiet: !opts.verbose,
     write: (line) => (opts.verbose || !line.includes('"level":"info"') ? process.stderr.write(line) : undefined),
   });
-  const backend = await startBackend(settings, log, opts);
+  const backend = await startBackend(settings, log, { ...opts, access });
   return {
     url: backend.url,
     port: backend.port,
@@ -88,6 +102,12 @@ async function startChild(
   if (seedFile) args.push('--seed', seedFile);
   else args.push('--no-seed');
   if (opts.staticDir) args.push('--static', opts.staticDir);
+  if (typeof opts.rules === 'string') args.push('--rules', resolve(opts.rules));
+  else if (opts.rules) {
+    const file = join(dataDir, 'test.rules.json');
+    writeFileSync(file, JSON.stringify(opts.rules));
+    args.push('--rules', file);
+  }
   const env: NodeJS.ProcessEnv = { ...process.env, ORVANEL_OPERATOR_KEY: opts.settings?.operatorKey ?? 'test-operator-key' };
   if (opts.snapshotAfterBytes) env.ORVANEL_SNAPSHOT_AFTER_BYTES = String(opts.snapshotAfterBytes);
   const child: ChildProcess = spawn(process.execPath, args, { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });

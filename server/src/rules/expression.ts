@@ -1,0 +1,682 @@
+// The rules expression language: a tokenizer, a precedence-climbing parser, and a compiler that
+// turns each expression into a closure once. Nothing here ever hands rule text to the JS engine.
+import { isValidKey } from '../database/tree';
+import { NODE_VALUE, Snap } from './snapshot';
+
+export class RulesSyntaxError extends Error {}
+
+/** Raised while a rule runs (a method on null, a type mismatch): the rule is then false. */
+export class EvalError extends Error {}
+
+export interface QueryInfo {
+  orderByKey: boolean;
+  orderByValue: boolean;
+  orderByPriority: boolean;
+  orderByChild: string | null;
+  startAt: string | number | boolean | null;
+  endAt: string | number | boolean | null;
+  equalTo: string | number | boolean | null;
+  limitToFirst: number | null;
+  limitToLast: number | null;
+}
+
+export interface Ctx {
+  auth: Record<string, unknown> | null;
+  root: Snap;
+  data: Snap;
+  newData: Snap | null;
+  now: number;
+  query: QueryInfo | null;
+  /** Values of the `$` variables, by depth of the wildcard that bound them. */
+  vars: string[];
+  /** Paths a rule looked at through `root` or `data`, when the caller wants to know. */
+  reads: string[][] | null;
+}
+
+export type Kind = 'read' | 'write' | 'validate';
+
+export interface Scope {
+  kind: Kind;
+  /** `$` names in scope, each with the depth its value sits at in Ctx.vars. */
+  vars: ReadonlyMap<string, number>;
+}
+
+type Fn = (c: Ctx) => unknown;
+
+export interface Compiled {
+  source: string;
+  run: Fn;
+}
+
+// ---- tokens ----
+
+type Tok =
+  | { t: 'num'; v: number; at: number }
+  | { t: 'str'; v: string; at: number }
+  | { t: 'id'; v: string; at: number }
+  | { t: 're'; v: RegExp; at: number }
+  | { t: 'op'; v: string; at: number }
+  | { t: 'end'; at: number };
+
+const OPS = ['===', '!==', '==', '!=', '<=', '>=', '&&', '||', '!', '<', '>', '+', '-', '*', '/', '%', '?', ':', '(', ')', '[', ']', '.', ','];
+
+function tokenize(src: string): Tok[] {
+  const out: Tok[] = [];
+  let i = 0;
+  const fail = (msg: string): never => {
+    throw new RulesSyntaxError(`${msg} at ${i} in ${JSON.stringify(src)}`);
+  };
+  // A slash starts a regular expression where an operand is expected, as in JavaScript.
+  const operandEnded = () => {
+    const last = out[out.length - 1];
+    return !!last && (last.t !== 'op' || last.v === ')' || last.v === ']');
+  };
+  while (i < src.length) {
+    const ch = src[i];
+    if (/\s/.test(ch)) {
+      i++;
+      continue;
+    }
+    const at = i;
+    if (/[0-9]/.test(ch)) {
+      const m = /^(?:\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/.exec(src.slice(i))!;
+      i += m[0].length;
+      if (/[A-Za-z_$]/.test(src[i] ?? '')) fail('bad number');
+      out.push({ t: 'num', v: Number(m[0]), at });
+      continue;
+    }
+    if (ch === '"' || ch === "'") {
+      let s = '';
+      i++;
+      for (;;) {
+        if (i >= src.length) fail('unterminated string');
+        const c = src[i++];
+        if (c === ch) break;
+        if (c !== '\\') {
+          s += c;
+          continue;
+        }
+        const e = src[i++];
+        if (e === undefined) fail('unterminated string');
+        if (e === 'n') s += '\n';
+        else if (e === 't') s += '\t';
+        else if (e === 'r') s += '\r';
+        else if (e === 'u') {
+          const hex = src.slice(i, i + 4);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('bad \\u escape');
+          s += String.fromCharCode(parseInt(hex, 16));
+          i += 4;
+        } else s += e;
+      }
+      out.push({ t: 'str', v: s, at });
+      continue;
+    }
+    if (/[A-Za-z_$]/.test(ch)) {
+      const m = /^[A-Za-z_$][A-Za-z0-9_$]*/.exec(src.slice(i))!;
+      i += m[0].length;
+      out.push({ t: 'id', v: m[0], at });
+      continue;
+    }
+    if (ch === '/' && !operandEnded()) {
+      let body = '';
+      let inClass = false;
+      i++;
+      for (;;) {
+        if (i >= src.length) fail('unterminated regular expression');
+        const c = src[i++];
+        if (c === '\\') {
+          if (i >= src.length) fail('unterminated regular expression');
+          body += c + src[i++];
+          continue;
+        }
+        if (c === '[') inClass = true;
+        else if (c === ']') inClass = false;
+        else if (c === '/' && !inClass) break;
+        body += c;
+      }
+      const flags = /^[A-Za-z]*/.exec(src.slice(i))![0];
+      i += flags.length;
+      out.push({ t: 're', v: compileRegex(body, flags), at });
+      continue;
+    }
+    const op = OPS.find((o) => src.startsWith(o, i));
+    if (!op) fail(`unexpected ${JSON.stringify(ch)}`);
+    i += op!.length;
+    out.push({ t: 'op', v: op!, at });
+  }
+  out.push({ t: 'end', at: src.length });
+  return out;
+}
+
+/** The rules' regular expressions: no back-references or look-arounds, `i` the only flag. */
+function compileRegex(body: string, flags: string): RegExp {
+  if (flags !== '' && flags !== 'i') throw new RulesSyntaxError(`unsupported regular expression flags: ${flags}`);
+  if (/\\[1-9]|\(\?[=!<]/.test(body)) throw new RulesSyntaxError(`unsupported regular expression: /${body}/`);
+  try {
+    return new RegExp(body, flags);
+  } catch (e) {
+    throw new RulesSyntaxError(`bad regular expression /${body}/: ${(e as Error).message}`);
+  }
+}
+
+// ---- syntax tree ----
+
+type Node =
+  | { k: 'lit'; v: unknown }
+  | { k: 're'; v: RegExp }
+  | { k: 'arr'; items: Node[] }
+  | { k: 'id'; name: string }
+  | { k: 'member'; obj: Node; name: string }
+  | { k: 'index'; obj: Node; key: Node }
+  | { k: 'call'; obj: Node; name: string; args: Node[] }
+  | { k: 'unary'; op: string; a: Node }
+  | { k: 'bin'; op: string; a: Node; b: Node }
+  | { k: 'cond'; c: Node; a: Node; b: Node };
+
+const BINARY: Record<string, number> = {
+  '||': 1,
+  '&&': 2,
+  '==': 3,
+  '!=': 3,
+  '===': 3,
+  '!==': 3,
+  '<': 4,
+  '<=': 4,
+  '>': 4,
+  '>=': 4,
+  '+': 5,
+  '-': 5,
+  '*': 6,
+  '/': 6,
+  '%': 6,
+};
+
+class Parser {
+  private i = 0;
+  constructor(
+    private readonly toks: Tok[],
+    private readonly src: string,
+  ) {}
+
+  private peek(): Tok {
+    return this.toks[this.i];
+  }
+
+  private fail(msg: string): never {
+    throw new RulesSyntaxError(`${msg} at ${this.peek().at} in ${JSON.stringify(this.src)}`);
+  }
+
+  private isOp(v: string): boolean {
+    const t = this.peek();
+    return t.t === 'op' && t.v === v;
+  }
+
+  private expect(v: string): void {
+    if (!this.isOp(v)) this.fail(`expected ${v}`);
+    this.i++;
+  }
+
+  parseAll(): Node {
+    const n = this.expr();
+    if (this.peek().t !== 'end') this.fail('unexpected token');
+    return n;
+  }
+
+  private expr(): Node {
+    const c = this.binary(1);
+    if (!this.isOp('?')) return c;
+    this.i++;
+    const a = this.expr();
+    this.expect(':');
+    const b = this.expr();
+    return { k: 'cond', c, a, b };
+  }
+
+  private binary(min: number): Node {
+    let left = this.unary();
+    for (;;) {
+      const t = this.peek();
+      if (t.t !== 'op') return left;
+      const p = BINARY[t.v];
+      if (p === undefined || p < min) return left;
+      this.i++;
+      const right = this.binary(p + 1);
+      left = { k: 'bin', op: t.v, a: left, b: right };
+    }
+  }
+
+  private unary(): Node {
+    if (this.isOp('!') || this.isOp('-')) {
+      const op = (this.toks[this.i++] as { v: string }).v;
+      return { k: 'unary', op, a: this.unary() };
+    }
+    return this.postfix(this.primary());
+  }
+
+  private postfix(n: Node): Node {
+    for (;;) {
+      if (this.isOp('.')) {
+        this.i++;
+        const t = this.peek();
+        if (t.t !== 'id') this.fail('expected a name after "."');
+        this.i++;
+        const name = (t as { v: string }).v;
+        if (this.isOp('(')) {
+          this.i++;
+          const args: Node[] = [];
+          if (!this.isOp(')')) {
+            for (;;) {
+              args.push(this.expr());
+              if (this.isOp(',')) {
+                this.i++;
+                continue;
+              }
+              break;
+            }
+          }
+          this.expect(')');
+          n = { k: 'call', obj: n, name, args };
+        } else n = { k: 'member', obj: n, name };
+        continue;
+      }
+      if (this.isOp('[')) {
+        this.i++;
+        const key = this.expr();
+        this.expect(']');
+        n = { k: 'index', obj: n, key };
+        continue;
+      }
+      if (this.isOp('(')) this.fail('only methods can be called');
+      return n;
+    }
+  }
+
+  private primary(): Node {
+    const t = this.peek();
+    this.i++;
+    switch (t.t) {
+      case 'num':
+      case 'str':
+        return { k: 'lit', v: t.v };
+      case 're':
+        return { k: 're', v: t.v };
+      case 'id':
+        if (t.v === 'true') return { k: 'lit', v: true };
+        if (t.v === 'false') return { k: 'lit', v: false };
+        if (t.v === 'null') return { k: 'lit', v: null };
+        return { k: 'id', name: t.v };
+      case 'op':
+        if (t.v === '(') {
+          const n = this.expr();
+          this.expect(')');
+          return n;
+        }
+        if (t.v === '[') {
+          const items: Node[] = [];
+          if (!this.isOp(']')) {
+            for (;;) {
+              items.push(this.expr());
+              if (this.isOp(',')) {
+                this.i++;
+                continue;
+              }
+              break;
+            }
+          }
+          this.expect(']');
+          return { k: 'arr', items };
+        }
+        break;
+      case 'end':
+        break;
+    }
+    this.i--;
+    return this.fail('expected a value');
+  }
+}
+
+// ---- compiler ----
+
+const QUERY_FIELDS = new Set(['orderByKey', 'orderByValue', 'orderByPriority', 'orderByChild', 'startAt', 'endAt', 'equalTo', 'limitToFirst', 'limitToLast']);
+
+const SNAPSHOT_METHODS: Record<string, [number, number]> = {
+  val: [0, 0],
+  child: [1, 1],
+  parent: [0, 0],
+  hasChild: [1, 1],
+  hasChildren: [0, 1],
+  exists: [0, 0],
+  getPriority: [0, 0],
+  isNumber: [0, 0],
+  isString: [0, 0],
+  isBoolean: [0, 0],
+};
+
+const STRING_METHODS: Record<string, [number, number]> = {
+  contains: [1, 1],
+  beginsWith: [1, 1],
+  endsWith: [1, 1],
+  replace: [2, 2],
+  toLowerCase: [0, 0],
+  toUpperCase: [0, 0],
+  matches: [1, 1],
+};
+
+function bad(msg: string): never {
+  throw new EvalError(msg);
+}
+
+function isSnap(v: unknown): v is Snap {
+  return v instanceof Snap;
+}
+
+function str(v: unknown, what: string): string {
+  return typeof v === 'string' ? v : bad(`${what} needs text`);
+}
+
+function bool(v: unknown, what: string): boolean {
+  return typeof v === 'boolean' ? v : bad(`${what} needs a boolean`);
+}
+
+/** A key of a plain value (the token's claims): own properties only, never the prototype's. */
+function own(obj: unknown, key: unknown): unknown {
+  if (obj === null || obj === undefined) return bad('property of null');
+  if (typeof obj !== 'object' || obj === NODE_VALUE || isSnap(obj) || obj instanceof RegExp) {
+    if (typeof obj === 'string' && key === 'length') return obj.length;
+    return bad('no such property');
+  }
+  if (typeof key !== 'string' && typeof key !== 'number') return bad('bad property name');
+  const k = String(key);
+  if (!Object.hasOwn(obj, k)) return null;
+  const v = (obj as Record<string, unknown>)[k];
+  return v === undefined ? null : v;
+}
+
+function childPath(path: unknown): string[] {
+  const segs = str(path, 'child()').split('/').filter((s) => s.length > 0);
+  if (segs.length === 0) bad('empty path');
+  for (const s of segs) if (!isValidKey(s)) bad('invalid key');
+  return segs;
+}
+
+function walk(s: Snap, segs: readonly string[]): Snap {
+  let at = s;
+  for (const k of segs) at = at.child(k);
+  return at;
+}
+
+/** Leaves compare by value; a node with children equals nothing, not even itself. */
+function equal(a: unknown, b: unknown): boolean {
+  if (isSnap(a) || isSnap(b)) bad('snapshots are not values: use val()');
+  if (a === NODE_VALUE || b === NODE_VALUE) return false;
+  return a === b;
+}
+
+function compare(op: string, a: unknown, b: unknown): boolean {
+  if (!((typeof a === 'number' && typeof b === 'number') || (typeof a === 'string' && typeof b === 'string'))) {
+    bad(`${op} compares two numbers or two texts`);
+  }
+  const x = a as number | string;
+  const y = b as number | string;
+  switch (op) {
+    case '<':
+      return x < y;
+    case '<=':
+      return x <= y;
+    case '>':
+      return x > y;
+    default:
+      return x >= y;
+  }
+}
+
+function arith(op: string, a: unknown, b: unknown): number | string {
+  if (op === '+') {
+    if (typeof a === 'number' && typeof b === 'number') return a + b;
+    if (typeof a === 'string' && (typeof b === 'string' || typeof b === 'number' || typeof b === 'boolean')) return a + String(b);
+    if (typeof b === 'string' && (typeof a === 'number' || typeof a === 'boolean')) return String(a) + b;
+    return bad('+ adds numbers or joins text');
+  }
+  if (typeof a !== 'number' || typeof b !== 'number') return bad(`${op} needs numbers`);
+  switch (op) {
+    case '-':
+      return a - b;
+    case '*':
+      return a * b;
+    case '/':
+      return b === 0 ? bad('division by zero') : a / b;
+    default:
+      return b === 0 ? bad('division by zero') : a % b;
+  }
+}
+
+function replaceAll(s: string, find: string, by: string): string {
+  return s.replaceAll(find, () => by);
+}
+
+function noteRead(c: Ctx, s: Snap): void {
+  if (!c.reads) return;
+  const path: string[] = [];
+  for (let at: Snap | null = s; at; at = at.parent) if (at.key !== null) path.push(at.key);
+  c.reads.push(path.reverse());
+}
+
+class Compiler {
+  constructor(private readonly scope: Scope) {}
+
+  compile(n: Node): Fn {
+    switch (n.k) {
+      case 'lit': {
+        const v = n.v;
+        return () => v;
+      }
+      case 're':
+        throw new RulesSyntaxError('a regular expression only goes into matches()');
+      case 'arr': {
+        const items = n.items.map((i) => this.compile(i));
+        return (c) => items.map((f) => f(c));
+      }
+      case 'id':
+        return this.ident(n.name);
+      case 'member':
+        return this.member(n);
+      case 'index': {
+        const obj = this.compile(n.obj);
+        const key = this.compile(n.key);
+        return (c) => own(obj(c), key(c));
+      }
+      case 'call':
+        return this.call(n);
+      case 'unary': {
+        const a = this.compile(n.a);
+        if (n.op === '!') return (c) => !bool(a(c), '!');
+        return (c) => {
+          const v = a(c);
+          return typeof v === 'number' ? -v : bad('- needs a number');
+        };
+      }
+      case 'cond': {
+        const cond = this.compile(n.c);
+        const a = this.compile(n.a);
+        const b = this.compile(n.b);
+        return (c) => (bool(cond(c), '?:') ? a(c) : b(c));
+      }
+      case 'bin':
+        return this.binary(n.op, this.compile(n.a), this.compile(n.b));
+    }
+  }
+
+  private binary(op: string, a: Fn, b: Fn): Fn {
+    switch (op) {
+      case '&&':
+        return (c) => bool(a(c), '&&') && bool(b(c), '&&');
+      case '||':
+        return (c) => bool(a(c), '||') || bool(b(c), '||');
+      case '==':
+      case '===':
+        return (c) => equal(a(c), b(c));
+      case '!=':
+      case '!==':
+        return (c) => !equal(a(c), b(c));
+      case '<':
+      case '<=':
+      case '>':
+      case '>=':
+        return (c) => compare(op, a(c), b(c));
+      default:
+        return (c) => arith(op, a(c), b(c));
+    }
+  }
+
+  private ident(name: string): Fn {
+    switch (name) {
+      case 'auth':
+        return (c) => c.auth;
+      case 'now':
+        return (c) => c.now;
+      case 'root':
+        return (c) => c.root;
+      case 'data':
+        return (c) => c.data;
+      case 'newData':
+        if (this.scope.kind === 'read') throw new RulesSyntaxError('newData is not defined in .read rules');
+        return (c) => c.newData;
+      case 'query':
+        if (this.scope.kind !== 'read') throw new RulesSyntaxError('query is only defined in .read rules');
+        return (c) => c.query;
+    }
+    if (name.startsWith('$')) {
+      const depth = this.scope.vars.get(name);
+      if (depth === undefined) throw new RulesSyntaxError(`unknown variable ${name}`);
+      return (c) => c.vars[depth];
+    }
+    throw new RulesSyntaxError(`unknown name ${name}`);
+  }
+
+  private member(n: Extract<Node, { k: 'member' }>): Fn {
+    if (n.obj.k === 'id' && n.obj.name === 'query') {
+      if (!QUERY_FIELDS.has(n.name)) throw new RulesSyntaxError(`query has no ${n.name}`);
+      const field = n.name as keyof QueryInfo;
+      this.ident('query');
+      return (c) => (c.query ? c.query[field] : field.startsWith('orderBy') && field !== 'orderByChild' ? false : null);
+    }
+    if (Object.hasOwn(SNAPSHOT_METHODS, n.name) || Object.hasOwn(STRING_METHODS, n.name)) {
+      throw new RulesSyntaxError(`${n.name} is a method: call it`);
+    }
+    const obj = this.compile(n.obj);
+    const name = n.name;
+    return (c) => own(obj(c), name);
+  }
+
+  private call(n: Extract<Node, { k: 'call' }>): Fn {
+    const name = n.name;
+    const arity = Object.hasOwn(SNAPSHOT_METHODS, name) ? SNAPSHOT_METHODS[name] : Object.hasOwn(STRING_METHODS, name) ? STRING_METHODS[name] : null;
+    if (!arity) throw new RulesSyntaxError(`unknown method ${name}()`);
+    if (n.args.length < arity[0] || n.args.length > arity[1]) throw new RulesSyntaxError(`${name}() takes ${arity[0]}–${arity[1]} arguments`);
+    const obj = this.compile(n.obj);
+    if (name === 'matches') {
+      const re = n.args[0];
+      if (re.k !== 're') throw new RulesSyntaxError('matches() takes a regular expression literal');
+      const r = re.v;
+      return (c) => {
+        r.lastIndex = 0;
+        return r.test(str(obj(c), 'matches()'));
+      };
+    }
+    const args = n.args.map((a) => this.compile(a));
+    const a0 = args[0];
+    const a1 = args[1];
+    const snapOf = (c: Ctx): Snap => {
+      const s = obj(c);
+      if (!isSnap(s)) return bad(`${name}() is a method of snapshots`);
+      return s;
+    };
+    const text = (c: Ctx): string => {
+      const s = obj(c);
+      return typeof s === 'string' ? s : bad(`${name}() is a method of text`);
+    };
+    switch (name) {
+      case 'val':
+        return (c) => {
+          const s = snapOf(c);
+          noteRead(c, s);
+          return s.val();
+        };
+      case 'child':
+        return (c) => walk(snapOf(c), childPath(a0(c)));
+      case 'parent':
+        return (c) => snapOf(c).parent;
+      case 'hasChild':
+        return (c) => {
+          const s = walk(snapOf(c), childPath(a0(c)));
+          noteRead(c, s);
+          return s.exists();
+        };
+      case 'hasChildren':
+        if (!a0)
+          return (c) => {
+            const s = snapOf(c);
+            noteRead(c, s);
+            return s.hasChildren();
+          };
+        return (c) => {
+          const s = snapOf(c);
+          const names = a0(c);
+          if (!Array.isArray(names) || names.length === 0) return bad('hasChildren() takes a list of names');
+          noteRead(c, s);
+          for (const k of names) if (!walk(s, childPath(k)).exists()) return false;
+          return true;
+        };
+      case 'exists':
+        return (c) => {
+          const s = snapOf(c);
+          noteRead(c, s);
+          return s.exists();
+        };
+      case 'getPriority':
+        return (c) => {
+          const s = snapOf(c);
+          noteRead(c, s);
+          return s.priority();
+        };
+      case 'isNumber':
+      case 'isString':
+      case 'isBoolean': {
+        const want = name === 'isNumber' ? 'number' : name === 'isString' ? 'string' : 'boolean';
+        return (c) => {
+          const s = snapOf(c);
+          noteRead(c, s);
+          return typeof s.val() === want;
+        };
+      }
+      case 'contains':
+        return (c) => text(c).includes(str(a0(c), name));
+      case 'beginsWith':
+        return (c) => text(c).startsWith(str(a0(c), name));
+      case 'endsWith':
+        return (c) => text(c).endsWith(str(a0(c), name));
+      case 'replace':
+        return (c) => replaceAll(text(c), str(a0(c), name), str(a1(c), name));
+      case 'toLowerCase':
+        return (c) => text(c).toLowerCase();
+      case 'toUpperCase':
+        return (c) => text(c).toUpperCase();
+    }
+    throw new RulesSyntaxError(`unknown method ${name}()`);
+  }
+}
+
+export function compileExpression(source: string, scope: Scope): Compiled {
+  const ast = new Parser(tokenize(source), source).parseAll();
+  return { source, run: new Compiler(scope).compile(ast) };
+}
+
+/** Runs a rule: only `true` grants; an error anywhere makes it false. */
+export function holds(rule: Compiled, c: Ctx): boolean {
+  try {
+    return rule.run(c) === true;
+  } catch {
+    // Firebase's answer to a rule that fails to evaluate, whatever the reason.
+    return false;
+  }
+}
