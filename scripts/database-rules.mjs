@@ -41,6 +41,9 @@ const groupOfMySurname = (gid) =>
     all([hasAccount, `${group(gid)}.child('members').child('0').exists()`, `${account(`${group(gid)}.child('members').child('0').val()`)}.child('surname').val() == ${mySurname}`]),
   ]);
 
+// A deleted group reads as missing, so that its screens learn that it is gone.
+const publicRead = any([groupOfMySurname('$groupId'), all([hasAccount, `!${group('$groupId')}.exists()`])]);
+
 /** `value` is one of the first `bound` elements of the list at `list`. */
 const inList = (list, value, bound) => any(range(bound).map((k) => `${list}.child('${k}').val() == ${value}`));
 /** `gid` is a default group listed at the head of the reader's surname's list. */
@@ -94,7 +97,7 @@ const NO_OTHERS = { $other: { '.validate': false } };
  */
 function idList({ owner, key, appendOk = 'false', removedOk = 'false', write }) {
   return {
-    '.write': any([owner, all([write, any([`newData.exists()`, lastOneOut(removedOk)])])]),
+    '.write': any([owner, all([write, any([`newData.exists()`, '!data.exists()', lastOneOut(removedOk)])])]),
     '.validate': any([owner, removedOk === 'false' ? keepsAll : losesAtMostOne(REQUESTS_BOUND)]),
     [key]: {
       '.validate': all([
@@ -132,8 +135,6 @@ const newRootFromGroupChild = 'newData.parent().parent().parent().parent()';
 const willBeMember = (uid) => `${newRootFromGroupChild}.child('accounts').child(${uid}).child('groups').child($groupId).exists()`;
 
 const PUBLIC_GROUP_FIELDS = ['name', 'description', 'img', 'visibility', 'type', 'dateCreated'];
-// A deleted group reads as missing, so that its screens learn that it is gone.
-const publicRead = any([groupOfMySurname('$groupId'), all([hasAccount, `!${group('$groupId')}.exists()`])]);
 const adminField = (validate) => ({ '.read': publicRead, '.write': all([adminOf('$groupId'), 'newData.exists()']), '.validate': validate });
 const immutable = (validate) => ({ '.read': publicRead, '.validate': `${validate} && (!data.exists() || newData.val() == data.val())` });
 
@@ -247,7 +248,7 @@ const rules = {
     // Invitations: the admin invites and withdraws; the invited user takes itself out.
     groupRequests: {
       $groupId: {
-        '.read': groupOfMySurname('$groupId'),
+        '.read': publicRead,
         ...idList({
           owner: any([adminOf('$groupId'), all([`!${group('$groupId')}.exists()`, '!newData.exists()', signedIn])]),
           key: '$i',
@@ -271,7 +272,7 @@ const rules = {
     // Join requests: the user asks and withdraws; the admin answers.
     groupJoinRequests: {
       $groupId: {
-        '.read': groupOfMySurname('$groupId'),
+        '.read': publicRead,
         ...idList({
           owner: any([adminOf('$groupId'), all([`!${group('$groupId')}.exists()`, '!newData.exists()', signedIn])]),
           key: '$i',
@@ -389,7 +390,11 @@ const rules = {
             ]),
           },
         },
-        messages: appendOnly(
+        messages: {
+          // Someone who may join looks up where the list ends, to append the joining notice in the
+          // write that joins: the last message is one the joiner reads as a member right after.
+          '.read': all([`query.orderByKey == true`, `query.limitToLast == 1`, mayJoin('auth.uid', '$groupId')]),
+          ...appendOnly(
           '$index',
           any([memberOf('$groupId'), willBeMember('auth.uid')]),
           messageRecord(
@@ -400,6 +405,7 @@ const rules = {
             ['text', 'image', 'system'],
           ),
         ),
+        },
         ...NO_OTHERS,
       },
     },

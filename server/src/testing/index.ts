@@ -50,6 +50,15 @@ export interface TestServer {
   kill9?(): Promise<void>;
   /** Child-process servers only: the server's process id. */
   pid?: number;
+  /**
+   * In-process servers only: the tree past the access rules, as the operators' commands see it, for
+   * tests that seed a fixture or check what a refused write left behind.
+   */
+  admin?: {
+    read(path: string): unknown;
+    /** Replaces the value at `path` (null removes it), as one committed write. */
+    set(path: string, value: unknown): Promise<void>;
+  };
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
@@ -85,6 +94,13 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     port: backend.port,
     settings: backend.settings,
     dataDir,
+    admin: {
+      read: (path) => asClientValue(backend.db.read(settings.defaultNamespace, path)),
+      set: async (path, value) => {
+        backend.db.write(settings.defaultNamespace, path.split('/').filter(Boolean), [{ rel: [], raw: value }], false);
+        await backend.db.committed();
+      },
+    },
     close: async (o) => {
       await backend.close();
       remove(o?.keepData);
@@ -156,4 +172,17 @@ async function startChild(
     },
     pid: child.pid,
   };
+}
+
+/** A stored value as the client SDK delivers it: children keyed 0..n-1 (densely enough) as an array. */
+function asClientValue(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  const entries = Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, asClientValue(v)] as const);
+  const indexes = entries.map(([k]) => (/^(0|[1-9]\d*)$/.test(k) ? Number(k) : -1));
+  if (entries.length > 0 && indexes.every((i) => i >= 0) && Math.max(...indexes) < 2 * entries.length) {
+    const out: unknown[] = [];
+    for (const [k, v] of entries) out[Number(k)] = v;
+    return out;
+  }
+  return Object.fromEntries(entries);
 }

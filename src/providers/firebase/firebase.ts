@@ -164,11 +164,11 @@ export class FirebaseProvider {
   // ---- membership ---------------------------------------------------------------------------
 
   /**
-   * Appends the user to `members` by taking the next index, in the same write as the user's group
-   * entry with nothing read, so that the access rules see the membership and its mirror together.
-   * The admin adds the joining notice in that write too; a user joining by an invitation can read
-   * the messages only once a member, and appends it right after. A member already in, or a group
-   * without `members`, is left alone and the operation completes at once.
+   * Appends the user to `members` by taking the next index, with the joining notice at the next index
+   * of the messages and the user's group entry with nothing read, all in one write, so that the member
+   * list and its notice appear together and the access rules see the membership and its mirror
+   * together. A member already in, or a group without `members`, is left alone and the operation
+   * completes at once.
    */
   addMemberToGroup(userId: UserId, groupId: GroupId): Promise<void> {
     return this.groupOperation(async () => {
@@ -177,22 +177,20 @@ export class FirebaseProvider {
       const nameSnap = await withCode(() => get(this.node('accounts', userId, 'name')));
       if (!nameSnap.exists()) throw new DataError('data/no-account', `no account ${userId}`);
       const notice = systemMessage(toDateText(new Date()), userId, SystemMessages.joined.text(String(nameSnap.val())), SystemMessages.joined.icon);
-      const self = userId === this.data.currentUserId();
       const messages = this.node('groups', groupId, 'messages');
-      const added = await updateFrom(
+      await updateFrom(
         ref(this.backend.db),
-        async () => ({ members: await this.members(groupId), next: self ? -1 : await nextIndex(messages) }),
+        async () => ({ members: await this.members(groupId), next: await nextIndex(messages) }),
         ({ members, next }) => {
           if (!members.length || members.includes(userId)) return undefined;
           const patch: Record<string, unknown> = {
             [pathOf('groups', groupId, 'members', String(members.length))]: userId,
             [pathOf('accounts', userId, 'groups', groupId)]: { messagesRead: 0 },
+            [pathOf('groups', groupId, 'messages', String(next))]: notice,
           };
-          if (next >= 0) patch[pathOf('groups', groupId, 'messages', String(next))] = notice;
           return patch;
         },
       );
-      if (added && self) await appendMessage(messages, notice);
     });
   }
 
