@@ -156,15 +156,19 @@ const rules = {
         // The record is created whole by its user; afterwards each field has its own writers.
         '.write': all(['auth != null', 'auth.uid == $userId', '!data.exists()', 'newData.exists()']),
         '.validate': `newData.hasChildren(['userId', 'name', 'username', 'surname', 'visibility'])`,
-        userId: { '.validate': 'newData.val() == $userId' },
+        // Written at creation; completing the profile again may only write them unchanged.
+        userId: { '.write': 'auth.uid == $userId && newData.exists()', '.validate': 'newData.val() == $userId' },
         name: { '.write': 'auth.uid == $userId && newData.exists()', '.validate': str(LEN.name) },
         username: { '.write': 'auth.uid == $userId && newData.exists()', '.validate': str(LEN.name, 'newData.val().length > 0') },
-        surname: { '.validate': `newData.isString() && newData.val().matches(/^[A-Z]{1,100}$/) && (!data.exists() || newData.val() == data.val())` },
-        provider: { '.validate': `newData.isString() && ${oneOf(['Firebase', 'Facebook', 'Google'])}` },
+        surname: { '.write': 'auth.uid == $userId && newData.exists()', '.validate': `newData.isString() && newData.val().matches(/^[A-Z]{1,100}$/) && (!data.exists() || newData.val() == data.val())` },
+        provider: {
+          '.write': 'auth.uid == $userId && newData.exists()',
+          '.validate': `newData.isString() && ${oneOf(['Firebase', 'Facebook', 'Google'])} && (!data.exists() || newData.val() == data.val())`,
+        },
         img: { '.write': 'auth.uid == $userId && newData.exists()', '.validate': str(LEN.url) },
         email: { '.write': 'auth.uid == $userId && newData.exists()', '.validate': str(LEN.email) },
         description: { '.write': 'auth.uid == $userId && newData.exists()', '.validate': str(LEN.text) },
-        dateCreated: { '.validate': `${str(LEN.date)} && (!data.exists() || newData.val() == data.val())` },
+        dateCreated: { '.write': 'auth.uid == $userId && newData.exists()', '.validate': `${str(LEN.date)} && (!data.exists() || newData.val() == data.val())` },
         visibility: { '.write': 'auth.uid == $userId && newData.exists()', '.validate': `newData.isString() && ${oneOf(['public', 'private'])}` },
         pushNotificationDisabled: { '.write': 'auth.uid == $userId && newData.exists()', '.validate': 'newData.isBoolean()' },
         // Others only append their own id, when they accept the owner's request.

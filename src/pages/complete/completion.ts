@@ -125,7 +125,13 @@ export class ProfileCompletion {
     const user = this.backend.auth.currentUser;
     if (!user) throw new Error('auth/no-current-user');
     const surname = form.surname.toUpperCase();
-    await this.data.getUser(user.uid).set(accountRecordFor(user, form, img));
+    // For a new user this is the whole record. Should the profile be completed again, the fields
+    // that never change keep their values (a changed surname is refused) and the rest is kept.
+    const account = this.data.getUser(user.uid);
+    const record = accountRecordFor(user, form, img);
+    const before = await account.once();
+    if (before.$exists() && typeof before.dateCreated === 'string') record.dateCreated = before.dateCreated;
+    await account.update(record);
     const existing = await this.data.getDefaultGroups(surname).once();
     if (existing.length > 0) return { created: false, groups: this.join(user, existing) };
     const templates = await this.data.getDefaultGroupsList().once();
