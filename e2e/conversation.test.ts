@@ -23,7 +23,7 @@ const texts = async (page: Page) => (await chat(page).locator('.row .text').allI
 const conversationRow = (page: Page, name: string) => page.locator('page-messages ion-item', { has: page.locator('h2', { hasText: name }) });
 const back = (page: Page, screen: string) => top(page, screen).locator('ion-header ion-button', { hasText: 'Back' }).click();
 const readCount = async (reader: Person, other: Person) =>
-  (await get(ref(reader.db, `accounts/${reader.uid}/conversations/${other.uid}/messagesRead`))).val() as number | null;
+  reader.admin.read(`accounts/${reader.uid}/conversations/${other.uid}/messagesRead`) as number | null;
 
 describe('conversations', () => {
   const h = useHarness();

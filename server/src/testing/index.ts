@@ -55,9 +55,12 @@ export interface TestServer {
    * tests that seed a fixture or check what a refused write left behind.
    */
   admin?: {
-    read(path: string): unknown;
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- test fixtures read any shape
+    read(path: string): any;
     /** Replaces the value at `path` (null removes it), as one committed write. */
     set(path: string, value: unknown): Promise<void>;
+    /** Merges the child paths of `patch` below `path`, as one committed write. */
+    update(path: string, patch: Record<string, unknown>): Promise<void>;
   };
 }
 
@@ -98,6 +101,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       read: (path) => asClientValue(backend.db.read(settings.defaultNamespace, path)),
       set: async (path, value) => {
         backend.db.write(settings.defaultNamespace, path.split('/').filter(Boolean), [{ rel: [], raw: value }], false);
+        await backend.db.committed();
+      },
+      update: async (path, patch) => {
+        const ops = Object.entries(patch).map(([rel, raw]) => ({ rel: rel.split('/').filter(Boolean), raw }));
+        backend.db.write(settings.defaultNamespace, path.split('/').filter(Boolean), ops, true);
         await backend.db.committed();
       },
     },
