@@ -2,6 +2,7 @@
 // server: every attack is refused with permission_denied and leaves the stored tree as it was. The
 // fixture is written past the rules (as the operators' commands would); the legitimate operations at
 // the end go through the app's own providers.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { equalTo, get, orderByChild, orderByKey, limitToLast, push, query, ref, remove, runTransaction, set, update } from 'firebase/database';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
@@ -171,6 +172,16 @@ const writes: Attack[] = [
   ['a user deletes the feedbacks', 'A', (p) => remove(at(p, 'feedbacks'))],
   ['a feedback with a rating of 11', 'B', (p) => set(push(at(p, 'feedbacks')), { message: 'm', likes: 'yes', rating: 11, user: { userId: B.uid } })],
 ];
+
+describe('the rules file', () => {
+  it('is what scripts/database-rules.mjs makes, and small enough to deploy', async () => {
+    // @ts-expect-error -- a plain script without types
+    const { rulesText } = await import('../../../scripts/database-rules.mjs');
+    const committed = readFileSync(new URL('../../../database.rules.json', import.meta.url), 'utf8');
+    expect(committed).toBe(rulesText());
+    expect(Buffer.byteLength(committed)).toBeLessThan(256 * 1024);
+  });
+});
 
 describe('hostile clients', () => {
   it.each(reads)('%s: refused', async (_name, by, run) => {
