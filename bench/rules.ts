@@ -69,12 +69,15 @@ async function ok(r: Raw, a: string, b: unknown): Promise<void> {
   if (res.s !== 'ok') throw new Error(`${a} ${JSON.stringify(b).slice(0, 80)}: ${res.s}`);
 }
 
-interface Figures {
+interface Side {
+  label: string;
   ack: number[];
   last: number[];
+  append(n: number): Promise<void>;
+  close(): Promise<void>;
 }
 
-async function run(label: string, opts: TestServerOptions): Promise<Figures> {
+async function side(label: string, opts: TestServerOptions): Promise<Side> {
   const server: TestServer = await startTestServer(opts);
   const tokens = await Promise.all(Array.from({ length: LISTENERS + 1 }, () => idToken(server.url)));
   const clients = await Promise.all(tokens.map((t) => raw(server.url, undefined, t)));
@@ -89,34 +92,37 @@ async function run(label: string, opts: TestServerOptions): Promise<Figures> {
     await Promise.all(Array.from({ length: 100 }, (_, k) => ok(writer, 'p', { p: `groups/g/messages/${i + k}`, d: message(i + k) })));
   }
   await Promise.all(members.map((m) => ok(m, 'q', { p: 'groups/g/messages', h: '' })));
-
-  const ack: number[] = [];
-  const last: number[] = [];
-  for (let n = EARLIER; n < EARLIER + APPENDS; n++) {
-    const marker = `"message number ${n} `;
-    let seen = 0;
-    let lastAt = 0;
-    const delivered = new Promise<void>((resolve) => {
-      for (const m of members) {
-        const on = (data: Buffer) => {
-          if (!data.toString().includes(marker)) return;
-          m.ws.off('message', on);
-          lastAt = performance.now();
-          if (++seen === members.length) resolve();
-        };
-        m.ws.on('message', on);
-      }
-    });
-    const t0 = performance.now();
-    await ok(writer, 'p', { p: `groups/g/messages/${n}`, d: message(n) });
-    ack.push(performance.now() - t0);
-    await delivered;
-    last.push(lastAt - t0);
-  }
-  console.log(`${label} | ${ms(pct(ack, 50))} | ${ms(pct(ack, 99))} | ${ms(pct(last, 50))} | ${ms(pct(last, 99))}`);
-  for (const c of clients) c.close();
-  await server.close();
-  return { ack, last };
+  const s: Side = {
+    label,
+    ack: [],
+    last: [],
+    async append(n) {
+      const marker = `"message number ${n} `;
+      let seen = 0;
+      let lastAt = 0;
+      const delivered = new Promise<void>((resolve) => {
+        for (const m of members) {
+          const on = (data: Buffer) => {
+            if (!data.toString().includes(marker)) return;
+            m.ws.off('message', on);
+            lastAt = performance.now();
+            if (++seen === members.length) resolve();
+          };
+          m.ws.on('message', on);
+        }
+      });
+      const t0 = performance.now();
+      await ok(writer, 'p', { p: `groups/g/messages/${n}`, d: message(n) });
+      s.ack.push(performance.now() - t0);
+      await delivered;
+      s.last.push(lastAt - t0);
+    },
+    async close() {
+      for (const c of clients) c.close();
+      await server.close();
+    },
+  };
+  return s;
 }
 
 function engineCost(): void {
@@ -142,17 +148,21 @@ function engineCost(): void {
 }
 
 async function main(): Promise<void> {
-  console.log(`## ${APPENDS} appends to a group's list of ${EARLIER}+ messages, each delivered to ${LISTENERS} member listeners (one after the other)`);
+  console.log(`## ${APPENDS} appends to a group's list of ${EARLIER}+ messages, each delivered to ${LISTENERS} member listeners`);
+  // Both servers run side by side and take turns, so that a busy moment of the machine falls on both.
+  const off = await side('off (any signed-in user)', { access: signedInPolicy });
+  const on = await side('on (realistic rules file)', { rules });
+  for (let n = EARLIER; n < EARLIER + APPENDS; n++) {
+    const [first, second] = n % 2 === 0 ? [off, on] : [on, off];
+    await first.append(n);
+    await second.append(n);
+  }
   console.log('rules | ack p50 | ack p99 | last listener p50 | last listener p99');
-  // Alternating halves, so that a warm-up or a busy moment does not favour one side.
-  const off1 = await run('off (any signed-in user)', { access: signedInPolicy });
-  const on1 = await run('on (realistic rules file)', { rules });
-  const on2 = await run('on (realistic rules file)', { rules });
-  const off2 = await run('off (any signed-in user)', { access: signedInPolicy });
-  const off = { ack: [...off1.ack, ...off2.ack], last: [...off1.last, ...off2.last] };
-  const on = { ack: [...on1.ack, ...on2.ack], last: [...on1.last, ...on2.last] };
+  for (const x of [off, on]) console.log(`${x.label} | ${ms(pct(x.ack, 50))} | ${ms(pct(x.ack, 99))} | ${ms(pct(x.last, 50))} | ${ms(pct(x.last, 99))}`);
   const ratio = (a: number[], b: number[], p: number) => (pct(a, p) / pct(b, p)).toFixed(2);
   console.log(`\nrules on / off: ack p50 ${ratio(on.ack, off.ack, 50)}×, p99 ${ratio(on.ack, off.ack, 99)}×; last listener p50 ${ratio(on.last, off.last, 50)}×, p99 ${ratio(on.last, off.last, 99)}× (goal: within 1.3×)`);
+  await off.close();
+  await on.close();
   engineCost();
   process.exit(0);
 }

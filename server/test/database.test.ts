@@ -446,6 +446,19 @@ describe('bad input', () => {
     r.close();
   });
 
+  test('keys named like Object.prototype members are ordinary children', async () => {
+    const r = await raw(server.url, undefined, await idToken(server.url));
+    const p = fresh();
+    // As JSON.parse gives it: "__proto__" as an own key, not a prototype.
+    expect((await r.request('p', { p, d: JSON.parse('{"a":1,"__proto__":{"admin":true}}') })).s).toBe('ok');
+    expect((await r.request('g', { p: `${p}/admin`, q: {} })).d ?? null).toBe(null);
+    expect((await r.request('g', { p: `${p}/constructor`, q: {} })).d ?? null).toBe(null);
+    expect((await r.request('g', { p: `${p}/__proto__`, q: {} })).d).toEqual({ admin: true });
+    expect((await r.request('m', { p, d: { constructor: 2 } })).s).toBe('ok');
+    expect(JSON.stringify((await r.request('g', { p, q: {} })).d)).toBe('{"a":1,"__proto__":{"admin":true},"constructor":2}');
+    r.close();
+  });
+
   test.each([
     ['a path and its child', { a: 1, 'a/c': 3 }],
     ['a path and its child with a sibling sorting between them', { a: 1, 'a-b': 2, 'a/c': 3 }],

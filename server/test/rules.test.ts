@@ -174,3 +174,18 @@ describe('revoked listens', () => {
     expect((await gone).message).toMatch(/permission_denied/i);
   });
 });
+
+describe('the rules file', () => {
+  test('npm run server enforces the file --rules names, and does not start on one that does not compile', async () => {
+    await expect(startTestServer({ process: true, rules: { rules: { '.reed': true } } })).rejects.toThrow(/unknown rule \.reed/);
+    const s = await startTestServer({ process: true, rules: { rules: { open: { '.read': true } } } });
+    try {
+      const r = await raw(s.url);
+      expect((await r.request('g', { p: 'open', q: {} })).s).toBe('ok');
+      expect((await r.request('g', { p: 'closed', q: {} })).s).toBe('permission_denied');
+      r.close();
+    } finally {
+      await s.close();
+    }
+  });
+});

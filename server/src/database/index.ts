@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { Logger, TreeReader } from '../context';
 import { filtered, matches, matchingKeys, type Query } from './query';
 import { Store, type StoreOptions } from './store';
-import { DataError, type Value, child, getAt, hasChildren, normalize, parsePath, priorityOf, setAt } from './tree';
+import { DataError, type Value, child, getAt, hasChildren, normalize, parsePath, priorityOf, put, setAt } from './tree';
 
 /** A connection as the database sees it: something that takes messages in commit order. */
 export interface Peer {
@@ -68,7 +68,7 @@ export function dataPush(path: readonly string[], data: Value, tag: number | nul
 
 function mergePush(base: readonly string[], entries: [string[], Value][], tag: number | null): string {
   const d: Record<string, Value> = {};
-  for (const [abs, v] of entries) d[abs.slice(base.length).join('/')] = v;
+  for (const [abs, v] of entries) put(d, abs.slice(base.length).join('/'), v);
   const b: Record<string, unknown> = { p: base.join('/'), d };
   if (tag !== null) b.t = tag;
   return JSON.stringify({ t: 'd', d: { a: 'm', b } });

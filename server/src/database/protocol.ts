@@ -28,6 +28,18 @@ interface DisconnectOp {
 
 type Body = Record<string, unknown>;
 
+/** A listen of `conn` (by its key) and the paths the rule that granted it looked at. */
+interface Watch {
+  conn: Connection;
+  key: string;
+  reads: string[][];
+}
+
+class WatchNode {
+  kids = new Map<string, WatchNode>();
+  here = new Set<Watch>();
+}
+
 class Reply extends Error {
   constructor(
     readonly status: string,
@@ -50,14 +62,12 @@ export interface DatabaseServerOptions {
 export class DatabaseServer {
   private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   readonly connections = new Set<Connection>();
-  /** Connections with a listen whose grant looked at data: a commit there decides it again. */
-  readonly watchers = new Set<Connection>();
+  /** By namespace: the paths that grants of listens looked at, so that a commit there decides them again. */
+  private readonly watched = new Map<string, WatchNode>();
   private pinger: NodeJS.Timeout;
 
   constructor(readonly o: DatabaseServerOptions) {
-    o.db.onCommit((ns, writes) => {
-      for (const c of this.watchers) c.afterCommit(ns, writes);
-    });
+    o.db.onCommit((ns, writes) => this.afterCommit(ns, writes));
     this.pinger = setInterval(() => {
       for (const c of this.connections) c.heartbeat();
     }, PING_MS);
@@ -83,7 +93,71 @@ export class DatabaseServer {
 
   forget(c: Connection): void {
     this.connections.delete(c);
-    this.watchers.delete(c);
+  }
+
+  watch(ns: string, w: Watch): void {
+    let top = this.watched.get(ns);
+    if (!top) this.watched.set(ns, (top = new WatchNode()));
+    for (const path of w.reads) {
+      let node = top;
+      for (const seg of path) {
+        let next = node.kids.get(seg);
+        if (!next) node.kids.set(seg, (next = new WatchNode()));
+        node = next;
+      }
+      node.here.add(w);
+    }
+  }
+
+  unwatch(ns: string, w: Watch): void {
+    const top = this.watched.get(ns);
+    if (!top) return;
+    for (const path of w.reads) {
+      const trail: WatchNode[] = [top];
+      let node: WatchNode | undefined = top;
+      for (const seg of path) {
+        node = node.kids.get(seg);
+        if (!node) break;
+        trail.push(node);
+      }
+      if (!node) continue;
+      node.here.delete(w);
+      for (let i = trail.length - 1; i > 0; i--) {
+        const t = trail[i];
+        if (t.here.size > 0 || t.kids.size > 0) break;
+        trail[i - 1].kids.delete(path[i - 1]);
+      }
+    }
+  }
+
+  /** Listens whose grant looked at or above or below a written path are decided again. */
+  private afterCommit(ns: string, writes: readonly { abs: readonly string[] }[]): void {
+    const top = this.watched.get(ns);
+    if (!top) return;
+    const hit = new Set<Watch>();
+    for (const { abs } of writes) {
+      let node: WatchNode | undefined = top;
+      for (let d = 0; node; d++) {
+        for (const w of node.here) hit.add(w);
+        if (d === abs.length) break;
+        node = node.kids.get(abs[d]);
+      }
+      if (!node) continue;
+      const stack = [...node.kids.values()];
+      while (stack.length > 0) {
+        const n = stack.pop()!;
+        for (const w of n.here) hit.add(w);
+        stack.push(...n.kids.values());
+      }
+    }
+    if (hit.size === 0) return;
+    const byConn = new Map<Connection, Set<string>>();
+    for (const w of hit) {
+      let keys = byConn.get(w.conn);
+      if (!keys) byConn.set(w.conn, (keys = new Set()));
+      keys.add(w.key);
+    }
+    for (const [c, keys] of byConn) c.decideAgain(keys);
   }
 
   /**
@@ -112,7 +186,7 @@ export class Connection implements Peer {
   private token: string | null = null;
   private listens = new Map<string, Listen>();
   /** By listen key: the paths the rule that granted the listen looked at. */
-  private watching = new Map<string, string[][]>();
+  private watching = new Map<string, Watch>();
   private disconnectOps: DisconnectOp[] = [];
   private queue: string[] = [];
   private queueLsn: number[] = [];
@@ -353,20 +427,20 @@ export class Connection implements Peer {
   }
 
   private watch(key: string, reads: string[][] | null): void {
-    if (reads && reads.length > 0) this.watching.set(key, reads);
-    else this.watching.delete(key);
-    if (this.watching.size > 0) this.server.watchers.add(this);
-    else this.server.watchers.delete(this);
+    const old = this.watching.get(key);
+    if (old) {
+      this.server.unwatch(this.ns, old);
+      this.watching.delete(key);
+    }
+    if (!reads || reads.length === 0) return;
+    const w: Watch = { conn: this, key, reads };
+    this.watching.set(key, w);
+    this.server.watch(this.ns, w);
   }
 
-  /** A commit that wrote where a listen's grant looked: that listen is decided again. */
-  afterCommit(ns: string, writes: readonly { abs: readonly string[] }[]): void {
-    if (ns !== this.ns || this.closed) return;
-    let touched: Set<string> | null = null;
-    for (const [key, reads] of this.watching) {
-      if (reads.some((r) => writes.some((w) => related(r, w.abs)))) (touched ??= new Set()).add(key);
-    }
-    if (touched) this.revokeUnreadable(touched);
+  /** A commit wrote where the grants of these listens looked. */
+  decideAgain(keys: ReadonlySet<string>): void {
+    if (!this.closed) this.revokeUnreadable(keys);
   }
 
   private checkRead(path: string[], query: unknown): void {
@@ -587,6 +661,7 @@ export class Connection implements Peer {
     if (this.authTimer) clearTimeout(this.authTimer);
     for (const l of this.listens.values()) this.db.removeListen(l);
     this.listens.clear();
+    for (const w of this.watching.values()) this.server.unwatch(this.ns, w);
     this.watching.clear();
     this.queue = [];
     this.queueLsn = [];
@@ -601,7 +676,8 @@ export class Connection implements Peer {
         this.checkWrite(w, c && c.exp * 1000 <= Date.now() ? { ...c, exp: Math.ceil(Date.now() / 1000) + 60 } : c);
         this.db.commit(w);
       } catch (e) {
-        this.log.warn('database.ondisconnect_failed', { conn: this.id, error: String(e) });
+        if (e instanceof Reply) this.log.info('database.ondisconnect_refused', { conn: this.id });
+        else this.log.warn('database.ondisconnect_failed', { conn: this.id, error: String(e) });
       }
     }
     this.disconnectOps = [];
@@ -611,13 +687,6 @@ export class Connection implements Peer {
 
 function listenKey(path: readonly string[], tag: unknown): string {
   return path.join('/') + '#' + (tag === null || tag === undefined ? '' : String(tag));
-}
-
-/** One path lies at or below the other. */
-function related(a: readonly string[], b: readonly string[]): boolean {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 function isPrefixOf(a: readonly string[], b: readonly string[]): boolean {

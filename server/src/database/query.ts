@@ -1,6 +1,6 @@
 // Filtered queries as the client sends them (`q` of a listen or get): index, range, limit.
 import { MAX_NAME, MIN_NAME, nameCompare } from './hash';
-import { DataError, type Obj, type Value, child, childKeys, hasChildren, isLeafObj, isObj, isValidKey, priorityOf, sortedByName } from './tree';
+import { DataError, type Obj, type Value, child, childKeys, hasChildren, isLeafObj, isObj, isValidKey, priorityOf, put, sortedByName } from './tree';
 
 const sortedKeyOrder = sortedByName;
 
@@ -166,6 +166,6 @@ function keyWindow(q: Query, node: Obj): string[] {
 export function filtered(node: Value, keys: readonly string[]): Value {
   if (keys.length === 0 || !hasChildren(node)) return null;
   const out: Obj = {};
-  for (const k of keys) out[k] = node[k];
+  for (const k of keys) put(out, k, node[k]);
   return out;
 }

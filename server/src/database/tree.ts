@@ -46,6 +46,15 @@ export function pathString(segs: readonly string[]): string {
   return '/' + segs.join('/');
 }
 
+/**
+ * Sets a child as an own property: `obj[key] = v` with the key "__proto__" would change the
+ * object's prototype instead, and later lookups would find what it holds as children.
+ */
+export function put(obj: Obj, key: string, v: Value): void {
+  if (key === '__proto__') Object.defineProperty(obj, key, { value: v, enumerable: true, writable: true, configurable: true });
+  else obj[key] = v;
+}
+
 export function isObj(v: Value | undefined): v is Obj {
   return typeof v === 'object' && v !== null;
 }
@@ -79,7 +88,7 @@ export function childKeys(v: Value | undefined): string[] {
 }
 
 export function child(v: Value | undefined, key: string): Value {
-  if (!hasChildren(v) || key === '.priority') return null;
+  if (!hasChildren(v) || key === '.priority' || !Object.hasOwn(v, key)) return null;
   const c = v[key];
   return c === undefined ? null : c;
 }
@@ -229,7 +238,7 @@ export function normalize(input: unknown, existing: Value, depth: number, resolv
     if (!isValidKey(k)) throw new DataError(`invalid key: ${JSON.stringify(k.slice(0, 80))}`);
     const c = normalize(o[k], child(existing, k), depth + 1, resolve);
     if (c !== null) {
-      out[k] = c;
+      put(out, k, c);
       any = true;
     }
   }
@@ -253,21 +262,21 @@ export function setAt(root: Value, segs: readonly string[], value: Value): Value
   const stack: Obj[] = [root];
   let node: Obj = root;
   for (let i = 0; i < segs.length - 1; i++) {
-    let c = node[segs[i]];
+    let c: Value | undefined = Object.hasOwn(node, segs[i]) ? node[segs[i]] : undefined;
     if (!hasChildren(c)) {
       if (value === null) {
         for (const o of stack) forgetHash(o);
         return root;
       }
       c = {};
-      node[segs[i]] = c;
+      put(node, segs[i], c);
     }
     stack.push(c);
     node = c;
   }
   for (const o of stack) forgetHash(o);
   if (value !== null) {
-    node[last] = value;
+    put(node, last, value);
     return root;
   }
   delete node[last];

@@ -6,7 +6,7 @@ import { NODE_VALUE, Snap } from './snapshot';
 export class RulesSyntaxError extends Error {}
 
 /** Raised while a rule runs (a method on null, a type mismatch): the rule is then false. */
-export class EvalError extends Error {}
+export class RuleEvalError extends Error {}
 
 export interface QueryInfo {
   orderByKey: boolean;
@@ -363,7 +363,7 @@ const STRING_METHODS: Record<string, [number, number]> = {
 };
 
 function bad(msg: string): never {
-  throw new EvalError(msg);
+  throw new RuleEvalError(msg);
 }
 
 function isSnap(v: unknown): v is Snap {
@@ -666,8 +666,52 @@ class Compiler {
   }
 }
 
+type StaticType = 'boolean' | 'number' | 'string' | 'null' | 'snapshot' | 'object' | 'any';
+
+const BOOLEAN_METHODS = new Set(['hasChild', 'hasChildren', 'exists', 'isNumber', 'isString', 'isBoolean', 'contains', 'beginsWith', 'endsWith', 'matches']);
+
+/** What an expression evaluates to, where that shows without running it. */
+function staticType(n: Node): StaticType {
+  switch (n.k) {
+    case 'lit':
+      return n.v === null ? 'null' : (typeof n.v as StaticType);
+    case 're':
+    case 'arr':
+      return 'object';
+    case 'id':
+      if (n.name === 'now') return 'number';
+      if (n.name === 'root' || n.name === 'data' || n.name === 'newData') return 'snapshot';
+      if (n.name === 'auth' || n.name === 'query') return 'any';
+      return 'string';
+    case 'member':
+    case 'index':
+      return 'any';
+    case 'call':
+      if (BOOLEAN_METHODS.has(n.name)) return 'boolean';
+      if (n.name === 'child' || n.name === 'parent') return 'snapshot';
+      if (n.name === 'val' || n.name === 'getPriority') return 'any';
+      return 'string';
+    case 'unary':
+      return n.op === '!' ? 'boolean' : 'number';
+    case 'bin':
+      if (n.op === '+') {
+        const a = staticType(n.a);
+        const b = staticType(n.b);
+        return a === 'number' && b === 'number' ? 'number' : a === 'string' || b === 'string' ? 'string' : 'any';
+      }
+      return BINARY[n.op] <= 4 ? 'boolean' : 'number';
+    case 'cond': {
+      const a = staticType(n.a);
+      return a === staticType(n.b) ? a : 'any';
+    }
+  }
+}
+
 export function compileExpression(source: string, scope: Scope): Compiled {
   const ast = new Parser(tokenize(source), source).parseAll();
+  // As the Firebase CLI does: a rule that can never be true or false is refused on deploy.
+  const type = staticType(ast);
+  if (type !== 'boolean' && type !== 'any') throw new RulesSyntaxError(`a rule must evaluate to a boolean, not a ${type}`);
   return { source, run: new Compiler(scope).compile(ast) };
 }
 

@@ -186,6 +186,20 @@ const cases: Case[] = [
     targaryen: { allowed: false, why: 'it looks rule children up on a plain object and takes Object.prototype.toString for a rule node' },
   },
   {
+    name: 'a child named "__proto__" is a child, and lends nothing to its parent',
+    rules: { u: { '.write': true, '.validate': "!newData.hasChild('admin') && newData.child('__proto__/admin').val() === true" } },
+    op: { write: '/u', value: JSON.parse('{"__proto__": {"admin": true}}') },
+    allowed: true,
+  },
+  {
+    name: 'a stored node has no child "constructor"',
+    rules: { u: { '.read': "!data.child('constructor').exists()" } },
+    data: { u: { a: 1 } },
+    op: { read: '/u' },
+    allowed: true,
+    targaryen: { allowed: false, why: "its snapshots look children up on plain objects and find Object.prototype's constructor; a Firebase node only has the children stored in it" },
+  },
+  {
     name: 'a claim named "constructor" that the token does not have',
     rules: { s: { '.write': 'auth.token.constructor == null' } },
     auth: alice,
@@ -256,6 +270,9 @@ describe('rules that the Firebase CLI would not deploy', () => {
     ['a rule that is neither text nor boolean', { '.read': 1 }],
     ['an .indexOn that is not names', { '.indexOn': [1] }],
     ['a back-reference in a pattern', { '.write': "newData.val().matches(/(a)\\1/)" }],
+    ['a rule that is a snapshot, not a boolean', { '.validate': "newData.child('name')" }],
+    ['a rule that is text', { '.read': "'yes'" }],
+    ['a rule that is a number', { '.read': 'now - 1' }],
   ])('%s', (_what, rules) => {
     expect(() => Ruleset.from({ rules })).toThrow(RulesSyntaxError);
   });
