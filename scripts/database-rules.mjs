@@ -79,8 +79,23 @@ const shifted = (key, removedOk, bound, uncheckedAbove) =>
     ),
     ...(uncheckedAbove ? [`(data.exists() && ${key}.length > ${String(bound).length - 1})`] : []),
   ]);
-/** The list is at most one element shorter than before. */
-const losesAtMostOne = (bound) => all(range(bound).map((k) => `(!data.child('${k + 1}').exists() || newData.child('${k}').exists())`));
+/**
+ * The list is at most one element shorter than before, and when its last element went without the
+ * others moving down, that element passes `removedOk` (of `data.val()`).
+ */
+const losesAtMostOne = (bound, removedOk) =>
+  all(
+    range(bound).map((k) =>
+      any([
+        `!data.child('${k}').exists()`,
+        `newData.child('${k}').exists()`,
+        all([
+          `!data.child('${k + 1}').exists()`,
+          any([removedOk.replaceAll('data.val()', `data.child('${k}').val()`), ...(k > 0 ? [`newData.child('${k - 1}').val() == data.child('${k}').val()`] : [])]),
+        ]),
+      ]),
+    ),
+  );
 /** The list is not shorter than before (looked at up to the members' bound). */
 const keepsAll = all(range(MEMBERS_BOUND).map((k) => `(!data.child('${k}').exists() || newData.child('${k}').exists())`));
 /** Removing the whole list is removing its one element. */
@@ -98,7 +113,7 @@ const NO_OTHERS = { $other: { '.validate': false } };
 function idList({ owner, key, appendOk = 'false', removedOk = 'false', write }) {
   return {
     '.write': any([owner, all([write, any([`newData.exists()`, '!data.exists()', lastOneOut(removedOk)])])]),
-    '.validate': any([owner, removedOk === 'false' ? keepsAll : losesAtMostOne(REQUESTS_BOUND)]),
+    '.validate': any([owner, removedOk === 'false' ? keepsAll : losesAtMostOne(REQUESTS_BOUND, removedOk)]),
     [key]: {
       '.validate': all([
         keyStr,
@@ -133,6 +148,17 @@ const appendOnly = (key, mayPost, record) => ({
 // The new tree as seen from /groups/$groupId/<field>/<index>.
 const newRootFromGroupChild = 'newData.parent().parent().parent().parent()';
 const willBeMember = (uid) => `${newRootFromGroupChild}.child('accounts').child(${uid}).child('groups').child($groupId).exists()`;
+
+// From /accounts/$userId/groups/$groupId: the user stands in the group's members as the write leaves them
+// (looked for up to the members' bound; a longer list is not searched).
+const newRootFromEntry = 'newData.parent().parent().parent().parent()';
+const inNewMembers = any([
+  ...range(MEMBERS_BOUND).map((k) => `${newRootFromEntry}.child('groups').child($groupId).child('members').child('${k}').val() == $userId`),
+  `${newRootFromEntry}.child('groups').child($groupId).child('members').child('${MEMBERS_BOUND}').exists()`,
+]);
+
+/** Who may be taken out of a member list: oneself, or anyone by the admin (the old list is LIST). */
+const memberRemovedOk = `(data.val() == auth.uid || (LIST.child('0').val() == auth.uid && LIST.parent().child('type').val() == 'user'))`;
 
 const PUBLIC_GROUP_FIELDS = ['name', 'description', 'img', 'visibility', 'type', 'dateCreated'];
 const adminField = (validate) => ({ '.read': publicRead, '.write': all([adminOf('$groupId'), 'newData.exists()']), '.validate': validate });
@@ -214,7 +240,10 @@ const rules = {
               all([
                 '!data.exists()',
                 'newData.exists()',
-                any([all(['auth.uid == $userId', `${group('$groupId')}.child('members').child('0').val() == $userId`]), mayJoin('$userId', '$groupId')]),
+                any([
+                  all(['auth.uid == $userId', `${group('$groupId')}.child('members').child('0').val() == $userId`]),
+                  all([mayJoin('$userId', '$groupId'), inNewMembers]),
+                ]),
               ]),
             ]),
             '.validate': `newData.hasChildren(['messagesRead'])`,
@@ -377,7 +406,7 @@ const rules = {
             any([adminOf('$groupId'), `!newData.parent().parent().parent().child('accounts').child(auth.uid).child('groups').child($groupId).exists()`]),
             any(['newData.exists()', all([`!data.child('1').exists()`, `data.child('0').val() == auth.uid`])]),
           ]),
-          '.validate': losesAtMostOne(MEMBERS_BOUND),
+          '.validate': losesAtMostOne(MEMBERS_BOUND, memberRemovedOk.replaceAll('LIST', 'data')),
           $i: {
             // A new member takes the next index together with its group entry.
             '.write': all(['!data.exists()', 'newData.exists()', hasAccount]),
@@ -389,7 +418,7 @@ const rules = {
                 all(['!data.parent().parent().exists()', `$i == '0'`, 'newData.val() == auth.uid']),
                 all(['!data.exists()', willBeMember('newData.val()'), mayJoin('newData.val()', '$groupId')]),
                 // the list-level write has checked that the writer is the admin or is leaving
-                shifted('$i', `(data.val() == auth.uid || data.parent().child('0').val() == auth.uid)`, MEMBERS_BOUND, true),
+                shifted('$i', memberRemovedOk.replaceAll('LIST', 'data.parent()'), MEMBERS_BOUND, true),
               ]),
             ]),
           },

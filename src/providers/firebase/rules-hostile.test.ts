@@ -55,7 +55,7 @@ beforeAll(async () => {
   await admin.set(`accounts/${A.uid}/conversations/${B.uid}`, { conversationId: AB, messagesRead: 1 });
   await admin.set(`accounts/${B.uid}/conversations/${A.uid}`, { conversationId: AB, messagesRead: 0 });
   await admin.set(`conversations/${BC}`, { dateCreated: date(), users: [B.uid, C.uid], messages: [text(B.uid, 'not for A')] });
-  await admin.set(`requests/${A.uid}`, { requestsSent: [B.uid] });
+  await admin.set(`requests/${A.uid}`, { requestsSent: [B.uid], friendRequests: ['someoneElse', B.uid, 'another'] });
   await admin.set(`requests/${B.uid}`, { friendRequests: [A.uid] });
   await admin.set('defaultGroups', { t1: { name: 'Family', img: 'x', description: 'y' } });
   await admin.set('helpVideos', { v1: { videoId: 'abc', title: 'How' } });
@@ -126,6 +126,9 @@ const writes: Attack[] = [
   ['a friend request from another surname', 'C', (p) => set(at(p, `requests/${A.uid}/friendRequests`), [C.uid])],
   ['another\'s sent requests rewritten', 'B', (p) => set(at(p, `requests/${A.uid}/requestsSent`), [B.uid, C.uid])],
   ['another\'s received request taken out by a third user', 'C', (p) => remove(at(p, `requests/${B.uid}/friendRequests`))],
+  ['a sender takes out the request after its own', 'B', (p) => set(at(p, `requests/${A.uid}/friendRequests`), ['someoneElse', B.uid])],
+  ['a sender takes out the request before its own', 'B', (p) => set(at(p, `requests/${A.uid}/friendRequests`), [B.uid, 'another'])],
+  ['a sender takes out two requests', 'B', (p) => set(at(p, `requests/${A.uid}/friendRequests`), ['someoneElse'])],
   // groups
   ['a user adds itself to a group uninvited', 'C', (p) => update(at(p), { [`groups/${G}/members/1`]: C.uid, [`accounts/${C.uid}/groups/${G}`]: { messagesRead: 0 } })],
   ['an invited user joins without its group entry', 'B', (p) => set(at(p, `groups/${G}/members/1`), B.uid)],
@@ -134,6 +137,8 @@ const writes: Attack[] = [
   ['a member removes the admin and stays', 'B', (p) => set(at(p, `groups/${H}/members`), [B.uid])],
   ['a member takes the admin out while leaving', 'B', (p) => update(at(p), { [`groups/${H}/members`]: [B.uid], [`accounts/${B.uid}/groups/${H}`]: null })],
   ['a member of a default group removes another', 'B', (p) => update(at(p), { [`groups/${D}/members`]: [B.uid] })],
+  ['the first member of a default group removes another while leaving', 'A', (p) => update(at(p), { [`groups/${D}/members`]: [A.uid], [`accounts/${A.uid}/groups/${D}`]: null })],
+  ['an invited user reads the group without joining it', 'B', (p) => set(at(p, `accounts/${B.uid}/groups/${G}`), { messagesRead: 0 })],
   ['a member renames a default group', 'B', (p) => set(at(p, `groups/${D}/name`), 'Mine')],
   ['a member renames a user group it does not run', 'B', (p) => set(at(p, `groups/${H}/name`), 'Mine')],
   ['the admin changes the group type', 'A', (p) => set(at(p, `groups/${G}/type`), 'default')],
@@ -206,12 +211,18 @@ describe('the legitimate operations pass', () => {
     expect([g.$exists(), g.name, toList(g.members), g.messages]).toEqual([true, 'Walkers', [A.uid], undefined]);
   });
 
+  it('a sender withdraws its own request from the middle of the list', async () => {
+    await B.firebase.cancelFriendRequest(A.uid);
+    expect(server.admin!.read(`requests/${A.uid}/friendRequests`)).toEqual(['someoneElse', 'another']);
+    expect(B.alerts.errors).toEqual([]);
+  });
+
   it('a friend request, accepted: both lists and both friends lists', async () => {
     await C.data.getCurrentUser().update({ name: 'Cid' }); // the other surname is no part of it
     await B.firebase.acceptFriendRequest(A.uid);
     expect(server.admin!.read(`accounts/${A.uid}/friends`)).toEqual([B.uid]);
     expect(server.admin!.read(`accounts/${B.uid}/friends`)).toEqual([A.uid]);
-    expect(server.admin!.read(`requests/${A.uid}`)).toBeNull();
+    expect(server.admin!.read(`requests/${A.uid}/requestsSent`)).toBeNull();
     expect([A.alerts.errors, B.alerts.errors]).toEqual([[], []]);
   });
 
