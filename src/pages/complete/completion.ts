@@ -142,7 +142,7 @@ export class ProfileCompletion {
   /**
    * Joins each listed default group: the read count 1, and the user in its members once, taking the
    * next index in the same write as the entry so that the access rules see both together. A group
-   * whose record is gone gets the entry only.
+   * whose record is gone gets nothing.
    */
   private async join(user: User, entries: ReadonlyArray<SurnameGroupEntry>): Promise<void> {
     const db = this.backend.db;
@@ -156,8 +156,10 @@ export class ProfileCompletion {
             return { exists, members: exists ? toList<UserId>((await get(ref(db, pathOf('groups', groupId, 'members')))).val()) : [] };
           },
           ({ exists, members }) => {
+            // An entry is a membership: the rules give none for a group that is gone.
+            if (!exists) return undefined;
             const patch: Record<string, unknown> = { [pathOf('accounts', user.uid, 'groups', groupId)]: { messagesRead: 1 } };
-            if (exists && !members.includes(user.uid)) patch[pathOf('groups', groupId, 'members', String(members.length))] = user.uid;
+            if (!members.includes(user.uid)) patch[pathOf('groups', groupId, 'members', String(members.length))] = user.uid;
             return patch;
           },
         ),
