@@ -73,8 +73,9 @@ describe('conversations', () => {
     await shot(b, 'message-photo');
     await back(b.page, 'page-message');
     await expect.poll(() => tabBadge(b.page, 1)).toBe('');
-    expect(await row.getAttribute('class')).not.toContain('unread');
-    expect(await row.locator('.preview').innerText()).toBe('You sent a photo message.');
+    // The row follows the conversation on its own subscription: it may redraw a moment after the badge.
+    await expect.poll(() => row.getAttribute('class')).not.toContain('unread');
+    await expect.poll(() => row.locator('.preview').innerText()).toBe('You sent a photo message.');
 
     // Ann, still in the chat, sees the photo; her list reads the other user's photo phrase.
     await expect.poll(() => chat(a.page).locator('.row.theirs img.picture').count()).toBe(1);
