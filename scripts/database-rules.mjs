@@ -208,7 +208,18 @@ const rules = {
           $otherId: {
             '.write': any([
               'auth.uid == $userId',
-              all(['auth.uid == $otherId', 'newData.exists()', any(['!data.exists()', `data.child('conversationId').val() == newData.child('conversationId').val()`])]),
+              // the other user writes it once, or again as it is (two first messages at once)
+              all([
+                'auth.uid == $otherId',
+                'newData.exists()',
+                any([
+                  '!data.exists()',
+                  all([
+                    `data.child('conversationId').val() == newData.child('conversationId').val()`,
+                    `data.child('messagesRead').val() == newData.child('messagesRead').val()`,
+                  ]),
+                ]),
+              ]),
             ]),
             '.validate': all([
               `newData.hasChildren(['conversationId', 'messagesRead'])`,

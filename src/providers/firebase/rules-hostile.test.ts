@@ -120,6 +120,7 @@ const writes: Attack[] = [
   ['a user gives itself a group entry it has no right to', 'C', (p) => set(at(p, `accounts/${C.uid}/groups/${G}`), { messagesRead: 0 })],
   ['a user gives another a group entry', 'B', (p) => set(at(p, `accounts/${C.uid}/groups/${D}`), { messagesRead: 0 })],
   ['a user points another\'s conversation entry elsewhere', 'B', (p) => set(at(p, `accounts/${A.uid}/conversations/${C.uid}`), { conversationId: BC, messagesRead: 0 })],
+  ['a user resets the other user\'s read count', 'B', (p) => set(at(p, `accounts/${A.uid}/conversations/${B.uid}`), { conversationId: AB, messagesRead: 0 })],
   ['a stub account made of friends only', 'S', (p) => set(at(p, `accounts/${S.uid}/friends`), [A.uid])],
   // friend requests
   ['a friend request forged from someone else', 'B', (p) => set(at(p, `requests/${A.uid}/friendRequests`), [C.uid])],
