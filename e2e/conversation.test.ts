@@ -23,7 +23,7 @@ const texts = async (page: Page) => (await chat(page).locator('.row .text').allI
 const conversationRow = (page: Page, name: string) => page.locator('page-messages ion-item', { has: page.locator('h2', { hasText: name }) });
 const back = (page: Page, screen: string) => top(page, screen).locator('ion-header ion-button', { hasText: 'Back' }).click();
 const readCount = async (reader: Person, other: Person) =>
-  reader.admin.read(`accounts/${reader.uid}/conversations/${other.uid}/messagesRead`) as number | null;
+  (await get(ref(reader.db, `accounts/${reader.uid}/conversations/${other.uid}/messagesRead`))).val() as number | null;
 
 describe('conversations', () => {
   const h = useHarness();
@@ -73,9 +73,9 @@ describe('conversations', () => {
     await shot(b, 'message-photo');
     await back(b.page, 'page-message');
     await expect.poll(() => tabBadge(b.page, 1)).toBe('');
-    // The row follows the conversation on its own subscription: it may redraw a moment after the badge.
+    // The tab and the list follow the read count through listeners of their own.
     await expect.poll(() => row.getAttribute('class')).not.toContain('unread');
-    await expect.poll(() => row.locator('.preview').innerText()).toBe('You sent a photo message.');
+    expect(await row.locator('.preview').innerText()).toBe('You sent a photo message.');
 
     // Ann, still in the chat, sees the photo; her list reads the other user's photo phrase.
     await expect.poll(() => chat(a.page).locator('.row.theirs img.picture').count()).toBe(1);

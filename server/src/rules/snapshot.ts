@@ -1,6 +1,6 @@
 // What `root`, `data` and `newData` see: the committed tree, with a write's pending values laid
 // over it path by path, so that a rule looks at the tree after the write without a copy of it.
-import { type Value, child, childKeys, hasChildren, isObj, leafValue, priorityOf } from '../database/tree';
+import { type Obj, type Value, child, childKeys, hasChildren, isObj, leafValue, priorityOf, put } from '../database/tree';
 
 /** The pending values of one write, by path: a node either replaced whole (`set`) or changed below. */
 export class Overlay {
@@ -39,10 +39,10 @@ export class Overlay {
 
 function setInto(base: Value, path: readonly string[], value: Value): Value {
   if (path.length === 0) return value;
-  const out: Record<string, Value> = hasChildren(base) ? { ...base } : {};
+  const out: Obj = hasChildren(base) ? { ...base } : {};
   const next = setInto(child(base, path[0]), path.slice(1), value);
   if (next === null) delete out[path[0]];
-  else out[path[0]] = next;
+  else put(out, path[0], next);
   return childKeys(out).length === 0 ? null : out;
 }
 
