@@ -153,6 +153,8 @@ export interface Reader {
   app: FirebaseApp;
   db: Database;
   uid: string;
+  /** The tree past the access rules, as the operators' commands see it. */
+  admin: NonNullable<Harness['server']['admin']>;
   close(): Promise<void>;
 }
 
@@ -173,19 +175,17 @@ export async function reader(h: Harness, email?: string, password = 'reader-secr
   const { user } = email
     ? await signInWithEmailAndPassword(auth, email, password)
     : await createUserWithEmailAndPassword(auth, newEmail('reader'), password);
-  return { app, db, uid: user.uid, close: () => deleteApp(app) };
+  return { app, db, uid: user.uid, admin: h.server.admin!, close: () => deleteApp(app) };
 }
 
+/** What is stored at the path, past the access rules. */
 export async function readTree<T = unknown>(client: Reader, path: string): Promise<T | null> {
-  return (await get(ref(client.db, path))).val() as T | null;
+  return client.admin.read(path) as T | null;
 }
 
 /** The account record stored with this address, with its key. */
 export async function accountByEmail<T extends Record<string, unknown>>(client: Reader, email: string): Promise<(T & { $key: string }) | undefined> {
-  const found = await get(query(ref(client.db, 'accounts'), orderByChild('email'), equalTo(email)));
-  let out: (T & { $key: string }) | undefined;
-  found.forEach((c) => {
-    out = { ...(c.val() as T), $key: c.key as string };
-  });
-  return out;
+  const accounts = (client.admin.read('accounts') ?? {}) as Record<string, T & { email?: string }>;
+  const found = Object.entries(accounts).find(([, a]) => a.email === email);
+  return found ? { ...found[1], $key: found[0] } : undefined;
 }

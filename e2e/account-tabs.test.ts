@@ -25,34 +25,34 @@ describe('tabs', () => {
       // Tab 1: 3 messages, 1 read.
       const other = 'otherUser1';
       const msg = (n: number) => ({ date: new Date().toString(), sender: other, type: 'text', message: `hello ${n}` });
-      await set(ref(client.db, 'conversations/c1'), { dateCreated: new Date().toString(), users: [uid, other], messages: [msg(1), msg(2), msg(3)] });
-      await set(ref(client.db, `accounts/${uid}/conversations/${other}`), { conversationId: 'c1', messagesRead: 1 });
+      await client.admin.set('conversations/c1', { dateCreated: new Date().toString(), users: [uid, other], messages: [msg(1), msg(2), msg(3)] });
+      await client.admin.set(`accounts/${uid}/conversations/${other}`, { conversationId: 'c1', messagesRead: 1 });
       await expect.poll(() => tabBadge(page, 'Messages')).toBe('2');
 
       // Tab 2: two invitations, then one unread message in a default group.
       await openTab(page, 'Groups');
       await onTab(page, 'page-groups');
-      await set(ref(client.db, `userGroupRequests/${uid}`), ['ga', 'gb']);
+      await client.admin.set(`userGroupRequests/${uid}`, ['ga', 'gb']);
       await expect.poll(() => tabBadge(page, 'Groups')).toBe('2');
-      await set(ref(client.db, `groups/${groups[0]}/messages/1`), msg(4));
+      await client.admin.set(`groups/${groups[0]}/messages/1`, msg(4));
       await expect.poll(() => tabBadge(page, 'Groups')).toBe('3');
 
       // Tab 3: one friend request.
-      await set(ref(client.db, `requests/${uid}`), { friendRequests: [other] });
+      await client.admin.set(`requests/${uid}`, { friendRequests: [other] });
       await expect.poll(() => tabBadge(page, 'Friends')).toBe('1');
       await shot(phone, 'tabs-badges');
 
       // Everything answered and read: the badges go.
-      await remove(ref(client.db, `requests/${uid}/friendRequests`));
-      await remove(ref(client.db, `userGroupRequests/${uid}`));
-      await update(ref(client.db, `accounts/${uid}/groups/${groups[0]}`), { messagesRead: 2 });
-      await update(ref(client.db, `accounts/${uid}/conversations/${other}`), { messagesRead: 3 });
+      await client.admin.set(`requests/${uid}/friendRequests`, null);
+      await client.admin.set(`userGroupRequests/${uid}`, null);
+      await client.admin.update(`accounts/${uid}/groups/${groups[0]}`, { messagesRead: 2 });
+      await client.admin.update(`accounts/${uid}/conversations/${other}`, { messagesRead: 3 });
       await expect.poll(badges).toEqual([null, null, null, null]);
 
       // A group left: its unread messages leave the badge at once.
-      await set(ref(client.db, `groups/${groups[1]}/messages/1`), msg(5));
+      await client.admin.set(`groups/${groups[1]}/messages/1`, msg(5));
       await expect.poll(() => tabBadge(page, 'Groups')).toBe('1');
-      await remove(ref(client.db, `accounts/${uid}/groups/${groups[1]}`));
+      await client.admin.set(`accounts/${uid}/groups/${groups[1]}`, null);
       await expect.poll(() => tabBadge(page, 'Groups')).toBeNull();
       await shot(phone, 'tabs-groups');
     } finally {

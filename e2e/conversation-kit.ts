@@ -17,10 +17,14 @@ export interface Person {
   password: string;
   surname: string;
   username: string;
-  /** This person's own connection, for setting up the tree. */
+  /** This person's own connection. */
   db: Database;
   app: FirebaseApp;
+  /** The tree past the access rules, as the operators' commands see it: for fixtures and checks. */
+  admin: Tree;
 }
+
+export type Tree = NonNullable<Harness['server']['admin']>;
 
 let made = 0;
 
@@ -68,7 +72,7 @@ export async function createPerson(
     visibility: opts.visibility ?? 'public',
     pushNotificationDisabled: false,
   });
-  return { uid: user.uid, name: opts.name, email, password, surname: opts.surname.toUpperCase(), username, db, app };
+  return { uid: user.uid, name: opts.name, email, password, surname: opts.surname.toUpperCase(), username, db, app, admin: h.server.admin! };
 }
 
 export async function closePeople(people: Person[]): Promise<void> {
@@ -78,8 +82,8 @@ export async function closePeople(people: Person[]): Promise<void> {
 /** Makes two people friends, as an accepted request leaves them. */
 export async function befriend(a: Person, b: Person): Promise<void> {
   for (const [x, y] of [[a, b], [b, a]]) {
-    const friends = ((await get(ref(x.db, `accounts/${x.uid}/friends`))).val() as string[] | null) ?? [];
-    await set(ref(x.db, `accounts/${x.uid}/friends`), [...friends, y.uid]);
+    const friends = (x.admin.read(`accounts/${x.uid}/friends`) as string[] | null) ?? [];
+    await x.admin.set(`accounts/${x.uid}/friends`, [...friends, y.uid]);
   }
 }
 
@@ -92,8 +96,8 @@ export async function seedConversation(a: Person, b: Person, count: number, read
     type: 'text',
     message: `Message ${i + 1}`,
   }));
-  await set(ref(a.db, `conversations/${key}`), { dateCreated: messages[0].date, users: [a.uid, b.uid], messages });
-  await update(ref(a.db), {
+  await a.admin.set(`conversations/${key}`, { dateCreated: messages[0].date, users: [a.uid, b.uid], messages });
+  await a.admin.update('', {
     [`accounts/${a.uid}/conversations/${b.uid}`]: { conversationId: key, messagesRead: read.a },
     [`accounts/${b.uid}/conversations/${a.uid}`]: { conversationId: key, messagesRead: read.b },
   });

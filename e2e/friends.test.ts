@@ -87,8 +87,8 @@ describe('friends and requests', () => {
   it('withdraws and rejects requests; two users who asked each other see status 1 and both profile blocks', async () => {
     const [ann, ben, dot] = await Promise.all([person('Ann Lis', 'Lis'), person('Ben Lis', 'Lis'), person('Dot Lis', 'Lis')]);
     // Ann and Dot have sent each other a request.
-    await set(ref(ann.db, `requests/${ann.uid}`), { requestsSent: [dot.uid], friendRequests: [dot.uid] });
-    await set(ref(ann.db, `requests/${dot.uid}`), { requestsSent: [ann.uid], friendRequests: [ann.uid] });
+    await ann.admin.set(`requests/${ann.uid}`, { requestsSent: [dot.uid], friendRequests: [dot.uid] });
+    await ann.admin.set(`requests/${dot.uid}`, { requestsSent: [ann.uid], friendRequests: [ann.uid] });
     const [a, b] = await Promise.all([signIn(h(), ann), signIn(h(), ben)]);
 
     await openTab(a.page, 3);
@@ -106,7 +106,7 @@ describe('friends and requests', () => {
     await expect.poll(() => a.page.locator('ion-alert .alert-title').innerText()).toBe('Friend Request Deleted!');
     await answerAlert(a.page, 'OK');
     await expect.poll(() => row(a.page, 'page-search-people', 'Ben Lis').locator('ion-button.add').count()).toBe(1);
-    expect((await get(ref(ann.db, `requests/${ben.uid}`))).val()).toBeNull();
+    expect(ann.admin.read(`requests/${ben.uid}`)).toBeNull();
 
     // Again; this time Ben rejects it from Ann's profile.
     await row(a.page, 'page-search-people', 'Ben Lis').locator('ion-button.add').click();

@@ -1,7 +1,7 @@
 // Groups for the administration, group search and topic journeys: records written over the wire as
 // the app's own operations leave them, and the way to a group's screens through the group list.
 import { expect } from 'vitest';
-import { get, push, ref, set, update } from 'firebase/database';
+import { push, ref } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { dateText, openTab, top, type Person } from './conversation-kit';
 
@@ -19,9 +19,9 @@ export interface GroupSpec {
 export async function makeGroup(spec: GroupSpec): Promise<string> {
   const owner = spec.members[0];
   const type = spec.type ?? 'user';
-  const node = push(ref(owner.db, 'groups'));
-  const id = node.key!;
-  await set(node, {
+  // Written past the access rules: the fixture is what the app's operations leave, not their subject.
+  const id = push(ref(owner.db, 'groups')).key!;
+  await owner.admin.set(`groups/${id}`, {
     name: spec.name,
     description: spec.description ?? `All about ${spec.name}.`,
     img: spec.img ?? 'assets/images/group-general.png',
@@ -39,13 +39,12 @@ export async function makeGroup(spec: GroupSpec): Promise<string> {
       },
     ],
   });
-  await update(
-    ref(owner.db),
+  await owner.admin.update(
+    '',
     Object.fromEntries(spec.members.map((m) => [`accounts/${m.uid}/groups/${id}`, { messagesRead: 1 }])),
   );
-  const listRef = ref(owner.db, `surnameGroups/${owner.surname}`);
-  const list = ((await get(listRef)).val() as unknown[] | null) ?? [];
-  await set(listRef, [...list, { groupId: id, type }]);
+  const list = (owner.admin.read(`surnameGroups/${owner.surname}`) as unknown[] | null) ?? [];
+  await owner.admin.set(`surnameGroups/${owner.surname}`, [...list, { groupId: id, type }]);
   return id;
 }
 
@@ -61,9 +60,8 @@ export async function askToJoin(user: Person, groupId: string): Promise<void> {
 }
 
 async function appendTo(p: Person, path: string, value: string): Promise<void> {
-  const node = ref(p.db, path);
-  const list = ((await get(node)).val() as string[] | null) ?? [];
-  await set(node, [...list, value]);
+  const list = (p.admin.read(path) as string[] | null) ?? [];
+  await p.admin.set(path, [...list, value]);
 }
 
 /** From the tabs: the group's chat, then its information screen. */

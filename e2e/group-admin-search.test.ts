@@ -39,7 +39,7 @@ describe('group search', () => {
     await makeGroup({ name: 'Mine', members: [ann, bob] });
     // A deleted group leaves its entry behind in the surname's list.
     const gone = await makeGroup({ name: 'Gone', members: [bob] });
-    await set(ref(bob.db, `groups/${gone}`), null);
+    await bob.admin.set(`groups/${gone}`, null);
     await askToJoin(ann, asked);
     await invite(bob, invited, ann);
     await invite(bob, both, ann);
@@ -78,11 +78,11 @@ describe('group search', () => {
     await expect.poll(() => alertButtons(a.page)).toEqual(['Cancel', 'Reject Group Invitation', 'Join Group']);
     await answerAlert(a.page, 'Join Group');
     await expect.poll(() => rowNames(a.page, SCREEN)).toEqual(['Open Air', 'Asked Already', 'Both Ways']);
-    expect((await get(ref(ann.db, `groups/${invited}/members`))).val()).toEqual([bob.uid, ann.uid]);
+    expect(ann.admin.read(`groups/${invited}/members`)).toEqual([bob.uid, ann.uid]);
 
     // Turned private: with a request pending the row stays, with nothing pending it goes at once.
-    await update(ref(bob.db, `groups/${open}`), { visibility: 'private' });
-    await update(ref(bob.db, `groups/${asked}`), { visibility: 'private' });
+    await bob.admin.update(`groups/${open}`, { visibility: 'private' });
+    await bob.admin.update(`groups/${asked}`, { visibility: 'private' });
     await expect.poll(() => rowNames(a.page, SCREEN)).toEqual(['Open Air', 'Both Ways']);
 
     // The name filter, then a row opens the group's information.

@@ -65,10 +65,10 @@ describe('group administration', () => {
       "Uh-oh! Sorry but we can't find other users with same surname that can be invited to this group.",
     );
     await shot(a, 'add-members-empty');
-    const group = (await get(ref(ann.db, `groups/${groupId}`))).val();
+    const group = ann.admin.read(`groups/${groupId}`);
     expect(group.members).toEqual([ann.uid, dot.uid, ben.uid]);
     expect(group.messages.at(-1)).toMatchObject({ type: 'system', sender: ben.uid, message: 'Ben Marsh has joined this group.' });
-    expect((await get(ref(ann.db, `userGroupRequests/${ben.uid}`))).exists()).toBe(false);
+    expect((ann.admin.read(`userGroupRequests/${ben.uid}`) !== null)).toBe(false);
     expect(pia.uid).toBeTruthy();
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
@@ -113,7 +113,7 @@ describe('group administration', () => {
     expect((await alertShown(a.page)).title).toBe('Member Rejected!');
     await answerAlert(a.page, 'OK');
     await expect.poll(() => rowOf(a.page, 'page-add-members', 'Eve Brook').locator('.status.none').count()).toBe(1);
-    expect((await get(ref(ann.db, `groupJoinRequests/${groupId}`))).exists()).toBe(false);
+    expect((ann.admin.read(`groupJoinRequests/${groupId}`) !== null)).toBe(false);
 
     // Kicking: everyone but the admin, the private member too.
     await top(a.page, 'page-add-members').locator('ion-button', { hasText: 'Back' }).click();
@@ -129,10 +129,10 @@ describe('group administration', () => {
     await expect.poll(() => rowNames(a.page, 'page-remove-members')).toEqual(['Fay Brook']);
     expect(await top(a.page, 'page-remove-members').locator('.empty-state').count()).toBe(0);
 
-    const benAccount = (await get(ref(ann.db, `accounts/${ben.uid}`))).val();
+    const benAccount = ann.admin.read(`accounts/${ben.uid}`);
     expect(benAccount.kicked).toBe(true);
     expect(benAccount.groups?.[groupId]).toBeUndefined();
-    const group = (await get(ref(ann.db, `groups/${groupId}`))).val();
+    const group = ann.admin.read(`groups/${groupId}`);
     expect(group.members).toEqual([ann.uid, fay.uid]);
     expect(group.messages.at(-1)).toMatchObject({ sender: ben.uid, message: 'Ben Brook has been removed from this group.', icon: 'md-remove-circle' });
 

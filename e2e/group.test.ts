@@ -14,7 +14,7 @@ const chatTexts = async (page: Page) => (await chat(page).locator('.row .text, .
 const menu = async (page: Page) => (await info(page).locator('.menu ion-item ion-label').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
 const back = (page: Page, screen: string) => top(page, screen).locator('ion-header ion-button', { hasText: 'Back' }).click();
 const alertTitle = (page: Page) => page.locator('ion-alert:not(.overlay-hidden) .alert-title').last().innerText();
-const entry = async (p: Person, groupId: string) => (await get(ref(p.db, `accounts/${p.uid}/groups/${groupId}`))).val() as { messagesRead: number } | null;
+const entry = async (p: Person, groupId: string) => p.admin.read(`accounts/${p.uid}/groups/${groupId}`) as { messagesRead: number } | null;
 
 /** Opens a group's chat the way a tapped notification does. */
 async function openFromNotification(h: Harness, phone: Phone, person: Person, groupId: string): Promise<void> {
@@ -64,7 +64,7 @@ async function seedGroup({ name, admin, members = [], messages = 1, type = 'user
       : { date: dateText(messages - i), sender: i % 2 ? admin.uid : (members[0] ?? admin).uid, type: 'text', message: `Note ${i + 1}` },
   );
   const all = [admin, ...members];
-  await set(ref(admin.db, `groups/${id}`), {
+  await admin.admin.set(`groups/${id}`, {
     name,
     description: `All about ${name}.`,
     img: 'assets/images/group-general.png',
@@ -74,7 +74,7 @@ async function seedGroup({ name, admin, members = [], messages = 1, type = 'user
     members: all.map((m) => m.uid),
     messages: list,
   });
-  await Promise.all(all.map((m) => set(ref(m.db, `accounts/${m.uid}/groups/${id}`), { messagesRead: messages })));
+  await Promise.all(all.map((m) => m.admin.set(`accounts/${m.uid}/groups/${id}`, { messagesRead: messages })));
   return id;
 }
 
@@ -124,7 +124,7 @@ describe('groups', () => {
     await expect.poll(() => tile(a.page, 'Lark Walkers').count()).toBe(1);
     expect(await tile(a.page, 'Lark Walkers').locator('ion-badge').count()).toBe(0);
 
-    const groupId = (await get(ref(ann.db, `accounts/${ann.uid}/groups`))).val() as Record<string, unknown>;
+    const groupId = ann.admin.read(`accounts/${ann.uid}/groups`) as Record<string, unknown>;
     const [id] = Object.keys(groupId);
     expect(await entry(ann, id)).toEqual({ messagesRead: 1 });
 
@@ -148,7 +148,7 @@ describe('groups', () => {
     // '#Family' is no tag: it stays in the text and starts no topic.
     expect(await chat(b.page).locator('.row.mine .text a.tag').allInnerTexts()).toEqual(['#sunday-walk']);
     expect(await input.inputValue()).toBe('');
-    const topics = (await get(ref(ann.db, `groupHashtags/${id}`))).val() as Record<string, Array<{ index: number; sender: string }>>;
+    const topics = ann.admin.read(`groupHashtags/${id}`) as Record<string, Array<{ index: number; sender: string }>>;
     expect(Object.keys(topics)).toEqual(['sunday-walk']);
     expect(topics['sunday-walk'].map((t) => [t.index, t.sender])).toEqual([[2, ben.uid]]);
     await shot(b, 'group-chat');
@@ -215,7 +215,7 @@ describe('groups', () => {
     await answerAlert(a.page, 'OK');
     await expect.poll(() => info(a.page).locator('.menu ion-item.visibility').innerText()).toContain('Private');
     expect(await info(a.page).locator('.menu ion-item.visibility ion-icon').getAttribute('name')).toBe('md-eye-off');
-    expect((await get(ref(ann.db, `groups/${id}/visibility`))).val()).toBe('private');
+    expect(ann.admin.read(`groups/${id}/visibility`)).toBe('private');
     await back(a.page, 'page-group-info');
     await expect.poll(async () => (await chatTexts(a.page)).at(-1)).toBe('Ann Wren has changed the group name to: Wren Bakers.');
     expect(await chat(a.page).locator('.system').last().locator('ion-icon').getAttribute('name')).toBe('md-create');
@@ -253,7 +253,7 @@ describe('groups', () => {
     expect(await alertTitle(a.page)).toBe('Confirm Delete');
     await answerAlert(a.page, 'Delete');
     await expect.poll(() => a.page.locator('page-groups .empty-state').isVisible()).toBe(true);
-    expect((await get(ref(ann.db, `groups/${id}`))).exists()).toBe(false);
+    expect((ann.admin.read(`groups/${id}`) !== null)).toBe(false);
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 
@@ -266,16 +266,16 @@ describe('groups', () => {
     await tile(b.page, 'Moss Singers').click();
     await expect.poll(() => chatTexts(b.page)).toHaveLength(2);
     // The admin's removal, as the kick operation writes it: the group, the mark, the entry.
-    const group = (await get(ref(ann.db, `groups/${id}`))).val() as { messages: unknown[] };
-    await update(ref(ann.db, `groups/${id}`), {
+    const group = ann.admin.read(`groups/${id}`) as { messages: unknown[] };
+    await ann.admin.update(`groups/${id}`, {
       members: [ann.uid],
       messages: [...group.messages, { date: new Date().toString(), sender: ben.uid, type: 'system', icon: 'md-remove-circle', message: 'Ben Moss has been removed from this group.' }],
     });
-    await set(ref(ann.db, `accounts/${ben.uid}/kicked`), true);
-    await set(ref(ann.db, `accounts/${ben.uid}/groups/${id}`), null);
+    await ann.admin.set(`accounts/${ben.uid}/kicked`, true);
+    await ann.admin.set(`accounts/${ben.uid}/groups/${id}`, null);
     await expect.poll(() => alertTitle(b.page)).toBe('User Kicked!');
     expect(await b.page.locator('ion-app > ion-nav > page-group').count()).toBe(0);
-    await expect.poll(async () => (await get(ref(ben.db, `accounts/${ben.uid}/kicked`))).exists()).toBe(false);
+    await expect.poll(async () => (ben.admin.read(`accounts/${ben.uid}/kicked`) !== null)).toBe(false);
     await shot(b, 'group-kicked');
     await answerAlert(b.page, 'OK');
     expect(await entry(ben, id)).toBeNull();
@@ -349,8 +349,8 @@ describe('groups', () => {
     await form.locator('ion-header ion-button.done').click();
     await expect.poll(() => chat(page).locator('ion-title .name').innerText()).toBe('Finch Painters');
     expect(await page.locator('ion-alert').count()).toBe(0);
-    const [id] = Object.keys((await get(ref(ann.db, `accounts/${ann.uid}/groups`))).val() as object);
-    expect((await get(ref(ann.db, `groups/${id}/img`))).val()).toBe(first);
+    const [id] = Object.keys(ann.admin.read(`accounts/${ann.uid}/groups`) as object);
+    expect(ann.admin.read(`groups/${id}/img`)).toBe(first);
 
     // A photo message, opened full-screen.
     await chat(page).locator('ion-button.camera').click();
@@ -371,7 +371,7 @@ describe('groups', () => {
     await choosePhoto(page, 'Set Group Photo');
     await expect.poll(() => alertTitle(page), { timeout: 15_000 }).toBe('Group Updated!');
     await answerAlert(page, 'OK');
-    const second = (await get(ref(ann.db, `groups/${id}/img`))).val() as string;
+    const second = ann.admin.read(`groups/${id}/img`) as string;
     expect(second).not.toBe(first);
     await expect.poll(() => status(first)).toBe(404);
     await back(page, 'page-group-info');

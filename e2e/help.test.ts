@@ -36,13 +36,13 @@ describe('feedback and help', () => {
     await shot(a, 'feedbacks');
 
     await submit.click();
-    await expect.poll(async () => Object.keys((await get(ref(ann.db, 'feedbacks'))).val() ?? {}).length).toBe(1);
+    await expect.poll(async () => Object.keys(ann.admin.read('feedbacks') ?? {}).length).toBe(1);
     // Back to 0 still counts as a rating; a second tap stores a second record.
     for (let i = 0; i < 5; i++) await knob.press('ArrowLeft');
     await expect.poll(disabled).toBe(false);
     await submit.click();
-    await expect.poll(async () => Object.keys((await get(ref(ann.db, 'feedbacks'))).val() ?? {}).length).toBe(2);
-    const records = Object.values((await get(ref(ann.db, 'feedbacks'))).val() as Record<string, any>);
+    await expect.poll(async () => Object.keys(ann.admin.read('feedbacks') ?? {}).length).toBe(2);
+    const records = Object.values(ann.admin.read('feedbacks') as Record<string, any>);
     expect(records.map((r) => r.rating)).toEqual([2.5, 0]);
     expect(records[0]).toEqual({
       message: 'Found my cousins in a day.',
@@ -85,12 +85,12 @@ describe('feedback and help', () => {
     expect(await help.locator('.intro p').innerText()).toBe('These videos might help you get started');
     expect(await help.locator('.tile').count()).toBe(0);
 
-    await set(ref(ann.db, 'helpVideos'), {
+    await ann.admin.set('helpVideos', {
       a: { videoId: 'ORVgetStart', title: 'Getting started' },
       b: { videoId: 'ORVtopics01', title: 'Topics with #tags' },
     });
     await expect.poll(() => help.locator('.tile .title').allInnerTexts()).toEqual(['Getting started', 'Topics with #tags']);
-    await set(ref(ann.db, 'helpVideos/c'), { videoId: 'ORVfriends1', title: 'Finding friends and chatting' });
+    await ann.admin.set('helpVideos/c', { videoId: 'ORVfriends1', title: 'Finding friends and chatting' });
     await expect.poll(() => help.locator('.tile').count()).toBe(3);
     await expect.poll(() => help.locator('.still.broken').count()).toBe(3);
     expect(stills.sort()).toEqual([

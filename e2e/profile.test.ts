@@ -69,7 +69,7 @@ describe('profile', () => {
       await idle(page);
 
       // Username: one held by another account is refused; the same in other letter case is not.
-      await set(ref(client.db, 'accounts/someoneelse'), { userId: 'someoneelse', name: 'Other', username: 'takenname', surname: 'WOLSKI' });
+      await client.admin.set('accounts/someoneelse', { userId: 'someoneelse', name: 'Other', username: 'takenname', surname: 'WOLSKI' });
       await menu(page, 'Set Username');
       await answerAlert(page, 'Change Username', 'Save', ['takenname']);
       expect(await answerAlert(page, 'Username Already Exists!', 'OK')).toBe('Sorry, but this username is already taken by another user.');

@@ -35,8 +35,8 @@ describe('topics', () => {
   it('lists a group’s topics by tag, and members reply in a topic live', async () => {
     const [ann, ben] = await Promise.all([person('Ann Reed', 'Reed'), person('Ben Reed', 'Reed')]);
     const groupId = await makeGroup({ name: 'Picnickers', members: [ann, ben] });
-    await set(ref(ben.db, `groups/${groupId}/messages/1`), { date: dateText(30), sender: ben.uid, type: 'text', message: 'Who is up for a #picnic?' });
-    await set(ref(ann.db, `groupHashtags/${groupId}`), {
+    await ben.admin.set(`groups/${groupId}/messages/1`, { date: dateText(30), sender: ben.uid, type: 'text', message: 'Who is up for a #picnic?' });
+    await ann.admin.set(`groupHashtags/${groupId}`, {
       mypicnic: [topic(ann, 'Planning #mypicnic alone', 50)],
       picnic: [topic(ann, 'Lunch #picnic on Sunday', 40), topic(ben, 'Another #picnic idea', 35, [[ann, 'Sounds good']])],
       'picnic-2018': [topic(ben, 'Photos from #picnic-2018', 45)],
@@ -103,7 +103,7 @@ describe('topics', () => {
     // Own replies stand on the own side; the other's photo is the one that opens a profile.
     expect(await view.locator('.row.reply.mine').count()).toBe(2);
     expect(await view.locator('.row.reply.theirs').count()).toBe(2);
-    const stored = (await get(ref(ann.db, `groupHashtags/${groupId}/picnic/1/messages`))).val();
+    const stored = ann.admin.read(`groupHashtags/${groupId}/picnic/1/messages`);
     expect(stored.map((m: { sender: string; type: string; message?: string }) => [m.sender, m.type, m.message])).toEqual([
       [ann.uid, 'text', 'Sounds good'],
       [ann.uid, 'text', 'Count me in'],

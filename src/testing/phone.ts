@@ -2,6 +2,7 @@
 // the real auth API of a test server, with recording stand-ins for the alert and busy-indicator UI.
 import { Injector, ProviderToken, StaticProvider, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { DEFAULT_PROFILE_IMAGE, SystemMessages, systemMessage, type AccountRecord, type GroupRecord } from '../models/records';
 import { AlertProvider } from '../providers/alert/alert';
 import { BACKEND_SETTINGS, Backend } from '../providers/backend/backend';
 import { DataProvider } from '../providers/data/data';
@@ -184,4 +185,42 @@ export async function eventually<T>(read: () => T | Promise<T>, predicate: (v: T
     if (Date.now() > end) throw new Error(`condition not met within ${ms} ms; last value ${JSON.stringify(last)}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/**
+ * A whole account record of the phone's user, as profile completion writes it (the access rules
+ * accept no less): every phone of a suite shares the surname unless told otherwise.
+ */
+export function accountOf(phone: Phone, fields: Partial<AccountRecord> = {}): AccountRecord {
+  const name = fields.name ?? 'Tester';
+  return {
+    userId: phone.uid,
+    name,
+    username: name.replace(/ /g, '') + phone.uid.slice(0, 8),
+    surname: 'TESTER',
+    provider: 'Firebase',
+    img: DEFAULT_PROFILE_IMAGE,
+    email: phone.email,
+    description: '',
+    dateCreated: new Date().toString(),
+    visibility: 'public',
+    pushNotificationDisabled: false,
+    ...fields,
+  };
+}
+
+/** A user group as the new-group screen writes it: its creator the only member, with the creation notice. */
+export function groupOf(creator: Phone, fields: Partial<GroupRecord> = {}): GroupRecord {
+  const date = new Date().toString();
+  return {
+    name: 'G',
+    description: '',
+    img: '',
+    visibility: 'public',
+    type: 'user',
+    dateCreated: date,
+    members: [creator.uid],
+    messages: [systemMessage(date, creator.uid, SystemMessages.created.text(), SystemMessages.created.icon)],
+    ...fields,
+  };
 }

@@ -50,6 +50,18 @@ export interface TestServer {
   kill9?(): Promise<void>;
   /** Child-process servers only: the server's process id. */
   pid?: number;
+  /**
+   * In-process servers only: the tree past the access rules, as the operators' commands see it, for
+   * tests that seed a fixture or check what a refused write left behind.
+   */
+  admin?: {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- test fixtures read any shape
+    read(path: string): any;
+    /** Replaces the value at `path` (null removes it), as one committed write. */
+    set(path: string, value: unknown): Promise<void>;
+    /** Merges the child paths of `patch` below `path`, as one committed write. */
+    update(path: string, patch: Record<string, unknown>): Promise<void>;
+  };
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
@@ -85,6 +97,18 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     port: backend.port,
     settings: backend.settings,
     dataDir,
+    admin: {
+      read: (path) => asClientValue(backend.db.read(settings.defaultNamespace, path)),
+      set: async (path, value) => {
+        backend.db.write(settings.defaultNamespace, path.split('/').filter(Boolean), [{ rel: [], raw: value }], false);
+        await backend.db.committed();
+      },
+      update: async (path, patch) => {
+        const ops = Object.entries(patch).map(([rel, raw]) => ({ rel: rel.split('/').filter(Boolean), raw }));
+        backend.db.write(settings.defaultNamespace, path.split('/').filter(Boolean), ops, true);
+        await backend.db.committed();
+      },
+    },
     close: async (o) => {
       await backend.close();
       remove(o?.keepData);
@@ -157,4 +181,17 @@ async function startChild(
     },
     pid: child.pid,
   };
+}
+
+/** A stored value as the client SDK delivers it: children keyed 0..n-1 (densely enough) as an array. */
+function asClientValue(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  const entries = Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, asClientValue(v)] as const);
+  const indexes = entries.map(([k]) => (/^(0|[1-9]\d*)$/.test(k) ? Number(k) : -1));
+  if (entries.length > 0 && indexes.every((i) => i >= 0) && Math.max(...indexes) < 2 * entries.length) {
+    const out: unknown[] = [];
+    for (const [k, v] of entries) out[Number(k)] = v;
+    return out;
+  }
+  return Object.fromEntries(entries);
 }

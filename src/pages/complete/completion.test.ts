@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, ref } from 'firebase/database';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { Phone, createPhone } from '../../testing/phone';
 import { ProfileCompletion, accountRecordFor, providerOf, usernameFor } from './completion';
@@ -17,13 +16,16 @@ afterAll(async () => {
   await Promise.all([seeded?.close(), empty?.close()]);
 });
 
+const servers = new Map<Phone, TestServer>();
 async function phone(server = seeded): Promise<Phone> {
   const p = await createPhone(server);
   phones.push(p);
+  servers.set(p, server);
   return p;
 }
 
-const read = async <T>(p: Phone, path: string): Promise<T> => (await get(ref(p.backend.db, path))).val() as T;
+// What is stored, past the access rules.
+const read = async <T>(p: Phone, path: string): Promise<T> => (servers.get(p) ?? seeded).admin!.read(path) as T;
 const form = (name: string, surname: string) => ({ name, surname, description: `About ${name}` });
 
 interface Group {

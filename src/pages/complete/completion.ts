@@ -2,6 +2,7 @@
 // user of a surname and joined by everyone after.
 import { Injectable, inject } from '@angular/core';
 import type { User } from 'firebase/auth';
+import { get, ref } from 'firebase/database';
 import type {
   AccountRecord,
   DefaultGroupTemplate,
@@ -14,7 +15,7 @@ import { DEFAULT_PROFILE_IMAGE, SystemMessages, systemMessage } from '../../mode
 import { toDateText } from '../../pipes/dates';
 import { Backend } from '../../providers/backend/backend';
 import { DataProvider } from '../../providers/data/data';
-import { editList, toList } from '../../providers/data/lists';
+import { editList, toList, updateFrom } from '../../providers/data/lists';
 import { pathOf } from '../../providers/data/paths';
 
 export interface ProfileForm {
@@ -124,7 +125,13 @@ export class ProfileCompletion {
     const user = this.backend.auth.currentUser;
     if (!user) throw new Error('auth/no-current-user');
     const surname = form.surname.toUpperCase();
-    await this.data.getUser(user.uid).set(accountRecordFor(user, form, img));
+    // For a new user this is the whole record. Should the profile be completed again, the fields
+    // that never change keep their values (a changed surname is refused) and the rest is kept.
+    const account = this.data.getUser(user.uid);
+    const record = accountRecordFor(user, form, img);
+    const before = await account.once();
+    if (before.$exists() && typeof before.dateCreated === 'string') record.dateCreated = before.dateCreated;
+    await account.update(record);
     const existing = await this.data.getDefaultGroups(surname).once();
     if (existing.length > 0) return { created: false, groups: this.join(user, existing) };
     const templates = await this.data.getDefaultGroupsList().once();
@@ -132,19 +139,31 @@ export class ProfileCompletion {
     return { created: true, groups: groups.then(() => undefined) };
   }
 
-  /** Joins each listed default group: the read count 1, and the user in its members once. */
+  /**
+   * Joins each listed default group: the read count 1, and the user in its members once, taking the
+   * next index in the same write as the entry so that the access rules see both together. A group
+   * whose record is gone gets nothing.
+   */
   private async join(user: User, entries: ReadonlyArray<SurnameGroupEntry>): Promise<void> {
-    await Promise.all(
-      entries.map(async ({ groupId }) => {
-        const entry = this.data.object(pathOf('accounts', user.uid, 'groups', groupId)).update({ messagesRead: 1 });
-        const member = this.data
-          .getGroup(groupId)
-          .once()
-          .then((group) =>
-            group.$exists() ? this.data.object<UserId[]>(pathOf('groups', groupId, 'members')).appendIfAbsent(user.uid) : undefined,
-          );
-        await Promise.allSettled([entry, member]);
-      }),
+    const db = this.backend.db;
+    await Promise.allSettled(
+      entries.map(({ groupId }) =>
+        updateFrom(
+          ref(db),
+          async () => {
+            // Outside the group, only its fields can be read; a refused read is a group that is gone.
+            const exists = await get(ref(db, pathOf('groups', groupId, 'type'))).then((s) => s.exists(), () => false);
+            return { exists, members: exists ? toList<UserId>((await get(ref(db, pathOf('groups', groupId, 'members')))).val()) : [] };
+          },
+          ({ exists, members }) => {
+            // An entry is a membership: the rules give none for a group that is gone.
+            if (!exists) return undefined;
+            const patch: Record<string, unknown> = { [pathOf('accounts', user.uid, 'groups', groupId)]: { messagesRead: 1 } };
+            if (!members.includes(user.uid)) patch[pathOf('groups', groupId, 'members', String(members.length))] = user.uid;
+            return patch;
+          },
+        ),
+      ),
     );
   }
 

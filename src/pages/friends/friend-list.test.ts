@@ -1,8 +1,7 @@
 import { runInInjectionContext } from '@angular/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../server/src/testing';
-import type { AccountRecord } from '../../models/records';
-import { Phone, createPhone, eventually, openListens } from '../../testing/phone';
+import { Phone, accountOf, createPhone, eventually, openListens } from '../../testing/phone';
 import { FriendList } from './friend-list';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -15,7 +14,7 @@ beforeAll(async () => {
   [ann, ben, cat] = await Promise.all([0, 1, 2].map(() => createPhone(server)));
   // Only what the list shows is stored: the name.
   const named: [Phone, string][] = [[ann, 'Ann'], [ben, 'Ben'], [cat, 'Cat']];
-  await Promise.all(named.map(([p, name]) => p.data.getCurrentUser().set({ userId: p.uid, name } as AccountRecord)));
+  await Promise.all(named.map(([p, name]) => p.data.getCurrentUser().set(accountOf(p, { name }))));
 });
 
 afterAll(async () => {

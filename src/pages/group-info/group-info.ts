@@ -311,8 +311,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
           handler: () =>
             void this.answer(
               async () => {
-                await this.firebase.deleteGroupRequest(this.me, this.groupId());
-                await this.firebase.addMemberToGroup(this.me, this.groupId());
+                await this.firebase.acceptGroupRequest(this.me, this.groupId());
               },
               () => void this.nav.pop(),
             ),

@@ -45,8 +45,7 @@ export class GroupRequestConfirmations {
           text: 'Join Group',
           handler: () =>
             void this.busy(async () => {
-              await this.firebase.deleteGroupRequest(me, groupId);
-              await this.firebase.addMemberToGroup(me, groupId);
+              await this.firebase.acceptGroupRequest(me, groupId);
             }),
         },
       ],
@@ -73,8 +72,7 @@ export class GroupRequestConfirmations {
           handler: () =>
             void this.busy(
               async () => {
-                await this.firebase.deleteGroupJoinRequest(userId, groupId);
-                await this.firebase.addMemberToGroup(userId, groupId);
+                await this.firebase.acceptGroupJoinRequest(userId, groupId);
               },
               () => {
                 accepted?.(userId);

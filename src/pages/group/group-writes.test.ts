@@ -42,16 +42,17 @@ afterAll(async () => {
 });
 
 const writes = (p: Phone) => p.get(GroupWrites);
-const read = async <T>(p: Phone, path: string) => (await get(ref(p.backend.db, path))).val() as T;
+// What is stored, past the access rules.
+const read = async <T>(_p: Phone, path: string) => server.admin!.read(path) as T;
 
 /** A group created by `creator` as the new-group screen does, with the other phones as members. */
 async function group(creator: Phone, others: Phone[] = [], type: GroupRecord['type'] = 'user'): Promise<string> {
   const id = await writes(creator).create({ name: 'Walkers', description: 'Sunday walks', img: 'x' }, creator.uid);
   const members = [creator, ...others];
-  if (type !== 'user' || others.length) {
-    await creator.data.getGroup(id).update({ type, members: members.map((m) => m.uid) });
-  }
-  await Promise.all(members.map((m) => set(ref(m.backend.db, `accounts/${m.uid}/groups/${id}`), { messagesRead: 1 })));
+  // The others' joining is not the subject here: the fixture is written past the rules.
+  if (type !== 'user') await server.admin!.set(`groups/${id}/type`, type);
+  if (others.length) await server.admin!.set(`groups/${id}/members`, members.map((m) => m.uid));
+  await Promise.all(members.map((m) => server.admin!.set(`accounts/${m.uid}/groups/${id}`, { messagesRead: 1 })));
   return id;
 }
 

@@ -1,13 +1,15 @@
 // The writes that the group screens make themselves: messages, read counts, the admin's changes with
 // their notices, leaving, deleting and creating. Relation writes go through FirebaseProvider.
 import { Injectable, inject } from '@angular/core';
+import { get, ref } from 'firebase/database';
 import type { GroupId, GroupRecord, MessageRecord, SystemMessage, UserId } from '../../models/records';
 import { SystemMessages, systemMessage } from '../../models/records';
 import { extractHashtags, hashtagKey } from '../../pipes/hashtags';
 import { toDateText } from '../../pipes/dates';
+import { Backend } from '../../providers/backend/backend';
 import { DataProvider } from '../../providers/data/data';
-import { DataError } from '../../providers/data/errors';
-import { toList } from '../../providers/data/lists';
+import { DataError, withCode } from '../../providers/data/errors';
+import { nextIndex, toList, updateFrom } from '../../providers/data/lists';
 import { checkKey, pathOf } from '../../providers/data/paths';
 import { FirebaseProvider } from '../../providers/firebase/firebase';
 import { ImageProvider } from '../../providers/image/image';
@@ -55,6 +57,7 @@ export function newGroupRecord(group: NewGroup, creator: UserId, date = new Date
 
 @Injectable({ providedIn: 'root' })
 export class GroupWrites {
+  private readonly backend = inject(Backend);
   private readonly data = inject(DataProvider);
   private readonly firebase = inject(FirebaseProvider);
   private readonly images = inject(ImageProvider);
@@ -84,16 +87,17 @@ export class GroupWrites {
   }
 
   /**
-   * One atomic write of the changed field and the notice appended to the messages, so that neither
+   * One write of the changed field and the notice at the next index of the messages, so that neither
    * overwrites messages that other members append meanwhile. Rejects when the group is gone.
    */
   async change(groupId: GroupId, change: GroupChange, adminId: UserId, adminName: string): Promise<void> {
     const notice = changeNotice(change, adminId, adminName);
-    const written = await this.data.getGroup(groupId).edit((group) => ({
-      ...group,
-      [change.field]: change.value,
-      messages: [...toList<MessageRecord>(group.messages), notice],
-    }));
+    const group = this.data.getGroup(checkKey(groupId, 'group id')).ref;
+    const written = await updateFrom(
+      group,
+      async () => ({ exists: (await withCode(() => get(ref(this.backend.db, pathOf('groups', groupId, 'type'))))).exists(), next: await nextIndex(this.messages(groupId)) }),
+      ({ exists, next }) => (exists ? { [change.field]: change.value, [`messages/${next}`]: notice } : undefined),
+    );
     if (!written) throw new DataError('data/no-group', `no group ${groupId}`);
   }
 
@@ -102,37 +106,46 @@ export class GroupWrites {
   }
 
   /**
-   * Takes the member out of `members` with the leaving notice in one write, then removes the
-   * member's group entry. A group left by its last member keeps its record without `members`.
+   * Takes the member out of `members` with the leaving notice and the member's own group entry in
+   * one write. A group left by its last member keeps its record without `members`.
    */
   async leave(groupId: GroupId, memberId: UserId, memberName: string): Promise<void> {
+    checkKey(groupId, 'group id');
     const notice = systemMessage(toDateText(new Date()), memberId, SystemMessages.left.text(memberName), SystemMessages.left.icon);
-    const written = await this.data.getGroup(groupId).edit((group) => {
-      const members = toList<UserId>(group.members);
-      const at = members.indexOf(memberId);
-      if (at < 0) return undefined;
-      const rest = [...members.slice(0, at), ...members.slice(at + 1)];
-      const next: GroupRecord = { ...group, messages: [...toList<MessageRecord>(group.messages), notice] };
-      if (rest.length) next.members = rest;
-      else delete next.members;
-      return next;
-    });
+    const members = ref(this.backend.db, pathOf('groups', groupId, 'members'));
+    const written = await updateFrom(
+      ref(this.backend.db),
+      async () => ({ members: toList<UserId>((await withCode(() => get(members))).val()), next: await nextIndex(this.messages(groupId)) }),
+      (base) => {
+        const at = base.members.indexOf(memberId);
+        if (at < 0) return undefined;
+        const rest = [...base.members.slice(0, at), ...base.members.slice(at + 1)];
+        return {
+          [pathOf('groups', groupId, 'members')]: rest.length ? rest : null,
+          [pathOf('groups', groupId, 'messages', String(base.next))]: notice,
+          [pathOf('accounts', memberId, 'groups', groupId)]: null,
+        };
+      },
+    );
     if (!written) throw new DataError('data/no-group', `not a member of ${groupId}`);
-    await this.entry(groupId).remove();
+  }
+
+  private messages(groupId: GroupId) {
+    return ref(this.backend.db, pathOf('groups', groupId, 'messages'));
   }
 
   /**
-   * Deletes a user group: its pending invitations and join requests go side by side, unwaited; its
-   * photos are deleted before the record, since the storage lets only members into the group's
-   * folder. The member's entry goes before the record itself.
+   * Deletes a user group: its pending invitations and join requests go side by side with its photos,
+   * both before the record, since only the group's admin may change the group's request lists and
+   * the storage lets only members into the group's folder. The member's entry goes before the record.
    */
   async deleteGroup(groupId: GroupId, group: Pick<GroupRecord, 'img' | 'messages'>): Promise<void> {
-    void this.firebase.deleteAllGroupRequests(groupId);
+    const requests = this.firebase.deleteAllGroupRequests(groupId);
     const photos = toList<MessageRecord>(group.messages)
       .filter((m) => m?.type === 'image')
       .map((m) => this.images.deleteGroupImageFile(groupId, m.url));
     // Failed deletions are ignored by the photo service; these never reject.
-    await Promise.all([...photos, this.images.deleteImageFile(group.img)]);
+    await Promise.all([...photos, this.images.deleteImageFile(group.img), requests]);
     await this.entry(groupId).remove();
     await this.data.getGroup(groupId).remove();
   }

@@ -60,6 +60,8 @@ export class GroupPage implements OnInit, OnDestroy {
   private kickedSub?: Subscription;
   private readonly subs = new Subscription();
   private followingRest = false;
+  /** The message list was refused (or stopped being granted): the user was no member then. */
+  private messagesRefused = false;
   private destroyed = false;
   /** The indicator is up for this screen: its first messages, or a previous page, are on their way. */
   private waiting = false;
@@ -91,6 +93,7 @@ export class GroupPage implements OnInit, OnDestroy {
       return;
     }
     this.title.set(group.name);
+    const wasMember = this.isMember;
     if (group.members) {
       if (toList<UserId>(group.members).includes(this.me)) this.isMember = true;
       else if (this.isMember) this.removed();
@@ -99,15 +102,22 @@ export class GroupPage implements OnInit, OnDestroy {
       this.followingRest = true;
       this.subs.add(this.data.getGroupJoinRequests(this.groupId()).subscribe((list) => this.joinRequests.set(listCount(list.$exists() ? list : undefined))));
       this.followMessages();
+    } else if (this.isMember && !wasMember && this.messagesRefused) {
+      // Opened before joining (from an invitation's notification): members only read the messages.
+      this.followMessages();
     }
   }
 
   private followMessages(): void {
     this.messagesSub?.unsubscribe();
+    this.messagesRefused = false;
     this.messagesSub = this.data.getGroupMessages(this.groupId()).subscribe({
       next: (value) => this.messagesDelivered(value),
       // A refused read ends without a value; "Load previous messages" must not leave the indicator up.
-      complete: () => this.busy(false),
+      complete: () => {
+        this.messagesRefused = true;
+        this.busy(false);
+      },
     });
   }
 

@@ -3,7 +3,7 @@ import { get, ref, set } from 'firebase/database';
 import { startTestServer } from '../../../server/src/testing';
 import type { ConversationRecord } from '../../models/records';
 import { toList } from '../../providers/data/lists';
-import { Phone, createPhone, eventually } from '../../testing/phone';
+import { Phone, accountOf, createPhone, eventually } from '../../testing/phone';
 import { ConversationService, textMessage } from './conversation';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -21,10 +21,12 @@ afterAll(async () => {
 async function pair(): Promise<[Phone, Phone]> {
   const two = await Promise.all([createPhone(server), createPhone(server)]);
   phones.push(...two);
+  await Promise.all(two.map((p) => p.data.getCurrentUser().set(accountOf(p))));
   return two as [Phone, Phone];
 }
 
-const read = async (p: Phone, path: string) => (await get(ref(p.backend.db, path))).val();
+// What is stored, past the access rules.
+const read = async (_p: Phone, path: string) => server.admin!.read(path) as any;
 const entry = (p: Phone, owner: Phone, other: Phone) => read(p, `accounts/${owner.uid}/conversations/${other.uid}`);
 const chat = (p: Phone) => p.get(ConversationService);
 
@@ -98,7 +100,8 @@ describe('the first message', () => {
     const [alice] = await pair();
     await expect(chat(alice).send(alice.uid, textMessage(alice.uid, 'me'))).rejects.toMatchObject({ code: 'data/invalid-key' });
     await expect(chat(alice).send('a/b', textMessage(alice.uid, 'x'))).rejects.toMatchObject({ code: 'data/invalid-key' });
-    expect(await read(alice, `accounts/${alice.uid}`)).toBeNull();
+    expect(await read(alice, `accounts/${alice.uid}/conversations`)).toBeNull();
+    expect(await recordsOf(alice, alice, alice)).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../../server/src/testing';
+import { SIGNED_IN_RULES, startTestServer } from '../../../server/src/testing';
 import { Phone, createPhone, eventually, openListens } from '../../testing/phone';
 import { DataError } from './errors';
 
@@ -8,7 +8,9 @@ let alice: Phone;
 let bob: Phone;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The data layer's own semantics, on scratch paths of its own: the app's access rules are the
+  // subject of the provider and page suites and of server/test/rules-hostile.test.ts.
+  server = await startTestServer({ rules: SIGNED_IN_RULES });
   [alice, bob] = await Promise.all([createPhone(server), createPhone(server)]);
 });
 

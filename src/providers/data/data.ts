@@ -17,7 +17,10 @@ import type {
 } from '../../models/records';
 import { Backend } from '../backend/backend';
 import { DataError, withCode } from './errors';
-import { LiveList, LiveObject } from './live';
+import { LiveList, LiveObject, followRecordOrFields } from './live';
+
+/** What the rules let someone of the surname who is not a member read of a group. */
+export const GROUP_PUBLIC_FIELDS = ['name', 'description', 'img', 'visibility', 'type', 'dateCreated', 'members'] as const;
 import { checkKey, checkPath, checkTopicPath, pathOf } from './paths';
 
 /**
@@ -115,8 +118,10 @@ export class DataProvider {
     return this.list<GroupEntry>(pathOf('accounts', this.currentUserId(), 'groups'));
   }
 
+  /** The whole record for a member; the fields of GROUP_PUBLIC_FIELDS for anyone else of the surname. */
   getGroup(groupId: GroupId): LiveObject<GroupRecord> {
-    return this.object<GroupRecord>(pathOf('groups', groupId));
+    const node = ref(this.backend.db, pathOf('groups', groupId));
+    return new LiveObject<GroupRecord>(node, followRecordOrFields<GroupRecord>(node, GROUP_PUBLIC_FIELDS));
   }
 
   /** The surname as stored, in upper case. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref } from 'firebase/database';
-import { startTestServer } from '../../../server/src/testing';
+import { SIGNED_IN_RULES, startTestServer } from '../../../server/src/testing';
 import { Phone, createPhone } from '../../testing/phone';
 import {
   appendAllToList,
@@ -18,7 +18,9 @@ let one: Phone;
 let two: Phone;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The data layer's own semantics, on scratch paths of its own: the app's access rules are the
+  // subject of the provider and page suites and of server/test/rules-hostile.test.ts.
+  server = await startTestServer({ rules: SIGNED_IN_RULES });
   [one, two] = await Promise.all([createPhone(server), createPhone(server)]);
 });
 

@@ -9,8 +9,9 @@ import {
   orderByKey,
   query,
   runTransaction,
+  update,
 } from 'firebase/database';
-import { DataError, withCode } from './errors';
+import { DataError, failureCode, withCode } from './errors';
 
 /** The elements of a stored list value in index order; a missing node is an empty list. */
 export function toList<T>(value: unknown): T[] {
@@ -163,4 +164,34 @@ async function claimFrom<T>(ref: DatabaseReference, message: T, start: number | 
     if (misses >= 3) misses = 0;
   }
   throw new DataError('database/maxretry', 'no free index after many attempts');
+}
+
+const MAX_REBUILDS = 8;
+
+/**
+ * One multi-path update built from fresh reads of what it changes (a member list, the next index of a
+ * message list), so that the access rules can check all of its paths together. The rules refuse it
+ * when another writer moved that base meanwhile (an index taken, a member list changed); it is then
+ * built again from the new base. A refusal on an unchanged base is final. Resolves false when
+ * `build` finds nothing to write.
+ */
+export async function updateFrom<B>(
+  root: DatabaseReference,
+  read: () => Promise<B>,
+  build: (base: B) => Record<string, unknown> | undefined,
+): Promise<boolean> {
+  let base = await read();
+  for (let attempt = 0; ; attempt++) {
+    const patch = build(base);
+    if (!patch) return false;
+    try {
+      await withCode(() => update(root, patch));
+      return true;
+    } catch (e) {
+      if (failureCode(e) !== 'database/permission-denied' || attempt >= MAX_REBUILDS) throw e;
+      const fresh = await read();
+      if (sameValue(fresh, base)) throw e;
+      base = fresh;
+    }
+  }
 }

@@ -3,6 +3,7 @@ import {
   DataSnapshot,
   DatabaseReference,
   Query,
+  child,
   onValue,
   push,
   remove,
@@ -77,6 +78,45 @@ function firstValue<V>(query: Query, read: (s: DataSnapshot) => V): Promise<V> {
   });
 }
 
+/** A value delivered without a snapshot: `$key` and `$exists()` as `unwrap` gives them. */
+function wrap<T>(key: string | null, fields: Record<string, unknown>): Live<T> {
+  const exists = Object.keys(fields).length > 0;
+  Object.defineProperty(fields, '$key', { value: key, enumerable: false });
+  Object.defineProperty(fields, '$exists', { value: () => exists, enumerable: false });
+  return fields as Live<T>;
+}
+
+/**
+ * Follows a record whole; when the access rules refuse the whole record (or stop granting it), follows
+ * the named fields one by one and delivers them together: what a reader outside a group may see.
+ */
+export function followRecordOrFields<T>(ref: DatabaseReference, fields: readonly string[]): Observable<Live<T>> {
+  return new Observable<Live<T>>((subscriber) => {
+    let byField: (() => void)[] = [];
+    const fallBack = () => {
+      const values = new Map<string, unknown>();
+      byField = fields.map((f) =>
+        onValue(
+          child(ref, f),
+          (s) => {
+            values.set(f, s.val());
+            if (values.size < fields.length) return;
+            const record: Record<string, unknown> = {};
+            for (const [k, v] of values) if (v !== null) record[k] = v;
+            subscriber.next(wrap<T>(ref.key, record));
+          },
+          () => subscriber.complete(),
+        ),
+      );
+    };
+    const whole = onValue(ref, (s) => subscriber.next(unwrap<T>(s)), fallBack);
+    return () => {
+      whole();
+      for (const off of byField) off();
+    };
+  });
+}
+
 /** Writes of the same node that a live object or live list follows. */
 class Handle {
   constructor(readonly ref: DatabaseReference) {}
@@ -100,15 +140,29 @@ class Handle {
 export class LiveObject<T> extends Observable<Live<T>> {
   private readonly handle: Handle;
 
-  constructor(readonly ref: DatabaseReference) {
-    const source = follow(ref, (s) => unwrap<T>(s));
-    super((subscriber) => source.subscribe(subscriber));
+  /** `following`, when given, replaces the plain following of `ref` (see followRecordOrFields). */
+  constructor(
+    readonly ref: DatabaseReference,
+    private readonly following?: Observable<Live<T>>,
+  ) {
+    const from = following ?? follow(ref, (s) => unwrap<T>(s));
+    super((subscriber) => from.subscribe(subscriber));
     this.handle = new Handle(ref);
   }
 
   /** The first delivery only; rejects with the failure code when the read is refused. */
   once(): Promise<Live<T>> {
-    return firstValue(this.ref, (s) => unwrap<T>(s));
+    if (!this.following) return firstValue(this.ref, (s) => unwrap<T>(s));
+    const source = this.following;
+    return new Promise<Live<T>>((resolve, reject) => {
+      const sub = source.subscribe({
+        next: (v) => {
+          resolve(v);
+          queueMicrotask(() => sub.unsubscribe());
+        },
+        complete: () => reject(new DataError('database/permission-denied', 'the record cannot be read')),
+      });
+    });
   }
 
   set(value: T | null): Promise<void> {

@@ -47,13 +47,14 @@ beforeEach(() => {
   }
 });
 
-const read = async (p: Phone, path: string) => (await get(ref(p.backend.db, path))).val();
+// What is stored, past the access rules (the phone named is the one whose view the step is about).
+const read = async (_p: Phone, path: string) => server.admin!.read(path) as any;
 const requests = (p: Phone, of: Phone) => read(p, `requests/${of.uid}`);
 
 /** A user group of `admin` as the new-group screen creates it: one member, the creation notice. */
-async function newGroup(admin: Phone, name = 'Walkers'): Promise<string> {
+async function newGroup(admin: Phone, name = 'Walkers', type: GroupRecord['type'] = 'user'): Promise<string> {
   const created: MessageRecord = { date: toDateText(), sender: admin.uid, type: 'system', message: 'This group has been created.', icon: 'md-chatbubbles' };
-  const group: GroupRecord = { name, description: '', img: '', visibility: 'public', type: 'user', dateCreated: toDateText(), members: [admin.uid], messages: [created] };
+  const group: GroupRecord = { name, description: '', img: '', visibility: 'public', type, dateCreated: toDateText(), members: [admin.uid], messages: [created] };
   const node = push(ref(admin.backend.db, 'groups'));
   await set(node, group);
   await set(ref(admin.backend.db, `accounts/${admin.uid}/groups/${node.key}`), { messagesRead: 1 });
@@ -111,17 +112,20 @@ describe('friend requests', () => {
 describe('invitations and join requests', () => {
   it('inviting three users keeps their order and adds the group to each user', async () => {
     const g = await newGroup(alice);
-    const invited = [bob.uid, carol.uid, 'someoneElse'];
+    const dave = await createPhone(server);
+    await dave.data.getCurrentUser().set({ ...account(dave, 'Dave') });
+    const invited = [bob.uid, carol.uid, dave.uid];
     await alice.firebase.sendGroupRequest(invited, g);
     expect(await read(alice, `groupRequests/${g}`)).toEqual(invited);
     for (const u of invited) expect(await read(alice, `userGroupRequests/${u}`)).toContain(g);
     expect(alice.loading.log).toEqual([]); // group operations leave the indicator to the caller
 
     await alice.firebase.deleteGroupRequest(bob.uid, g);
-    expect(await read(alice, `groupRequests/${g}`)).toEqual([carol.uid, 'someoneElse']);
+    expect(await read(alice, `groupRequests/${g}`)).toEqual([carol.uid, dave.uid]);
     expect(toList(await read(alice, `userGroupRequests/${bob.uid}`))).not.toContain(g);
     // Missing lists count as empty: the operation still completes.
     await alice.firebase.deleteGroupRequest(bob.uid, g);
+    await dave.close();
   });
 
   it('a join request is mirrored, and withdrawing the last one leaves no lists behind', async () => {
@@ -153,6 +157,7 @@ describe('membership', () => {
     const g = await newGroup(alice);
     const seen: { members: string[]; last?: MessageRecord }[] = [];
     const sub = alice.data.getGroup(g).subscribe((v) => seen.push({ members: toList(v.members), last: toList<MessageRecord>(v.messages).at(-1) }));
+    await alice.firebase.sendGroupRequest([bob.uid], g);
     await bob.firebase.addMemberToGroup(bob.uid, g);
     await eventually(() => seen.at(-1)!, (s) => s.members.length === 2);
     sub.unsubscribe();
@@ -164,6 +169,7 @@ describe('membership', () => {
 
   it('adding a member twice writes nothing the second time and still completes', async () => {
     const g = await newGroup(alice);
+    await bob.firebase.sendGroupJoinRequest(bob.uid, g);
     await alice.firebase.addMemberToGroup(bob.uid, g);
     const before = await read(alice, `groups/${g}`);
     await alice.firebase.addMemberToGroup(bob.uid, g);
@@ -172,6 +178,7 @@ describe('membership', () => {
 
   it('two users joining at once both end up members, each with a notice', async () => {
     const g = await newGroup(alice);
+    await alice.firebase.sendGroupRequest([bob.uid, carol.uid], g);
     await Promise.all([bob.firebase.addMemberToGroup(bob.uid, g), carol.firebase.addMemberToGroup(carol.uid, g)]);
     const group = await read(alice, `groups/${g}`);
     expect([...group.members].sort()).toEqual([alice.uid, bob.uid, carol.uid].sort());
@@ -182,6 +189,7 @@ describe('membership', () => {
     const g = await newGroup(alice);
     const { appendMessage } = await import('../data/lists');
     const chat = ref(alice.backend.db, `groups/${g}/messages`);
+    await alice.firebase.sendGroupRequest([carol.uid], g);
     await Promise.all([
       carol.firebase.addMemberToGroup(carol.uid, g),
       ...Array.from({ length: 5 }, (_, i) => appendMessage(chat, { date: toDateText(), sender: alice.uid, type: 'text', message: `hi ${i}` })),
@@ -192,6 +200,7 @@ describe('membership', () => {
 
   it('removing a member marks the account kicked, drops its entry and ends with the removal notice', async () => {
     const g = await newGroup(alice);
+    await bob.firebase.sendGroupJoinRequest(bob.uid, g);
     await alice.firebase.addMemberToGroup(bob.uid, g);
     const bobRecord = await bob.data.getCurrentUser().once();
     await alice.firebase.removeMemberFromGroup(bobRecord, g);
@@ -238,17 +247,26 @@ describe('surname groups and topics', () => {
 
 
   it('appends surname group entries in order, creating the list', async () => {
-    const surname = 'S' + Date.now().toString(36).toUpperCase();
-    await alice.firebase.addGroupToSurname('g1', 'default', surname);
-    await alice.firebase.addGroupToSurname('g2', 'user', surname);
+    // A surname of its own, whose only user creates a default and a user group.
+    const surname = 'S' + Date.now().toString(36).toUpperCase().replace(/[^A-Z]/g, 'X');
+    const erin = await createPhone(server);
+    await erin.data.getCurrentUser().set({ ...account(erin, 'Erin'), surname });
+    const g1 = await newGroup(erin, 'Erins', 'default');
+    const g2 = await newGroup(erin, 'Walkers');
+    await erin.firebase.addGroupToSurname(g1, 'default', surname);
+    await erin.firebase.addGroupToSurname(g2, 'user', surname);
     expect(await read(bob, `surnameGroups/${surname}`)).toEqual([
-      { groupId: 'g1', type: 'default' },
-      { groupId: 'g2', type: 'user' },
+      { groupId: g1, type: 'default' },
+      { groupId: g2, type: 'user' },
     ]);
+    expect(erin.alerts.errors).toEqual([]);
+    await erin.close();
   });
 
   it('a new hashtag starts a list of one topic record; the same hashtag again appends', async () => {
     const g = await newGroup(alice);
+    await alice.firebase.sendGroupRequest([bob.uid], g);
+    await bob.firebase.addMemberToGroup(bob.uid, g);
     await alice.firebase.addHashtag(g, 'walk', alice.uid, 'Sunday #walk', 1);
     await bob.firebase.addHashtag(g, 'walk', bob.uid, 'me too #walk', 2);
     const topics = toList<TopicRecord>(await read(carol, `groupHashtags/${g}/walk`));

@@ -1,10 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { DatabaseReference, get, ref, remove, set, update } from 'firebase/database';
+import { DatabaseReference, get, ref, remove, set } from 'firebase/database';
 import {
   GroupId,
-  GroupRecord,
   GroupType,
-  MessageRecord,
   SurnameGroupEntry,
   SystemMessages,
   TopicRecord,
@@ -21,8 +19,10 @@ import {
   appendIfAbsent,
   appendMessage,
   appendToList,
+  nextIndex,
   removeFromList,
   toList,
+  updateFrom,
 } from '../data/lists';
 import { checkKey, pathOf } from '../data/paths';
 import { LoadingProvider } from '../loading/loading';
@@ -164,22 +164,46 @@ export class FirebaseProvider {
   // ---- membership ---------------------------------------------------------------------------
 
   /**
-   * Appends the user to `members` together with the joining notice in one write, then gives the
-   * user a group entry with nothing read. A member already in, or a group without `members`, is
-   * left alone and the operation completes at once.
+   * Appends the user to `members` by taking the next index, with the joining notice at the next index
+   * of the messages and the user's group entry with nothing read, all in one write, so that the member
+   * list and its notice appear together and the access rules see the membership and its mirror
+   * together. A member already in, or a group without `members`, is left alone and the operation
+   * completes at once.
    */
   addMemberToGroup(userId: UserId, groupId: GroupId): Promise<void> {
     return this.groupOperation(async () => {
+      checkKey(userId, 'user id');
+      checkKey(groupId, 'group id');
       const nameSnap = await withCode(() => get(this.node('accounts', userId, 'name')));
       if (!nameSnap.exists()) throw new DataError('data/no-account', `no account ${userId}`);
       const notice = systemMessage(toDateText(new Date()), userId, SystemMessages.joined.text(String(nameSnap.val())), SystemMessages.joined.icon);
-      const added = await this.editGroup(groupId, (group) => {
-        const members = toList<UserId>(group.members);
-        if (!members.length || members.includes(userId)) return undefined;
-        return { ...group, members: [...members, userId], messages: [...toList<MessageRecord>(group.messages), notice] };
-      });
-      if (added) await withCode(() => update(this.node('accounts', userId, 'groups', groupId), { messagesRead: 0 }));
+      const messages = this.node('groups', groupId, 'messages');
+      await updateFrom(
+        ref(this.backend.db),
+        async () => ({ members: await this.members(groupId), next: await nextIndex(messages) }),
+        ({ members, next }) => {
+          if (!members.length || members.includes(userId)) return undefined;
+          const patch: Record<string, unknown> = {
+            [pathOf('groups', groupId, 'members', String(members.length))]: userId,
+            [pathOf('accounts', userId, 'groups', groupId)]: { messagesRead: 0 },
+            [pathOf('groups', groupId, 'messages', String(next))]: notice,
+          };
+          return patch;
+        },
+      );
     });
+  }
+
+  /** "Join Group": the invited user becomes a member, then the invitation goes on both sides. */
+  async acceptGroupRequest(userId: UserId, groupId: GroupId): Promise<void> {
+    await this.addMemberToGroup(userId, groupId);
+    await this.deleteGroupRequest(userId, groupId);
+  }
+
+  /** "Accept": the admin makes the asking user a member, then the join request goes on both sides. */
+  async acceptGroupJoinRequest(userId: UserId, groupId: GroupId): Promise<void> {
+    await this.addMemberToGroup(userId, groupId);
+    await this.deleteGroupJoinRequest(userId, groupId);
   }
 
   /**
@@ -190,17 +214,22 @@ export class FirebaseProvider {
     const key = member.$key ?? member.userId;
     return this.groupOperation(async () => {
       checkKey(key, 'user id');
+      checkKey(groupId, 'group id');
       const notice = systemMessage(toDateText(new Date()), key!, SystemMessages.removed.text(String(member.name ?? '')), SystemMessages.removed.icon);
       try {
-        const written = await this.editGroup(groupId, (group) => {
-          const members = toList<UserId>(group.members);
-          const at = members.indexOf(key!);
-          return {
-            ...group,
-            members: at < 0 ? members : [...members.slice(0, at), ...members.slice(at + 1)],
-            messages: [...toList<MessageRecord>(group.messages), notice],
-          };
-        });
+        const written = await updateFrom(
+          ref(this.backend.db),
+          async () => ({ members: await this.members(groupId), next: await nextIndex(this.node('groups', groupId, 'messages')) }),
+          ({ members, next }) => {
+            if (!members.length) return undefined;
+            const at = members.indexOf(key!);
+            const rest = at < 0 ? members : [...members.slice(0, at), ...members.slice(at + 1)];
+            return {
+              [pathOf('groups', groupId, 'members')]: rest,
+              [pathOf('groups', groupId, 'messages', String(next))]: notice,
+            };
+          },
+        );
         if (!written) throw new DataError('data/no-group', `no group ${groupId}`);
       } catch (e) {
         throw new DataError('group/error-kick-member', e instanceof Error ? e.message : String(e));
@@ -210,8 +239,9 @@ export class FirebaseProvider {
     });
   }
 
-  private editGroup(groupId: GroupId, edit: (group: GroupRecord) => GroupRecord | undefined): Promise<boolean> {
-    return this.data.getGroup(groupId).edit(edit);
+  /** The group's member list as stored now. */
+  private async members(groupId: GroupId): Promise<UserId[]> {
+    return toList<UserId>((await withCode(() => get(this.node('groups', groupId, 'members')))).val());
   }
 
   // ---- surname groups and topics ---------------------------------------------------------------

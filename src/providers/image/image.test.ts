@@ -5,7 +5,7 @@ import { getMetadata, ref as fileRef } from 'firebase/storage';
 import { startTestServer } from '../../../server/src/testing';
 import { CameraService } from '../../platform/camera';
 import { StandInCamera, TINY_JPEG } from '../../testing/camera';
-import { Phone, createPhone, eventually } from '../../testing/phone';
+import { Phone, accountOf, createPhone, eventually, groupOf } from '../../testing/phone';
 import { CAPTURE, newPhotoName, photoNameOf, photoPathIn } from './image';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -23,7 +23,7 @@ async function phoneWithCamera(): Promise<Phone> {
 beforeAll(async () => {
   server = await startTestServer();
   [alice, bob] = await Promise.all([phoneWithCamera(), phoneWithCamera()]);
-  await set(ref(alice.backend.db, `accounts/${alice.uid}`), { userId: alice.uid, name: 'Alice', img: 'assets/images/profile.png' });
+  await set(ref(alice.backend.db, `accounts/${alice.uid}`), accountOf(alice, { name: 'Alice' }));
 });
 
 afterAll(async () => {
@@ -90,7 +90,7 @@ describe('capture and upload', () => {
 
   it('a group photo message goes to the group folder', async () => {
     const group = push(ref(alice.backend.db, 'groups'));
-    await set(group, { name: 'G', members: [alice.uid], messages: [{ type: 'system', sender: alice.uid }] });
+    await set(group, groupOf(alice));
     const url = await alice.images.uploadGroupPhotoMessage(group.key!, 'gallery');
     expect(url).toContain(`/o/images%2F${group.key}%2F`);
   });
