@@ -3,10 +3,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ref, set } from 'firebase/database';
-import { startTestServer, type TestServer } from '../src/testing/index';
+import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
 import { loadSettings } from '../src/settings';
 import { phone, type Phone } from './sdk';
 
+// Bare records on made-up keys: what is decided here is the notifier's, not who may write.
 const open: { close(): unknown }[] = [];
 afterAll(async () => {
   for (const o of open.reverse()) await o.close();
@@ -39,7 +40,7 @@ async function pair(server: TestServer): Promise<[Phone, Phone]> {
 
 describe('the notifier', () => {
   it('collapses a burst: the first message at once, then one summary of the rest', async () => {
-    const server = await startTestServer();
+    const server = await startTestServer({ rules: SIGNED_IN_RULES });
     open.push(server);
     const [a, b] = await pair(server);
     // Sent before the device was there: kept for it, as Cloud Messaging keeps it for an offline phone.
@@ -55,7 +56,7 @@ describe('the notifier', () => {
   });
 
   it('switched off, publishes nothing', async () => {
-    const server = await startTestServer({ settings: { notifier: false } });
+    const server = await startTestServer({ rules: SIGNED_IN_RULES, settings: { notifier: false } });
     open.push(server);
     const [a, b] = await pair(server);
     const d = await device(server, b);
