@@ -82,7 +82,7 @@ export async function closePeople(people: Person[]): Promise<void> {
 /** Makes two people friends, as an accepted request leaves them. */
 export async function befriend(a: Person, b: Person): Promise<void> {
   for (const [x, y] of [[a, b], [b, a]]) {
-    const friends = (x.admin.read(`accounts/${x.uid}/friends`) as string[] | null) ?? [];
+    const friends = ((await x.admin.read(`accounts/${x.uid}/friends`)) as string[] | null) ?? [];
     await x.admin.set(`accounts/${x.uid}/friends`, [...friends, y.uid]);
   }
 }

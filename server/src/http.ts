@@ -8,6 +8,7 @@ import type { AccessPolicy } from './access';
 import { createAuth } from './auth/index';
 import type { AuthService, HttpModule, Logger, Settings } from './context';
 import { Database } from './database/index';
+import { createDatabaseAdmin } from './database/admin-http';
 import { DatabaseServer } from './database/protocol';
 import { acquireLock } from './database/store';
 import { createOutbox } from './outbox/index';
@@ -217,7 +218,7 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
   const push = await createPush(settings, log, auth);
   const notifier = settings.notifier === false ? null : startNotifier(db, push, log, { ns: settings.defaultNamespace });
   const standins = await createStandins(settings, log);
-  const modules: HttpModule[] = [auth, storage, push, outbox, standins];
+  const modules: HttpModule[] = [auth, storage, push, outbox, standins, createDatabaseAdmin(settings, db)];
   const serveStatic = settings.staticDir ? staticFiles(settings.staticDir) : null;
   const dbServer = new DatabaseServer({ db, auth, access, log, defaultNamespace: settings.defaultNamespace });
   auth.onRevoked?.((uid) => dbServer.recheck(uid));

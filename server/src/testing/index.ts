@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from '../context';
+import { ADMIN_PATH } from '../database/admin-http';
 import { startBackend, type BackendOptions } from '../http';
 import { createLogger } from '../log';
 import { Ruleset, rulesPolicy } from '../rules/index';
@@ -51,8 +52,9 @@ export interface TestServer {
   /** Child-process servers only: the server's process id. */
   pid?: number;
   /**
-   * In-process servers only: the tree past the access rules, as the operators' commands see it, for
-   * tests that seed a fixture or check what a refused write left behind.
+   * The tree past the access rules, as the operators' commands see it, for tests that seed a
+   * fixture or check what a refused write left behind. A child-process server answers `read` with
+   * a promise (await it either way).
    */
   admin?: {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- test fixtures read any shape
@@ -179,7 +181,26 @@ async function startChild(
       child.kill('SIGKILL');
       await exited;
     },
+    // Over HTTP with the operator key, so it reaches whichever process serves the port now.
+    admin: childAdmin(`http://127.0.0.1:${port}`, env.ORVANEL_OPERATOR_KEY!),
     pid: child.pid,
+  };
+}
+
+function childAdmin(base: string, key: string): NonNullable<TestServer['admin']> {
+  const call = async (op: string, path: string, value?: unknown) => {
+    const res = await fetch(`${base}${ADMIN_PATH}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ op, path, value }),
+    });
+    if (!res.ok) throw new Error(`admin ${op} ${path} answered ${res.status}: ${await res.text()}`);
+    return ((await res.json()) as { value?: unknown }).value;
+  };
+  return {
+    read: async (path: string) => asClientValue(await call('read', path)),
+    set: async (path, value) => void (await call('set', path, value)),
+    update: async (path, patch) => void (await call('update', path, patch)),
   };
 }
 
