@@ -5,7 +5,8 @@ import { get, ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness, type Phone } from './harness';
 import { befriend, closePeople, createPerson, dateText, seedConversation, signIn, tabBadge, top, type Person } from './conversation-kit';
-import { askToJoin, invite, makeGroup } from './group-admin-kit';
+import { makeGroup } from './group-admin-kit';
+import { appendAllToList, appendToList } from '../src/providers/data/lists';
 import { accountByEmail, newMember, reader, returningPhone } from './account-steps';
 
 const people: Person[] = [];
@@ -80,7 +81,9 @@ describe('notifications from the notifier', () => {
 
     // Ann invites Ben to her group.
     t0 = Date.now();
-    await invite(ann, hikers, ben);
+    // As the app writes them, from Ann's own phone: the notifier hears of users' writes only.
+    await appendAllToList(ref(ann.db, `groupRequests/${hikers}`), [ben.uid]);
+    await appendToList(ref(ann.db, `userGroupRequests/${ben.uid}`), hikers);
     const invitation = await next(b, 2, t0);
     expect(invitation.shown).toMatchObject({ title: 'Hikers', body: 'Ann Quill invited you to join this group.', data: { page: 'GroupPage', entity: JSON.stringify({ groupId: hikers }) } });
     expect(invitation.ms).toBeLessThan(2000);
@@ -91,7 +94,8 @@ describe('notifications from the notifier', () => {
 
     // Cat asks to join Ben's group: Ben is its admin.
     t0 = Date.now();
-    await askToJoin(cat, climbers);
+    await appendToList(ref(cat.db, `groupJoinRequests/${climbers}`), cat.uid);
+    await appendToList(ref(cat.db, `userGroupJoinRequests/${cat.uid}`), climbers);
     const join = await next(b, 3, t0);
     expect(join.shown).toMatchObject({ title: 'Climbers', body: 'Cat Quill asked to join this group.', data: { page: 'GroupPage', entity: JSON.stringify({ groupId: climbers }) } });
     expect(join.ms).toBeLessThan(2000);
@@ -136,9 +140,10 @@ describe('notifications from the notifier', () => {
     // Another conversation, so that no burst window holds it back; the first shown must be this one.
     const hal = await createPerson(h(), { name: 'Hal Teal', surname: 'Teal' });
     people.push(hal);
-    await seedConversation(hal, gus, 1, { a: 1, b: 0 });
+    const other = await seedConversation(hal, gus, 1, { a: 1, b: 1 });
+    await append(hal, `conversations/${other}/messages`, { date: dateText(0), sender: hal.uid, type: 'text', message: 'From Hal' });
     const got = await next(g, 0);
-    expect(got.shown).toMatchObject({ title: 'Hal Teal', body: 'Message 1' });
+    expect(got.shown).toMatchObject({ title: 'Hal Teal', body: 'From Hal' });
   });
 
   it('a user who has just registered and completed the profile is told at once, without starting the app again', async () => {
