@@ -50,7 +50,8 @@ export class RecentSignIn {
       await change(user);
       return true;
     } catch (e) {
-      if (failureCode(e) !== RECENT_LOGIN) throw e;
+      // No way to sign in again here (an unknown provider): the caller signs out, as before.
+      if (failureCode(e) !== RECENT_LOGIN || signInKindOf(user) === undefined) throw e;
     }
     this.loading.hide();
     const credential = await this.askCredential(user);
@@ -62,7 +63,7 @@ export class RecentSignIn {
   }
 
   private async askCredential(user: User): Promise<AuthCredential | undefined> {
-    const kind = signInKindOf(user);
+    const kind = signInKindOf(user)!;
     if (kind === 'password') {
       const password = await this.ask(
         'Confirm Your Password',
@@ -71,7 +72,6 @@ export class RecentSignIn {
       );
       return password === undefined ? undefined : EmailAuthProvider.credential(user.email ?? '', password);
     }
-    if (kind === undefined) return undefined;
     const name = kind === 'facebook' ? 'Facebook' : 'Google';
     if ((await this.ask('Sign In Again', `For your security, please sign in with ${name} again to make this change.`, false)) === undefined) return undefined;
     try {
