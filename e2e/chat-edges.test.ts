@@ -57,6 +57,16 @@ describe('chat edges', () => {
     await list.locator('ion-searchbar input').fill('');
     await expect.poll(() => list.locator('.no-match').count()).toBe(0);
 
+    // Everybody of the surname is a friend already: the notice alone, no empty white list under it.
+    await list.locator('ion-button.search').click();
+    const search = top(page, 'page-search-people');
+    await expect.poll(() => search.locator('.empty-state p').innerText()).toBe("Sorry but we can't find other users with same surname. Try again later.");
+    await expect.poll(() => search.locator('ion-list').count()).toBe(1);
+    expect(await search.locator('ion-list').isVisible()).toBe(false);
+    await shot(a, 'search-people-empty');
+    await search.locator('ion-header ion-button', { hasText: 'Back' }).click();
+    await expect.poll(() => stack(page)).toEqual(['page-tabs']);
+
     await list.locator('person-row').first().locator('ion-button.message').click();
     await expect.poll(() => chat(page).locator('ion-title').innerText()).toBe('Ben Dale');
     await expect.poll(() => chat(page).locator('.no-messages p').innerText()).toBe('No messages yet. Say hello!');
