@@ -108,7 +108,7 @@ describe('account edges', () => {
     await onScreen(phone.page, 'page-login');
     await onScreen(other, 'page-login');
     await other.locator('page-login .actions').waitFor({ state: 'visible' });
-    expect(await rootScreens(other)).toEqual(['page-login']);
+    await expect.poll(() => rootScreens(other)).toEqual(['page-login']);
     expect([...phone.errors, ...errors]).toEqual([]);
   });
 

@@ -34,7 +34,7 @@ describe('account journeys', () => {
     await shot(phone, 'tour-3');
     await page.locator('swiper-slide.swiper-slide-active ion-button', { hasText: 'Get Started' }).click();
     await onScreen(page, 'page-login');
-    expect(await rootScreens(page)).toEqual(['page-login']);
+    await expect.poll(() => rootScreens(page)).toEqual(['page-login']);
     expect(await page.evaluate(() => localStorage.getItem('firstLoad'))).toBe('true');
     await shot(phone, 'login-main');
 
@@ -50,7 +50,7 @@ describe('account journeys', () => {
     await page.locator('swiper-slide.swiper-slide-active ion-button.next').click();
     await page.locator('swiper-slide.swiper-slide-active ion-button', { hasText: 'Get Started' }).click();
     await onScreen(page, 'page-login');
-    expect(await rootScreens(page)).toEqual(['page-login']);
+    await expect.poll(() => rootScreens(page)).toEqual(['page-login']);
     expect(await page.evaluate(() => localStorage.getItem('firstLoad'))).toBe('true');
     expect(phone.errors).toEqual([]);
   });

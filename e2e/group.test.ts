@@ -115,7 +115,7 @@ describe('groups', () => {
     await answerAlert(a.page, 'OK');
     await expect.poll(() => chat(a.page).locator('ion-title .name').innerText()).toBe('Lark Walkers');
     await expect.poll(() => chatTexts(a.page)).toEqual(['This group has been created. Start a topic in this group, by adding # to your message.']);
-    expect(await a.page.evaluate(() => Array.from(document.querySelectorAll('ion-app > ion-nav > .ion-page'), (e) => e.tagName.toLowerCase()))).toEqual([
+    await expect.poll(() => a.page.evaluate(() => Array.from(document.querySelectorAll('ion-app > ion-nav > .ion-page'), (e) => e.tagName.toLowerCase()))).toEqual([
       'page-tabs',
       'page-group',
     ]);

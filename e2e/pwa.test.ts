@@ -82,7 +82,7 @@ describe('the web app on a phone', () => {
     await c.page.goBack();
     await c.page.goBack();
     await onScreen(c.page, 'page-verification');
-    expect(await rootScreens(c.page)).toEqual(['page-verification']);
+    await expect.poll(() => rootScreens(c.page)).toEqual(['page-verification']);
     expect(c.page.url()).toBe(`${h().url}/`);
   });
 });
