@@ -4,6 +4,7 @@ import { useHarness } from './harness';
 import {
   accountByEmail,
   answerAlert,
+  completeProfile,
   fill,
   idle,
   newEmail,
@@ -86,6 +87,48 @@ describe('account edges', () => {
       expect(await answerAlert(page, 'Email Confirmation Sent!', 'OK')).toBe(`An email confirmation has been sent to: ${again}`);
       await expect.poll(() => page.locator('page-verification .sent').innerText()).toContain(again);
       await expect.poll(async () => (await readTree<{ email: string }>(client, `accounts/${uid}`))!.email).toBe(again);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await client.close();
+    }
+  });
+
+  it('a Google user on an old sign-in signs in with Google again, and the address changes', async () => {
+    const phone = await returningPhone(h(), 'old-google');
+    const { page } = phone;
+    const email = newEmail('gg');
+    const identity = { name: 'Ewa Sosna', email };
+    const provider = async (start: () => Promise<void>) => {
+      const opened = page.waitForEvent('popup');
+      await start();
+      const popup = await opened;
+      await popup.waitForLoadState();
+      await popup.locator('#name').fill(identity.name);
+      await popup.locator('#email').fill(identity.email);
+      await popup.locator('button', { hasText: 'Continue' }).click();
+      await popup.waitForEvent('close', { timeout: 45_000 });
+    };
+    await provider(() => page.locator('page-login ion-button', { hasText: 'Continue with Google' }).click());
+    await onScreen(page, 'page-complete');
+    await idle(page);
+    await completeProfile(phone, 'Ewa Sosna', 'Sosna', 'From Google');
+    const client = await reader(h());
+    try {
+      const uid = (await expect.poll(() => accountByEmail(client, email)).toBeTruthy().then(() => accountByEmail(client, email)))!.$key;
+      await openTab(page, 'Profile');
+      await onTab(page, 'page-home');
+      await idle(page);
+      signInGrowsOld();
+      const moved = newEmail('moved');
+      await menu(page, 'Change Email Address');
+      await answerAlert(page, 'Change Email Address', 'Save', [moved]);
+      await provider(() =>
+        answerAlert(page, 'Sign In Again', 'Continue').then((text) =>
+          expect(text).toBe('For your security, please sign in with Google again to make this change.'),
+        ),
+      );
+      await onScreen(page, 'page-verification');
+      await expect.poll(async () => (await readTree<{ email: string }>(client, `accounts/${uid}`))!.email).toBe(moved);
       expect(phone.errors).toEqual([]);
     } finally {
       await client.close();
