@@ -74,20 +74,23 @@ describe('chat edges', () => {
 
     const input = chat(page).locator('ion-input input');
     const send = chat(page).locator('ion-button.send');
+    // Enabled first, so that a disabled button afterwards is the blanks' doing.
+    await input.fill('x');
+    await expect.poll(() => send.getAttribute('disabled')).toBeNull();
     await input.fill('   ');
     await expect.poll(() => send.getAttribute('disabled')).not.toBeNull();
     await input.press('Enter');
     await send.click({ force: true });
-    await page.waitForTimeout(500);
-    expect(await chat(page).locator('.row').count()).toBe(0);
-    expect(await conversations(ann)).toBeNull();
 
+    // The next real message is the conversation's first: the blank tries sent nothing before it.
     await input.fill('  Hi Ben  ');
     await expect.poll(() => send.getAttribute('disabled')).toBeNull();
     await input.press('Enter');
     await expect.poll(() => texts(page)).toEqual(['Hi Ben']);
     await expect.poll(() => chat(page).locator('.no-messages').count()).toBe(0);
     await expect.poll(async () => Object.keys((await conversations(ann)) ?? {})).toEqual([ben.uid]);
+    const { conversationId } = (await conversations(ann))![ben.uid] as { conversationId: string };
+    await expect.poll(async () => ((await get(ref(ann.db, `conversations/${conversationId}/messages`))).val() as Array<{ message: string }>).map((m) => m.message)).toEqual(['  Hi Ben  ']);
     expect([...a.errors]).toEqual([]);
   });
 
