@@ -54,16 +54,16 @@ describe('sign-in with the providers, and opened notifications', () => {
     // The provider does not vouch for the address: it is confirmed like any other.
     await onScreen(phone.page, 'page-verification');
     await expect.poll(() => phone.page.locator('page-verification .name').innerText()).toContain('Jan Kowalski');
-    expect(await phone.page.locator('page-verification ion-icon.provider').getAttribute('name')).toBe('logo-facebook');
+    await expect.poll(() => phone.page.locator('page-verification ion-icon.provider').getAttribute('name')).toBe('logo-facebook');
     await answerAlert(phone.page, 'Email Confirmation Sent!', 'OK');
     await shot(phone, 'verification-facebook');
     await confirmAddress(h(), email);
     await answerAlert(phone.page, 'Email Confirmed!', 'OK');
     await onScreen(phone.page, 'page-complete');
     // The provider's name fills the form.
-    expect(await phone.page.locator('page-complete [formcontrolname="name"] input').inputValue()).toBe('Jan Kowalski');
+    await expect.poll(() => phone.page.locator('page-complete [formcontrolname="name"] input').inputValue()).toBe('Jan Kowalski');
     await completeProfile(phone, 'Jan Kowalski', 'Kowalski', 'From Facebook');
-    expect(await providerOf(email)).toBe('Facebook');
+    await expect.poll(() => providerOf(email)).toBe('Facebook');
     await openTab(phone.page, 'Profile');
     await onTab(phone.page, 'page-home');
     await idle(phone.page);
@@ -78,7 +78,7 @@ describe('sign-in with the providers, and opened notifications', () => {
     await onScreen(phone.page, 'page-complete');
     await idle(phone.page);
     await completeProfile(phone, 'Ewa Nowak', 'Nowak', 'From Google');
-    expect(await providerOf(email)).toBe('Google');
+    await expect.poll(() => providerOf(email)).toBe('Google');
     await openTab(phone.page, 'Profile');
     await onTab(phone.page, 'page-home');
     await idle(phone.page);

@@ -130,7 +130,7 @@ describe('verification and completion screens', () => {
       await answerAlert(page, 'Confirm Surname', 'Proceed');
       await onScreen(page, 'page-tabs');
       await expect.poll(async () => (await accountByEmail(client, email))?.img).toBe(second);
-      expect(await accountByEmail(client, email)).toMatchObject({ name: 'Ann', surname: 'LIS', description: 'Hi', provider: 'Firebase', visibility: 'public' });
+      await expect.poll(() => accountByEmail(client, email)).toMatchObject({ name: 'Ann', surname: 'LIS', description: 'Hi', provider: 'Firebase', visibility: 'public' });
     } finally {
       await client.close();
     }

@@ -126,7 +126,7 @@ describe('account journeys', () => {
 
     await page.locator('page-login ion-button.close').click();
     await tap(page, 'Signup with Email');
-    expect(await page.locator('page-login [formcontrolname="email"] input').inputValue()).toBe('');
+    await expect.poll(() => page.locator('page-login [formcontrolname="email"] input').inputValue()).toBe('');
     await fill(page, 'email', email, 'page-login');
     await fill(page, 'password', 'secret123', 'page-login');
     await shot(phone, 'register-form');
@@ -142,7 +142,7 @@ describe('account journeys', () => {
     await shot(phone, 'forgot-form');
     await tap(page, 'Reset Password');
     // Cleared at once, and the mode stays.
-    expect(await page.locator('page-login [formcontrolname="email"] input').inputValue()).toBe('');
+    await expect.poll(() => page.locator('page-login [formcontrolname="email"] input').inputValue()).toBe('');
     expect(await answerAlert(page, 'Password Reset Sent!', 'OK')).toBe(`A password reset email has been sent to: ${email}`);
     await expect.poll(async () => (await h().outbox(email)).some((m) => /reset/i.test(`${m.kind} ${m.subject} ${m.link}`))).toBe(true);
     await expect.poll(() => page.locator('page-login ion-button', { hasText: 'Reset Password' }).isVisible()).toBe(true);

@@ -33,7 +33,9 @@ describe('boot', () => {
     expect(registered).toEqual(expect.arrayContaining(Object.keys(LEGACY_ICONS)));
     await phone.screenshot('boot');
     expect(phone.errors).toEqual([]);
-    expect(phone.console.filter((l) => /^(error|warning):/.test(l))).toEqual([]);
+    // The harness blocks the service worker unless a phone asks for it; Playwright says so itself.
+    const own = (l: string) => l.includes('Service Worker registration blocked by Playwright');
+    expect(phone.console.filter((l) => /^(error|warning):/.test(l) && !own(l))).toEqual([]);
   });
 
   it('keeps two users apart', async () => {

@@ -51,14 +51,14 @@ describe('conversations', () => {
     await input.fill('Hello Ben, fancy a walk on Sunday?');
     await input.press('Enter');
     await expect.poll(() => texts(a.page)).toEqual(['Hello Ben, fancy a walk on Sunday?']);
-    expect(await input.inputValue()).toBe('');
+    await expect.poll(() => input.inputValue()).toBe('');
 
     // Ben: one unread message, in bold, on the tab and in the list.
     await expect.poll(() => tabBadge(b.page, 1)).toBe('1');
     const row = conversationRow(b.page, 'Ann Marsh');
     await expect.poll(() => row.locator('ion-badge').innerText()).toBe('1');
-    expect(await row.getAttribute('class')).toContain('unread');
-    expect(await row.locator('.preview').innerText()).toBe('Hello Ben, fancy a walk on Sunday?');
+    await expect.poll(() => row.getAttribute('class')).toContain('unread');
+    await expect.poll(() => row.locator('.preview').innerText()).toBe('Hello Ben, fancy a walk on Sunday?');
     await shot(b, 'messages-unread');
     await row.click();
     await expect.poll(() => texts(b.page)).toEqual(['Hello Ben, fancy a walk on Sunday?']);
@@ -73,9 +73,8 @@ describe('conversations', () => {
     await shot(b, 'message-photo');
     await back(b.page, 'page-message');
     await expect.poll(() => tabBadge(b.page, 1)).toBe('');
-    // The tab and the list follow the read count through listeners of their own.
     await expect.poll(() => row.getAttribute('class')).not.toContain('unread');
-    expect(await row.locator('.preview').innerText()).toBe('You sent a photo message.');
+    await expect.poll(() => row.locator('.preview').innerText()).toBe('You sent a photo message.');
 
     // Ann, still in the chat, sees the photo; her list reads the other user's photo phrase.
     await expect.poll(() => chat(a.page).locator('.row.theirs img.picture').count()).toBe(1);

@@ -54,7 +54,7 @@ describe('friends and requests', () => {
     await shot(b, 'friends-empty');
     await b.page.locator('page-friends ion-button.requests').click();
     await expect.poll(() => names(b.page, 'page-requests')).toEqual(['Ann Kowalski']);
-    expect(await top(b.page, 'page-requests').locator('.received ion-item p').innerText()).toBe('has sent you a friend request.');
+    await expect.poll(() => top(b.page, 'page-requests').locator('.received ion-item p').innerText()).toBe('has sent you a friend request.');
     await shot(b, 'requests');
 
     await row(b.page, 'page-requests', 'Ann Kowalski').locator('ion-button.accept').click();
@@ -94,7 +94,7 @@ describe('friends and requests', () => {
     await openTab(a.page, 3);
     await a.page.locator('page-friends ion-button.search').click();
     await expect.poll(() => names(a.page, 'page-search-people')).toEqual(expect.arrayContaining(['Ben Lis', 'Dot Lis']));
-    expect(await row(a.page, 'page-search-people', 'Dot Lis').locator('ion-button.withdraw').count()).toBe(1);
+    await expect.poll(() => row(a.page, 'page-search-people', 'Dot Lis').locator('ion-button.withdraw').count()).toBe(1);
 
     // Send, then withdraw from the search row.
     await row(a.page, 'page-search-people', 'Ben Lis').locator('ion-button.add').click();
@@ -136,7 +136,7 @@ describe('friends and requests', () => {
     await top(a.page, 'page-search-people').locator('ion-button', { hasText: 'Back' }).first().click();
     await a.page.locator('page-friends ion-button.requests').click();
     await expect.poll(() => top(a.page, 'page-requests').locator('.received h2').allInnerTexts()).toEqual(['Dot Lis']);
-    expect(await top(a.page, 'page-requests').locator('.sent h2').allInnerTexts()).toEqual(['Dot Lis']);
+    await expect.poll(() => top(a.page, 'page-requests').locator('.sent h2').allInnerTexts()).toEqual(['Dot Lis']);
     await shot(a, 'requests-both');
 
     // Accepted from the profile: the friends block, whose button opens the conversation.

@@ -48,18 +48,18 @@ describe('group search', () => {
 
     await openSearch(a.page);
     await expect.poll(() => rowNames(a.page, SCREEN)).toEqual(['Open Air', 'Asked Already', 'Invited In', 'Both Ways']);
-    expect(await top(a.page, SCREEN).locator('ion-title').innerText()).toBe('Search Groups');
+    await expect.poll(() => top(a.page, SCREEN).locator('ion-title').innerText()).toBe('Search Groups');
     expect(await Promise.all(['Open Air', 'Asked Already', 'Invited In', 'Both Ways'].map((g) => buttonKind(a.page, g)))).toEqual([
       'add',
       'withdraw',
       'accept',
       'withdraw',
     ]);
-    expect(await rowOf(a.page, SCREEN, 'Open Air').locator('p').innerText()).toBe('All about Open Air.');
+    await expect.poll(() => rowOf(a.page, SCREEN, 'Open Air').locator('p').innerText()).toBe('All about Open Air.');
     await shot(a, 'search-group');
 
     await button(a.page, 'Open Air').click();
-    expect(await alertShown(a.page)).toEqual({ title: 'Send Group Request', bold: 'Open Air' });
+    await expect.poll(() => alertShown(a.page)).toEqual({ title: 'Send Group Request', bold: 'Open Air' });
     await answerAlert(a.page, 'Send');
     expect((await alertShown(a.page)).title).toBe('Group Request Sent!');
     await answerAlert(a.page, 'OK');
@@ -67,14 +67,14 @@ describe('group search', () => {
     expect(await top(a.page, SCREEN).isVisible()).toBe(true); // the button did not open the group
 
     await button(a.page, 'Asked Already').click();
-    expect(await alertShown(a.page)).toEqual({ title: 'Delete Group Request', bold: 'Asked Already' });
+    await expect.poll(() => alertShown(a.page)).toEqual({ title: 'Delete Group Request', bold: 'Asked Already' });
     await answerAlert(a.page, 'Delete');
     expect((await alertShown(a.page)).title).toBe('Join Group Cancelled!');
     await answerAlert(a.page, 'OK');
     await expect.poll(() => buttonKind(a.page, 'Asked Already')).toBe('add');
 
     await button(a.page, 'Invited In').click();
-    expect(await alertShown(a.page)).toEqual({ title: 'Confirm Group Request', bold: 'Invited In' });
+    await expect.poll(() => alertShown(a.page)).toEqual({ title: 'Confirm Group Request', bold: 'Invited In' });
     await expect.poll(() => alertButtons(a.page)).toEqual(['Cancel', 'Reject Group Invitation', 'Join Group']);
     await answerAlert(a.page, 'Join Group');
     await expect.poll(() => rowNames(a.page, SCREEN)).toEqual(['Open Air', 'Asked Already', 'Both Ways']);

@@ -31,12 +31,12 @@ describe('group administration', () => {
     await menuItem(a.page, 'Invite Members');
     // Not the members, not the private account, not another surname.
     await expect.poll(() => rowNames(a.page, 'page-add-members')).toEqual(['Ben Marsh']);
-    expect(await top(a.page, 'page-add-members').locator('ion-title').innerText()).toBe('Add Members');
-    expect(await rowOf(a.page, 'page-add-members', 'Ben Marsh').locator('.status.none').count()).toBe(1);
+    await expect.poll(() => top(a.page, 'page-add-members').locator('ion-title').innerText()).toBe('Add Members');
+    await expect.poll(() => rowOf(a.page, 'page-add-members', 'Ben Marsh').locator('.status.none').count()).toBe(1);
     await shot(a, 'add-members');
 
     await rowOf(a.page, 'page-add-members', 'Ben Marsh').click();
-    expect(await alertShown(a.page)).toEqual({ title: 'Send Group Invite?', bold: 'Ben Marsh' });
+    await expect.poll(() => alertShown(a.page)).toEqual({ title: 'Send Group Invite?', bold: 'Ben Marsh' });
     await expect.poll(() => alertButtons(a.page)).toEqual(['Cancel', 'Invite']);
     await answerAlert(a.page, 'Invite');
     expect((await alertShown(a.page)).title).toBe('Member Invited!');
@@ -48,10 +48,10 @@ describe('group administration', () => {
     await openTab(b.page, 2);
     await b.page.locator('page-groups ion-button.requests').click();
     await expect.poll(() => rowNames(b.page, 'page-group-requests')).toEqual(['Hikers']);
-    expect(await top(b.page, 'page-group-requests').locator('ion-item p').innerText()).toBe("You're invited to join this group.");
+    await expect.poll(() => top(b.page, 'page-group-requests').locator('ion-item p').innerText()).toBe("You're invited to join this group.");
     await shot(b, 'group-requests');
     await rowOf(b.page, 'page-group-requests', 'Hikers').locator('ion-button.accept').click();
-    expect(await alertShown(b.page)).toEqual({ title: 'Confirm Group Request', bold: 'Hikers' });
+    await expect.poll(() => alertShown(b.page)).toEqual({ title: 'Confirm Group Request', bold: 'Hikers' });
     await expect.poll(() => alertButtons(b.page)).toEqual(['Cancel', 'Reject Group Invitation', 'Join Group']);
     await answerAlert(b.page, 'Join Group');
     expect(await emptyNotice(b.page, 'page-group-requests')).toBe('Uh-oh! You have no pending group requests right now.');
@@ -89,24 +89,24 @@ describe('group administration', () => {
     await menuItem(a.page, 'Approve Members');
     const approvals = top(a.page, 'page-approve-members');
     await expect.poll(() => rowNames(a.page, 'page-approve-members')).toEqual(['Ben Brook', 'Eve Brook']);
-    expect(await approvals.locator('ion-title ion-badge').innerText()).toBe('2');
-    expect(await approvals.locator('ion-item p').allInnerTexts()).toEqual(['wants to join this group.', 'wants to join this group.']);
+    await expect.poll(() => approvals.locator('ion-title ion-badge').innerText()).toBe('2');
+    await expect.poll(() => approvals.locator('ion-item p').allInnerTexts()).toEqual(['wants to join this group.', 'wants to join this group.']);
     await shot(a, 'approve-members');
 
     await rowOf(a.page, 'page-approve-members', 'Ben Brook').click();
-    expect(await alertShown(a.page)).toEqual({ title: 'Accept Group Member?', bold: 'Ben Brook' });
+    await expect.poll(() => alertShown(a.page)).toEqual({ title: 'Accept Group Member?', bold: 'Ben Brook' });
     await expect.poll(() => alertButtons(a.page)).toEqual(['Cancel', 'Reject', 'Accept']);
     await answerAlert(a.page, 'Accept');
     expect((await alertShown(a.page)).title).toBe('Member Accepted!');
     await answerAlert(a.page, 'OK');
     await expect.poll(() => rowNames(a.page, 'page-approve-members')).toEqual(['Eve Brook']);
-    expect(await approvals.locator('ion-title ion-badge').innerText()).toBe('1');
+    await expect.poll(() => approvals.locator('ion-title ion-badge').innerText()).toBe('1');
 
     // Eve's request is answered from the invitation list: the check icon, then rejected.
     await approvals.locator('ion-button', { hasText: 'Back' }).click();
     await menuItem(a.page, 'Invite Members');
     await expect.poll(() => rowOf(a.page, 'page-add-members', 'Eve Brook').locator('.status.asked').count()).toBe(1);
-    expect(await rowNames(a.page, 'page-add-members')).toEqual(['Eve Brook']);
+    await expect.poll(() => rowNames(a.page, 'page-add-members')).toEqual(['Eve Brook']);
     await rowOf(a.page, 'page-add-members', 'Eve Brook').click();
     await expect.poll(() => alertButtons(a.page)).toEqual(['Cancel', 'Reject', 'Accept']);
     await answerAlert(a.page, 'Reject');
@@ -119,10 +119,10 @@ describe('group administration', () => {
     await top(a.page, 'page-add-members').locator('ion-button', { hasText: 'Back' }).click();
     await menuItem(a.page, 'Kick Members');
     await expect.poll(() => rowNames(a.page, 'page-remove-members')).toEqual(['Fay Brook', 'Ben Brook']);
-    expect(await top(a.page, 'page-remove-members').locator('ion-title').innerText()).toBe('Kick Members');
+    await expect.poll(() => top(a.page, 'page-remove-members').locator('ion-title').innerText()).toBe('Kick Members');
     await shot(a, 'remove-members');
     await rowOf(a.page, 'page-remove-members', 'Ben Brook').click();
-    expect(await alertShown(a.page)).toEqual({ title: 'Remove Group Member?', bold: 'Ben Brook' });
+    await expect.poll(() => alertShown(a.page)).toEqual({ title: 'Remove Group Member?', bold: 'Ben Brook' });
     await answerAlert(a.page, 'Remove');
     expect((await alertShown(a.page)).title).toBe('Member Removed!');
     await answerAlert(a.page, 'OK');

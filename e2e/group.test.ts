@@ -95,7 +95,7 @@ describe('groups', () => {
     await expect.poll(() => a.page.locator('page-groups .empty-state p').innerText()).toBe('Uh-oh! You are not part of any groups yet.');
     await shot(a, 'groups-empty');
     await a.page.locator('page-groups .empty-state ion-button', { hasText: 'Add Group' }).click();
-    expect(await alertTitle(a.page)).toBe('Confirm New Group');
+    await expect.poll(() => alertTitle(a.page)).toBe('Confirm New Group');
     await answerAlert(a.page, 'Create New Group');
 
     // The private namesake and the creator are never offered.
@@ -107,15 +107,15 @@ describe('groups', () => {
     await form.locator('[formcontrolname="description"] textarea').fill('Sunday walks for every Lark.');
     await form.locator('ion-item.person', { hasText: 'Ben Lark' }).click();
     await expect.poll(() => form.locator('.members-label').innerText()).toBe('Group Members (2)');
-    expect(await form.locator('ion-item.person ion-icon.pick').getAttribute('name')).toBe('md-close-circle');
+    await expect.poll(() => form.locator('ion-item.person ion-icon.pick').getAttribute('name')).toBe('md-close-circle');
     await shot(a, 'new-group');
     await expect.poll(() => done.getAttribute('disabled')).toBeNull();
     await done.click();
     await expect.poll(() => alertTitle(a.page)).toBe('Group Members Invited!');
     await answerAlert(a.page, 'OK');
     await expect.poll(() => chat(a.page).locator('ion-title .name').innerText()).toBe('Lark Walkers');
-    expect(await chatTexts(a.page)).toEqual(['This group has been created. Start a topic in this group, by adding # to your message.']);
-    expect(await a.page.evaluate(() => Array.from(document.querySelectorAll('ion-app > ion-nav > .ion-page'), (e) => e.tagName.toLowerCase()))).toEqual([
+    await expect.poll(() => chatTexts(a.page)).toEqual(['This group has been created. Start a topic in this group, by adding # to your message.']);
+    await expect.poll(() => a.page.evaluate(() => Array.from(document.querySelectorAll('ion-app > ion-nav > .ion-page'), (e) => e.tagName.toLowerCase()))).toEqual([
       'page-tabs',
       'page-group',
     ]);
@@ -137,7 +137,7 @@ describe('groups', () => {
     await expect.poll(() => info(b.page).locator('.not-member p').innerText()).toBe('You are invited to join this group.');
     await shot(b, 'group-info-invited');
     await info(b.page).locator('ion-button.accept').click();
-    expect(await alertTitle(b.page)).toBe('Confirm Join');
+    await expect.poll(() => alertTitle(b.page)).toBe('Confirm Join');
     await answerAlert(b.page, 'Join');
     await expect.poll(() => b.page.locator('ion-app > ion-nav > page-group-info').count()).toBe(0);
     await expect.poll(() => chatTexts(b.page)).toContain('Ben Lark has joined this group.');
@@ -146,8 +146,8 @@ describe('groups', () => {
     await input.press('Enter');
     await expect.poll(() => chat(b.page).locator('.row.mine .text').allInnerTexts()).toEqual(['Who is up for a #sunday-walk? #Family welcome']);
     // '#Family' is no tag: it stays in the text and starts no topic.
-    expect(await chat(b.page).locator('.row.mine .text a.tag').allInnerTexts()).toEqual(['#sunday-walk']);
-    expect(await input.inputValue()).toBe('');
+    await expect.poll(() => chat(b.page).locator('.row.mine .text a.tag').allInnerTexts()).toEqual(['#sunday-walk']);
+    await expect.poll(() => input.inputValue()).toBe('');
     const topics = ann.admin.read(`groupHashtags/${id}`) as Record<string, Array<{ index: number; sender: string }>>;
     expect(Object.keys(topics)).toEqual(['sunday-walk']);
     expect(topics['sunday-walk'].map((t) => [t.index, t.sender])).toEqual([[2, ben.uid]]);
@@ -155,7 +155,7 @@ describe('groups', () => {
 
     // Ann: two unread (the joining notice and the message), in bold, on the tile and on the tab.
     await expect.poll(() => tile(a.page, 'Lark Walkers').locator('ion-badge').innerText()).toBe('2');
-    expect(await tile(a.page, 'Lark Walkers').getAttribute('class')).toContain('unread');
+    await expect.poll(() => tile(a.page, 'Lark Walkers').getAttribute('class')).toContain('unread');
     await expect.poll(() => tabBadge(a.page, 2)).toBe('2');
     await shot(a, 'groups-unread');
     await tile(a.page, 'Lark Walkers').click();
@@ -169,7 +169,7 @@ describe('groups', () => {
     await back(a.page, 'page-group');
     await expect.poll(() => entry(ann, id)).toEqual({ messagesRead: 3 });
     await expect.poll(() => tabBadge(a.page, 2)).toBe('');
-    expect(await tile(a.page, 'Lark Walkers').getAttribute('class')).not.toContain('unread');
+    await expect.poll(() => tile(a.page, 'Lark Walkers').getAttribute('class')).not.toContain('unread');
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 
@@ -197,13 +197,13 @@ describe('groups', () => {
       'Kick Members',
       'Leave Group',
     ]);
-    expect(await info(a.page).locator('.started').innerText()).toBe('Started 3 days ago');
+    await expect.poll(() => info(a.page).locator('.started').innerText()).toBe('Started 3 days ago');
     await shot(a, 'group-info-admin');
 
     await info(a.page).locator('.menu ion-item', { hasText: 'Set Group Name' }).click();
-    expect(await alertTitle(a.page)).toBe('Change Group Name');
+    await expect.poll(() => alertTitle(a.page)).toBe('Change Group Name');
     const field = a.page.locator('ion-alert input').first();
-    expect(await field.inputValue()).toBe('Wren Cooks');
+    await expect.poll(() => field.inputValue()).toBe('Wren Cooks');
     await field.fill('Wren Bakers');
     await answerAlert(a.page, 'Save');
     await expect.poll(() => alertTitle(a.page)).toBe('Group Updated!');
@@ -214,11 +214,11 @@ describe('groups', () => {
     await expect.poll(() => alertTitle(a.page)).toBe('Group is now Private!');
     await answerAlert(a.page, 'OK');
     await expect.poll(() => info(a.page).locator('.menu ion-item.visibility').innerText()).toContain('Private');
-    expect(await info(a.page).locator('.menu ion-item.visibility ion-icon').getAttribute('name')).toBe('md-eye-off');
+    await expect.poll(() => info(a.page).locator('.menu ion-item.visibility ion-icon').getAttribute('name')).toBe('md-eye-off');
     expect(ann.admin.read(`groups/${id}/visibility`)).toBe('private');
     await back(a.page, 'page-group-info');
     await expect.poll(async () => (await chatTexts(a.page)).at(-1)).toBe('Ann Wren has changed the group name to: Wren Bakers.');
-    expect(await chat(a.page).locator('.system').last().locator('ion-icon').getAttribute('name')).toBe('md-create');
+    await expect.poll(() => chat(a.page).locator('.system').last().locator('ion-icon').getAttribute('name')).toBe('md-create');
     await shot(a, 'group-chat-notices');
 
     // Ben, a member, is offered topics and leaving only.
@@ -228,14 +228,14 @@ describe('groups', () => {
     await expect.poll(() => menu(b.page)).toEqual(['Search Topics', 'Leave Group']);
     await shot(b, 'group-info-member');
     await info(b.page).locator('.menu ion-item.leave').click();
-    expect(await alertTitle(b.page)).toBe('Confirm Leave');
+    await expect.poll(() => alertTitle(b.page)).toBe('Confirm Leave');
     await answerAlert(b.page, 'Leave');
     await expect
       .poll(() => b.page.evaluate(() => Array.from(document.querySelectorAll('ion-app > ion-nav > .ion-page'), (e) => e.tagName.toLowerCase())))
       .toEqual(['page-tabs']);
     await expect.poll(() => b.page.locator('page-groups .empty-state p').innerText()).toBe('Uh-oh! You are not part of any groups yet.');
     expect(await b.page.locator('ion-alert').count()).toBe(0);
-    expect(await entry(ben, id)).toBeNull();
+    await expect.poll(() => entry(ben, id)).toBeNull();
 
     // Ann is alone now: the chat shows the notice, the information offers deleting.
     await expect.poll(async () => (await chatTexts(a.page)).at(-1)).toBe('Ben Wren has left this group.');
@@ -250,7 +250,7 @@ describe('groups', () => {
       'Delete Group',
     ]);
     await info(a.page).locator('.menu ion-item.delete').click();
-    expect(await alertTitle(a.page)).toBe('Confirm Delete');
+    await expect.poll(() => alertTitle(a.page)).toBe('Confirm Delete');
     await answerAlert(a.page, 'Delete');
     await expect.poll(() => a.page.locator('page-groups .empty-state').isVisible()).toBe(true);
     expect((ann.admin.read(`groups/${id}`) !== null)).toBe(false);
@@ -278,15 +278,15 @@ describe('groups', () => {
     await expect.poll(async () => (ben.admin.read(`accounts/${ben.uid}/kicked`) !== null)).toBe(false);
     await shot(b, 'group-kicked');
     await answerAlert(b.page, 'OK');
-    expect(await entry(ben, id)).toBeNull();
+    await expect.poll(() => entry(ben, id)).toBeNull();
 
     // Cid, no member, opens the group from a notification and asks to join.
     await openFromNotification(h(), c, cid, id);
     await chat(c.page).locator('ion-title').click();
     await expect.poll(() => info(c.page).locator('.not-member p').innerText()).toBe("You're not a member of this group yet.");
     await info(c.page).locator('.not-member ion-button', { hasText: 'Request to Join this Group' }).click();
-    expect(await alertTitle(c.page)).toBe('Send Group Request');
-    expect(await c.page.locator('ion-alert .alert-message b').innerText()).toBe('Moss Singers');
+    await expect.poll(() => alertTitle(c.page)).toBe('Send Group Request');
+    await expect.poll(() => c.page.locator('ion-alert .alert-message b').innerText()).toBe('Moss Singers');
     await answerAlert(c.page, 'Send');
     await expect.poll(() => alertTitle(c.page)).toBe('Group Request Sent!');
     await answerAlert(c.page, 'OK');
@@ -299,12 +299,12 @@ describe('groups', () => {
     await expect.poll(() => chat(a.page).locator('ion-title ion-badge').innerText()).toBe('1');
     await chat(a.page).locator('ion-title').click();
     await expect.poll(() => info(a.page).locator('.menu ion-item', { hasText: 'Approve Members' }).locator('ion-badge').innerText()).toBe('1');
-    expect(await info(a.page).locator('ion-header ion-badge').innerText()).toBe('1');
+    await expect.poll(() => info(a.page).locator('ion-header ion-badge').innerText()).toBe('1');
     await shot(a, 'group-info-join-request');
 
     // Cid withdraws; the status goes back to none.
     await info(c.page).locator('.not-member ion-button', { hasText: 'Cancel Group Join Request' }).click();
-    expect(await alertTitle(c.page)).toBe('Delete Group Request');
+    await expect.poll(() => alertTitle(c.page)).toBe('Delete Group Request');
     await answerAlert(c.page, 'Delete');
     await expect.poll(() => alertTitle(c.page)).toBe('Join Group Cancelled!');
     await answerAlert(c.page, 'OK');

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { closePeople, createPerson, openTab, shot, signIn, top, type Person } from './conversation-kit';
+import { answerAlert, closePeople, createPerson, openTab, shot, signIn, top, type Person } from './conversation-kit';
 
 const people: Person[] = [];
 afterAll(() => closePeople(people));
@@ -15,7 +15,7 @@ async function openMenu(page: Page, item: 'Feedbacks' | 'Help'): Promise<void> {
 describe('feedback and help', () => {
   const h = useHarness();
 
-  it('stores one feedback record per submission once every field is set', async () => {
+  it('stores one feedback record per submission once every field is set, thanks the user and clears the form', async () => {
     const ann = await createPerson(h(), { name: 'Ann Gale', surname: 'Gale' });
     people.push(ann);
     const a = await signIn(h(), ann);
@@ -25,23 +25,44 @@ describe('feedback and help', () => {
     expect(await form.locator('ion-list-header').allInnerTexts()).toEqual(['Do you like Orvanel?', 'Do you like Orvanel?', 'How much will you rate?']);
     const submit = form.locator('ion-button.send');
     const disabled = async () => (await submit.getAttribute('disabled')) !== null;
+    const stored = async () => Object.keys(ann.admin.read('feedbacks') ?? {}).length;
+    const knob = form.locator('ion-range .range-knob-handle');
+    const fillIn = async (text: string, steps: number) => {
+      await form.locator('ion-textarea textarea').fill(text);
+      await form.locator('ion-radio', { hasText: 'Yes' }).click();
+      await knob.focus();
+      for (let i = 0; i < steps; i++) await knob.press('ArrowRight');
+    };
 
     await form.locator('ion-textarea textarea').fill('Found my cousins in a day.');
     await form.locator('ion-radio', { hasText: 'Yes' }).click();
-    expect(await disabled()).toBe(true); // the slider has not been moved
-    const knob = form.locator('ion-range .range-knob-handle');
+    // The slider has not been moved: the radio's choice has landed once the text has.
+    await expect.poll(() => form.locator('ion-radio-group').evaluate((g) => (g as HTMLIonRadioGroupElement).value)).toBe('yes');
+    expect(await disabled()).toBe(true);
     await knob.focus();
     for (let i = 0; i < 5; i++) await knob.press('ArrowRight');
     await expect.poll(disabled).toBe(false);
     await shot(a, 'feedbacks');
 
+    // Two quick taps are one submission.
     await submit.click();
-    await expect.poll(async () => Object.keys(ann.admin.read('feedbacks') ?? {}).length).toBe(1);
-    // Back to 0 still counts as a rating; a second tap stores a second record.
-    for (let i = 0; i < 5; i++) await knob.press('ArrowLeft');
+    await submit.click({ force: true }).catch(() => undefined);
+    await expect.poll(() => a.page.locator('ion-alert:not(.overlay-hidden) .alert-title').allInnerTexts()).toEqual(['Thank You!']);
+    expect(await a.page.locator('ion-alert .alert-message').innerText()).toBe('Your feedback has been sent. Thank you for helping us make Orvanel better!');
+    await answerAlert(a.page, 'OK');
+    expect(await stored()).toBe(1);
+    // The form starts again empty, its button disabled.
+    expect(await form.locator('ion-textarea textarea').inputValue()).toBe('');
+    expect(await form.locator('ion-radio-group').evaluate((g) => (g as HTMLIonRadioGroupElement).value ?? null)).toBeNull();
+    expect(await disabled()).toBe(true);
+
+    // A second feedback, rated 0 (moved there and back), is a second record.
+    await fillIn('And my aunt.', 2);
+    for (let i = 0; i < 2; i++) await knob.press('ArrowLeft');
     await expect.poll(disabled).toBe(false);
     await submit.click();
-    await expect.poll(async () => Object.keys(ann.admin.read('feedbacks') ?? {}).length).toBe(2);
+    await expect.poll(stored).toBe(2);
+    await answerAlert(a.page, 'OK');
     const records = Object.values(ann.admin.read('feedbacks') as Record<string, any>);
     expect(records.map((r) => r.rating)).toEqual([2.5, 0]);
     expect(records[0]).toEqual({
@@ -58,8 +79,6 @@ describe('feedback and help', () => {
         img: 'assets/images/profile.png',
       },
     });
-    expect(await a.page.locator('ion-alert').count()).toBe(0);
-    expect(await form.locator('ion-textarea textarea').inputValue()).toBe('Found my cousins in a day.');
     // The header's back button leaves for the profile.
     await form.locator('ion-header ion-back-button').click();
     await expect.poll(() => a.page.locator('ion-app > ion-nav > page-feedbacks').count()).toBe(0);
@@ -99,9 +118,12 @@ describe('feedback and help', () => {
       'https://img.youtube.com/vi/ORVtopics01/0.jpg',
     ]);
     // Two tiles to a row.
-    const boxes = await Promise.all([0, 1, 2].map((i) => help.locator('.tile').nth(i).boundingBox()));
-    expect(boxes[0]!.y).toBe(boxes[1]!.y);
-    expect(boxes[2]!.y).toBeGreaterThan(boxes[0]!.y);
+    // Read once the screen has stopped moving: boxes taken during its entry transition differ.
+    const rows = async () => {
+      const boxes = await Promise.all([0, 1, 2].map((i) => help.locator('.tile').nth(i).boundingBox()));
+      return { sameRow: boxes[0]!.y === boxes[1]!.y, nextRow: boxes[2]!.y > boxes[0]!.y };
+    };
+    await expect.poll(rows).toEqual({ sameRow: true, nextRow: true });
     await shot(a, 'help');
 
     await help.locator('.tile', { hasText: 'Topics with #tags' }).click();
@@ -109,6 +131,20 @@ describe('feedback and help', () => {
     await player.waitFor({ state: 'attached' });
     expect(await player.getAttribute('src')).toMatch(/^https:\/\/www\.youtube-nocookie\.com\/embed\/ORVtopics01\?/);
     await shot(a, 'help-player');
+
+    // With no way to the player the modal says so, instead of the browser's error page.
+    await a.page.locator('ion-modal ion-header ion-button').click();
+    await expect.poll(() => a.page.locator('ion-modal').count()).toBe(0);
+    await a.page.unroute('https://www.youtube-nocookie.com/**');
+    await a.page.route('https://www.youtube-nocookie.com/**', (route) => route.abort('internetdisconnected'));
+    await help.locator('.tile', { hasText: 'Getting started' }).click();
+    await expect
+      .poll(() => a.page.locator('ion-modal .unavailable p').innerText())
+      .toBe('This video is unavailable offline. Please try again once you are connected.');
+    expect(await a.page.locator('ion-modal iframe').count()).toBe(0);
+    await shot(a, 'help-player-offline');
+    await a.page.locator('ion-modal .unavailable ion-button', { hasText: 'Close' }).click();
+    await expect.poll(() => a.page.locator('ion-modal').count()).toBe(0);
     // The sign-in helper's start-up script also runs in the player's frame, which may not use storage.
     expect(a.errors.filter((e) => !e.includes("'localStorage'"))).toEqual([]);
   });

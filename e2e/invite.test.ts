@@ -44,7 +44,7 @@ describe('inviting contacts', () => {
     await top(a.page, 'page-search-people').locator('ion-button', { hasText: 'Invite People' }).click();
     const invite = top(a.page, 'page-invite');
     await expect.poll(() => invite.locator('.select p').innerText()).toBe('Spread the word about Orvanel! Tell your friends via Facebook or SMS.');
-    expect(await invite.locator('ion-title').innerText()).toBe('Invite People');
+    await expect.poll(() => invite.locator('ion-title').innerText()).toBe('Invite People');
     await shot(a, 'invite');
 
     // Facebook: the share opens with the post; a blocked one shows its alert and the screen stays.
@@ -59,13 +59,13 @@ describe('inviting contacts', () => {
     await invite.locator('ion-button.facebook').click();
     expect((await alertShown(a.page)).title).toBe('Error Sharing on Facebook!');
     await answerAlert(a.page, 'OK');
-    expect(await invite.locator('.select').count()).toBe(1);
+    await expect.poll(() => invite.locator('.select').count()).toBe(1);
 
     // The contacts: a name or a number as written finds an entry; a contact without a number is left out.
     await invite.locator('ion-button.contacts').click();
     const names = () => invite.locator('ion-item h2').allInnerTexts();
     await expect.poll(names).toEqual(['Zoe Quinn', 'Yan Li']);
-    expect(await invite.locator('ion-item p').allInnerTexts()).toEqual(['+1 555-0100', '020 7946 0000']);
+    await expect.poll(() => invite.locator('ion-item p').allInnerTexts()).toEqual(['+1 555-0100', '020 7946 0000']);
     await shot(a, 'invite-contacts');
     const search = invite.locator('ion-searchbar input');
     for (const [text, found] of [['yAN', ['Yan Li']], ['555-01', ['Zoe Quinn']], ['5550100', []], ['', ['Zoe Quinn', 'Yan Li']]] as const) {

@@ -53,7 +53,7 @@ describe('sending with no connection', () => {
     await expect.poll(() => bar(a.page), { timeout: 10_000 }).toBe('Offline');
     await typeAll(a.page, SENT);
     await expect.poll(() => pending(a.page)).toEqual(SENT);
-    expect(await texts(a.page)).toEqual(ALL);
+    await expect.poll(() => texts(a.page)).toEqual(ALL);
     await a.screenshot('offline-pending');
 
     // A photo cannot wait for the network the way a text does: it is refused, with the reason.
@@ -66,8 +66,8 @@ describe('sending with no connection', () => {
     await a.context.setOffline(false);
     await expect.poll(() => texts(b.page), { timeout: 20_000 }).toEqual(ALL);
     await expect.poll(() => pending(a.page), { timeout: 20_000 }).toEqual([]);
-    expect(await texts(a.page)).toEqual(ALL);
-    expect(await storedTexts(pair[1], key)).toEqual(ALL);
+    await expect.poll(() => texts(a.page)).toEqual(ALL);
+    await expect.poll(() => storedTexts(pair[1], key)).toEqual(ALL);
     await expect.poll(() => a.page.locator('connection-bar .pill').count(), { timeout: 20_000 }).toBe(0);
   });
 });
@@ -113,6 +113,6 @@ describe('the backend restarting in the middle of a chat', () => {
     second = await startTestServer({ process: true, port: used, dataDir, staticDir: APP_DIR });
     await expect.poll(() => texts(b.page), { timeout: 30_000 }).toEqual(ALL);
     await expect.poll(() => pending(a.page), { timeout: 20_000 }).toEqual([]);
-    expect(await storedTexts(pair[1], key)).toEqual(ALL);
+    await expect.poll(() => storedTexts(pair[1], key)).toEqual(ALL);
   });
 });

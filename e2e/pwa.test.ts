@@ -67,7 +67,7 @@ describe('the web app on a phone', () => {
     expect((await rootScreens(a.page)).at(-1)).toBe('page-message');
 
     await a.page.goBack();
-    await expect.poll(async () => rootScreens(a.page)).toEqual(['page-tabs']);
+    await expect.poll(() => rootScreens(a.page)).toEqual(['page-tabs']);
     // Back at the root keeps the app on its page.
     await a.page.goBack();
     await expect.poll(() => a.page.url()).toBe(`${h().url}/`);

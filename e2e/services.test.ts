@@ -129,7 +129,7 @@ describe('alerts and the busy indicator drawn by Ionic', () => {
       const f = window.fixture;
       await f.alerts.showErrorMessage('auth/wrong-password');
       await f.alerts.showErrorMessage('auth/user-not-found');
-      await f.alerts.showErrorMessage('auth/network-request-failed');
+      await f.alerts.showErrorMessage('auth/too-many-requests');
     })()`);
     const alerts = page.locator('ion-alert');
     expect(await alerts.count()).toBe(2);

@@ -47,7 +47,7 @@ describe('topics', () => {
     await openGroupInfo(a.page, 'Picnickers');
     await menuItem(a.page, 'Search Topics');
     await expect.poll(() => rowTexts(a.page)).toHaveLength(4);
-    expect(await top(a.page, SEARCH).locator('ion-chip').allInnerTexts()).toEqual(['mypicnic', 'picnic', 'picnic-2018']);
+    await expect.poll(() => top(a.page, SEARCH).locator('ion-chip').allInnerTexts()).toEqual(['mypicnic', 'picnic', 'picnic-2018']);
     expect((await top(a.page, SEARCH).locator('.toggle').innerText()).trim()).toBe('Hide Topics');
     await shot(a, 'search-topic');
     await top(a.page, SEARCH).locator('ion-chip', { hasText: /^picnic$/ }).click();
@@ -62,22 +62,22 @@ describe('topics', () => {
     // Rows stand in the order their senders' accounts were read: compared as a set here.
     await expect.poll(async () => (await rowTexts(b.page)).sort()).toEqual(['Another #picnic idea', 'Lunch #picnic on Sunday', 'Photos from #picnic-2018']);
     expect((await top(b.page, SEARCH).locator('.toggle').innerText()).trim()).toBe('Show Topics');
-    expect(await top(b.page, SEARCH).locator('ion-searchbar input').inputValue()).toBe('picnic');
+    await expect.poll(() => top(b.page, SEARCH).locator('ion-searchbar input').inputValue()).toBe('picnic');
     await shot(b, 'search-topic-tag');
 
     // The second topic of 'picnic' opens with its key; both phones answer it.
     await top(a.page, SEARCH).locator('.row', { hasText: 'Another #picnic idea' }).locator('.card').click();
     const view = top(a.page, 'page-topic');
     await expect.poll(() => view.locator('.row.head .text').innerText()).toBe('Another #picnic idea');
-    expect(await view.locator('.count').innerText()).toBe('1 Responses');
-    expect(await view.locator('ion-button.send').getAttribute('disabled')).not.toBeNull();
+    await expect.poll(() => view.locator('.count').innerText()).toBe('1 Responses');
+    await expect.poll(() => view.locator('ion-button.send').getAttribute('disabled')).not.toBeNull();
     await view.locator('.message-input input').press('Enter');
-    expect(await replies(a.page)).toEqual(['Sounds good']);
+    await expect.poll(() => replies(a.page)).toEqual(['Sounds good']);
     await view.locator('.message-input input').fill('Count me in');
     await view.locator('.message-input input').press('Enter');
     await expect.poll(() => replies(a.page)).toEqual(['Sounds good', 'Count me in']);
     await expect.poll(() => view.locator('.message-input input').inputValue()).toBe('');
-    expect(await view.locator('.count').innerText()).toBe('2 Responses');
+    await expect.poll(() => view.locator('.count').innerText()).toBe('2 Responses');
 
     await top(b.page, SEARCH).locator('.row', { hasText: 'Another #picnic idea' }).locator('.card').click();
     const bens = top(b.page, 'page-topic');
@@ -85,7 +85,7 @@ describe('topics', () => {
     await bens.locator('.message-input input').fill('Bring cake');
     await bens.locator('ion-button.send').click();
     await expect.poll(() => replies(a.page)).toEqual(['Sounds good', 'Count me in', 'Bring cake']);
-    expect(await view.locator('.count').innerText()).toBe('3 Responses');
+    await expect.poll(() => view.locator('.count').innerText()).toBe('3 Responses');
 
     // A photo reply, stored with the group's photos; text typed and not sent is cleared by it.
     await bens.locator('.message-input input').fill('not sent');
@@ -95,14 +95,14 @@ describe('topics', () => {
     await b.page.locator('ion-alert button', { hasText: 'Choose from Gallery' }).click();
     await (await chooser).setFiles({ name: 'hills.png', mimeType: 'image/png', buffer: picture() });
     await expect.poll(() => view.locator('.row.reply.theirs img.picture').count(), { timeout: 15_000 }).toBe(1);
-    expect(await bens.locator('.message-input input').inputValue()).toBe('');
-    expect(await view.locator('.count').innerText()).toBe('4 Responses');
-    expect(await view.locator('.row.reply.theirs img.picture').getAttribute('src')).toContain(encodeURIComponent(`images/${groupId}/`));
+    await expect.poll(() => bens.locator('.message-input input').inputValue()).toBe('');
+    await expect.poll(() => view.locator('.count').innerText()).toBe('4 Responses');
+    await expect.poll(() => view.locator('.row.reply.theirs img.picture').getAttribute('src')).toContain(encodeURIComponent(`images/${groupId}/`));
     await shot(a, 'topic');
 
     // Own replies stand on the own side; the other's photo is the one that opens a profile.
-    expect(await view.locator('.row.reply.mine').count()).toBe(2);
-    expect(await view.locator('.row.reply.theirs').count()).toBe(2);
+    await expect.poll(() => view.locator('.row.reply.mine').count()).toBe(2);
+    await expect.poll(() => view.locator('.row.reply.theirs').count()).toBe(2);
     const stored = ann.admin.read(`groupHashtags/${groupId}/picnic/1/messages`);
     expect(stored.map((m: { sender: string; type: string; message?: string }) => [m.sender, m.type, m.message])).toEqual([
       [ann.uid, 'text', 'Sounds good'],

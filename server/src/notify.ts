@@ -35,21 +35,45 @@ function operatorKey(given: string | undefined, dataDir: string): string {
   }
 }
 
+const OPTIONS = {
+  topic: { type: 'string' },
+  page: { type: 'string' },
+  entity: { type: 'string' },
+  title: { type: 'string' },
+  body: { type: 'string' },
+  tap: { type: 'boolean' },
+  url: { type: 'string' },
+  key: { type: 'string' },
+  data: { type: 'string' },
+} as const;
+
+/**
+ * The command line. A value that begins with "-" is still the value of the option before it (group
+ * ids are generated keys such as "-Nq3..."), unless it is itself one of the options.
+ */
+export function parseNotifyArgs(argv: string[]) {
+  const args: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const name = /^--([a-z]+)$/.exec(argv[i])?.[1];
+    const next = argv[i + 1];
+    const takesValue = name !== undefined && name in OPTIONS && OPTIONS[name as keyof typeof OPTIONS].type === 'string';
+    if (takesValue && next !== undefined && next.startsWith('-') && !isOption(next)) {
+      args.push(`--${name}=${next}`);
+      i++;
+    } else {
+      args.push(argv[i]);
+    }
+  }
+  return parseArgs({ args, options: OPTIONS, strict: true }).values;
+}
+
+function isOption(arg: string): boolean {
+  const name = /^--([a-z]+)(=|$)/.exec(arg)?.[1];
+  return name !== undefined && name in OPTIONS;
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      topic: { type: 'string' },
-      page: { type: 'string' },
-      entity: { type: 'string' },
-      title: { type: 'string' },
-      body: { type: 'string' },
-      tap: { type: 'boolean' },
-      url: { type: 'string' },
-      key: { type: 'string' },
-      data: { type: 'string' },
-    },
-    strict: true,
-  });
+  const values = parseNotifyArgs(process.argv.slice(2));
   if (!values.topic) throw new Error('--topic is required, e.g. --topic notifications_<user id>');
   if (!/^[A-Za-z0-9\-_.~%]{1,900}$/.test(values.topic)) throw new Error('the topic may hold only letters, digits and - _ . ~ %');
   const base = values.url ?? process.env.ORVANEL_URL ?? `http://127.0.0.1:${process.env.ORVANEL_PORT ?? 8100}`;

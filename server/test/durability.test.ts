@@ -131,6 +131,8 @@ describe('provisioning', () => {
     const videos = Object.values((await get(ref(p1.db, 'helpVideos'))).val() as object) as { videoId: string; title: string }[];
     expect(videos.length).toBeGreaterThanOrEqual(2);
     for (const v of videos) expect(v.videoId).toMatch(/^[\w-]{11}$/);
+    // YouTube's own form of id, not a placeholder made of the app's name.
+    for (const v of videos) expect(v.videoId).not.toMatch(/^ORV/);
     await set(ref(p1.db, 'helpVideos/0'), null);
     await p1.close();
     await s1.close();

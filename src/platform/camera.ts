@@ -35,6 +35,14 @@ export function fitWithin(width: number, height: number, maxWidth?: number, maxH
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
+/** The chosen file is no picture the app can read (another kind of file, or a broken one). */
+export class NotAPicture extends Error {
+  constructor() {
+    super('picture/unreadable');
+    this.name = 'NotAPicture';
+  }
+}
+
 export class BrowserCamera extends CameraService {
   /** Without a modal controller "Take Photo" goes straight to the file chooser. */
   constructor(private modals?: ModalController) {
@@ -53,7 +61,10 @@ export class BrowserCamera extends CameraService {
       if (shot !== 'unavailable') return shot;
     }
     // No camera the page may use: the chooser, asking phones to offer their camera first.
-    return chooseFile(source === 'camera' ? 'environment' : undefined);
+    const file = await chooseFile(source === 'camera' ? 'environment' : undefined);
+    // The chooser asks for images, but a phone's file browser lets any file through.
+    if (file.type && !file.type.startsWith('image/')) throw new NotAPicture();
+    return file;
   }
 }
 
@@ -97,7 +108,7 @@ export function chooseFile(capture?: 'environment' | 'user'): Promise<File> {
 /** Draws the picture upright, scaled to fit, and encodes it as JPEG at the quality. */
 export async function encodeJpeg(picture: Blob, options: Pick<PictureOptions, 'quality' | 'width' | 'height'>): Promise<string> {
   const bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' }).catch(() => {
-    throw new Error('picture/unreadable');
+    throw new NotAPicture();
   });
   try {
     const size = fitWithin(bitmap.width, bitmap.height, options.width, options.height);

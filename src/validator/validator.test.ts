@@ -24,8 +24,9 @@ describe('form rules', () => {
     ['emailValidator', 'ann@stone.c0m', false],
     ['emailValidator', '', false],
     ['emailValidator', 'a@bc', false],
-    // password: at least 5 characters of the allowed set
-    ['passwordValidator', 'abcde', true],
+    // password: at least 6 characters (the backend's minimum) of the allowed set
+    ['passwordValidator', 'abcdef', true],
+    ['passwordValidator', 'abcde', false],
     ['passwordValidator', 'abcd', false],
     ['passwordValidator', 'a,b.c/d:e;f<g', true],
     ['passwordValidator', 'Ab1!@#$%^&*()_+-=', true],
@@ -75,6 +76,8 @@ describe('form rules', () => {
     form.setValue({ email: 'ann@stone.com', password: 'abc' });
     expect(form.valid).toBe(false);
     form.patchValue({ password: 'abcde' });
+    expect(form.valid).toBe(false);
+    form.patchValue({ password: 'abcdef' });
     expect(form.valid).toBe(true);
   });
 });
@@ -93,7 +96,8 @@ describe('profile rules', () => {
     ['profileEmailValidator', 'a@b.c', 'pattern'],
     ['profileEmailValidator', 'Ann@stone.com', 'pattern'],
     ['profilePasswordValidator', 'abcd', 'length'],
-    ['profilePasswordValidator', 'abcde', null],
+    ['profilePasswordValidator', 'abcde', 'length'], // the backend's minimum is six
+    ['profilePasswordValidator', 'abcdef', null],
     ['profilePasswordValidator', 'ab?', 'length'],
     ['profilePasswordValidator', 'abcde fg', 'pattern'],
   ];
@@ -110,7 +114,7 @@ describe('profile rules', () => {
     expect(Validator.profileNameValidator.lengthError).toEqual({ title: 'Name Too Short!', subTitle: 'Sorry, but name must be more than 4 characters.' });
     expect(Validator.profileNameValidator.patternError).toEqual({ title: 'Invalid Name!', subTitle: 'Sorry, but the name you entered contains special characters.' });
     expect(Validator.profileEmailValidator.patternError).toEqual({ title: 'Invalid Email Address!', subTitle: 'Sorry, but the email you have entered is invalid.' });
-    expect(Validator.profilePasswordValidator.lengthError).toEqual({ title: 'Password Too Short!', subTitle: 'Sorry, but password must be more than 4 characters.' });
+    expect(Validator.profilePasswordValidator.lengthError).toEqual({ title: 'Password Too Short!', subTitle: 'Sorry, but password must be more than 5 characters.' });
     expect(Validator.profilePasswordValidator.patternError).toEqual({
       title: 'Invalid Password!',
       subTitle: 'Sorry, but the password you have entered contains special characters.',

@@ -34,9 +34,12 @@ export namespace Validator {
   export const displayNamePattern = DISPLAY_NAME;
   export const surnamePattern = SURNAME;
 
+  /** The shortest password the backend takes (Firebase Authentication refuses fewer characters). */
+  export const passwordMinLength = 6;
+
   // Form rules: the form is valid only when every field passes all its checks.
   export const emailValidator = field(Validators.required, Validators.minLength(5), Validators.pattern(EMAIL));
-  export const passwordValidator = field(Validators.required, Validators.minLength(5), Validators.pattern(PASSWORD));
+  export const passwordValidator = field(Validators.required, Validators.minLength(passwordMinLength), Validators.pattern(PASSWORD));
   export const nameValidator = field(Validators.required, Validators.minLength(1), Validators.pattern(DISPLAY_NAME));
   export const surnameValidator = field(Validators.required, Validators.minLength(1), Validators.pattern(SURNAME));
   export const descriptionValidator = field(Validators.required);
@@ -55,9 +58,9 @@ export namespace Validator {
     patternError: { title: 'Invalid Email Address!', subTitle: 'Sorry, but the email you have entered is invalid.' },
   };
   export const profilePasswordValidator: ProfileRule = {
-    minLength: 5,
+    minLength: passwordMinLength,
     pattern: PASSWORD,
-    lengthError: { title: 'Password Too Short!', subTitle: 'Sorry, but password must be more than 4 characters.' },
+    lengthError: { title: 'Password Too Short!', subTitle: 'Sorry, but password must be more than 5 characters.' },
     patternError: {
       title: 'Invalid Password!',
       subTitle: 'Sorry, but the password you have entered contains special characters.',

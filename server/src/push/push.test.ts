@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/index';
 import { API_KEY } from '../auth/testkit';
-import { buildMessage } from '../notify';
+import { buildMessage, parseNotifyArgs } from '../notify';
 
 let h: TestServer;
 const sockets: WebSocket[] = [];
@@ -142,6 +142,19 @@ describe('push topics', () => {
     d.send({ type: 'subscribe', topic: 'news' });
     await d.next('subscribed');
     expect((await publish('news', { data: { page: 'GroupPage' } })).body.delivered).toBe(1);
+  });
+
+  it.each([
+    [['--entity', '-Nq3abc', '--page', 'GroupPage'], { entity: '-Nq3abc', page: 'GroupPage' }],
+    [['--entity=-Nq3abc'], { entity: '-Nq3abc' }],
+    [['--topic', 't', '--entity', 'g1', '--tap'], { topic: 't', entity: 'g1', tap: true }],
+    [['--title', '-- breaking --'], { title: '-- breaking --' }],
+  ])('npm run notify reads %j', (argv, values) => {
+    expect({ ...parseNotifyArgs(argv) }).toEqual(values);
+  });
+
+  it('npm run notify still refuses an option with no value before the next option', () => {
+    expect(() => parseNotifyArgs(['--entity', '--page', 'GroupPage'])).toThrow();
   });
 
   it('npm run notify publishes with the data fields the app reads', async () => {

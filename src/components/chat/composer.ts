@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, model, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, model, output } from '@angular/core';
 import { IonButton, IonButtons, IonIcon, IonInput, IonToolbar } from '@ionic/angular';
 import { KeyboardService } from '../../platform/keyboard';
 import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
@@ -16,7 +16,7 @@ export class ChatComposerComponent {
   readonly text = model('');
   readonly placeholder = input('Type your message');
 
-  /** The typed text, never empty. */
+  /** The typed text, never blank. */
   readonly sendText = output<string>();
   /** Where the user chose to take the photo from. */
   readonly sendPhoto = output<PhotoSource>();
@@ -37,9 +37,11 @@ export class ChatComposerComponent {
     this.send();
   }
 
+  /** Spaces alone are no message. */
+  readonly blank = computed(() => !this.text().trim());
+
   send(): void {
-    const text = this.text();
-    if (text) this.sendText.emit(text);
+    if (!this.blank()) this.sendText.emit(this.text());
   }
 
   async askPhoto(): Promise<void> {

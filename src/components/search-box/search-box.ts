@@ -3,6 +3,7 @@ import { IonSearchbar } from '@ionic/angular';
 
 /**
  * A list's search box: filters as the text changes, and its cancel button reads "Done" and clears it.
+ * Given how many entries the text leaves, it says so when none is left, instead of a blank screen.
  * Ionic labels the cancel button with text only in iOS mode, so the box always uses that mode.
  */
 @Component({
@@ -19,14 +20,25 @@ import { IonSearchbar } from '@ionic/angular';
       (ionInput)="text.set($event.detail.value ?? '')"
       (ionCancel)="text.set('')"
     />
+    @if (text() && matches() === 0) {
+      <p class="no-match">No results for "{{ text() }}".</p>
+    }
   `,
   styles: `
     :host {
       display: block;
+    }
+    .no-match {
+      margin: 24px 24px 8px;
+      text-align: center;
+      font-size: 15px;
+      color: var(--ion-color-medium);
     }
   `,
 })
 export class SearchBoxComponent {
   readonly placeholder = input.required<string>();
   readonly text = model('');
+  /** How many entries pass the search now; undefined while the list is unknown. */
+  readonly matches = input<number | undefined>(undefined);
 }

@@ -60,6 +60,8 @@ export class FeedbacksPage implements OnInit, OnDestroy {
   readonly rating = signal<number | undefined>(undefined);
   readonly complete = computed(() => isComplete({ message: this.message(), likes: this.likes(), rating: this.rating() }));
   readonly user = signal<Live<AccountRecord> | undefined>(undefined);
+  /** One submission at a time: a second tap while it is stored adds no second record. */
+  readonly sending = signal(false);
   /** The pin shows half steps as they are (the default rounds 2.5 up to 3). */
   readonly pinText = (value: number) => String(value);
 
@@ -111,20 +113,29 @@ export class FeedbacksPage implements OnInit, OnDestroy {
   }
 
   async handleSubmit(): Promise<void> {
+    if (this.sending()) return;
     let record: FeedbackRecord;
     try {
       record = feedbackRecord({ message: this.message(), likes: this.likes(), rating: this.rating() }, this.user() ?? {});
     } catch {
       return;
     }
+    this.sending.set(true);
     this.loading.show();
     try {
       await this.data.list<FeedbackRecord>('feedbacks').push(record);
     } catch (e) {
+      this.sending.set(false);
       this.loading.hide();
       void this.alert.showErrorMessage(failureCode(e));
       return;
     }
+    // Stored: the form starts again empty, so that the same feedback is not sent twice by accident.
+    this.message.set('');
+    this.likes.set(undefined);
+    this.rating.set(undefined);
+    this.sending.set(false);
     this.loading.hide();
+    void this.alert.showFeedbackSent();
   }
 }

@@ -141,9 +141,12 @@ export class GroupInfoPage implements OnInit, OnDestroy {
   setName(): Promise<unknown> | undefined {
     const group = this.group();
     if (!this.isAdmin() || !group) return undefined;
-    return this.ask('Change Group Name', 'Please enter a new group name.', 'Group Name', group.name, (name) =>
-      name === this.group()?.name ? undefined : { field: 'name', value: name },
-    );
+    return this.ask('Change Group Name', 'Please enter a new group name.', 'Group Name', group.name, (name) => {
+      if (name === this.group()?.name) return undefined;
+      // A group without a name has no title and no tile text: refused, nothing written.
+      if (!name.trim()) return void this.alert.showErrorMessage('group/invalid-name');
+      return { field: 'name', value: name };
+    });
   }
 
   setDescription(): Promise<unknown> | undefined {

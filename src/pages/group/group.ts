@@ -6,6 +6,7 @@ import { PendingSends } from '../../components/chat/pending';
 import { ChatScroller } from '../../components/chat/scroll';
 import { SenderPhotos } from '../../components/chat/senders';
 import { ChatThreadComponent } from '../../components/chat/thread';
+import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import type { Live } from '../../models/live';
 import type { GroupId, GroupRecord, MessageRecord, UserId } from '../../models/records';
 import { AlertProvider } from '../../providers/alert/alert';
@@ -26,7 +27,7 @@ import { GroupWrites } from './group-writes';
 @Component({
   selector: 'page-group',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonBadge, IonContent, IonFooter, ChatThreadComponent, ChatComposerComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonBadge, IonContent, IonFooter, ChatThreadComponent, ChatComposerComponent, EmptyStateComponent],
   host: { class: 'ion-page' },
   templateUrl: 'group.html',
   // The page background is the one-to-one chat's.
@@ -48,6 +49,8 @@ export class GroupPage implements OnInit, OnDestroy {
   readonly me = this.data.currentUserId();
   readonly title = signal<string | undefined>(undefined);
   readonly joinRequests = signal<number | undefined>(undefined);
+  /** The group has been deleted (a notification may still name it): a notice and a way back, no composer. */
+  readonly gone = signal(false);
   readonly pages = new ChatPages();
   readonly pending = new PendingSends();
   readonly text = signal('');
@@ -90,6 +93,8 @@ export class GroupPage implements OnInit, OnDestroy {
   private groupDelivered(group: Live<GroupRecord>): void {
     if (!group.$exists()) {
       this.busy(false);
+      // A group that was here and is deleted while open: the information screen returns to the tabs.
+      if (!this.followingRest) this.gone.set(true);
       return;
     }
     this.title.set(group.name);
@@ -202,7 +207,7 @@ export class GroupPage implements OnInit, OnDestroy {
   }
 
   send(text: string): void {
-    if (!this.isMember) return;
+    if (!this.isMember) return void this.notAMember();
     this.pending
       .track({ sender: this.me, type: 'text', date: new Date(), message: text }, this.writes.sendText(this.groupId(), this.me, text, this.pages.stored ?? 0))
       .catch((e) => void this.alert.showErrorMessage(failureCode(e)));
@@ -216,9 +221,16 @@ export class GroupPage implements OnInit, OnDestroy {
   }
 
   sendPhotoMessage(url: string): void {
-    if (!this.isMember) return;
+    if (!this.isMember) return void this.notAMember();
     this.writes.sendPhoto(this.groupId(), this.me, url, this.pages.stored ?? 0).catch((e) => void this.alert.showErrorMessage(failureCode(e)));
     this.text.set('');
+  }
+
+  /** A send by someone outside the group is refused with its reason, and the chat closes. */
+  private async notAMember(): Promise<void> {
+    const alert = await this.alert.showErrorMessage('group/not-a-member');
+    await alert?.onDidDismiss();
+    if (!this.destroyed && this.nav.isActive(this)) this.back();
   }
 
   private busy(on: boolean): void {

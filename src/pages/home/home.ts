@@ -12,12 +12,11 @@ import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
+import { RECENT_LOGIN, RecentSignIn } from '../../providers/login/recent-sign-in';
 import { LogoutProvider } from '../../providers/logout/logout';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { Validator } from '../../validator/validator';
 import { nameError, passwordError } from './checks';
-
-const RECENT_LOGIN = 'auth/requires-recent-login';
 
 /** The current user's own profile: every change but the surname, visibility, push, and sign-out. */
 @Component({
@@ -36,6 +35,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly images = inject(ImageProvider);
   private readonly logoutProvider = inject(LogoutProvider);
   private readonly nav = inject(NavigationService);
+  private readonly recentSignIn = inject(RecentSignIn);
 
   /** The last delivered account record; nothing shows before the first. */
   readonly user = signal<Live<AccountRecord> | undefined>(undefined);
@@ -190,9 +190,9 @@ export class HomePage implements OnInit, OnDestroy {
     const user = this.backend.auth.currentUser;
     if (!account || !user || email === account.email) return;
     if (Validator.check(Validator.profileEmailValidator, email)) return void this.alert.showErrorMessage('profile/invalid-email');
-    this.loading.show();
     try {
-      await updateEmail(user, email);
+      // A sign-in days old is asked to be renewed first; declining changes nothing.
+      if (!(await this.recentSignIn.run((u) => updateEmail(u, email)))) return;
     } catch (e) {
       return this.authFailed(e, true);
     }
@@ -236,7 +236,7 @@ export class HomePage implements OnInit, OnDestroy {
       return void this.alert.showErrorMessage(error);
     }
     try {
-      await updatePassword(user, password);
+      if (!(await this.recentSignIn.run((u) => updatePassword(u, password)))) return;
     } catch (e) {
       return this.authFailed(e, true);
     }
@@ -285,12 +285,17 @@ export class HomePage implements OnInit, OnDestroy {
     void this.nav.push('HelpPage');
   }
 
-  /** A failed Authentication call: its code shown, and a stale sign-in signed out where asked. */
-  private authFailed(e: unknown, logoutOnRecentLogin: boolean): void {
+  /**
+   * A failed Authentication call: its code shown, and a sign-in still too old signed out where
+   * asked, once the user has closed the alert (the restart would wipe it unread).
+   */
+  private async authFailed(e: unknown, logoutOnRecentLogin: boolean): Promise<void> {
     this.loading.hide();
     const code = failureCode(e);
-    void this.alert.showErrorMessage(code);
-    if (logoutOnRecentLogin && code === RECENT_LOGIN) void this.logoutProvider.logout();
+    const alert = await this.alert.showErrorMessage(code);
+    if (!logoutOnRecentLogin || code !== RECENT_LOGIN) return;
+    await alert?.onDidDismiss();
+    void this.logoutProvider.logout();
   }
 }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 import { ChatComposerComponent } from '../../components/chat/composer';
@@ -6,6 +6,7 @@ import { PendingSends } from '../../components/chat/pending';
 import { ChatScroller } from '../../components/chat/scroll';
 import { SenderPhotos } from '../../components/chat/senders';
 import { ChatThreadComponent } from '../../components/chat/thread';
+import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import type { Live } from '../../models/live';
 import type { MessageRecord, UserId } from '../../models/records';
 import { AlertProvider } from '../../providers/alert/alert';
@@ -23,7 +24,7 @@ import { ChatPages } from './message-window';
 @Component({
   selector: 'page-message',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter, ChatThreadComponent, ChatComposerComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter, ChatThreadComponent, ChatComposerComponent, EmptyStateComponent],
   host: { class: 'ion-page' },
   templateUrl: 'message.html',
   styleUrl: 'message.scss',
@@ -50,6 +51,10 @@ export class MessagePage implements OnInit, OnDestroy {
   readonly senders = new SenderPhotos(this.data);
   readonly scroll = new ChatScroller(() => this.content());
 
+  /** Whether the stored messages, or their absence, are known yet: no notice flashes while they load. */
+  private readonly known = signal(false);
+  readonly noMessages = computed(() => this.known() && this.pages.messages().length === 0 && this.pending.items().length === 0);
+
   private readonly subs = new Subscription();
   private messagesSub?: Subscription;
 
@@ -59,6 +64,7 @@ export class MessagePage implements OnInit, OnDestroy {
     this.subs.add(
       this.conversations.entry(this.me, other).subscribe((entry) => {
         const key = entry.$exists() ? entry.conversationId : undefined;
+        if (!key) this.known.set(true);
         if (typeof key === 'string' && key && key !== this.conversationKey()) {
           this.conversationKey.set(key);
           this.pages.reset();
@@ -101,6 +107,7 @@ export class MessagePage implements OnInit, OnDestroy {
 
   private messagesDelivered(value: Live<MessageRecord[]>): void {
     const change = this.pages.deliver(value);
+    this.known.set(true);
     if (change === 'unchanged') return;
     if (change === 'appended') this.scroll.end = 'bottom';
     this.senders.sync(new Set(this.pages.held().map((m) => m.sender)));

@@ -98,6 +98,9 @@ export class UserInfoPage implements OnInit, OnDestroy {
   }
 
   sendMessage(): void {
+    // Opened from the chat with this user: back to it, not a second copy above it.
+    const below = this.nav.below();
+    if (below?.name === 'MessagePage' && below.params?.['userId'] === this.userId()) return void this.nav.pop();
     void this.nav.push('MessagePage', { userId: this.userId() });
   }
 

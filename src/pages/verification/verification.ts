@@ -6,6 +6,7 @@ import { Backend } from '../../providers/backend/backend';
 import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
 import { LoadingProvider } from '../../providers/loading/loading';
+import { RECENT_LOGIN, RecentSignIn } from '../../providers/login/recent-sign-in';
 import { LogoutProvider } from '../../providers/logout/logout';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { NotificationsService } from '../../providers/notifications/notifications';
@@ -32,6 +33,7 @@ export class VerificationPage implements OnInit, OnDestroy {
   private readonly logoutProvider = inject(LogoutProvider);
   private readonly nav = inject(NavigationService);
   private readonly notifications = inject(NotificationsService);
+  private readonly recentSignIn = inject(RecentSignIn);
 
   readonly user = signal<DisplayUser | undefined>(undefined);
   readonly providerIcon = providerIcon;
@@ -117,14 +119,17 @@ export class VerificationPage implements OnInit, OnDestroy {
       void this.alert.showErrorMessage('profile/invalid-email');
       return;
     }
-    this.loading.show();
     try {
-      await updateEmail(current, email);
+      // A sign-in days old is asked to be renewed first; declining changes nothing.
+      if (!(await this.recentSignIn.run((u) => updateEmail(u, email)))) return;
     } catch (e) {
       this.loading.hide();
       const code = failureCode(e);
-      void this.alert.showErrorMessage(code);
-      if (code === 'auth/requires-recent-login') void this.logout(false);
+      const alert = await this.alert.showErrorMessage(code);
+      if (code !== RECENT_LOGIN) return;
+      // Signed out only once the alert has been read: the restart would wipe it.
+      await alert?.onDidDismiss();
+      void this.logout(false);
       return;
     }
     this.loading.hide();

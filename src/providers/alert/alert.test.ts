@@ -48,20 +48,26 @@ describe('AlertProvider', () => {
     ['profile/error-change-email', 'Change Email Failed!', "Sorry, but we've encountered an error changing your email address."],
     ['profile/invalid-email', 'Invalid Email Address!', 'Sorry, but the email you have entered is invalid.'],
     ['profile/error-change-photo', 'Change Photo Failed!', "Sorry, but we've encountered an error changing your photo."],
-    ['profile/password-too-short', 'Password Too Short!', 'Sorry, but password must be more than 4 characters.'],
+    ['profile/password-too-short', 'Password Too Short!', 'Sorry, but password must be more than 5 characters.'],
     ['profile/invalid-chars-password', 'Invalid Password!', 'Sorry, but the password you have entered contains special characters.'],
     ['profile/passwords-do-not-match', 'Change Password Failed!', 'Sorry, but the passwords you entered do not match.'],
     ['profile/error-update-profile', 'Update Profile Failed', "Sorry, but we've encountered an error updating your profile."],
     ['profile/error-same-username', 'Username Already Exists!', 'Sorry, but this username is already taken by another user.'],
+    ['auth/network-request-failed', 'No Connection!', "Sorry, but we can't reach Orvanel right now. Please check your connection and try again."],
+    ['database/disconnect', 'No Connection!', "Sorry, but we can't reach Orvanel right now. Please check your connection and try again."],
+    ['storage/retry-limit-exceeded', 'No Connection!', "Sorry, but we can't reach Orvanel right now. Please check your connection and try again."],
+    ['image/not-an-image', 'Not a Photo!', 'Sorry, but the file you have chosen is not a picture. Please choose a photo.'],
     ['image/offline', 'No Connection!', 'You are offline, so this photo was not sent. Please try again once you are back online.'],
     ['image/error-image-upload', 'Image Upload Failed!', "Sorry but we've encountered an error uploading selected image."],
     ['group/error-update-group', 'Update Group Failed!', "Sorry, but we've encountered an error updating this group."],
     ['group/error-leave-group', 'Leave Group Failed!', "Sorry, but you've encountered an error leaving this group."],
+    ['group/invalid-name', 'Invalid Group Name!', 'Sorry, but a group name cannot be empty.'],
+    ['group/not-a-member', 'Not a Member!', 'Sorry, but you are not a member of this group.'],
     ['group/error-kick-member', 'Error Removing Member!', "Sorry, but we've encountered an error removing this member."],
     ['share/error-facebook', 'Error Sharing on Facebook!', "Error sharing on Facebook. Please check if Facebook app is installed and you're logged in."],
   ];
 
-  it('knows exactly the 30 failure codes', () => {
+  it('knows exactly the 37 failure codes', () => {
     expect(Object.keys(ERROR_MESSAGES).sort()).toEqual(codes.map((c) => c[0]).sort());
   });
 
@@ -74,7 +80,7 @@ describe('AlertProvider', () => {
     expect(shown[0].buttons.map((b) => b.text)).toEqual(['OK']);
   });
 
-  it.each([['auth/network-request-failed'], ['profile/'], ['toString'], [''], [undefined], [42]])('%j shows nothing', async (code) => {
+  it.each([['auth/too-many-requests'], ['profile/'], ['toString'], [''], [undefined], [42]])('%j shows nothing', async (code) => {
     const { alerts, shown } = setup();
     expect(await alerts.showErrorMessage(code)).toBeUndefined();
     expect(shown).toHaveLength(0);
@@ -104,6 +110,7 @@ describe('AlertProvider', () => {
     ['showGroupJoinRejected', 'Member Rejected!', "You have rejected member's request to join this group."],
     ['showGroupMemberRemoved', 'Member Removed!', 'You have removed this member from the group.'],
     ['showKicked', 'User Kicked!', 'You have been kicked from this group.'],
+    ['showFeedbackSent', 'Thank You!', 'Your feedback has been sent. Thank you for helping us make Orvanel better!'],
   ];
   it.each(infos)('%s shows %j', async (op, title, text) => {
     const { alerts, shown } = setup();

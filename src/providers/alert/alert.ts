@@ -6,6 +6,9 @@ import type { ScreenRef } from '../navigation/navigation';
 
 const msg = (title: string, subTitle: string): Message => ({ title, subTitle });
 
+// A request that never reached the backend, whichever service made it.
+const NO_CONNECTION = msg('No Connection!', "Sorry, but we can't reach Orvanel right now. Please check your connection and try again.");
+
 /** Failure code → its alert. The validation texts are the rules' own, so a rule and its alert agree. */
 export const ERROR_MESSAGES: Readonly<Record<string, Message>> = {
   'auth/account-exists-with-different-credential': msg('Account Exists!', 'An account with the same credential already exists.'),
@@ -32,10 +35,16 @@ export const ERROR_MESSAGES: Readonly<Record<string, Message>> = {
   'profile/passwords-do-not-match': msg('Change Password Failed!', 'Sorry, but the passwords you entered do not match.'),
   'profile/error-update-profile': msg('Update Profile Failed', "Sorry, but we've encountered an error updating your profile."),
   'profile/error-same-username': msg('Username Already Exists!', 'Sorry, but this username is already taken by another user.'),
+  'auth/network-request-failed': NO_CONNECTION,
+  'database/disconnect': NO_CONNECTION,
+  'storage/retry-limit-exceeded': NO_CONNECTION,
+  'image/not-an-image': msg('Not a Photo!', 'Sorry, but the file you have chosen is not a picture. Please choose a photo.'),
   'image/offline': msg('No Connection!', 'You are offline, so this photo was not sent. Please try again once you are back online.'),
   'image/error-image-upload': msg('Image Upload Failed!', "Sorry but we've encountered an error uploading selected image."),
   'group/error-update-group': msg('Update Group Failed!', "Sorry, but we've encountered an error updating this group."),
   'group/error-leave-group': msg('Leave Group Failed!', "Sorry, but you've encountered an error leaving this group."),
+  'group/invalid-name': msg('Invalid Group Name!', 'Sorry, but a group name cannot be empty.'),
+  'group/not-a-member': msg('Not a Member!', 'Sorry, but you are not a member of this group.'),
   'group/error-kick-member': msg('Error Removing Member!', "Sorry, but we've encountered an error removing this member."),
   'share/error-facebook': msg(
     'Error Sharing on Facebook!',
@@ -66,6 +75,7 @@ export const INFO_MESSAGES = {
   groupJoinRejected: msg('Member Rejected!', "You have rejected member's request to join this group."),
   groupMemberRemoved: msg('Member Removed!', 'You have removed this member from the group.'),
   kicked: msg('User Kicked!', 'You have been kicked from this group.'),
+  feedbackSent: msg('Thank You!', 'Your feedback has been sent. Thank you for helping us make Orvanel better!'),
 } as const satisfies Record<string, Message>;
 
 /** What the e-mail-confirmed alert needs of a navigation stack. */
@@ -132,6 +142,7 @@ export class AlertProvider {
   showGroupJoinRejected = this.info('groupJoinRejected');
   showGroupMemberRemoved = this.info('groupMemberRemoved');
   showKicked = this.info('kicked');
+  showFeedbackSent = this.info('feedbackSent');
 
   /** A confirmation: "Cancel" first, then the given buttons; the message may hold bold names. */
   async confirm(opts: ConfirmOptions): Promise<HTMLIonAlertElement> {

@@ -31,6 +31,9 @@ export const BACKEND_SETTINGS = new InjectionToken<BackendSettings>('BACKEND_SET
 
 let instances = 0;
 
+/** How long a photo upload (or a storage call) is retried before it is reported as failed. */
+export const STORAGE_RETRY_MS = 15_000;
+
 /** The one connection of this app to its backend: Firebase app, auth, database and storage. */
 @Injectable({ providedIn: 'root' })
 export class Backend {
@@ -51,6 +54,9 @@ export class Backend {
     forceWebSockets();
     this.db = getDatabase(this.app);
     this.storage = getStorage(this.app);
+    // The SDK would retry a failing upload for up to ten minutes behind the busy overlay.
+    this.storage.maxUploadRetryTime = STORAGE_RETRY_MS;
+    this.storage.maxOperationRetryTime = STORAGE_RETRY_MS;
     if (settings.emulatorOrigin) {
       const url = new URL(settings.emulatorOrigin);
       const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));

@@ -3,7 +3,7 @@ import { updateProfile } from 'firebase/auth';
 import { ref as dbRef, update } from 'firebase/database';
 import { deleteObject, getDownloadURL, ref as storageRef, uploadString } from 'firebase/storage';
 import type { AccountRecord, GroupRecord } from '../../models/records';
-import { CameraService, type PictureSource } from '../../platform/camera';
+import { CameraService, NotAPicture, type PictureSource } from '../../platform/camera';
 import { AlertProvider } from '../alert/alert';
 import { Backend } from '../backend/backend';
 import { DataProvider } from '../data/data';
@@ -174,8 +174,10 @@ export class ImageProvider {
     try {
       picture = await this.camera.getPicture({ source, ...settings });
       if (!picture) throw new Error('no picture');
-    } catch {
+    } catch (e) {
       this.loading.hide();
+      // A cancelled choice says nothing; a file that is no picture says why nothing happens.
+      if (e instanceof NotAPicture) void this.alert.showErrorMessage('image/not-an-image');
       return undefined;
     }
     try {

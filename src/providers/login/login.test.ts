@@ -181,4 +181,14 @@ describe('sign-out', () => {
     // The sign-out state change itself navigates nowhere.
     expect(roots(events)).toEqual([]);
   });
+
+  it('a sign-out this run did not make (another tab of the browser) restarts it at the login screen', async () => {
+    const { phone, login, events } = await rig();
+    await login.register(phone.email, phone.password);
+    await eventually(() => roots(events), (r) => r.length > 0);
+    events.length = 0;
+    await signOut(phone.backend.auth);
+    await eventually(() => events, (e) => e.includes('restart'));
+    expect(events).toEqual(['restart']);
+  });
 });

@@ -19,6 +19,7 @@ import { AlertProvider } from '../alert/alert';
 import { Backend } from '../backend/backend';
 import { failureCode } from '../data/errors';
 import { LoadingProvider } from '../loading/loading';
+import { LogoutProvider } from '../logout/logout';
 import { NotificationsService } from '../notifications/notifications';
 
 /** What the routing needs of a navigation stack. */
@@ -60,9 +61,11 @@ export class LoginProvider {
   private readonly platform = inject(PlatformService);
   private readonly statusBar = inject(StatusBarService);
   private readonly splash = inject(SplashService);
+  private readonly logout = inject(LogoutProvider);
 
   readonly facebookDefinition: FacebookDefinition = { clientId: Login.facebookAppId, scope: ['email'] };
   private navCtrl?: RootNav;
+  private signedIn = false;
 
   constructor() {
     // Registered once for the whole run and never removed; the SDK calls it after restoring a stored sign-in.
@@ -80,6 +83,11 @@ export class LoginProvider {
   }
 
   private route(user: User | null): void {
+    const wasSignedIn = this.signedIn;
+    this.signedIn = !!user;
+    // Signed out elsewhere (another tab shares the stored sign-in, or the account was closed): the
+    // screens of this run belong to nobody now, so it starts again at the login screen.
+    if (!user && wasSignedIn && !this.logout.signingOut) return this.platform.restart();
     const route = routeFor(user, Login.emailVerification);
     if (!route || !user || !this.navCtrl) return;
     void this.navCtrl.setRoot(route.root, undefined, { animated: route.animated });

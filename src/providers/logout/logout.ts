@@ -22,6 +22,12 @@ export class LogoutProvider {
   private readonly notifications = inject(NotificationsService);
   private readonly platform = inject(PlatformService);
   private app: AppHandle = inject(NavigationService);
+  private leaving = false;
+
+  /** This run is signing out itself, and restarts when done. */
+  get signingOut(): boolean {
+    return this.leaving;
+  }
 
   setApp(app: AppHandle): void {
     this.app = app;
@@ -31,10 +37,12 @@ export class LogoutProvider {
     this.loading.show();
     const uid = this.backend.auth.currentUser?.uid;
     if (uid) this.notifications.stopListening(uid);
+    this.leaving = true;
     try {
       await signOut(this.backend.auth);
     } catch (e) {
       // Still signed in: stay where we are, with the indicator gone.
+      this.leaving = false;
       this.loading.hide();
       void this.alert.showErrorMessage(failureCode(e));
       return;

@@ -119,6 +119,13 @@ export class NavStack {
     return this.activeInstance() === screen;
   }
 
+  /** The screen just below the top one, by its screen-table name and parameters. */
+  below(): { name?: ScreenName; params?: NavParams } | undefined {
+    const views = this.el ? this.views(this.el) : undefined;
+    const view = views && views.length >= 2 ? views[views.length - 2] : undefined;
+    return view ? { name: this.nameOf(view), params: view.params } : undefined;
+  }
+
   /** The screen-table name of the top screen. */
   async activeName(): Promise<ScreenName | undefined> {
     const nav = await this.ready;

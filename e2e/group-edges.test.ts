@@ -1,0 +1,136 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { get, ref, remove, set } from 'firebase/database';
+import type { Page } from 'playwright-core';
+import { useHarness, type Harness, type Phone } from './harness';
+import { answerAlert, closePeople, createPerson, dateText, openTab, picture, shot, signIn, top, type Person } from './conversation-kit';
+import { makeGroup, menuItem, openGroupInfo } from './group-admin-kit';
+
+const people: Person[] = [];
+afterAll(() => closePeople(people));
+
+const chat = (page: Page) => top(page, 'page-group');
+const stack = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('ion-app > ion-nav > .ion-page'), (e) => e.tagName.toLowerCase()));
+const alertTitles = (page: Page) => page.locator('ion-alert:not(.overlay-hidden) .alert-title').allInnerTexts();
+
+/** Opens a group's chat the way a tapped notification does. */
+async function openFromNotification(h: Harness, phone: Phone, person: Person, groupId: string): Promise<void> {
+  await phone.setHidden(true);
+  const before = (await phone.shownNotifications()).length;
+  await expect
+    .poll(
+      async () => {
+        await h.publish(`notifications_${person.uid}`, {
+          notification: { title: 'Orvanel', body: 'A group' },
+          data: { page: 'GroupPage', entity: JSON.stringify({ groupId }), tap: true },
+        });
+        return (await phone.shownNotifications()).length > before;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  await phone.clickNotification((await phone.shownNotifications()).length - 1);
+  await phone.setHidden(false);
+  await chat(phone.page).waitFor({ state: 'visible' });
+}
+
+describe('group edges', () => {
+  const h = useHarness();
+
+  async function person(name: string, surname: string) {
+    const p = await createPerson(h(), { name, surname });
+    people.push(p);
+    return p;
+  }
+
+  it('a notification for a deleted group opens a screen that says it no longer exists, and back', async () => {
+    const [ann, cid] = await Promise.all([person('Ann Pike', 'Pike'), person('Cid Pike', 'Pike')]);
+    const gone = await makeGroup({ name: 'Pike Anglers', members: [ann] });
+    await remove(ref(ann.db, `groups/${gone}`));
+    const c = await signIn(h(), cid, { fakeNotifications: true });
+
+    await openFromNotification(h(), c, cid, gone);
+    await expect.poll(() => chat(c.page).locator('.gone p').innerText()).toBe('Uh-oh! This group no longer exists.');
+    expect(await chat(c.page).locator('chat-composer').count()).toBe(0);
+    await shot(c, 'group-gone');
+    await chat(c.page).locator('.gone ion-button', { hasText: 'Go Back' }).click();
+    await expect.poll(() => stack(c.page)).toEqual(['page-tabs']);
+    expect(c.errors).toEqual([]);
+  });
+
+  it('a non-member who sends in a group is told why and taken back', async () => {
+    const [ann, cid] = await Promise.all([person('Ann Carp', 'Carp'), person('Cid Carp', 'Carp')]);
+    const other = await makeGroup({ name: 'Pike Rowers', members: [ann] });
+    const c = await signIn(h(), cid, { fakeNotifications: true });
+    await openFromNotification(h(), c, cid, other);
+    await expect.poll(() => chat(c.page).locator('ion-title .name').innerText()).toBe('Pike Rowers');
+    const input = chat(c.page).locator('ion-input input');
+    await input.fill('Can I row too?');
+    await input.press('Enter');
+    await expect.poll(() => alertTitles(c.page)).toEqual(['Not a Member!']);
+    expect(await c.page.locator('ion-alert .alert-message').innerText()).toBe('Sorry, but you are not a member of this group.');
+    await answerAlert(c.page, 'OK');
+    await expect.poll(() => stack(c.page)).toEqual(['page-tabs']);
+    const messages = (await get(ref(ann.db, `groups/${other}/messages`))).val() as unknown[];
+    expect(messages).toHaveLength(1);
+    expect(c.errors).toEqual([]);
+  });
+
+  it('tiles crop any photo to the same square', async () => {
+    const ann = await person('Ann Teal', 'Teal');
+    await makeGroup({ name: 'Teal Wide', members: [ann], img: `${h().url}/assets/test-wide.png` });
+    await makeGroup({ name: 'Teal Tall', members: [ann], img: `${h().url}/assets/test-tall.png` });
+    const a = await signIn(h(), ann);
+    const { page } = a;
+    await page.route('**/assets/test-wide.png', (route) => route.fulfill({ contentType: 'image/png', body: picture(480, 200) }));
+    await page.route('**/assets/test-tall.png', (route) => route.fulfill({ contentType: 'image/png', body: picture(200, 480) }));
+
+    await openTab(page, 2);
+    const pictures = page.locator('page-groups .tile .picture img');
+    await expect.poll(() => pictures.count()).toBe(2);
+    await expect.poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    const boxes = await pictures.evaluateAll((imgs) => imgs.map((i) => i.getBoundingClientRect()).map((r) => [Math.round(r.width), Math.round(r.height)]));
+    expect(boxes[0][0]).toBeGreaterThan(100);
+    expect(boxes).toEqual([boxes[0], boxes[0]]);
+    expect(boxes[0][0]).toBe(boxes[0][1]);
+    await shot(a, 'groups-square-tiles');
+    expect(a.errors).toEqual([]);
+  });
+
+  it('a group name of blanks is refused with its reason; the group keeps its name', async () => {
+    const ann = await person('Ann Rook', 'Rook');
+    const id = await makeGroup({ name: 'Rook Readers', members: [ann] });
+    const a = await signIn(h(), ann);
+    const { page } = a;
+    await openGroupInfo(page, 'Rook Readers');
+    await menuItem(page, 'Set Group Name');
+    await expect.poll(() => alertTitles(page)).toEqual(['Change Group Name']);
+    await page.locator('ion-alert input').first().fill('   ');
+    await answerAlert(page, 'Save');
+    await expect.poll(() => alertTitles(page)).toEqual(['Invalid Group Name!']);
+    await answerAlert(page, 'OK');
+    expect((await get(ref(ann.db, `groups/${id}/name`))).val()).toBe('Rook Readers');
+    expect(await top(page, 'page-group-info').locator('.group .name').innerText()).toBe('Rook Readers');
+    expect(a.errors).toEqual([]);
+  });
+
+  it('a message with four tags shows as four rows of the topic search, each with its tag', async () => {
+    const ann = await person('Ann Crane', 'Crane');
+    const id = await makeGroup({ name: 'Crane Travels', members: [ann] });
+    const text = 'Our #trip #food #photos and #maps';
+    await set(ref(ann.db, `groups/${id}/messages/1`), { date: dateText(5), sender: ann.uid, type: 'text', message: text });
+    await set(
+      ref(ann.db, `groupHashtags/${id}`),
+      Object.fromEntries(['trip', 'food', 'photos', 'maps'].map((tag) => [tag, [{ sender: ann.uid, message: text, index: 1, date: dateText(5) }]])),
+    );
+    const a = await signIn(h(), ann);
+    const { page } = a;
+    await openGroupInfo(page, 'Crane Travels');
+    await menuItem(page, 'Search Topics');
+    const rows = top(page, 'page-search-topic').locator('.row');
+    await expect.poll(() => rows.count()).toBe(4);
+    await expect.poll(async () => (await rows.locator('.hashtag').allInnerTexts()).sort()).toEqual(['#food', '#maps', '#photos', '#trip']);
+    expect(new Set(await rows.locator('.text').allInnerTexts())).toEqual(new Set([text]));
+    await shot(a, 'search-topic-tags');
+    expect(a.errors).toEqual([]);
+  });
+});
