@@ -117,9 +117,9 @@ describe('group edges', () => {
     const ann = await person('Ann Crane', 'Crane');
     const id = await makeGroup({ name: 'Crane Travels', members: [ann] });
     const text = 'Our #trip #food #photos and #maps';
-    await set(ref(ann.db, `groups/${id}/messages/1`), { date: dateText(5), sender: ann.uid, type: 'text', message: text });
-    await set(
-      ref(ann.db, `groupHashtags/${id}`),
+    await ann.admin.set(`groups/${id}/messages/1`, { date: dateText(5), sender: ann.uid, type: 'text', message: text });
+    await ann.admin.set(
+      `groupHashtags/${id}`,
       Object.fromEntries(['trip', 'food', 'photos', 'maps'].map((tag) => [tag, [{ sender: ann.uid, message: text, index: 1, date: dateText(5) }]])),
     );
     const a = await signIn(h(), ann);
