@@ -21,6 +21,7 @@ import { toList } from '../../providers/data/lists';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { FriendList } from './friend-list';
+import { openRequests } from '../tabs/badges';
 
 /** The third tab: the user's friends, and the way to friend requests and people search. */
 @Component({
@@ -61,10 +62,22 @@ export class FriendsPage implements OnInit, OnDestroy {
     this.searchFriend.set('');
     this.loading.show();
     const me = this.data.currentUserId();
+    let received: unknown;
+    let friends: unknown;
+    const count = () => {
+      const open = openRequests(received, friends);
+      this.friendRequests.set(open.length ? open : undefined);
+    };
     this.subs.add(
       this.data.getRequests(me).subscribe((record) => {
-        const list = toList<UserId>(record.$exists() ? record.friendRequests : undefined);
-        this.friendRequests.set(record.$exists() && record.friendRequests !== undefined ? list : undefined);
+        received = record.$exists() ? record.friendRequests : undefined;
+        count();
+      }),
+    );
+    this.subs.add(
+      this.data.object<unknown>(`accounts/${me}/friends`).subscribe((value) => {
+        friends = value.$exists() ? value : undefined;
+        count();
       }),
     );
     this.subs.add(this.friendList.open());

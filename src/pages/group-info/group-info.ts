@@ -44,7 +44,9 @@ export class GroupInfoPage implements OnInit, OnDestroy {
   readonly account = signal<Live<AccountRecord> | undefined>(undefined);
   readonly userJoinRequests = signal<unknown>(undefined);
   readonly userInvitations = signal<unknown>(undefined);
-  readonly joinRequests = signal<number | undefined>(undefined);
+  private readonly joinRequestCount = signal<number | undefined>(undefined);
+  /** Default groups have no admin to answer a join request: a stale one is never counted. */
+  readonly joinRequests = computed(() => (this.group()?.type === 'default' ? undefined : this.joinRequestCount()));
   readonly members = signal<Live<AccountRecord>[]>([]);
 
   readonly isMember = signal(false);
@@ -77,7 +79,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
         this.userListsSub.add(this.data.getUserGroupRequests(this.me).subscribe((v) => this.userInvitations.set(v.$exists() ? v : undefined)));
       }),
     );
-    this.subs.add(this.data.getGroupJoinRequests(this.groupId()).subscribe((v) => this.joinRequests.set(listCount(v.$exists() ? v : undefined))));
+    this.subs.add(this.data.getGroupJoinRequests(this.groupId()).subscribe((v) => this.joinRequestCount.set(listCount(v.$exists() ? v : undefined))));
   }
 
   ngOnDestroy(): void {
@@ -356,6 +358,15 @@ export class GroupInfoPage implements OnInit, OnDestroy {
             ),
         },
       ],
+    });
+  }
+
+  /** A default group of the user's surname needs nobody's answer: one who left may come back. */
+  rejoin(): Promise<unknown> {
+    return this.alert.confirm({
+      title: 'Join Group',
+      message: `${escapeHtml('Do you want to join ')}${bold(this.group()?.name ?? '')}?`,
+      buttons: [{ text: 'Join', handler: () => void this.answer(() => this.firebase.addMemberToGroup(this.me, this.groupId()), () => undefined) }],
     });
   }
 

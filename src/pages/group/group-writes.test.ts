@@ -138,6 +138,15 @@ describe('group writes', () => {
     await expect(writes(ann).leave(id, ann.uid, 'Ann')).rejects.toBeTruthy();
   });
 
+  it('leaving by choice clears a removal from another group that no chat has shown yet', async () => {
+    const [x, y] = [await group(ann, [ben]), await group(ann, [ben])];
+    await ann.firebase.removeMemberFromGroup({ $key: ben.uid, name: 'Ben' }, x);
+    expect(await read(ben, `accounts/${ben.uid}/kicked`)).toBe(true);
+    await writes(ben).leave(y, ben.uid, 'Ben');
+    expect(await read(ben, `accounts/${ben.uid}/kicked`)).toBeNull();
+    expect(await read(ben, `accounts/${ben.uid}/groups/${y}`)).toBeNull();
+  });
+
   it('a default group left by its last member keeps its record without members', async () => {
     const id = await group(ben, [], 'default');
     await writes(ben).leave(id, ben.uid, 'Ben');

@@ -124,6 +124,9 @@ export class GroupWrites {
           [pathOf('groups', groupId, 'members')]: rest.length ? rest : null,
           [pathOf('groups', groupId, 'messages', String(base.next))]: notice,
           [pathOf('accounts', memberId, 'groups', groupId)]: null,
+          // A removal from another group that no chat has shown yet stops being news once the user
+          // leaves by choice: "User Kicked!" must not greet a voluntary leave.
+          [pathOf('accounts', memberId, 'kicked')]: null,
         };
       },
     );

@@ -99,13 +99,16 @@ export class GroupPage implements OnInit, OnDestroy {
     }
     this.title.set(group.name);
     const wasMember = this.isMember;
-    if (group.members) {
-      if (toList<UserId>(group.members).includes(this.me)) this.isMember = true;
-      else if (this.isMember) this.removed();
-    }
+    // A default group whose last member left keeps its record without a member list: nobody is in it.
+    if (toList<UserId>(group.members).includes(this.me)) this.isMember = true;
+    else if (this.isMember) this.removed();
     if (!this.followingRest) {
       this.followingRest = true;
-      this.subs.add(this.data.getGroupJoinRequests(this.groupId()).subscribe((list) => this.joinRequests.set(listCount(list.$exists() ? list : undefined))));
+      // Default groups have no admin to answer a join request: a stale one is never counted.
+      const counted = group.type !== 'default';
+      this.subs.add(
+        this.data.getGroupJoinRequests(this.groupId()).subscribe((list) => this.joinRequests.set(counted ? listCount(list.$exists() ? list : undefined) : undefined)),
+      );
       this.followMessages();
     } else if (this.isMember && !wasMember && this.messagesRefused) {
       // Opened before joining (from an invitation's notification): members only read the messages.

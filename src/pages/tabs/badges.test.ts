@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { groupNotificationsCount, listCount, unreadGroupMessagesCount, unreadMessagesCount, type Collected, type ReadEntry } from './badges';
+import { groupNotificationsCount, listCount, openRequests, unreadGroupMessagesCount, unreadMessagesCount, type Collected, type ReadEntry } from './badges';
 
 const msgs = (n: number) => Array.from({ length: n }, (_, i) => ({ message: `m${i}` }));
 // Stored lists may arrive as objects keyed "0".."n-1".
@@ -62,5 +62,16 @@ describe('list counts', () => {
     [{ 0: 'a' }, 1],
   ])('%j has %s elements', (value, n) => {
     expect(listCount(value)).toBe(n);
+  });
+});
+
+describe('open friend requests', () => {
+  it.each([
+    { what: 'no requests', requests: undefined, friends: ['a'], open: [] },
+    { what: 'no friends yet', requests: ['a', 'b'], friends: undefined, open: ['a', 'b'] },
+    { what: 'a crossed request already accepted', requests: ['a', 'b'], friends: ['b'], open: ['a'] },
+    { what: 'stored as an object keyed 0..n-1', requests: { 0: 'a', 1: 'b' }, friends: { 0: 'a' }, open: ['b'] },
+  ])('$what', ({ requests, friends, open }) => {
+    expect(openRequests(requests, friends)).toEqual(open);
   });
 });

@@ -14,6 +14,15 @@ export interface Collected {
   messages?: unknown;
 }
 
+/**
+ * The friend requests still open: a request from someone who is a friend already (two requests
+ * crossed and one was accepted) asks nothing more.
+ */
+export function openRequests(requests: unknown, friends: unknown): string[] {
+  const known = new Set(toList<string>(friends));
+  return toList<string>(requests).filter((id) => !known.has(id));
+}
+
 /** A badge shows a number above zero, or nothing. */
 export function badge(n: number | undefined): number | undefined {
   return n !== undefined && n > 0 ? n : undefined;

@@ -7,7 +7,7 @@ import type { ConversationEntry, ConversationRecord, FriendRequestRecord, GroupE
 import { DataProvider } from '../../providers/data/data';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { FollowSet } from '../messages/keyed';
-import { Collected, badge, groupNotificationsCount, listCount, unreadGroupMessagesCount, unreadMessagesCount } from './badges';
+import { Collected, badge, groupNotificationsCount, listCount, openRequests, unreadGroupMessagesCount, unreadMessagesCount } from './badges';
 
 export interface TabDef {
   tab: string;
@@ -82,9 +82,19 @@ export class TabsPage implements OnInit, OnDestroy {
         this.recomputeGroups();
       }),
     );
+    let requests: Live<FriendRequestRecord> | undefined;
+    let friends: unknown;
+    const countRequests = () => this.friendRequestCount.set(requests?.$exists() ? badge(openRequests(requests.friendRequests, friends).length) : undefined);
     this.subs.add(
-      this.data.getRequests(uid).subscribe((requests: Live<FriendRequestRecord>) => {
-        this.friendRequestCount.set(requests.$exists() ? badge(listCount(requests.friendRequests)) : undefined);
+      this.data.getRequests(uid).subscribe((value: Live<FriendRequestRecord>) => {
+        requests = value;
+        countRequests();
+      }),
+    );
+    this.subs.add(
+      this.data.object<unknown>(`accounts/${uid}/friends`).subscribe((value) => {
+        friends = value.$exists() ? value : undefined;
+        countRequests();
       }),
     );
     this.subs.add(

@@ -96,6 +96,29 @@ describe('friend requests', () => {
     expect((await read(bob, `accounts/${alice.uid}`)).name).toBe('Alice');
   });
 
+  it('two requests that cross settle both ways once one is accepted; answering with a request of one\'s own accepts', async () => {
+    await Promise.all([carol.firebase.sendFriendRequest(bob.uid), bob.firebase.sendFriendRequest(carol.uid)]);
+    if (toList(await read(bob, `accounts/${bob.uid}/friends`)).includes(carol.uid) === false) await bob.firebase.acceptFriendRequest(carol.uid);
+    expect(toList(await read(bob, `accounts/${bob.uid}/friends`))).toContain(carol.uid);
+    expect(toList(await read(bob, `accounts/${carol.uid}/friends`))).toContain(bob.uid);
+    await expect.poll(() => requests(bob, bob)).toBeNull();
+    await expect.poll(() => requests(bob, carol)).toBeNull();
+
+    const dave = await createPhone(server);
+    try {
+      await dave.data.getCurrentUser().set({ ...account(dave, 'Dave') });
+      await dave.firebase.sendFriendRequest(carol.uid);
+      carol.alerts.clear();
+      await carol.firebase.sendFriendRequest(dave.uid);
+      await expect.poll(() => requests(carol, dave)).toBeNull();
+      expect(await requests(carol, carol)).toBeNull();
+      expect(toList(await read(carol, `accounts/${dave.uid}/friends`))).toEqual([carol.uid]);
+      expect(carol.alerts.infos).not.toContain('showFriendRequestSent');
+    } finally {
+      await dave.close();
+    }
+  });
+
   it('a failure hides the indicator, passes its code on and shows no success alert', async () => {
     const signedOut = await createPhone(server, { signIn: false });
     try {

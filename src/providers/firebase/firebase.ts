@@ -55,7 +55,13 @@ export class FirebaseProvider {
   // ---- friends -------------------------------------------------------------------------------
 
   /** Adds the receiver to the own `requestsSent` and the own id to the receiver's `friendRequests`. */
-  sendFriendRequest(receiverId: UserId): Promise<void> {
+  async sendFriendRequest(receiverId: UserId): Promise<void> {
+    // The receiver asked first: the two requests would cross, so this one is an answer.
+    const asked = await withCode(() => get(this.node('requests', this.data.currentUserId(), 'friendRequests'))).then(
+      (s) => toList<UserId>(s.val()),
+      () => [] as UserId[],
+    );
+    if (asked.includes(receiverId)) return this.acceptFriendRequest(receiverId);
     return this.friendOperation(async (me) => {
       await appendIfAbsent(this.node('requests', me, 'requestsSent'), checkKey(receiverId, 'user id'));
       await appendIfAbsent(this.node('requests', receiverId, 'friendRequests'), me);
@@ -82,7 +88,7 @@ export class FirebaseProvider {
    * shared, so whichever half ends first hides it. Resolves when both halves are done.
    */
   async acceptFriendRequest(senderId: UserId): Promise<void> {
-    const declining = this.deleteFriendRequest(senderId);
+    const declining = this.deleteFriendRequest(senderId).then(() => this.settleOwnRequest(senderId));
     const befriending = this.friendOperation(async (me) => {
       checkKey(senderId, 'user id');
       // An account that is gone must not be recreated as a stub holding only `friends`.
@@ -92,6 +98,16 @@ export class FirebaseProvider {
       }
     });
     await Promise.all([declining, befriending]);
+  }
+
+  /** Two requests that crossed: once one is accepted, the own one to the same user is settled too. */
+  private settleOwnRequest(otherId: UserId): Promise<void> {
+    return this.friendOperation(async (me) => {
+      const sent = toList<UserId>((await withCode(() => get(this.node('requests', me, 'requestsSent')))).val());
+      if (!sent.includes(otherId)) return;
+      await removeFromList(this.node('requests', me, 'requestsSent'), otherId);
+      await removeFromList(this.node('requests', otherId, 'friendRequests'), me);
+    });
   }
 
   private async friendOperation(steps: (me: UserId) => Promise<void>, onSuccess?: () => unknown): Promise<void> {
