@@ -133,4 +133,45 @@ describe('group edges', () => {
     await shot(a, 'search-topic-tags');
     expect(a.errors).toEqual([]);
   });
+
+  it('the last member leaving a default group leaves no ghost; a stale join request counts nothing; the namesake may join again', async () => {
+    const [ann, cid] = await Promise.all([person('Ann Heron', 'Heron'), person('Cid Heron', 'Heron')]);
+    const id = await makeGroup({ name: 'Heron Family', members: [ann], type: 'default' });
+    // Asked before default groups refused join requests: nobody could ever answer it.
+    await ann.admin.set(`groupJoinRequests/${id}`, [cid.uid]);
+    const a = await signIn(h(), ann, { fakeNotifications: true });
+    const { page } = a;
+    const tile = page.locator('page-groups .tile', { has: page.locator('.name', { hasText: 'Heron Family' }) });
+    await openTab(page, 2);
+    await tile.click();
+    await chat(page).locator('ion-header ion-button.info').waitFor();
+    await expect.poll(() => chat(page).locator('ion-title .name').innerText()).toBe('Heron Family');
+    expect(await chat(page).locator('.join-requests').count()).toBe(0);
+
+    await chat(page).locator('ion-header ion-button.info').click();
+    const info = top(page, 'page-group-info');
+    await info.locator('.menu ion-item.leave').click();
+    await answerAlert(page, 'Leave');
+    await expect.poll(() => stack(page)).toEqual(['page-tabs']);
+    await expect.poll(() => page.locator('page-groups .empty-state').isVisible()).toBe(true);
+    await page.reload();
+    await page.locator('page-tabs').waitFor({ state: 'visible' });
+    await openTab(page, 2);
+    await expect.poll(() => page.locator('page-groups .empty-state').isVisible()).toBe(true);
+    expect(await tile.count()).toBe(0);
+    expect(ann.admin.read(`accounts/${ann.uid}/groups/${id}`)).toBeNull();
+    expect(ann.admin.read(`groups/${id}/members`)).toBeNull();
+
+    // Reached again (a notification), the information offers joining, not a request nobody answers.
+    await openFromNotification(h(), a, ann, id);
+    await chat(page).locator('ion-header ion-button.info').click();
+    await expect.poll(() => info.locator('ion-button.rejoin').innerText()).toBe('Join this Group');
+    expect(await info.getByText('Request to Join this Group').count()).toBe(0);
+    await shot(a, 'group-default-rejoin');
+    await info.locator('ion-button.rejoin').click();
+    await answerAlert(page, 'Join');
+    await expect.poll(() => ann.admin.read(`groups/${id}/members`)).toEqual([ann.uid]);
+    expect(ann.admin.read(`accounts/${ann.uid}/groups/${id}`)).toMatchObject({ messagesRead: 0 });
+    expect(a.errors).toEqual([]);
+  });
 });

@@ -366,7 +366,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
     return this.alert.confirm({
       title: 'Join Group',
       message: `${escapeHtml('Do you want to join ')}${bold(this.group()?.name ?? '')}?`,
-      buttons: [{ text: 'Join', handler: () => void this.answer(() => this.firebase.addMemberToGroup(this.me, this.groupId()), () => undefined) }],
+      buttons: [{ text: 'Join', handler: () => void this.answer(() => this.firebase.rejoinDefaultGroup(this.me, this.groupId()), () => undefined) }],
     });
   }
 

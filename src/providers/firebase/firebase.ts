@@ -187,6 +187,18 @@ export class FirebaseProvider {
    * completes at once.
    */
   addMemberToGroup(userId: UserId, groupId: GroupId): Promise<void> {
+    return this.join(userId, groupId, false);
+  }
+
+  /**
+   * A namesake who left a default group comes back by itself (such a group has no admin to ask); it
+   * may be the group's only member again, as the next user to complete the profile would be.
+   */
+  rejoinDefaultGroup(userId: UserId, groupId: GroupId): Promise<void> {
+    return this.join(userId, groupId, true);
+  }
+
+  private join(userId: UserId, groupId: GroupId, intoEmpty: boolean): Promise<void> {
     return this.groupOperation(async () => {
       checkKey(userId, 'user id');
       checkKey(groupId, 'group id');
@@ -198,7 +210,7 @@ export class FirebaseProvider {
         ref(this.backend.db),
         async () => ({ members: await this.members(groupId), next: await nextIndex(messages) }),
         ({ members, next }) => {
-          if (!members.length || members.includes(userId)) return undefined;
+          if ((!members.length && !intoEmpty) || members.includes(userId)) return undefined;
           const patch: Record<string, unknown> = {
             [pathOf('groups', groupId, 'members', String(members.length))]: userId,
             [pathOf('accounts', userId, 'groups', groupId)]: { messagesRead: 0 },
