@@ -145,8 +145,11 @@ describe('friends and requests', () => {
     await dots.locator('ion-button.accept').click();
     await expect.poll(() => a.page.locator('ion-alert .alert-title').innerText()).toBe('Confirm Friend Request');
     await answerAlert(a.page, 'Accept');
-    // Ann's own request to Dot is left over; the blocks are shown each by its own condition.
-    await expect.poll(() => dots.locator('.block p').allInnerTexts()).toEqual(['Friend request sent.', 'You are already friends.']);
+    // Accepting settles Ann's own request to Dot as well: friends, and nothing pending either way.
+    await expect.poll(() => dots.locator('.block p').allInnerTexts()).toEqual(['You are already friends.']);
+    await expect.poll(() => ann.admin.read(`requests/${ann.uid}`)).toBeNull();
+    await expect.poll(() => ann.admin.read(`requests/${dot.uid}`)).toBeNull();
+    await expect.poll(() => tabBadge(a.page, 3)).toBe('');
     await shot(a, 'user-info-friends');
     await dots.locator('ion-button', { hasText: 'Send Message' }).click();
     await expect.poll(() => top(a.page, 'page-message').locator('ion-title').innerText()).toBe('Dot Lis');
