@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { open, readFile, rename, truncate, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { crc32 } from 'node:zlib';
+import { parseJson } from '../json';
 
 interface Pending {
   line: string;
@@ -58,7 +59,7 @@ export class Journal<V = unknown> {
       if (line[8] !== ' ' || crc32(json).toString(16).padStart(8, '0') !== line.slice(0, 8)) break;
       let rec: { k: string; v: V | null };
       try {
-        rec = JSON.parse(json);
+        rec = parseJson(json) as typeof rec;
       } catch {
         break;
       }

@@ -5,6 +5,7 @@ import type { Logger, TokenClaims } from '../context';
 import { checkStandinToken, isStandinProvider } from '../standins/tokens';
 import type { SigningKey } from './keys';
 import { mailFor, type Mailer } from './mails';
+import { bare } from '../json';
 import { hashPassword, verifyPassword } from './passwords';
 import type { Account, AuthStore, OobRecord, OobType, ProviderInfo } from './store';
 import { checkIdToken, ID_TOKEN_SECONDS, signIdToken } from './tokens';
@@ -86,7 +87,7 @@ export class AuthCore {
   // ---- tokens -------------------------------------------------------------------------------
 
   private identities(a: Account): Record<string, string[]> {
-    const ids: Record<string, string[]> = {};
+    const ids = bare<Record<string, string[]>>();
     if (a.email) ids.email = [a.email];
     for (const p of a.providers) (ids[p.providerId] ??= []).push(p.rawId);
     return ids;

@@ -1,6 +1,7 @@
 // Small HTTP helpers shared by the auth, storage, push, outbox and stand-in modules.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { parseJson } from '../json';
 
 export class BodyTooLarge extends Error {
   constructor(readonly limit: number) {
@@ -114,7 +115,7 @@ export function page(title: string, body: string): string {
 export function parseJsonObject(buf: Buffer): Record<string, unknown> | null {
   if (buf.length === 0) return {};
   try {
-    const value: unknown = JSON.parse(buf.toString('utf8'));
+    const value = parseJson(buf.toString('utf8'));
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;

@@ -2,6 +2,7 @@
 // registry of listens that decides which change reaches which connection.
 import { existsSync, readFileSync } from 'node:fs';
 import type { Logger, TreeReader } from '../context';
+import { bare, parseJson } from '../json';
 import { filtered, matches, matchingKeys, type Query } from './query';
 import { Store, type StoreOptions } from './store';
 import { DataError, type Value, child, getAt, hasChildren, normalize, parsePath, priorityOf, setAt } from './tree';
@@ -54,7 +55,7 @@ export function dataPush(path: readonly string[], data: Value, tag: number | nul
 }
 
 function mergePush(base: readonly string[], entries: [string[], Value][], tag: number | null): string {
-  const d: Record<string, Value> = {};
+  const d = bare<Record<string, Value>>();
   for (const [abs, v] of entries) d[abs.slice(base.length).join('/')] = v;
   const b: Record<string, unknown> = { p: base.join('/'), d };
   if (tag !== null) b.t = tag;
@@ -109,7 +110,7 @@ export class Database implements TreeReader {
     this.log.info('database.recovered', { lsn: r.lsn, replayed: r.records, ms: r.ms, namespaces: this.namespaces.size });
     const seedFile = this.opts.seedFile;
     if (seedFile && this.ns(this.opts.defaultNamespace).root === null && existsSync(seedFile)) {
-      const seed = JSON.parse(readFileSync(seedFile, 'utf8'));
+      const seed = parseJson(readFileSync(seedFile, 'utf8'));
       this.write(this.opts.defaultNamespace, [], [{ rel: [], raw: seed }], false);
       this.log.info('database.seeded', { ns: this.opts.defaultNamespace, file: seedFile });
     }

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AccessPolicy } from '../access';
 import type { AuthService, Logger, TokenClaims } from '../context';
+import { parseJson } from '../json';
 import { Database, dataPush, type Listen, type Peer, type WriteOp } from './index';
 import { parseQuery } from './query';
 import { DataError, getAt, hashOf, normalize, parsePath, type Value } from './tree';
@@ -276,7 +277,7 @@ export class Connection implements Peer {
       const text = this.inbox.shift()!;
       let msg: { t?: unknown; d?: unknown };
       try {
-        msg = JSON.parse(text);
+        msg = parseJson(text) as typeof msg;
       } catch {
         return this.protocolError('malformed message');
       }

@@ -23,6 +23,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import { join } from 'node:path';
 import type { Logger } from '../context';
+import { parseJson } from '../json';
 import { DataError, type Value } from './tree';
 
 export interface LogRecord {
@@ -32,6 +33,7 @@ export interface LogRecord {
   ops: [string, Value][];
 }
 
+/** Values reach `apply` with bare objects throughout (../json), as the tree stores them. */
 export type Apply = (ns: string, path: string, value: Value) => void;
 
 const HEADER = 8;
@@ -310,7 +312,7 @@ function replaySegment(
       if (crc32(payload) !== sum) break;
       let rec: { l: number; n: string; o: [string, Value][] };
       try {
-        rec = JSON.parse(payload.toString('utf8'));
+        rec = parseJson(payload.toString('utf8')) as typeof rec;
       } catch {
         break;
       }
@@ -354,12 +356,12 @@ async function readSnapshot(file: string, apply: Apply): Promise<number> {
         const line = carry.length ? Buffer.concat([...carry, part]).toString('utf8') : part.toString('utf8');
         carry = [];
         start = nl + 1;
-        const v = JSON.parse(line);
+        const v = parseJson(line);
         if (header) {
-          lsn = v.lsn;
+          lsn = (v as { lsn: number }).lsn;
           header = false;
-        } else if (Array.isArray(v)) apply(v[0], v[1], v[2]);
-        else if (v && v.end) ended = true;
+        } else if (Array.isArray(v)) apply(v[0] as string, v[1] as string, v[2] as Value);
+        else if (v && (v as { end?: boolean }).end) ended = true;
       }
       if (start < bytesRead) carry.push(Buffer.from(chunk.subarray(start, bytesRead)));
     }

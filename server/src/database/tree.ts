@@ -1,5 +1,7 @@
-// The stored tree: plain JS values in the client's export form (objects keyed by child name,
-// `.priority` beside children, `{'.value','.priority'}` for a leaf with a priority).
+// The stored tree: JS values in the client's export form (objects keyed by child name,
+// `.priority` beside children, `{'.value','.priority'}` for a leaf with a priority). Every node is
+// a bare object (../json): a child may be named `__proto__` or `constructor` like any other.
+import { bare, hasOwn, toBare } from '../json';
 import { leafHashText, nameCompare, priorityHashText, sha1Base64 } from './hash';
 
 export type Leaf = string | number | boolean;
@@ -52,7 +54,7 @@ export function isObj(v: Value | undefined): v is Obj {
 
 /** An object holding `.value` is a leaf with a priority, not a node with children. */
 export function isLeafObj(v: Obj): boolean {
-  return Object.prototype.hasOwnProperty.call(v, '.value');
+  return hasOwn(v, '.value');
 }
 
 export function hasChildren(v: Value | undefined): v is Obj {
@@ -60,7 +62,7 @@ export function hasChildren(v: Value | undefined): v is Obj {
 }
 
 export function priorityOf(v: Value | undefined): Priority | null {
-  if (!isObj(v)) return null;
+  if (!isObj(v) || !hasOwn(v, '.priority')) return null;
   const p = v['.priority'];
   return typeof p === 'string' || typeof p === 'number' ? p : null;
 }
@@ -79,7 +81,7 @@ export function childKeys(v: Value | undefined): string[] {
 }
 
 export function child(v: Value | undefined, key: string): Value {
-  if (!hasChildren(v) || key === '.priority') return null;
+  if (!hasChildren(v) || key === '.priority' || !hasOwn(v, key)) return null;
   const c = v[key];
   return c === undefined ? null : c;
 }
@@ -191,7 +193,7 @@ export function normalize(input: unknown, existing: Value, depth: number, resolv
   }
   if (depth > MAX_DEPTH) throw new DataError('value too deep');
   if (Array.isArray(input)) {
-    const out: Obj = {};
+    const out = bare<Obj>();
     let any = false;
     for (let i = 0; i < input.length; i++) {
       const c = normalize(input[i], child(existing, String(i)), depth + 1, resolve);
@@ -203,26 +205,26 @@ export function normalize(input: unknown, existing: Value, depth: number, resolv
     return any ? out : null;
   }
   const o = input as Record<string, unknown>;
-  if (Object.prototype.hasOwnProperty.call(o, '.sv')) {
+  if (hasOwn(o, '.sv')) {
     if (Object.keys(o).length !== 1) throw new DataError('a server value stands alone');
     return resolve(o['.sv'], existing);
   }
   let priority: Priority | null = null;
-  if (Object.prototype.hasOwnProperty.call(o, '.priority')) {
+  if (hasOwn(o, '.priority')) {
     const p = o['.priority'];
     if (typeof p === 'string' || (typeof p === 'number' && Number.isFinite(p))) priority = p;
     else if (p !== null) throw new DataError('priority must be text, a number or null');
   }
-  if (Object.prototype.hasOwnProperty.call(o, '.value')) {
+  if (hasOwn(o, '.value')) {
     for (const k of Object.keys(o)) {
       if (k !== '.value' && k !== '.priority') throw new DataError('.value stands only beside .priority');
     }
     const leaf = normalize(o['.value'], leafValue(existing), depth, resolve);
     if (leaf === null) return null;
     if (isObj(leaf)) throw new DataError('.value must be a leaf');
-    return priority === null ? leaf : { '.value': leaf, '.priority': priority };
+    return priority === null ? leaf : leafWithPriority(leaf, priority);
   }
-  const out: Obj = {};
+  const out = bare<Obj>();
   let any = false;
   for (const k of Object.keys(o)) {
     if (k === '.priority') continue;
@@ -248,18 +250,18 @@ export function setAt(root: Value, segs: readonly string[], value: Value): Value
   if (last === '.priority') return setPriorityAt(root, segs.slice(0, -1), value);
   if (!hasChildren(root)) {
     if (value === null) return root;
-    root = {};
+    root = bare<Obj>();
   }
   const stack: Obj[] = [root];
   let node: Obj = root;
   for (let i = 0; i < segs.length - 1; i++) {
-    let c = node[segs[i]];
+    let c: Value = child(node, segs[i]);
     if (!hasChildren(c)) {
       if (value === null) {
         for (const o of stack) forgetHash(o);
         return root;
       }
-      c = {};
+      c = bare<Obj>();
       node[segs[i]] = c;
     }
     stack.push(c);
@@ -280,7 +282,7 @@ export function setAt(root: Value, segs: readonly string[], value: Value): Value
 
 /** No children left (a lone priority does not keep a node alive); stops at the first child. */
 function isEmptyNode(o: Obj): boolean {
-  for (const k in o) if (k !== '.priority') return false;
+  for (const k in o) if (k !== '.priority' && hasOwn(o, k)) return false;
   return true;
 }
 
@@ -290,17 +292,24 @@ function setPriorityAt(root: Value, segs: readonly string[], p: Value): Value {
   if (p !== null && typeof p !== 'string' && typeof p !== 'number') throw new DataError('invalid priority');
   let next: Value;
   if (hasChildren(node)) {
-    next = { ...node };
+    next = Object.assign(bare<Obj>(), node);
     if (p === null) delete next['.priority'];
     else next['.priority'] = p;
   } else {
     const leaf = leafValue(node);
-    next = p === null ? leaf : { '.value': leaf as Leaf, '.priority': p };
+    next = p === null ? leaf : leafWithPriority(leaf as Leaf, p);
   }
   return setAt(root, segs, next);
 }
 
+function leafWithPriority(leaf: Leaf, p: Priority): Obj {
+  const o = bare<Obj>();
+  o['.value'] = leaf;
+  o['.priority'] = p;
+  return o;
+}
+
 /** Deep copy of a stored value, for handing out values that later writes must not change. */
 export function clone(v: Value): Value {
-  return v === null || typeof v !== 'object' ? v : (JSON.parse(JSON.stringify(v)) as Value);
+  return toBare(v) as Value;
 }

@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpModule, Logger, Settings } from '../context';
 import { signingKey } from '../auth/keys';
+import { own } from '../json';
 import { BodyTooLarge, escapeHtml, page, parseJsonObject, readBody, requestOrigin, sendHtml, sendJson } from '../auth/wire';
 import { cleanIdentity, rawIdFor, signStandinToken, type StandinIdentity, type StandinProvider } from './tokens';
 
@@ -122,7 +123,7 @@ export async function createStandins(settings: Settings, log: Logger): Promise<H
           res.end(svg);
           return true;
         }
-        const provider = PROVIDERS[parts[2] ?? ''];
+        const provider = own(PROVIDERS, parts[2] ?? '');
         if (!provider) return false;
         if (parts.length === 4 && parts[3] === 'token') {
           if (req.method !== 'POST') return sendJson(res, 405, { error: 'use POST' }), true;

@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthService, HttpModule, Logger, Settings, TokenClaims, TreeReader } from '../context';
 import { bearer, BodyTooLarge, drain, readBody, sameSecret, sendJson } from '../auth/wire';
+import { bare, parseJson } from '../json';
 import { canWrite, checkBucket, checkObjectName } from './access';
 import { parseMultipart } from './multipart';
 import { ObjectStore, type ObjectMeta } from './objects';
@@ -69,7 +70,7 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
     if (!parts || parts.length !== 2) throw new StorageError(400, 'Expected two parts: metadata and data.');
     let meta: Record<string, unknown>;
     try {
-      meta = JSON.parse(parts[0].body.toString('utf8'));
+      meta = parseJson(parts[0].body.toString('utf8')) as Record<string, unknown>;
     } catch {
       throw new StorageError(400, 'The metadata part is not JSON.');
     }
@@ -82,7 +83,7 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
     if (bytes.length === 0) throw new StorageError(400, 'The image is empty.');
     let custom: Record<string, string> | undefined;
     if (meta.metadata && typeof meta.metadata === 'object') {
-      custom = {};
+      custom = bare<Record<string, string>>();
       for (const [k, v] of Object.entries(meta.metadata as Record<string, unknown>).slice(0, 64)) {
         if (typeof v === 'string' && k.length <= 256 && v.length <= 2048) custom[k] = v;
       }
