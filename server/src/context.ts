@@ -14,6 +14,8 @@ export interface Settings {
   maxUploadBytes: number; // default 10 MB
   seedFile?: string; // seeds an empty default namespace
   idTokenSeconds?: number; // ID token lifetime, 3600 as on Firebase
+  /** The outbox and pending codes answer other machines too, given the operator key (ORVANEL_REMOTE_MAILBOX=1). */
+  remoteMailbox?: boolean;
 }
 
 export interface Logger {

@@ -6,6 +6,7 @@ import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { signedInPolicy, type AccessPolicy } from './access';
 import { createAuth } from './auth/index';
+import { bearer, fromLoopback, isLoopbackName, sameSecret } from './auth/wire';
 import type { AuthService, HttpModule, Logger, Settings } from './context';
 import { Database } from './database/index';
 import { DatabaseServer } from './database/protocol';
@@ -57,24 +58,19 @@ const ALLOWED_HEADERS = [
 const EXPOSED_HEADERS = 'X-Goog-Upload-Status, X-Goog-Upload-URL, X-Goog-Upload-Size-Received, X-Goog-Upload-Chunk-Granularity, Content-Length, Content-Type';
 
 /**
- * The outbox and the emulator's code list stand for people's mailboxes: only the machine's own
- * tools read them, never a page of another origin, and only under a Host that no DNS rebinding
- * can give (an address, localhost, or the public URL's name).
+ * The outbox and the emulator's code list stand for people's mailboxes: a reset code read there
+ * takes over the account. Only this machine's own tools read them (over loopback, under a
+ * loopback Host that no DNS rebinding can give), never a page of another origin; the remote
+ * mailbox setting lets other machines in, and then only with the operator key.
  */
 function isMailbox(path: string): boolean {
   return path === '/outbox' || path === '/outbox.json' || path.startsWith('/emulator/v1/');
 }
 
-function hostIsOurs(req: IncomingMessage): boolean {
-  const m = /^(\[[0-9a-fA-F:.]+\]|[^:]+)(?::\d{1,5})?$/.exec(req.headers.host ?? '');
-  if (!m) return false;
-  const name = m[1].toLowerCase();
-  if (name === 'localhost' || name.startsWith('[') || /^\d{1,3}(\.\d{1,3}){3}$/.test(name)) return true;
-  try {
-    return !!process.env.ORVANEL_PUBLIC_URL && new URL(process.env.ORVANEL_PUBLIC_URL).hostname.toLowerCase() === name;
-  } catch {
-    return false;
-  }
+function mayReadMailbox(req: IncomingMessage, settings: Settings): boolean {
+  if (fromLoopback(req)) return true;
+  const presented = bearer(req, 'Bearer');
+  return !!settings.remoteMailbox && !!presented && !!settings.operatorKey && sameSecret(presented, settings.operatorKey);
 }
 
 // No credentials: the SDKs send tokens in headers, and nothing here reads cookies.
@@ -226,7 +222,7 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
       return plain(res, 400, 'bad request');
     }
     if (isMailbox(url.pathname)) {
-      if (!hostIsOurs(req)) return plain(res, 403, 'forbidden');
+      if (!mayReadMailbox(req, settings)) return plain(res, 403, 'forbidden');
     } else {
       cors(req, res);
       if (req.method === 'OPTIONS') return preflight(req, res);
@@ -274,6 +270,9 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
   log.info('http.listening', { url });
+  if (!isLoopbackName(settings.host)) {
+    log.warn('http.not_loopback', { host: settings.host, note: 'other machines can reach this server; the outbox and codes stay loopback-only' });
+  }
 
   let closing: Promise<void> | null = null;
   const close = () =>

@@ -1,4 +1,5 @@
 // `npm run server -- --port <port> --data <dir> [--host h] [--static dir]`
+import { isLoopbackName } from './auth/wire';
 import { startBackend } from './http';
 
 const USAGE = `usage: npm run server -- [--port <port>] [--data <dir>] [--host <host>] [--static <dir>] [--seed <file> | --no-seed]
@@ -11,7 +12,8 @@ const USAGE = `usage: npm run server -- [--port <port>] [--data <dir>] [--host <
 
   environment: ORVANEL_OPERATOR_KEY (push publishing; generated into the data folder if unset),
   ORVANEL_MAX_UPLOAD_BYTES (default 10 MB), ORVANEL_PROJECT_ID (default demo-orvanel),
-  ORVANEL_NAMESPACE (default <project>-default-rtdb), ORVANEL_SNAPSHOT_AFTER_BYTES (log size that
+  ORVANEL_NAMESPACE (default <project>-default-rtdb), ORVANEL_REMOTE_MAILBOX=1 (the outbox and
+  pending codes answer other machines given the operator key; loopback only otherwise), ORVANEL_SNAPSHOT_AFTER_BYTES (log size that
   starts a snapshot, default 32 MB), ORVANEL_ID_TOKEN_SECONDS (ID token lifetime, default 3600),
   UV_THREADPOOL_SIZE (default set by server/src/pool.cjs, which npm run server preloads)
 `;
@@ -41,6 +43,9 @@ async function main(): Promise<void> {
     snapshotAfterBytes: Number.isInteger(snapshotBytes) && snapshotBytes > 0 ? snapshotBytes : undefined,
   });
   process.stdout.write(`listening on ${backend.url}\n`);
+  if (!isLoopbackName(settings.host)) {
+    process.stdout.write(`note: bound to ${settings.host}, so other machines can reach this server; the outbox and pending codes answer only this machine${settings.remoteMailbox ? ' (and the operator key)' : ''}\n`);
+  }
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;

@@ -81,5 +81,6 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
     maxUploadBytes,
     seedFile,
     idTokenSeconds,
+    remoteMailbox: env.ORVANEL_REMOTE_MAILBOX === '1',
   };
 }

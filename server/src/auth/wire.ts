@@ -139,6 +139,26 @@ export function sameSecret(a: string, b: string): boolean {
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const LOOPBACK_V4_RE = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/** A socket address of this machine's loopback (127/8, ::1, or 127/8 mapped into IPv6). */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.toLowerCase().startsWith('::ffff:') ? address.slice(7) : address;
+  return a === '::1' || LOOPBACK_V4_RE.test(a);
+}
+
+/** A name to bind or a Host header's name that can only mean this machine's loopback. */
+export function isLoopbackName(name: string): boolean {
+  const n = name.toLowerCase();
+  return n === 'localhost' || n === '[::1]' || n === '::1' || LOOPBACK_V4_RE.test(n);
+}
+
+/** The request came over loopback and under a loopback Host, so no other machine and no rebound page sent it. */
+export function fromLoopback(req: IncomingMessage): boolean {
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::\d{1,5})?$/.exec(req.headers.host ?? '');
+  return !!m && isLoopbackName(m[1]) && isLoopbackAddress(req.socket.remoteAddress);
+}
 
 /**
  * The origin for links we hand out (e-mails, stand-in photos). ORVANEL_PUBLIC_URL wins; else the
