@@ -108,6 +108,9 @@ describe('feedback and help', () => {
     const player = a.page.locator('ion-modal iframe');
     await player.waitFor({ state: 'attached' });
     expect(await player.getAttribute('src')).toMatch(/^https:\/\/www\.youtube-nocookie\.com\/embed\/ORVtopics01\?/);
+    // The page's policy lets the player's frame load.
+    await expect.poll(() => player.contentFrame().locator('p').innerText()).toBe('player');
+    expect(a.console.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
     await shot(a, 'help-player');
     // The sign-in helper's start-up script also runs in the player's frame, which may not use storage.
     expect(a.errors.filter((e) => !e.includes("'localStorage'"))).toEqual([]);

@@ -16,6 +16,14 @@ export interface Settings {
   idTokenSeconds?: number; // ID token lifetime, 3600 as on Firebase
   /** The outbox and pending codes answer other machines too, given the operator key (ORVANEL_REMOTE_MAILBOX=1). */
   remoteMailbox?: boolean;
+  /** Web origins besides the server's own that may call it from a browser (ORVANEL_ALLOWED_ORIGINS). */
+  allowedOrigins?: string[];
+  /** Host names e-mail links may continue to, besides this machine's (ORVANEL_AUTHORIZED_DOMAINS). */
+  authorizedDomains?: string[];
+  /** Database namespaces besides the default one (ORVANEL_NAMESPACES). */
+  namespaces?: string[];
+  /** Storage buckets besides <project>.appspot.com and <project>.firebasestorage.app (ORVANEL_BUCKETS). */
+  buckets?: string[];
 }
 
 export interface Logger {

@@ -1,5 +1,6 @@
 // One HTTP server on one port: health, the database socket, the other modules in turn, the app.
-import { closeSync, createReadStream, existsSync, fstatSync, openSync, realpathSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { closeSync, createReadStream, existsSync, fstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
@@ -73,12 +74,74 @@ function mayReadMailbox(req: IncomingMessage, settings: Settings): boolean {
   return !!settings.remoteMailbox && !!presented && !!settings.operatorKey && sameSecret(presented, settings.operatorKey);
 }
 
+/**
+ * Browsers may call us only from the app's own origin (this server, under a loopback name, the
+ * name it is bound to or the public URL) or one the allowed-origins setting names. Clients that
+ * send no Origin (Node, the mobile SDKs, curl) are not browsers' pages and go on.
+ */
+export function originAllowed(origin: string, req: IncomingMessage, settings: Settings): boolean {
+  let u: URL;
+  try {
+    u = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (u.origin === 'null') return false;
+  if (settings.allowedOrigins?.includes(u.origin)) return true;
+  const publicUrl = process.env.ORVANEL_PUBLIC_URL;
+  if (publicUrl) {
+    try {
+      if (new URL(publicUrl).origin === u.origin) return true;
+    } catch {
+      // an unusable setting names no origin
+    }
+  }
+  if (u.protocol !== 'http:') return false;
+  const port = u.port || '80';
+  if (port !== String(req.socket.localPort)) return false;
+  const host = u.hostname.toLowerCase();
+  return isLoopbackName(host) || host === settings.host.toLowerCase() || host === `[${settings.host.toLowerCase()}]`;
+}
+
 // No credentials: the SDKs send tokens in headers, and nothing here reads cookies.
 function cors(req: IncomingMessage, res: ServerResponse): void {
   const origin = req.headers.origin;
   res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
   if (origin) res.setHeader('Vary', 'Origin');
   res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
+}
+
+/** Inline handlers and scripts of a page, by the hashes a CSP allows them with. */
+function inlineHashes(html: string): { handlers: string[]; scripts: string[] } {
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  const handlers = [...html.matchAll(/\son[a-z]+="([^"]*)"/gi)].map((m) => hash(m[1].replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&')));
+  const scripts = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => hash(m[1]));
+  return { handlers: [...new Set(handlers)], scripts: [...new Set(scripts)] };
+}
+
+/**
+ * The app's page: its own scripts only (and the build's inline stylesheet switch, by hash),
+ * YouTube's player in a frame, photos from anywhere over https, never framed itself.
+ */
+export function appPolicy(html: string): string {
+  const { handlers, scripts } = inlineHashes(html);
+  const scriptSrc = ["'self'", ...scripts, ...(handlers.length ? ["'unsafe-hashes'", ...handlers] : [])].join(' ');
+  return [
+    "default-src 'self'",
+    `script-src ${scriptSrc}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    "connect-src 'self'",
+    'frame-src https://www.youtube-nocookie.com https://www.youtube.com',
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 function preflight(req: IncomingMessage, res: ServerResponse): void {
@@ -104,6 +167,23 @@ function plain(res: ServerResponse, status: number, text: string): void {
 /** Serves the built app: files by path inside the folder, index.html for client-side routes. */
 export function staticFiles(root: string): (req: IncomingMessage, res: ServerResponse, url: URL) => boolean {
   const base = existsSync(root) ? realpathSync(resolve(root)) : resolve(root);
+  // A new build changes the page's inline parts; the policy follows the file it is sent with.
+  const policies = new Map<string, { stamp: string; policy: string }>();
+  const policyFor = (file: string, mtimeMs: number, size: number, fd: number): string => {
+    const stamp = `${mtimeMs}:${size}`;
+    const known = policies.get(file);
+    if (known?.stamp === stamp) return known.policy;
+    const buf = Buffer.alloc(size);
+    let read = 0;
+    while (read < size) {
+      const n = readSync(fd, buf, read, size - read, read);
+      if (n === 0) break;
+      read += n;
+    }
+    const policy = appPolicy(buf.toString('utf8', 0, read));
+    policies.set(file, { stamp, policy });
+    return policy;
+  };
   const index = join(base, 'index.html');
   const within = (file: string) => {
     const real = realpathSync(file);
@@ -150,12 +230,17 @@ export function staticFiles(root: string): (req: IncomingMessage, res: ServerRes
     }
     const type = CONTENT_TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream';
     const immutable = target !== index && /[.-][0-9A-Za-z]{8,}\.(js|css|woff2?|png|svg|jpg)$/.test(target);
-    res.writeHead(200, {
+    const headers: Record<string, string | number> = {
       'Content-Type': type,
       'Content-Length': st.size,
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
-    });
+    };
+    if (extname(target).toLowerCase() === '.html') {
+      headers['Content-Security-Policy'] = policyFor(target, st.mtimeMs, st.size, fd);
+      headers['X-Frame-Options'] = 'DENY';
+    }
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       closeSync(fd);
       res.end();
@@ -221,9 +306,12 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
     } catch {
       return plain(res, 400, 'bad request');
     }
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     if (isMailbox(url.pathname)) {
       if (!mayReadMailbox(req, settings)) return plain(res, 403, 'forbidden');
     } else {
+      const origin = req.headers.origin;
+      if (origin !== undefined && !originAllowed(origin, req, settings)) return plain(res, 403, 'this origin may not call the server');
       cors(req, res);
       if (req.method === 'OPTIONS') return preflight(req, res);
     }
@@ -249,7 +337,17 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
     } catch {
       return void socket.destroy();
     }
-    if (url.pathname === '/.ws') return dbServer.handleUpgrade(req, socket, head, url);
+    const origin = req.headers.origin;
+    if (origin !== undefined && !originAllowed(origin, req, settings)) {
+      return void socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    }
+    if (url.pathname === '/.ws') {
+      const ns = url.searchParams.get('ns') ?? settings.defaultNamespace;
+      if (ns !== settings.defaultNamespace && !settings.namespaces?.includes(ns)) {
+        return void socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      }
+      return dbServer.handleUpgrade(req, socket, head, url);
+    }
     for (const m of modules) if (m.handleUpgrade?.(req, socket, head, url)) return;
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
   });

@@ -13,7 +13,10 @@ const USAGE = `usage: npm run server -- [--port <port>] [--data <dir>] [--host <
   environment: ORVANEL_OPERATOR_KEY (push publishing; generated into the data folder if unset),
   ORVANEL_MAX_UPLOAD_BYTES (default 10 MB), ORVANEL_PROJECT_ID (default demo-orvanel),
   ORVANEL_NAMESPACE (default <project>-default-rtdb), ORVANEL_REMOTE_MAILBOX=1 (the outbox and
-  pending codes answer other machines given the operator key; loopback only otherwise), ORVANEL_SNAPSHOT_AFTER_BYTES (log size that
+  pending codes answer other machines given the operator key; loopback only otherwise),
+  ORVANEL_ALLOWED_ORIGINS (web origins besides this server's own that may call it, comma separated),
+  ORVANEL_AUTHORIZED_DOMAINS (host names e-mail links may continue to), ORVANEL_NAMESPACES and
+  ORVANEL_BUCKETS (database namespaces and storage buckets besides the project's own), ORVANEL_SNAPSHOT_AFTER_BYTES (log size that
   starts a snapshot, default 32 MB), ORVANEL_ID_TOKEN_SECONDS (ID token lifetime, default 3600),
   UV_THREADPOOL_SIZE (default set by server/src/pool.cjs, which npm run server preloads)
 `;

@@ -44,7 +44,7 @@ let n = 0;
 const fresh = () => `t${++n}`;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ settings: { namespaces: ['second-namespace'] } });
   [a, b, c] = await Promise.all([phone(server.url), phone(server.url), phone(server.url)]);
 });
 

@@ -51,16 +51,16 @@ describe('routes', () => {
   test('preflights and answers carry CORS for the asking origin', async () => {
     const asked = 'x-client-version, x-firebase-gmpid, x-firebase-appcheck, authorization, x-goog-upload-protocol';
     const pre = await rawGet('/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k', {
-      Origin: 'http://localhost:4200',
+      Origin: `http://localhost:${server.port}`,
       'Access-Control-Request-Method': 'POST',
       'Access-Control-Request-Headers': asked,
     }, 'OPTIONS');
     expect(pre.status).toBe(204);
-    expect(pre.headers['access-control-allow-origin']).toBe('http://localhost:4200');
+    expect(pre.headers['access-control-allow-origin']).toBe(`http://localhost:${server.port}`);
     expect(pre.headers['access-control-allow-headers']).toBe(asked);
     expect(String(pre.headers['access-control-allow-methods'])).toMatch(/POST/);
-    const res = await rawGet('/health', { Origin: 'http://127.0.0.1:9999' });
-    expect(res.headers['access-control-allow-origin']).toBe('http://127.0.0.1:9999');
+    const res = await rawGet('/health', { Origin: `http://127.0.0.1:${server.port}` });
+    expect(res.headers['access-control-allow-origin']).toBe(`http://127.0.0.1:${server.port}`);
   });
 
   test.each([
@@ -84,8 +84,8 @@ describe('routes', () => {
   });
 
   test('no answer allows credentials across origins', async () => {
-    const res = await rawGet('/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k', { Origin: 'http://evil.example' }, 'POST');
-    expect(res.headers['access-control-allow-origin']).toBe('http://evil.example');
+    const res = await rawGet('/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k', { Origin: `http://localhost:${server.port}` }, 'POST');
+    expect(res.headers['access-control-allow-origin']).toBe(`http://localhost:${server.port}`);
     expect(res.headers['access-control-allow-credentials']).toBeUndefined();
   });
 

@@ -48,6 +48,7 @@ export async function createAuth(settings: Settings, log: Logger, outbox?: MailS
     else log.warn('auth.mail.dropped', { kind: mail.kind });
   };
   const core = new AuthCore(store, key, settings.projectId, mailer, log, options.now ?? (() => Date.now()), settings.idTokenSeconds);
+  core.authorizedDomains = settings.authorizedDomains ?? [];
   const isOperator = (req: IncomingMessage) => {
     const presented = bearer(req, 'Bearer');
     return !!presented && !!settings.operatorKey && sameSecret(presented, settings.operatorKey);

@@ -6,6 +6,7 @@ import { checkStandinToken, isStandinProvider } from '../standins/tokens';
 import type { SigningKey } from './keys';
 import { mailFor, type Mailer } from './mails';
 import { bare } from '../json';
+import { isLoopbackName } from './wire';
 import { hashPassword, verifyPassword } from './passwords';
 import type { Account, AuthStore, OobRecord, OobType, ProviderInfo } from './store';
 import { checkIdToken, ID_TOKEN_SECONDS, signIdToken } from './tokens';
@@ -73,6 +74,8 @@ export class AuthCore {
   private codesSent = 0;
   /** Told when tokens already handed out may have stopped being valid. */
   revoked: (uid: string | null) => void = () => {};
+  /** Host names an e-mail's link may continue to besides this machine's and the project's own. */
+  authorizedDomains: string[] = [];
 
   constructor(
     private readonly store: AuthStore,
@@ -416,6 +419,23 @@ export class AuthCore {
 
   // ---- out-of-band codes ---------------------------------------------------------------------
 
+  /** An e-mail link continues only to an authorized domain, as Firebase's allowlist decides: no open redirect. */
+  private continueUrl(raw: unknown, origin: string): string | undefined {
+    if (raw === undefined || raw === null || raw === '') return undefined;
+    let url: URL;
+    try {
+      if (typeof raw !== 'string' || raw.length >= 2048) throw new Error('not a link');
+      url = new URL(raw);
+    } catch {
+      throw new AuthError('INVALID_CONTINUE_URI');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new AuthError('INVALID_CONTINUE_URI');
+    const host = url.hostname.toLowerCase();
+    const allowed = [new URL(origin).hostname.toLowerCase(), `${this.projectId}.firebaseapp.com`, `${this.projectId}.web.app`, ...this.authorizedDomains];
+    if (!isLoopbackName(host) && !allowed.includes(host)) throw new AuthError('UNAUTHORIZED_DOMAIN : Domain not allowlisted by project');
+    return url.toString();
+  }
+
   async sendOobCode(body: Record<string, unknown>, origin: string): Promise<Record<string, unknown>> {
     const requestType = body.requestType;
     const now = this.now();
@@ -440,6 +460,7 @@ export class AuthCore {
     } else {
       throw new AuthError(requestType === undefined ? 'MISSING_REQ_TYPE' : 'INVALID_REQ_TYPE');
     }
+    const continueUrl = this.continueUrl(body.continueUrl, origin);
     const code = randomBytes(24).toString('base64url');
     const mode = { VERIFY_EMAIL: 'verifyEmail', PASSWORD_RESET: 'resetPassword', VERIFY_AND_CHANGE_EMAIL: 'verifyAndChangeEmail' }[requestType];
     const link = new URL('/emulator/action', origin);
@@ -447,9 +468,7 @@ export class AuthCore {
     link.searchParams.set('lang', 'en');
     link.searchParams.set('oobCode', code);
     link.searchParams.set('apiKey', typeof body.key === 'string' ? body.key : 'local');
-    if (typeof body.continueUrl === 'string' && /^https?:\/\//i.test(body.continueUrl) && body.continueUrl.length < 2048) {
-      link.searchParams.set('continueUrl', body.continueUrl);
-    }
+    if (continueUrl) link.searchParams.set('continueUrl', continueUrl);
     const rec: OobRecord = clean({
       code,
       requestType: requestType as OobType,

@@ -14,6 +14,7 @@ import {
   readSync,
   readdirSync,
   renameSync,
+  rmSync,
   statSync,
   unlinkSync,
   write,
@@ -96,6 +97,8 @@ export class Store {
     const t0 = Date.now();
     let lsn = 0;
     const snap = join(this.dir, SNAPSHOT);
+    // A snapshot cut short by a crash: the one before it and the log are whole.
+    if (!readOnly) rmSync(snap + '.tmp', { force: true });
     if (existsSync(snap)) lsn = await readSnapshot(snap, apply);
     let records = 0;
     const segs = this.segments();

@@ -142,6 +142,8 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
     sendJson(res, 200, resource(meta));
   }
 
+  // Only the project's buckets: a signed-in user must not be able to make new ones by naming them.
+  const buckets = new Set([`${settings.projectId}.appspot.com`, `${settings.projectId}.firebasestorage.app`, ...(settings.buckets ?? [])]);
   return {
     async handle(req, res, url) {
       if (!url.pathname.startsWith(PREFIX)) return false;
@@ -154,6 +156,7 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
         const slash = rest.indexOf('/');
         const bucket = checkBucket(slash < 0 ? rest : rest.slice(0, slash));
         if (!bucket) throw new StorageError(400, 'Invalid bucket name.');
+        if (!buckets.has(bucket)) throw new StorageError(404, 'The specified bucket does not exist.');
         const tail = slash < 0 ? '' : rest.slice(slash);
         if (tail === '/o' || tail === '/o/') {
           if (req.method !== 'POST') throw new StorageError(405, 'Listing objects is not supported.');
