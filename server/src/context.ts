@@ -22,6 +22,8 @@ export interface Settings {
   authorizedDomains?: string[];
   /** Database namespaces besides the default one (ORVANEL_NAMESPACES). */
   namespaces?: string[];
+  /** The Facebook and Google stand-ins; on by default only while bound to loopback (ORVANEL_STANDINS=1 or 0). */
+  standins?: boolean;
   /** Storage buckets besides <project>.appspot.com and <project>.firebasestorage.app (ORVANEL_BUCKETS). */
   buckets?: string[];
 }

@@ -7,7 +7,7 @@ import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { signedInPolicy, type AccessPolicy } from './access';
 import { createAuth } from './auth/index';
-import { bearer, fromLoopback, isLoopbackName, sameSecret } from './auth/wire';
+import { bearer, fromLoopback, isLoopbackName, originAllowed, sameSecret } from './auth/wire';
 import type { AuthService, HttpModule, Logger, Settings } from './context';
 import { Database } from './database/index';
 import { DatabaseServer } from './database/protocol';
@@ -72,35 +72,6 @@ function mayReadMailbox(req: IncomingMessage, settings: Settings): boolean {
   if (fromLoopback(req)) return true;
   const presented = bearer(req, 'Bearer');
   return !!settings.remoteMailbox && !!presented && !!settings.operatorKey && sameSecret(presented, settings.operatorKey);
-}
-
-/**
- * Browsers may call us only from the app's own origin (this server, under a loopback name, the
- * name it is bound to or the public URL) or one the allowed-origins setting names. Clients that
- * send no Origin (Node, the mobile SDKs, curl) are not browsers' pages and go on.
- */
-export function originAllowed(origin: string, req: IncomingMessage, settings: Settings): boolean {
-  let u: URL;
-  try {
-    u = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (u.origin === 'null') return false;
-  if (settings.allowedOrigins?.includes(u.origin)) return true;
-  const publicUrl = process.env.ORVANEL_PUBLIC_URL;
-  if (publicUrl) {
-    try {
-      if (new URL(publicUrl).origin === u.origin) return true;
-    } catch {
-      // an unusable setting names no origin
-    }
-  }
-  if (u.protocol !== 'http:') return false;
-  const port = u.port || '80';
-  if (port !== String(req.socket.localPort)) return false;
-  const host = u.hostname.toLowerCase();
-  return isLoopbackName(host) || host === settings.host.toLowerCase() || host === `[${settings.host.toLowerCase()}]`;
 }
 
 // No credentials: the SDKs send tokens in headers, and nothing here reads cookies.

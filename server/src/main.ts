@@ -16,7 +16,8 @@ const USAGE = `usage: npm run server -- [--port <port>] [--data <dir>] [--host <
   pending codes answer other machines given the operator key; loopback only otherwise),
   ORVANEL_ALLOWED_ORIGINS (web origins besides this server's own that may call it, comma separated),
   ORVANEL_AUTHORIZED_DOMAINS (host names e-mail links may continue to), ORVANEL_NAMESPACES and
-  ORVANEL_BUCKETS (database namespaces and storage buckets besides the project's own), ORVANEL_SNAPSHOT_AFTER_BYTES (log size that
+  ORVANEL_BUCKETS (database namespaces and storage buckets besides the project's own),
+  ORVANEL_STANDINS=1|0 (the Facebook and Google stand-ins; on by default only on loopback), ORVANEL_SNAPSHOT_AFTER_BYTES (log size that
   starts a snapshot, default 32 MB), ORVANEL_ID_TOKEN_SECONDS (ID token lifetime, default 3600),
   UV_THREADPOOL_SIZE (default set by server/src/pool.cjs, which npm run server preloads)
 `;

@@ -96,6 +96,7 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
     seedFile,
     idTokenSeconds,
     remoteMailbox: env.ORVANEL_REMOTE_MAILBOX === '1',
+    standins: env.ORVANEL_STANDINS === undefined ? undefined : env.ORVANEL_STANDINS === '1',
     allowedOrigins: list(env.ORVANEL_ALLOWED_ORIGINS, 'ORVANEL_ALLOWED_ORIGINS', (o) => {
       try {
         const u = new URL(o);

@@ -6,6 +6,7 @@ import { signingKey } from './keys';
 import type { Mail } from './mails';
 import { AuthCore, AuthError } from './service';
 import { AuthStore } from './store';
+import { standinsEnabled } from '../standins/index';
 import { bearer, BodyTooLarge, parseJsonObject, readBody, requestOrigin, sameSecret, sendJson } from './wire';
 
 export interface MailSink {
@@ -49,6 +50,7 @@ export async function createAuth(settings: Settings, log: Logger, outbox?: MailS
   };
   const core = new AuthCore(store, key, settings.projectId, mailer, log, options.now ?? (() => Date.now()), settings.idTokenSeconds);
   core.authorizedDomains = settings.authorizedDomains ?? [];
+  core.standinsEnabled = standinsEnabled(settings);
   const isOperator = (req: IncomingMessage) => {
     const presented = bearer(req, 'Bearer');
     return !!presented && !!settings.operatorKey && sameSecret(presented, settings.operatorKey);

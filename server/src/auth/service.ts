@@ -76,6 +76,8 @@ export class AuthCore {
   revoked: (uid: string | null) => void = () => {};
   /** Host names an e-mail's link may continue to besides this machine's and the project's own. */
   authorizedDomains: string[] = [];
+  /** Whether stand-in provider tokens sign anyone in (they do only while the stand-ins are on). */
+  standinsEnabled = true;
 
   constructor(
     private readonly store: AuthStore,
@@ -244,6 +246,7 @@ export class AuthCore {
     const params = new URLSearchParams(body.postBody);
     const providerId = params.get('providerId');
     if (!isStandinProvider(providerId)) throw new AuthError('INVALID_PROVIDER_ID : Provider Id is not supported.');
+    if (!this.standinsEnabled) throw new AuthError('OPERATION_NOT_ALLOWED : The identity provider configuration is disabled.');
     const credential = providerId === 'facebook.com' ? params.get('access_token') : params.get('id_token');
     const profile = await checkStandinToken(this.key, providerId, credential, this.now());
     if (!profile) throw new AuthError(`INVALID_IDP_RESPONSE : The supplied auth credential is malformed or has expired.`);
@@ -258,6 +261,8 @@ export class AuthCore {
     if (current) {
       // Linking the provider to the signed-in account.
       if (existing && existing.uid !== current.uid) throw new AuthError('FEDERATED_USER_ID_ALREADY_LINKED');
+      const owner = profile.email ? this.store.accountByEmail(profile.email) : undefined;
+      if (owner && owner.uid !== current.uid) throw new AuthError('EMAIL_EXISTS');
       if (current.providers.some((p) => p.providerId === providerId && p.rawId !== profile.rawId)) throw new AuthError('PROVIDER_ALREADY_LINKED');
       account = { ...current, providers: [...current.providers.filter((p) => p.providerId !== providerId), info], lastLoginAt: now };
       if (!account.email && profile.email && !this.store.accountByEmail(profile.email)) account.email = profile.email;

@@ -1,6 +1,7 @@
 // Small HTTP helpers shared by the auth, storage, push, outbox and stand-in modules.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Settings } from '../context';
 import { parseJson } from '../json';
 
 export class BodyTooLarge extends Error {
@@ -203,3 +204,33 @@ export function drain(req: IncomingMessage, cap = 64 << 20): Promise<void> {
     req.resume();
   });
 }
+
+/**
+ * Browsers may call us only from the app's own origin (this server, under a loopback name, the
+ * name it is bound to or the public URL) or one the allowed-origins setting names. Clients that
+ * send no Origin (Node, the mobile SDKs, curl) are not browsers' pages and go on.
+ */
+export function originAllowed(origin: string, req: IncomingMessage, settings: Pick<Settings, 'host' | 'allowedOrigins'>): boolean {
+  let u: URL;
+  try {
+    u = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (u.origin === 'null') return false;
+  if (settings.allowedOrigins?.includes(u.origin)) return true;
+  const publicUrl = process.env.ORVANEL_PUBLIC_URL;
+  if (publicUrl) {
+    try {
+      if (new URL(publicUrl).origin === u.origin) return true;
+    } catch {
+      // an unusable setting names no origin
+    }
+  }
+  if (u.protocol !== 'http:') return false;
+  const port = u.port || '80';
+  if (port !== String(req.socket.localPort)) return false;
+  const host = u.hostname.toLowerCase();
+  return isLoopbackName(host) || host === settings.host.toLowerCase() || host === `[${settings.host.toLowerCase()}]`;
+}
+
