@@ -12,7 +12,14 @@ import { DataError, getAt, hashOf, normalize, parsePath, type Value } from './tr
 
 const FRAME_CHARS = 16384;
 const MAX_FRAME_BYTES = 256 * 1024;
-const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;
+/** Firebase's limit for one write through the SDK, 16 MB; a larger message is answered `too_big`. */
+const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+/** Before signing in a client has nothing large to say. */
+const MAX_UNAUTHENTICATED_MESSAGE_CHARS = 64 * 1024;
+/** The SDK sends a message's frames at once: one still incomplete after this is not coming. */
+const MESSAGE_MS = 30_000;
+const MAX_DISCONNECT_OPS = 1000;
+const MAX_DISCONNECT_CHARS = 16 * 1024 * 1024;
 const MAX_LISTENS = 10_000;
 const MAX_BUFFERED = 64 * 1024 * 1024;
 const PING_MS = 30_000;
@@ -24,6 +31,7 @@ interface DisconnectOp {
   data: unknown;
   /** Who queued it: it was checked for that user and runs only while the socket is still theirs. */
   uid: string;
+  chars: number;
 }
 
 type Body = Record<string, unknown>;
@@ -108,11 +116,19 @@ export class Connection implements Peer {
   private disconnectOps: DisconnectOp[] = [];
   private queue: string[] = [];
   private queueLsn: number[] = [];
-  private inbox: string[] = [];
+  private inbox: (string | { tooBig: number })[] = [];
   private busy = false;
   private frames: string[] | null = null;
   private framesExpected = 0;
+  private framesSeen = 0;
   private frameChars = 0;
+  /** The message being reassembled is over the limit: only its first frame is kept, to answer it. */
+  private oversize = false;
+  private messageTimer: NodeJS.Timeout | null = null;
+  private authPending = false;
+  private disconnectChars = 0;
+  /** Length of the message whose request is being handled. */
+  private messageChars = 0;
   private alive = true;
   private closed = false;
   /** Shutting down: requests are no longer applied. */
@@ -237,26 +253,55 @@ export class Connection implements Peer {
     if (isBinary) return this.protocolError('binary frames are not part of the protocol');
     const text = data.toString();
     if (this.frames !== null) {
-      this.frames.push(text);
+      this.framesSeen++;
       this.frameChars += text.length;
-      if (this.frameChars > MAX_MESSAGE_CHARS) return this.protocolError('message too large');
-      if (this.frames.length === this.framesExpected) {
-        const whole = this.frames.join('');
+      if (!this.oversize) {
+        const limit = this.signedIn() ? MAX_MESSAGE_CHARS : MAX_UNAUTHENTICATED_MESSAGE_CHARS;
+        if (this.frameChars > limit) {
+          if (!this.signedIn()) return this.protocolError('message too large');
+          this.oversize = true;
+          if (this.frames.length === 0) this.frames.push(text);
+        } else this.frames.push(text);
+      }
+      if (this.framesSeen === this.framesExpected) {
+        if (this.messageTimer) clearTimeout(this.messageTimer);
+        this.messageTimer = null;
+        const frames = this.frames;
         this.frames = null;
-        this.onMessage(whole);
+        if (this.oversize) return this.tooBig(frames[0] ?? '');
+        this.onMessage(frames.join(''));
       }
       return;
     }
     if (text.length <= 6 && /^\d+$/.test(text)) {
       const n = Number(text);
       if (n === 0) return; // the client's keepalive
-      if (n * FRAME_CHARS > MAX_MESSAGE_CHARS * 2) return this.protocolError('message too large');
+      if (!this.signedIn() && n * FRAME_CHARS > MAX_UNAUTHENTICATED_MESSAGE_CHARS) return this.protocolError('message too large');
       this.frames = [];
       this.framesExpected = n;
+      this.framesSeen = 0;
       this.frameChars = 0;
+      this.oversize = false;
+      this.messageTimer = setTimeout(() => this.protocolError('message incomplete'), MESSAGE_MS);
+      this.messageTimer.unref();
       return;
     }
     this.onMessage(text);
+  }
+
+  /** Signed in, or signing in: the SDK sends its queued writes right behind its auth request. */
+  private signedIn(): boolean {
+    return this.claims !== null || this.authPending;
+  }
+
+  /** A message over the limit, never assembled: its request (named in the first frame) is refused. */
+  private tooBig(first: string): void {
+    const r = /^\{"t":"d","d":\{"r":(\d{1,15}),/.exec(first)?.[1];
+    if (r === undefined) return this.protocolError('message too large');
+    this.log.warn('database.too_big', { conn: this.id, chars: this.frameChars });
+    // Queued behind the requests before it, so that answers keep their order.
+    this.inbox.push({ tooBig: Number(r) });
+    if (!this.busy) this.pump();
   }
 
   private protocolError(reason: string): void {
@@ -274,7 +319,12 @@ export class Connection implements Peer {
   /** Requests run one at a time in arrival order; only token checks make it wait. */
   private pump(): void {
     while (!this.busy && this.inbox.length > 0 && !this.closed && !this.stopping) {
-      const text = this.inbox.shift()!;
+      const item = this.inbox.shift()!;
+      if (typeof item !== 'string') {
+        this.respond(item.tooBig, 'too_big', `a write may carry at most ${MAX_MESSAGE_CHARS / 1024 / 1024} MB`);
+        continue;
+      }
+      const text = item;
       let msg: { t?: unknown; d?: unknown };
       try {
         msg = parseJson(text) as typeof msg;
@@ -293,6 +343,7 @@ export class Connection implements Peer {
       const req = msg.d as { r?: unknown; a?: unknown; b?: unknown };
       if (typeof req.r !== 'number' || typeof req.a !== 'string') return this.protocolError('malformed request');
       const body = (typeof req.b === 'object' && req.b !== null ? req.b : {}) as Body;
+      this.messageChars = text.length;
       this.request(req.r, req.a, body);
     }
   }
@@ -353,6 +404,7 @@ export class Connection implements Peer {
       return this.respond(r, 'invalid_token', 'Invalid claim');
     }
     this.busy = true;
+    this.authPending = true;
     this.server.o.auth
       .verifyIdToken(cred)
       .catch(() => null)
@@ -372,6 +424,7 @@ export class Connection implements Peer {
       })
       .finally(() => {
         this.busy = false;
+        this.authPending = false;
         this.pump();
       });
   }
@@ -401,6 +454,7 @@ export class Connection implements Peer {
       if (kept.length !== this.disconnectOps.length) {
         this.log.info('database.ondisconnect_dropped', { conn: this.id, count: this.disconnectOps.length - kept.length });
         this.disconnectOps = kept;
+        this.disconnectChars = kept.reduce((n, op) => n + op.chars, 0);
       }
     }
     if (this.authTimer) clearTimeout(this.authTimer);
@@ -520,7 +574,12 @@ export class Connection implements Peer {
       this.check(path, 'write');
       dry(b.d, path);
     }
-    this.disconnectOps.push({ action, path, data: b.d, uid: this.claims?.uid ?? '' });
+    // Each queued write is held until the socket closes: one socket may hold only so many.
+    if (this.disconnectOps.length >= MAX_DISCONNECT_OPS || this.disconnectChars + this.messageChars > MAX_DISCONNECT_CHARS) {
+      throw new DataError('too many onDisconnect writes on one connection', 'too_big');
+    }
+    this.disconnectChars += this.messageChars;
+    this.disconnectOps.push({ action, path, data: b.d, uid: this.claims?.uid ?? '', chars: this.messageChars });
     this.respond(r, 'ok');
   }
 
@@ -528,6 +587,7 @@ export class Connection implements Peer {
     const path = parsePath(b.p);
     this.check(path, 'write');
     this.disconnectOps = this.disconnectOps.filter((op) => !isPrefixOf(path, op.path));
+    this.disconnectChars = this.disconnectOps.reduce((n, op) => n + op.chars, 0);
     this.respond(r, 'ok');
   }
 
@@ -535,6 +595,8 @@ export class Connection implements Peer {
     if (this.closed) return;
     this.closed = true;
     if (this.authTimer) clearTimeout(this.authTimer);
+    if (this.messageTimer) clearTimeout(this.messageTimer);
+    this.frames = null;
     for (const l of this.listens.values()) this.db.removeListen(l);
     this.listens.clear();
     this.queue = [];

@@ -13,7 +13,8 @@ export type Value = Leaf | Obj | null;
 
 export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 32;
-export const MAX_LEAF_CHARS = 10 * 1024 * 1024;
+/** Firebase's limit on a string, in UTF-8 bytes. */
+export const MAX_LEAF_BYTES = 10 * 1024 * 1024;
 
 export class DataError extends Error {
   constructor(
@@ -179,7 +180,10 @@ export function normalize(input: unknown, existing: Value, depth: number, resolv
   if (input === null || input === undefined) return null;
   switch (typeof input) {
     case 'string':
-      if (input.length > MAX_LEAF_CHARS) throw new DataError('leaf too large');
+      // A UTF-16 unit takes at most 3 UTF-8 bytes: only long strings need counting.
+      if (input.length > MAX_LEAF_BYTES / 3 && (input.length > MAX_LEAF_BYTES || Buffer.byteLength(input, 'utf8') > MAX_LEAF_BYTES)) {
+        throw new DataError('a string may hold at most 10 MB');
+      }
       return input;
     case 'boolean':
       return input;
