@@ -6,6 +6,7 @@ import {
   closeSync,
   existsSync,
   fdatasync as fdatasyncCb,
+  fstatSync,
   fsyncSync,
   ftruncateSync,
   mkdirSync,
@@ -38,6 +39,9 @@ export interface LogRecord {
 export type Apply = (ns: string, path: string, value: Value) => void;
 
 const HEADER = 8;
+const READ_CHUNK = 8 * 1024 * 1024;
+const SNAPSHOT_RETRY_MIN_MS = 1000;
+const SNAPSHOT_RETRY_MAX_MS = 5 * 60 * 1000;
 const MAX_RECORD = 512 * 1024 * 1024;
 const SNAPSHOT = 'snapshot.jsonl';
 const SEGMENT_RE = /^log-(\d{16})\.bin$/;
@@ -71,6 +75,9 @@ export class Store {
   private scheduled = false;
   private rotateWaiters: (() => void)[] = [];
   private snapshotting: Promise<void> | null = null;
+  /** After a failed snapshot the next waits, twice as long each time: never one per write. */
+  private snapshotRetryAt = 0;
+  private snapshotBackoffMs = SNAPSHOT_RETRY_MIN_MS;
   private closed = false;
   private flushWaiters: { lsn: number; resolve: () => void }[] = [];
   lastLsn = 0;
@@ -193,7 +200,7 @@ export class Store {
       this.writing = false;
     }
     const limit = this.opts.snapshotAfterBytes ?? 32 * 1024 * 1024;
-    if (!this.snapshotting && this.logBytesSinceSnapshot >= limit && this.snapshotSource) void this.snapshot();
+    if (!this.snapshotting && this.logBytesSinceSnapshot >= limit && this.snapshotSource && Date.now() >= this.snapshotRetryAt) void this.snapshot();
   }
 
   private rotate(): Promise<void> {
@@ -247,9 +254,20 @@ export class Store {
       for (const n of this.segments()) if (n < keepFrom) unlinkSync(join(this.dir, segmentName(n)));
       fsyncDir(this.dir);
       this.logBytesSinceSnapshot = Math.max(0, this.logBytesSinceSnapshot - bytesBefore);
+      this.snapshotRetryAt = 0;
+      this.snapshotBackoffMs = SNAPSHOT_RETRY_MIN_MS;
       this.log.info('store.snapshot', { lsn, bytes: size, ms: Date.now() - t0 });
     })()
-      .catch((e) => this.log.error('store.snapshot_failed', { error: String(e) }))
+      .catch((e) => {
+        this.snapshotRetryAt = Date.now() + this.snapshotBackoffMs;
+        this.log.error('store.snapshot_failed', { error: String(e), retryInMs: this.snapshotBackoffMs });
+        this.snapshotBackoffMs = Math.min(this.snapshotBackoffMs * 2, SNAPSHOT_RETRY_MAX_MS);
+        try {
+          rmSync(join(this.dir, SNAPSHOT + '.tmp'), { force: true });
+        } catch {
+          // not a file we can remove; the next attempt reports it
+        }
+      })
       .finally(() => {
         this.snapshotting = null;
       });
@@ -296,22 +314,35 @@ function replaySegment(
 ): { lastLsn: number; count: number } {
   const fd = openSync(file, isLast ? 'r+' : 'r');
   try {
-    const size = statSync(file).size;
-    const data = Buffer.allocUnsafe(size);
-    let read = 0;
-    while (read < size) {
-      const n = readSync(fd, data, read, size - read, read);
-      if (n === 0) break;
-      read += n;
-    }
+    const read = fstatSync(fd).size;
+    // Read in chunks (a buffer grows only to the largest record), never the whole segment at once.
+    let data = Buffer.allocUnsafe(Math.max(1, Math.min(read, READ_CHUNK)));
+    let dataAt = 0;
+    let dataLen = 0;
+    /** Makes bytes [at, at + n) of the file readable at `at - dataAt` in `data`; false past the end. */
+    const have = (at: number, n: number): boolean => {
+      if (at + n > read) return false;
+      if (at >= dataAt && at + n <= dataAt + dataLen) return true;
+      if (data.length < n) data = Buffer.allocUnsafe(n);
+      const want = Math.min(data.length, read - at);
+      let got = 0;
+      while (got < want) {
+        const k = readSync(fd, data, got, want - got, at + got);
+        if (k === 0) break;
+        got += k;
+      }
+      dataAt = at;
+      dataLen = got;
+      return got >= n;
+    };
     let off = 0;
     let lastLsn = 0;
     let count = 0;
-    while (off + HEADER <= read) {
-      const len = data.readUInt32LE(off);
-      const sum = data.readUInt32LE(off + 4);
-      if (len > MAX_RECORD || off + HEADER + len > read) break;
-      const payload = data.subarray(off + HEADER, off + HEADER + len);
+    while (have(off, HEADER)) {
+      const len = data.readUInt32LE(off - dataAt);
+      if (len > MAX_RECORD || !have(off, HEADER + len)) break;
+      const sum = data.readUInt32LE(off - dataAt + 4);
+      const payload = data.subarray(off - dataAt + HEADER, off - dataAt + HEADER + len);
       if (crc32(payload) !== sum) break;
       let rec: { l: number; n: string; o: [string, Value][] };
       try {
