@@ -63,7 +63,7 @@ export async function createAuth(settings: Settings, log: Logger, outbox?: MailS
       case 'accounts:signUp':
         return sendJson(res, 200, await core.signUp(body));
       case 'accounts:signInWithPassword':
-        return sendJson(res, 200, await core.signInWithPassword(body));
+        return sendJson(res, 200, await core.signInWithPassword(body, req.socket.remoteAddress ?? ''));
       case 'accounts:signInWithIdp':
         return sendJson(res, 200, await core.signInWithIdp(body));
       case 'accounts:lookup':
@@ -72,7 +72,7 @@ export async function createAuth(settings: Settings, log: Logger, outbox?: MailS
         if (body.idToken === undefined && body.oobCode === undefined && isOperator(req)) return sendJson(res, 200, await core.adminUpdate(body));
         return sendJson(res, 200, await core.update(body));
       case 'accounts:sendOobCode':
-        return sendJson(res, 200, await core.sendOobCode({ ...body, key: apiKey ?? undefined }, origin));
+        return sendJson(res, 200, await core.sendOobCode({ ...body, key: apiKey ?? undefined }, origin, req.socket.remoteAddress ?? ''));
       case 'accounts:resetPassword':
         return sendJson(res, 200, await core.resetPassword(body));
       case 'accounts:delete':

@@ -6,6 +6,7 @@ import { checkStandinToken, isStandinProvider } from '../standins/tokens';
 import type { SigningKey } from './keys';
 import { mailFor, type Mailer } from './mails';
 import { bare } from '../json';
+import { RateLimit } from '../ratelimit';
 import { isLoopbackName } from './wire';
 import { hashPassword, verifyPassword } from './passwords';
 import type { Account, AuthStore, OobRecord, OobType, ProviderInfo } from './store';
@@ -70,7 +71,15 @@ export interface TokenSet {
 }
 
 export class AuthCore {
-  private readonly failures = new Map<string, { count: number; until: number }>();
+  /**
+   * Wrong passwords by account, then by the client's address: a client that keeps guessing is
+   * slowed down for that account, while the owner signing in from elsewhere is not.
+   */
+  private readonly failures = new Map<string, Map<string, { count: number; until: number }>>();
+  private failureCount = 0;
+  /** E-mails with codes: a burst, then one per interval, per account and per client address. */
+  private readonly mailsPerAccount = new RateLimit(10, 30_000, () => this.now());
+  private readonly mailsPerPeer = new RateLimit(100, 1000, () => this.now());
   private codesSent = 0;
   /** Told when tokens already handed out may have stopped being valid. */
   revoked: (uid: string | null) => void = () => {};
@@ -218,22 +227,22 @@ export class AuthCore {
     return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid, email, ...tokens };
   }
 
-  async signInWithPassword(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async signInWithPassword(body: Record<string, unknown>, peer = ''): Promise<Record<string, unknown>> {
     const email = normaliseEmail(body.email);
     if (typeof body.password !== 'string' || body.password.length === 0) throw new AuthError('MISSING_PASSWORD');
     const account = this.store.accountByEmail(email);
     if (!account) throw new AuthError('EMAIL_NOT_FOUND');
     const now = this.now();
-    const failed = this.failures.get(account.uid);
+    const byPeer = this.failures.get(account.uid);
+    const failed = byPeer?.get(peer);
     if (failed && failed.count >= MAX_FAILURES && failed.until > now) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts.');
     if (!account.passwordHash || !(await verifyPassword(body.password, account.passwordHash))) {
-      const count = failed && failed.until > now ? failed.count + 1 : 1;
-      this.failures.set(account.uid, { count, until: now + LOCKOUT_MS });
-      if (this.failures.size > 10_000) for (const [uid, f] of this.failures) if (f.until <= now) this.failures.delete(uid);
+      this.noteFailure(account.uid, peer, failed && failed.until > now ? failed.count + 1 : 1, now);
       this.log.info('auth.signIn.failed', { uid: account.uid });
       throw new AuthError('INVALID_PASSWORD');
     }
-    this.failures.delete(account.uid);
+    if (byPeer?.delete(peer)) this.failureCount--;
+    if (byPeer?.size === 0) this.failures.delete(account.uid);
     if (account.disabled) throw new AuthError('USER_DISABLED');
     const next = await this.patch(account.uid, (a) => void (a.lastLoginAt = now));
     this.log.info('auth.signIn', { uid: account.uid, provider: 'password' });
@@ -422,6 +431,23 @@ export class AuthCore {
     return { kind: 'identitytoolkit#SetAccountInfoResponse', ...this.userInfo(next) };
   }
 
+  private noteFailure(uid: string, peer: string, count: number, now: number): void {
+    let byPeer = this.failures.get(uid);
+    if (!byPeer) this.failures.set(uid, (byPeer = new Map()));
+    if (!byPeer.has(peer)) this.failureCount++;
+    byPeer.set(peer, { count, until: now + LOCKOUT_MS });
+    if (this.failureCount <= 100_000) return;
+    for (const [u, m] of this.failures) {
+      for (const [p, f] of m) if (f.until <= now && m.delete(p)) this.failureCount--;
+      if (m.size === 0) this.failures.delete(u);
+    }
+  }
+
+  private forgetFailures(uid: string): void {
+    this.failureCount -= this.failures.get(uid)?.size ?? 0;
+    this.failures.delete(uid);
+  }
+
   // ---- out-of-band codes ---------------------------------------------------------------------
 
   /** An e-mail link continues only to an authorized domain, as Firebase's allowlist decides: no open redirect. */
@@ -441,7 +467,7 @@ export class AuthCore {
     return url.toString();
   }
 
-  async sendOobCode(body: Record<string, unknown>, origin: string): Promise<Record<string, unknown>> {
+  async sendOobCode(body: Record<string, unknown>, origin: string, peer = ''): Promise<Record<string, unknown>> {
     const requestType = body.requestType;
     const now = this.now();
     let account: Account;
@@ -466,6 +492,10 @@ export class AuthCore {
       throw new AuthError(requestType === undefined ? 'MISSING_REQ_TYPE' : 'INVALID_REQ_TYPE');
     }
     const continueUrl = this.continueUrl(body.continueUrl, origin);
+    // Each e-mail leaves a live code and lands in someone's mailbox: neither may come in floods.
+    if (!this.mailsPerPeer.has(peer) || !this.mailsPerAccount.has(account.uid)) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+    this.mailsPerPeer.take(peer);
+    this.mailsPerAccount.take(account.uid);
     const code = randomBytes(24).toString('base64url');
     const mode = { VERIFY_EMAIL: 'verifyEmail', PASSWORD_RESET: 'resetPassword', VERIFY_AND_CHANGE_EMAIL: 'verifyAndChangeEmail' }[requestType];
     const link = new URL('/emulator/action', origin);
@@ -545,7 +575,7 @@ export class AuthCore {
     await consumed;
     await this.store.revokeSessions(account.uid);
     this.revoked(account.uid);
-    this.failures.delete(account.uid);
+    this.forgetFailures(account.uid);
     this.log.info('auth.resetPassword', { uid: account.uid });
     return { kind: 'identitytoolkit#ResetPasswordResponse', email: rec.email, requestType: 'PASSWORD_RESET' };
   }
@@ -563,6 +593,9 @@ export class AuthCore {
     await this.store.clear();
     this.revoked(null);
     this.failures.clear();
+    this.failureCount = 0;
+    this.mailsPerAccount.clear();
+    this.mailsPerPeer.clear();
     this.log.info('auth.clear');
   }
 }
