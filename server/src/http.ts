@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { closeSync, createReadStream, existsSync, fstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { signedInPolicy, type AccessPolicy } from './access';
@@ -240,6 +240,10 @@ export interface BackendOptions {
   onFatal?: (error: unknown) => void;
   /** Log bytes after which a snapshot is written (tests make it small). */
   snapshotAfterBytes?: number;
+  /** How long a request's head, a whole request, and an idle connection may take (tests make them short). */
+  timeouts?: { headersMs?: number; requestMs?: number; idleMs?: number };
+  /** Open connections one client address may hold at once. */
+  maxConnectionsPerPeer?: number;
 }
 
 /** Starts every module on one port and resolves once it accepts connections. */
@@ -268,7 +272,9 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
   auth.onRevoked?.((uid) => dbServer.recheck(uid));
 
   let inFlight = 0;
-  const server = createServer(async (req, res) => {
+  const headersMs = opts.timeouts?.headersMs ?? 10_000;
+  // A slow body (a photo on a poor link) gets its time; a drip of a byte now and then does not.
+  const server = createServer({ headersTimeout: headersMs, requestTimeout: opts.timeouts?.requestMs ?? 120_000, connectionsCheckingInterval: Math.min(1000, headersMs) }, async (req, res) => {
     inFlight++;
     res.once('close', () => inFlight--);
     let url: URL;
@@ -327,6 +333,27 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
     else socket.destroy();
   });
   server.keepAliveTimeout = 65_000;
+  // An open socket that carries nothing (no request yet, or between requests) goes after a while.
+  server.timeout = opts.timeouts?.idleMs ?? 120_000;
+
+  // One host may hold only so many connections: their descriptors are everyone's.
+  const maxPerPeer = opts.maxConnectionsPerPeer ?? 1024;
+  const perPeer = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const peer = socket.remoteAddress ?? '';
+    const n = (perPeer.get(peer) ?? 0) + 1;
+    if (n > maxPerPeer) {
+      log.warn('http.too_many_connections', { peer, open: n - 1 });
+      socket.write('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\nRetry-After: 5\r\n\r\n', () => socket.destroy());
+      return;
+    }
+    perPeer.set(peer, n);
+    socket.once('close', () => {
+      const left = (perPeer.get(peer) ?? 1) - 1;
+      if (left > 0) perPeer.set(peer, left);
+      else perPeer.delete(peer);
+    });
+  });
 
   await new Promise<void>((resolvePromise, reject) => {
     server.once('error', reject);
