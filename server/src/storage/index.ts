@@ -22,6 +22,57 @@ class StorageError extends Error {
   }
 }
 
+/**
+ * Uploads are read whole into memory, so only a few at a time: the rest wait their turn (their
+ * bytes stay in the kernel's socket buffers), one user holds at most two turns, and when too many
+ * wait the next is told to come back later.
+ */
+const UPLOADS_AT_ONCE = 8;
+const UPLOADS_PER_USER = 2;
+const UPLOADS_WAITING = 64;
+
+class Turns {
+  private running = 0;
+  private readonly perUser = new Map<string, number>();
+  private readonly waiting: { uid: string; go: () => void }[] = [];
+
+  async take(uid: string): Promise<() => void> {
+    if (this.free(uid)) this.reserve(uid);
+    else {
+      if (this.waiting.length >= UPLOADS_WAITING) throw new StorageError(503, 'Too many uploads at once; try again shortly.');
+      // next() reserves the turn before it wakes us.
+      await new Promise<void>((go) => this.waiting.push({ uid, go }));
+    }
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.running--;
+      const left = (this.perUser.get(uid) ?? 1) - 1;
+      if (left > 0) this.perUser.set(uid, left);
+      else this.perUser.delete(uid);
+      this.next();
+    };
+  }
+
+  private reserve(uid: string): void {
+    this.running++;
+    this.perUser.set(uid, (this.perUser.get(uid) ?? 0) + 1);
+  }
+
+  private free(uid: string): boolean {
+    return this.running < UPLOADS_AT_ONCE && (this.perUser.get(uid) ?? 0) < UPLOADS_PER_USER;
+  }
+
+  private next(): void {
+    const i = this.waiting.findIndex((w) => this.free(w.uid));
+    if (i < 0) return;
+    const [w] = this.waiting.splice(i, 1);
+    this.reserve(w.uid);
+    w.go();
+  }
+}
+
 function resource(meta: ObjectMeta): Record<string, unknown> {
   const out: Record<string, unknown> = {
     name: meta.name,
@@ -45,6 +96,7 @@ function resource(meta: ObjectMeta): Record<string, unknown> {
 
 export async function createStorage(settings: Settings, log: Logger, auth: AuthService, tree: TreeReader): Promise<HttpModule> {
   const store = await ObjectStore.open(settings.dataDir);
+  const turns = new Turns();
 
   async function caller(req: IncomingMessage): Promise<TokenClaims> {
     const token = bearer(req, 'Firebase');
@@ -65,6 +117,15 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
     const type = String(req.headers['content-type'] ?? '');
     const boundary = /boundary=("?)([^";]{1,200})\1/i.exec(type)?.[2];
     if (!type.toLowerCase().startsWith('multipart/related') || !boundary) throw new StorageError(400, 'Expected a multipart/related body.');
+    const release = await turns.take(claims.uid);
+    try {
+      await receive(req, res, bucket, name, boundary, claims);
+    } finally {
+      release();
+    }
+  }
+
+  async function receive(req: IncomingMessage, res: ServerResponse, bucket: string, name: string, boundary: string, claims: TokenClaims): Promise<void> {
     const body = await readBody(req, settings.maxUploadBytes + 64 * 1024);
     const parts = parseMultipart(body, boundary);
     if (!parts || parts.length !== 2) throw new StorageError(400, 'Expected two parts: metadata and data.');
