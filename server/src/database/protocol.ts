@@ -21,6 +21,16 @@ const MESSAGE_MS = 30_000;
 const MAX_DISCONNECT_OPS = 1000;
 const MAX_DISCONNECT_CHARS = 16 * 1024 * 1024;
 const MAX_LISTENS = 10_000;
+/**
+ * Fairness: a connection handles at most this many requests before the others get their turn,
+ * and one with this much written but not yet on disk waits for the disk before it goes on, so a
+ * client that floods makes neither the event loop nor the next log write wait on it for long.
+ */
+const TURN_REQUESTS = 32;
+const WRITE_BUDGET_CHARS = 256 * 1024;
+const WRITE_BUDGET_COUNT = 64;
+/** Requests waiting on one socket before we stop reading it (TCP then slows the sender). */
+const INBOX_PAUSE = 1024;
 const MAX_BUFFERED = 64 * 1024 * 1024;
 const PING_MS = 30_000;
 const NS_RE = /^[a-z0-9][a-z0-9-]{0,99}$/;
@@ -126,6 +136,15 @@ export class Connection implements Peer {
   private oversize = false;
   private messageTimer: NodeJS.Timeout | null = null;
   private authPending = false;
+  private pumpScheduled = false;
+  /** Requests handled in this turn of the event loop. */
+  private turnUsed = 0;
+  private turnEnds = false;
+  private waitingForDisk = false;
+  private readPaused = false;
+  private unflushedChars = 0;
+  private unflushedCount = 0;
+  private lastWriteLsn = 0;
   private disconnectChars = 0;
   /** Length of the message whose request is being handled. */
   private messageChars = 0;
@@ -211,6 +230,46 @@ export class Connection implements Peer {
     this.queue.splice(0, i);
     this.queueLsn.splice(0, i);
     if (this.queue.length > 0) this.db.wait(this);
+    if (this.waitingForDisk) {
+      if (this.overBudget()) this.db.wait(this);
+      else {
+        this.waitingForDisk = false;
+        this.schedulePump();
+      }
+    }
+  }
+
+  /** Written more than its share that is not on disk yet. */
+  private overBudget(): boolean {
+    if (this.unflushedCount === 0) return false;
+    if (this.db.durableLsn >= this.lastWriteLsn) {
+      this.unflushedChars = 0;
+      this.unflushedCount = 0;
+      return false;
+    }
+    return this.unflushedChars > WRITE_BUDGET_CHARS || this.unflushedCount >= WRITE_BUDGET_COUNT;
+  }
+
+  /** Takes one of this turn's requests; the count starts again once the event loop moves on. */
+  private takeTurn(): boolean {
+    if (!this.turnEnds) {
+      this.turnEnds = true;
+      setImmediate(() => {
+        this.turnEnds = false;
+        this.turnUsed = 0;
+      });
+    }
+    return this.turnUsed++ < TURN_REQUESTS;
+  }
+
+  /** The rest waits for the event loop's check phase, after every socket's input has been read. */
+  private schedulePump(): void {
+    if (this.pumpScheduled) return;
+    this.pumpScheduled = true;
+    setImmediate(() => {
+      this.pumpScheduled = false;
+      if (!this.busy) this.pump();
+    });
   }
 
   private sendNow(text: string): void {
@@ -301,7 +360,7 @@ export class Connection implements Peer {
     this.log.warn('database.too_big', { conn: this.id, chars: this.frameChars });
     // Queued behind the requests before it, so that answers keep their order.
     this.inbox.push({ tooBig: Number(r) });
-    if (!this.busy) this.pump();
+    if (!this.busy) this.schedulePump();
   }
 
   private protocolError(reason: string): void {
@@ -313,12 +372,25 @@ export class Connection implements Peer {
 
   private onMessage(text: string): void {
     this.inbox.push(text);
-    if (!this.busy) this.pump();
+    if (this.inbox.length > INBOX_PAUSE && !this.readPaused) {
+      this.readPaused = true;
+      this.ws.pause();
+    }
+    if (!this.busy && !this.pumpScheduled) this.pump();
   }
 
-  /** Requests run one at a time in arrival order; only token checks make it wait. */
+  /** Requests run one at a time in arrival order; token checks, the turn and the write budget make it wait. */
   private pump(): void {
     while (!this.busy && this.inbox.length > 0 && !this.closed && !this.stopping) {
+      if (this.overBudget()) {
+        this.waitingForDisk = true;
+        this.db.wait(this);
+        break;
+      }
+      if (!this.takeTurn()) {
+        this.schedulePump();
+        break;
+      }
       const item = this.inbox.shift()!;
       if (typeof item !== 'string') {
         this.respond(item.tooBig, 'too_big', `a write may carry at most ${MAX_MESSAGE_CHARS / 1024 / 1024} MB`);
@@ -344,7 +416,17 @@ export class Connection implements Peer {
       if (typeof req.r !== 'number' || typeof req.a !== 'string') return this.protocolError('malformed request');
       const body = (typeof req.b === 'object' && req.b !== null ? req.b : {}) as Body;
       this.messageChars = text.length;
+      const lsn = this.db.lastLsn;
       this.request(req.r, req.a, body);
+      if (this.db.lastLsn !== lsn) {
+        this.lastWriteLsn = this.db.lastLsn;
+        this.unflushedChars += text.length;
+        this.unflushedCount++;
+      }
+    }
+    if (this.readPaused && this.inbox.length < INBOX_PAUSE / 4 && !this.closed) {
+      this.readPaused = false;
+      this.ws.resume();
     }
   }
 
