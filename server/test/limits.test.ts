@@ -95,6 +95,27 @@ describe('what one socket may hold', () => {
     r.close();
   });
 
+  test('one user holds at most 50,000 listens over all their sockets; closing one or signing out gives them back', async () => {
+    const token = await idToken(server.url);
+    const sockets = await Promise.all(Array.from({ length: 6 }, () => raw(server.url, undefined, token)));
+    const listen = (r: Raw, from: number, count: number) => Promise.all(Array.from({ length: count }, (_, i) => r.request('q', { p: `many/${from + i}`, h: '' }).then((x) => x.s)));
+    const counts = async (r: Raw, from: number, count: number) => {
+      const got = await listen(r, from, count);
+      return { ok: got.filter((s) => s === 'ok').length, refused: got.filter((s) => s === 'too_many_listens').length };
+    };
+    for (let i = 0; i < 5; i++) expect(await counts(sockets[i], i * 10_000, 10_000)).toEqual({ ok: 10_000, refused: 0 });
+    expect(await counts(sockets[5], 50_000, 10)).toEqual({ ok: 0, refused: 10 });
+    // Another user is not held up by it.
+    const other = await raw(server.url, undefined, await idToken(server.url));
+    expect(await counts(other, 0, 10)).toEqual({ ok: 10, refused: 0 });
+    // A closed socket's listens count no more.
+    sockets[0].close();
+    await expect.poll(async () => (await counts(sockets[5], 60_000, 1)).ok, { timeout: 10_000 }).toBe(1);
+    expect((await sockets[1].request('unauth', {})).s).toBe('ok');
+    expect(await counts(sockets[5], 70_000, 9_000)).toEqual({ ok: 9_000, refused: 0 });
+    for (const r of [...sockets, other]) r.close();
+  });
+
   test('the SDK sees a refused onDisconnect write as a failure', async () => {
     const p = await phone(server.url);
     try {

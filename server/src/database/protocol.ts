@@ -21,6 +21,8 @@ const MESSAGE_MS = 30_000;
 const MAX_DISCONNECT_OPS = 1000;
 const MAX_DISCONNECT_CHARS = 16 * 1024 * 1024;
 const MAX_LISTENS = 10_000;
+/** Listens one user (or, before signing in, one address) may hold over all its connections. */
+const MAX_LISTENS_PER_USER = 50_000;
 /**
  * Fairness: a connection handles at most this many requests before the others get their turn,
  * and one with this much written but not yet on disk waits for the disk before it goes on, so a
@@ -68,6 +70,7 @@ export interface DatabaseServerOptions {
 export class DatabaseServer {
   private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   readonly connections = new Set<Connection>();
+  private readonly listensBy = new Map<string, number>();
   private pinger: NodeJS.Timeout;
 
   constructor(readonly o: DatabaseServerOptions) {
@@ -84,7 +87,7 @@ export class DatabaseServer {
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const c = new Connection(this, ws, ns);
+      const c = new Connection(this, ws, ns, req.socket.remoteAddress ?? '');
       this.connections.add(c);
     });
   }
@@ -96,6 +99,15 @@ export class DatabaseServer {
 
   forget(c: Connection): void {
     this.connections.delete(c);
+  }
+
+  /** Counts listens by holder; false (nothing counted) when adding would pass the holder's cap. */
+  countListens(holder: string, delta: number, moving = false): boolean {
+    const n = (this.listensBy.get(holder) ?? 0) + delta;
+    if (delta > 0 && !moving && n > MAX_LISTENS_PER_USER) return false;
+    if (n > 0) this.listensBy.set(holder, n);
+    else this.listensBy.delete(holder);
+    return true;
   }
 
   /**
@@ -156,11 +168,16 @@ export class Connection implements Peer {
   private readonly db: Database;
   private readonly log: Logger;
 
+  /** Whose listens these are, for the per-user cap: the user, or before signing in the address. */
+  private holder: string;
+
   constructor(
     private readonly server: DatabaseServer,
     private readonly ws: WebSocket,
     readonly ns: string,
+    private readonly peer = '',
   ) {
+    this.holder = `a:${peer}`;
     this.db = server.o.db;
     this.log = server.o.log;
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
@@ -527,6 +544,13 @@ export class Connection implements Peer {
   }
 
   private setClaims(claims: TokenClaims | null): void {
+    const holder = claims ? `u:${claims.uid}` : `a:${this.peer}`;
+    if (holder !== this.holder) {
+      // The listens move with the socket to its new holder (those it may no longer read go below).
+      this.server.countListens(this.holder, -this.listens.size);
+      this.server.countListens(holder, this.listens.size, true);
+      this.holder = holder;
+    }
     this.claims = claims;
     if (!claims) this.token = null;
     // Signing out or in as someone else on the same socket must not leave the last user's
@@ -559,6 +583,7 @@ export class Connection implements Peer {
       if (this.server.o.access.allowed(this.claims, this.ns, l.path, 'read')) continue;
       this.db.removeListen(l);
       this.listens.delete(key);
+      this.server.countListens(this.holder, -1);
       const b: Record<string, unknown> = { p: l.path.join('/') };
       if (l.tag !== null) b.q = [l.rawQuery];
       this.send(JSON.stringify({ t: 'd', d: { a: 'c', b } }));
@@ -575,6 +600,7 @@ export class Connection implements Peer {
     const old = this.listens.get(key);
     if (old) this.db.removeListen(old);
     else if (this.listens.size >= MAX_LISTENS) throw new Reply('too_many_listens', 'too many listens on one connection');
+    else if (!this.server.countListens(this.holder, 1)) throw new Reply('too_many_listens', 'too many listens for one user');
     const l: Listen = { peer: this, ns: this.ns, path, tag, query, rawQuery: b.q, matching: null };
     this.listens.set(key, l);
     const data = this.db.addListen(l);
@@ -592,6 +618,7 @@ export class Connection implements Peer {
     if (l) {
       this.db.removeListen(l);
       this.listens.delete(key);
+      this.server.countListens(this.holder, -1);
     }
     this.respond(r, 'ok');
   }
@@ -680,6 +707,7 @@ export class Connection implements Peer {
     if (this.messageTimer) clearTimeout(this.messageTimer);
     this.frames = null;
     for (const l of this.listens.values()) this.db.removeListen(l);
+    this.server.countListens(this.holder, -this.listens.size);
     this.listens.clear();
     this.queue = [];
     this.queueLsn = [];
