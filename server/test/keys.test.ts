@@ -218,6 +218,29 @@ describe('keys named like object machinery, through the SDK', () => {
   });
 });
 
+test('an imported tree keeps such keys as data', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvanel-import-'));
+  try {
+    const file = join(dir, 'tree.json');
+    writeFileSync(file, '{"__proto__":{"v":1,"isAdmin":true},"constructor":{"prototype":{"polluted":2}},"plain":{"toString":3}}');
+    await runAdmin(['import', '--data', dir, file], () => undefined);
+    expectPrototypeUntouched();
+    const s = await startTestServer({ dataDir: dir });
+    try {
+      const r = await raw(s.url, NS, await idToken(s.url));
+      const tree = (await r.request('g', { p: '' })).d as Record<string, Record<string, unknown>>;
+      r.close();
+      expect(Object.prototype.hasOwnProperty.call(tree, '__proto__') && tree['__proto__']).toEqual({ v: 1, isAdmin: true });
+      expect(tree.constructor).toEqual({ prototype: { polluted: 2 } });
+      expect(tree.plain).toEqual({ toString: 3 });
+    } finally {
+      await s.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 describe('a data folder whose log and snapshot already hold __proto__ writes', () => {
   let server: TestServer;
   let dataDir: string;
