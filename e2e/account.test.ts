@@ -34,7 +34,8 @@ describe('account journeys', () => {
     await shot(phone, 'tour-3');
     await page.locator('swiper-slide.swiper-slide-active ion-button', { hasText: 'Get Started' }).click();
     await onScreen(page, 'page-login');
-    expect(await rootScreens(page)).toEqual(['page-login']);
+    // The tour leaves the stack once the transition has ended.
+    await expect.poll(() => rootScreens(page)).toEqual(['page-login']);
     expect(await page.evaluate(() => localStorage.getItem('firstLoad'))).toBe('true');
     await shot(phone, 'login-main');
 

@@ -94,9 +94,9 @@ function inlineHashes(html: string): { handlers: string[]; scripts: string[] } {
  * The app's page: its own scripts only (and the build's inline stylesheet switch, by hash),
  * YouTube's player in a frame, photos from anywhere over https, never framed itself.
  */
-export function appPolicy(html: string): string {
+export function appPolicy(html: string, allowEval = false): string {
   const { handlers, scripts } = inlineHashes(html);
-  const scriptSrc = ["'self'", ...scripts, ...(handlers.length ? ["'unsafe-hashes'", ...handlers] : [])].join(' ');
+  const scriptSrc = ["'self'", ...(allowEval ? ["'unsafe-eval'"] : []), ...scripts, ...(handlers.length ? ["'unsafe-hashes'", ...handlers] : [])].join(' ');
   return [
     "default-src 'self'",
     `script-src ${scriptSrc}`,
@@ -136,7 +136,7 @@ function plain(res: ServerResponse, status: number, text: string): void {
 }
 
 /** Serves the built app: files by path inside the folder, index.html for client-side routes. */
-export function staticFiles(root: string): (req: IncomingMessage, res: ServerResponse, url: URL) => boolean {
+export function staticFiles(root: string, allowEval = false): (req: IncomingMessage, res: ServerResponse, url: URL) => boolean {
   const base = existsSync(root) ? realpathSync(resolve(root)) : resolve(root);
   // A new build changes the page's inline parts; the policy follows the file it is sent with.
   const policies = new Map<string, { stamp: string; policy: string }>();
@@ -151,7 +151,7 @@ export function staticFiles(root: string): (req: IncomingMessage, res: ServerRes
       if (n === 0) break;
       read += n;
     }
-    const policy = appPolicy(buf.toString('utf8', 0, read));
+    const policy = appPolicy(buf.toString('utf8', 0, read), allowEval);
     policies.set(file, { stamp, policy });
     return policy;
   };
@@ -244,6 +244,8 @@ export interface BackendOptions {
   timeouts?: { headersMs?: number; requestMs?: number; idleMs?: number };
   /** Open connections one client address may hold at once. */
   maxConnectionsPerPeer?: number;
+  /** Pages compiled in the browser (a test fixture with JIT Angular) need eval; the built app never does. */
+  allowEval?: boolean;
 }
 
 /** Starts every module on one port and resolves once it accepts connections. */
@@ -267,7 +269,7 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
   const push = await createPush(settings, log, auth);
   const standins = await createStandins(settings, log);
   const modules: HttpModule[] = [auth, storage, push, outbox, standins];
-  const serveStatic = settings.staticDir ? staticFiles(settings.staticDir) : null;
+  const serveStatic = settings.staticDir ? staticFiles(settings.staticDir, opts.allowEval) : null;
   const dbServer = new DatabaseServer({ db, auth, access: opts.access ?? signedInPolicy, log, defaultNamespace: settings.defaultNamespace });
   auth.onRevoked?.((uid) => dbServer.recheck(uid));
 
