@@ -15,10 +15,6 @@ export function bare<T extends object = Record<string, unknown>>(): T {
   return Object.create(BARE) as T;
 }
 
-export function isBare(v: unknown): boolean {
-  return typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === BARE;
-}
-
 export function hasOwn(o: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, key);
 }

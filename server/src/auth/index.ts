@@ -37,6 +37,8 @@ function fail(res: ServerResponse, err: unknown, log: Logger): void {
     sendJson(res, 413, { error: { code: 413, message: 'REQUEST_TOO_LARGE' } });
     return;
   }
+  // A client that went away (or was cut off for dripping its body) is no failure of ours.
+  if ((err as NodeJS.ErrnoException)?.code === 'ECONNRESET') return void log.info('auth.aborted', {});
   log.error('auth.failure', { error: String((err as Error)?.stack ?? err) });
   sendJson(res, 500, { error: { code: 500, message: 'INTERNAL_ERROR' } });
 }
