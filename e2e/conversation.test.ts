@@ -73,7 +73,7 @@ describe('conversations', () => {
     await shot(b, 'message-photo');
     await back(b.page, 'page-message');
     await expect.poll(() => tabBadge(b.page, 1)).toBe('');
-    await expect.poll(() => row.getAttribute('class')).not.toContain('unread');
+    await expect.poll(() => row.getAttribute('class'), { timeout: 20_000 }).not.toContain('unread');
     await expect.poll(() => row.locator('.preview').innerText()).toBe('You sent a photo message.');
 
     // Ann, still in the chat, sees the photo; her list reads the other user's photo phrase.

@@ -130,6 +130,9 @@ describe('feedback and help', () => {
     const player = a.page.locator('ion-modal iframe');
     await player.waitFor({ state: 'attached' });
     expect(await player.getAttribute('src')).toMatch(/^https:\/\/www\.youtube-nocookie\.com\/embed\/ORVtopics01\?/);
+    // The page's policy lets the player's frame load.
+    await expect.poll(() => player.contentFrame().locator('p').innerText()).toBe('player');
+    expect(a.console.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
     await shot(a, 'help-player');
 
     // With no way to the player the modal says so, instead of the browser's error page.

@@ -40,7 +40,8 @@ beforeAll(async () => {
   // A camera that films a test pattern, allowed without asking.
   [browser, server] = await Promise.all([
     launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
-    startTestServer({ staticDir: dir }),
+    // This fixture compiles its components in the browser (JIT), which needs eval.
+    startTestServer({ staticDir: dir, allowEval: true }),
   ]);
 });
 afterAll(async () => {

@@ -4,6 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Database } from './database/index';
 import { acquireLock, lockHolder } from './database/store';
+import { parseJson } from './json';
 import { createLogger } from './log';
 import { DEFAULT_PROJECT_ID } from './settings';
 
@@ -53,7 +54,7 @@ export async function runAdmin(argv: string[], out: (text: string) => void): Pro
   }
   if (command === 'import') {
     if (args.length !== 1) usage();
-    const tree = JSON.parse(withoutNpmBanner(readFileSync(args[0], 'utf8'))) as unknown;
+    const tree = parseJson(withoutNpmBanner(readFileSync(args[0], 'utf8')));
     const unlock = acquireLock(dir);
     try {
       const db = new Database({ dir, defaultNamespace: ns }, log);

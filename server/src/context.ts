@@ -17,6 +17,18 @@ export interface Settings {
   rulesFile?: string;
   idTokenSeconds?: number; // ID token lifetime, 3600 as on Firebase
   notifier?: boolean; // publishes notifications for the app's changes; on unless false
+  /** The outbox and pending codes answer other machines too, given the operator key (ORVANEL_REMOTE_MAILBOX=1). */
+  remoteMailbox?: boolean;
+  /** Web origins besides the server's own that may call it from a browser (ORVANEL_ALLOWED_ORIGINS). */
+  allowedOrigins?: string[];
+  /** Host names e-mail links may continue to, besides this machine's (ORVANEL_AUTHORIZED_DOMAINS). */
+  authorizedDomains?: string[];
+  /** Database namespaces besides the default one (ORVANEL_NAMESPACES). */
+  namespaces?: string[];
+  /** The Facebook and Google stand-ins; on by default only while bound to loopback (ORVANEL_STANDINS=1 or 0). */
+  standins?: boolean;
+  /** Storage buckets besides <project>.appspot.com and <project>.firebasestorage.app (ORVANEL_BUCKETS). */
+  buckets?: string[];
 }
 
 export interface Logger {

@@ -1,11 +1,13 @@
 // One HTTP server on one port: health, the database socket, the other modules in turn, the app.
-import { closeSync, createReadStream, existsSync, fstatSync, openSync, realpathSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { closeSync, createReadStream, existsSync, fstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { AccessPolicy } from './access';
 import { createAuth } from './auth/index';
+import { bearer, fromLoopback, isLoopbackName, originAllowed, sameSecret } from './auth/wire';
 import type { AuthService, HttpModule, Logger, Settings } from './context';
 import { Database } from './database/index';
 import { createDatabaseAdmin } from './database/admin-http';
@@ -61,24 +63,19 @@ const ALLOWED_HEADERS = [
 const EXPOSED_HEADERS = 'X-Goog-Upload-Status, X-Goog-Upload-URL, X-Goog-Upload-Size-Received, X-Goog-Upload-Chunk-Granularity, Content-Length, Content-Type';
 
 /**
- * The outbox and the emulator's code list stand for people's mailboxes: only the machine's own
- * tools read them, never a page of another origin, and only under a Host that no DNS rebinding
- * can give (an address, localhost, or the public URL's name).
+ * The outbox and the emulator's code list stand for people's mailboxes: a reset code read there
+ * takes over the account. Only this machine's own tools read them (over loopback, under a
+ * loopback Host that no DNS rebinding can give), never a page of another origin; the remote
+ * mailbox setting lets other machines in, and then only with the operator key.
  */
 function isMailbox(path: string): boolean {
   return path === '/outbox' || path === '/outbox.json' || path.startsWith('/emulator/v1/');
 }
 
-function hostIsOurs(req: IncomingMessage): boolean {
-  const m = /^(\[[0-9a-fA-F:.]+\]|[^:]+)(?::\d{1,5})?$/.exec(req.headers.host ?? '');
-  if (!m) return false;
-  const name = m[1].toLowerCase();
-  if (name === 'localhost' || name.startsWith('[') || /^\d{1,3}(\.\d{1,3}){3}$/.test(name)) return true;
-  try {
-    return !!process.env.ORVANEL_PUBLIC_URL && new URL(process.env.ORVANEL_PUBLIC_URL).hostname.toLowerCase() === name;
-  } catch {
-    return false;
-  }
+function mayReadMailbox(req: IncomingMessage, settings: Settings): boolean {
+  if (fromLoopback(req)) return true;
+  const presented = bearer(req, 'Bearer');
+  return !!settings.remoteMailbox && !!presented && !!settings.operatorKey && sameSecret(presented, settings.operatorKey);
 }
 
 // No credentials: the SDKs send tokens in headers, and nothing here reads cookies.
@@ -87,6 +84,39 @@ function cors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
   if (origin) res.setHeader('Vary', 'Origin');
   res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
+}
+
+/** Inline handlers and scripts of a page, by the hashes a CSP allows them with. */
+function inlineHashes(html: string): { handlers: string[]; scripts: string[] } {
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  const handlers = [...html.matchAll(/\son[a-z]+="([^"]*)"/gi)].map((m) => hash(m[1].replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&')));
+  const scripts = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => hash(m[1]));
+  return { handlers: [...new Set(handlers)], scripts: [...new Set(scripts)] };
+}
+
+/**
+ * The app's page: its own scripts only (and the build's inline stylesheet switch, by hash),
+ * YouTube's player in a frame, photos from anywhere over https, never framed itself.
+ */
+export function appPolicy(html: string, allowEval = false): string {
+  const { handlers, scripts } = inlineHashes(html);
+  const scriptSrc = ["'self'", ...(allowEval ? ["'unsafe-eval'"] : []), ...scripts, ...(handlers.length ? ["'unsafe-hashes'", ...handlers] : [])].join(' ');
+  return [
+    "default-src 'self'",
+    `script-src ${scriptSrc}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    "connect-src 'self'",
+    'frame-src https://www.youtube-nocookie.com https://www.youtube.com',
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 function preflight(req: IncomingMessage, res: ServerResponse): void {
@@ -110,8 +140,25 @@ function plain(res: ServerResponse, status: number, text: string): void {
 }
 
 /** Serves the built app: files by path inside the folder, index.html for client-side routes. */
-export function staticFiles(root: string): (req: IncomingMessage, res: ServerResponse, url: URL) => boolean {
+export function staticFiles(root: string, allowEval = false): (req: IncomingMessage, res: ServerResponse, url: URL) => boolean {
   const base = existsSync(root) ? realpathSync(resolve(root)) : resolve(root);
+  // A new build changes the page's inline parts; the policy follows the file it is sent with.
+  const policies = new Map<string, { stamp: string; policy: string }>();
+  const policyFor = (file: string, mtimeMs: number, size: number, fd: number): string => {
+    const stamp = `${mtimeMs}:${size}`;
+    const known = policies.get(file);
+    if (known?.stamp === stamp) return known.policy;
+    const buf = Buffer.alloc(size);
+    let read = 0;
+    while (read < size) {
+      const n = readSync(fd, buf, read, size - read, read);
+      if (n === 0) break;
+      read += n;
+    }
+    const policy = appPolicy(buf.toString('utf8', 0, read), allowEval);
+    policies.set(file, { stamp, policy });
+    return policy;
+  };
   const index = join(base, 'index.html');
   const within = (file: string) => {
     const real = realpathSync(file);
@@ -158,12 +205,17 @@ export function staticFiles(root: string): (req: IncomingMessage, res: ServerRes
     }
     const type = CONTENT_TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream';
     const immutable = target !== index && /[.-][0-9A-Za-z]{8,}\.(js|css|woff2?|png|svg|jpg)$/.test(target);
-    res.writeHead(200, {
+    const headers: Record<string, string | number> = {
       'Content-Type': type,
       'Content-Length': st.size,
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
-    });
+    };
+    if (extname(target).toLowerCase() === '.html') {
+      headers['Content-Security-Policy'] = policyFor(target, st.mtimeMs, st.size, fd);
+      headers['X-Frame-Options'] = 'DENY';
+    }
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       closeSync(fd);
       res.end();
@@ -193,6 +245,12 @@ export interface BackendOptions {
   onFatal?: (error: unknown) => void;
   /** Log bytes after which a snapshot is written (tests make it small). */
   snapshotAfterBytes?: number;
+  /** How long a request's head, a whole request, and an idle connection may take (tests make them short). */
+  timeouts?: { headersMs?: number; requestMs?: number; idleMs?: number };
+  /** Open connections one client address may hold at once. */
+  maxConnectionsPerPeer?: number;
+  /** Pages compiled in the browser (a test fixture with JIT Angular) need eval; the built app never does. */
+  allowEval?: boolean;
 }
 
 /** Starts every module on one port and resolves once it accepts connections. */
@@ -219,12 +277,14 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
   const notifier = settings.notifier === false ? null : startNotifier(db, push, log, { ns: settings.defaultNamespace });
   const standins = await createStandins(settings, log);
   const modules: HttpModule[] = [auth, storage, push, outbox, standins, createDatabaseAdmin(settings, db)];
-  const serveStatic = settings.staticDir ? staticFiles(settings.staticDir) : null;
+  const serveStatic = settings.staticDir ? staticFiles(settings.staticDir, opts.allowEval) : null;
   const dbServer = new DatabaseServer({ db, auth, access, log, defaultNamespace: settings.defaultNamespace });
   auth.onRevoked?.((uid) => dbServer.recheck(uid));
 
   let inFlight = 0;
-  const server = createServer(async (req, res) => {
+  const headersMs = opts.timeouts?.headersMs ?? 10_000;
+  // A slow body (a photo on a poor link) gets its time; a drip of a byte now and then does not.
+  const server = createServer({ headersTimeout: headersMs, requestTimeout: opts.timeouts?.requestMs ?? 120_000, connectionsCheckingInterval: Math.min(1000, headersMs) }, async (req, res) => {
     inFlight++;
     res.once('close', () => inFlight--);
     let url: URL;
@@ -233,9 +293,12 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
     } catch {
       return plain(res, 400, 'bad request');
     }
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     if (isMailbox(url.pathname)) {
-      if (!hostIsOurs(req)) return plain(res, 403, 'forbidden');
+      if (!mayReadMailbox(req, settings)) return plain(res, 403, 'forbidden');
     } else {
+      const origin = req.headers.origin;
+      if (origin !== undefined && !originAllowed(origin, req, settings)) return plain(res, 403, 'this origin may not call the server');
       cors(req, res);
       if (req.method === 'OPTIONS') return preflight(req, res);
     }
@@ -261,7 +324,17 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
     } catch {
       return void socket.destroy();
     }
-    if (url.pathname === '/.ws') return dbServer.handleUpgrade(req, socket, head, url);
+    const origin = req.headers.origin;
+    if (origin !== undefined && !originAllowed(origin, req, settings)) {
+      return void socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    }
+    if (url.pathname === '/.ws') {
+      const ns = url.searchParams.get('ns') ?? settings.defaultNamespace;
+      if (ns !== settings.defaultNamespace && !settings.namespaces?.includes(ns)) {
+        return void socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      }
+      return dbServer.handleUpgrade(req, socket, head, url);
+    }
     for (const m of modules) if (m.handleUpgrade?.(req, socket, head, url)) return;
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
   });
@@ -270,6 +343,27 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
     else socket.destroy();
   });
   server.keepAliveTimeout = 65_000;
+  // An open socket that carries nothing (no request yet, or between requests) goes after a while.
+  server.timeout = opts.timeouts?.idleMs ?? 120_000;
+
+  // One host may hold only so many connections: their descriptors are everyone's.
+  const maxPerPeer = opts.maxConnectionsPerPeer ?? 1024;
+  const perPeer = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const peer = socket.remoteAddress ?? '';
+    const n = (perPeer.get(peer) ?? 0) + 1;
+    if (n > maxPerPeer) {
+      log.warn('http.too_many_connections', { peer, open: n - 1 });
+      socket.write('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\nRetry-After: 5\r\n\r\n', () => socket.destroy());
+      return;
+    }
+    perPeer.set(peer, n);
+    socket.once('close', () => {
+      const left = (perPeer.get(peer) ?? 1) - 1;
+      if (left > 0) perPeer.set(peer, left);
+      else perPeer.delete(peer);
+    });
+  });
 
   await new Promise<void>((resolvePromise, reject) => {
     server.once('error', reject);
@@ -282,6 +376,9 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
   log.info('http.listening', { url });
+  if (!isLoopbackName(settings.host)) {
+    log.warn('http.not_loopback', { host: settings.host, note: 'other machines can reach this server; the outbox and codes stay loopback-only' });
+  }
 
   let closing: Promise<void> | null = null;
   const close = () =>

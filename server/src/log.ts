@@ -1,5 +1,6 @@
 // Structured logs: one JSON object per line, with secrets masked by field name.
 import type { Logger } from './context';
+import { bare } from './json';
 
 const SECRET_RE = /pass|token|secret|key|cred|authorization|cookie|oobcode/i;
 
@@ -8,7 +9,7 @@ function scrub(v: unknown, depth: number): unknown {
   if (v instanceof Error) return v.message;
   if (depth > 4) return '[…]';
   if (Array.isArray(v)) return v.slice(0, 50).map((x) => scrub(x, depth + 1));
-  const out: Record<string, unknown> = {};
+  const out = bare();
   for (const [k, x] of Object.entries(v)) out[k] = SECRET_RE.test(k) ? '[redacted]' : scrub(x, depth + 1);
   return out;
 }

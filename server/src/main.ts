@@ -1,4 +1,5 @@
 // `npm run server -- --port <port> --data <dir> [--host h] [--static dir]`
+import { isLoopbackName } from './auth/wire';
 import { startBackend } from './http';
 
 const USAGE = `usage: npm run server -- [--port <port>] [--data <dir>] [--host <host>] [--static <dir>] [--seed <file> | --no-seed] [--rules <file>] [--no-notifier]
@@ -13,7 +14,13 @@ const USAGE = `usage: npm run server -- [--port <port>] [--data <dir>] [--host <
 
   environment: ORVANEL_OPERATOR_KEY (push publishing; generated into the data folder if unset),
   ORVANEL_MAX_UPLOAD_BYTES (default 10 MB), ORVANEL_PROJECT_ID (default demo-orvanel),
-  ORVANEL_NAMESPACE (default <project>-default-rtdb), ORVANEL_SNAPSHOT_AFTER_BYTES (log size that
+  ORVANEL_NAMESPACE (default <project>-default-rtdb), ORVANEL_REMOTE_MAILBOX=1 (the outbox and
+  pending codes answer other machines given the operator key; loopback only otherwise),
+  ORVANEL_ALLOWED_ORIGINS (web origins besides this server's own that may call it, comma separated),
+  ORVANEL_AUTHORIZED_DOMAINS (host names e-mail links may continue to), ORVANEL_NAMESPACES and
+  ORVANEL_BUCKETS (database namespaces and storage buckets besides the project's own),
+  ORVANEL_STANDINS=1|0 (the Facebook and Google stand-ins; on by default only on loopback),
+  ORVANEL_MAX_CONNECTIONS_PER_PEER (open connections one client address may hold, default 1024), ORVANEL_SNAPSHOT_AFTER_BYTES (log size that
   starts a snapshot, default 32 MB), ORVANEL_ID_TOKEN_SECONDS (ID token lifetime, default 3600),
   UV_THREADPOOL_SIZE (default set by server/src/pool.cjs, which npm run server preloads)
 `;
@@ -38,11 +45,16 @@ async function main(): Promise<void> {
     throw e;
   }
   const snapshotBytes = Number(process.env.ORVANEL_SNAPSHOT_AFTER_BYTES);
+  const perPeer = Number(process.env.ORVANEL_MAX_CONNECTIONS_PER_PEER);
   const backend = await startBackend(settings, log, {
     onFatal: () => void log.flush().then(() => process.exit(1)),
     snapshotAfterBytes: Number.isInteger(snapshotBytes) && snapshotBytes > 0 ? snapshotBytes : undefined,
+    maxConnectionsPerPeer: Number.isInteger(perPeer) && perPeer > 0 ? perPeer : undefined,
   });
   process.stdout.write(`listening on ${backend.url}\n`);
+  if (!isLoopbackName(settings.host)) {
+    process.stdout.write(`note: bound to ${settings.host}, so other machines can reach this server; the outbox and pending codes answer only this machine${settings.remoteMailbox ? ' (and the operator key)' : ''}\n`);
+  }
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;

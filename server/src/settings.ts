@@ -36,6 +36,20 @@ function toBytes(v: string, what: string): number {
   return n;
 }
 
+/** A comma-separated setting, each entry checked (and put in its usual form) by `check`. */
+function list(value: string | undefined, what: string, check: (entry: string) => string | null): string[] {
+  if (!value) return [];
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map((s) => {
+      const ok = check(s);
+      if (ok === null) throw new SettingsError(`${what}: not usable: ${s}`);
+      return ok;
+    });
+}
+
 /** The operator key: from the setting, else the one kept in the data folder, else a new one. */
 export function operatorKeyFor(dataDir: string, given?: string): string {
   if (given) return given;
@@ -88,5 +102,18 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
     idTokenSeconds,
     rulesFile,
     notifier,
+    remoteMailbox: env.ORVANEL_REMOTE_MAILBOX === '1',
+    standins: env.ORVANEL_STANDINS === undefined ? undefined : env.ORVANEL_STANDINS === '1',
+    allowedOrigins: list(env.ORVANEL_ALLOWED_ORIGINS, 'ORVANEL_ALLOWED_ORIGINS', (o) => {
+      try {
+        const u = new URL(o);
+        return (u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'capacitor:') && u.origin !== 'null' ? u.origin : null;
+      } catch {
+        return null;
+      }
+    }),
+    authorizedDomains: list(env.ORVANEL_AUTHORIZED_DOMAINS, 'ORVANEL_AUTHORIZED_DOMAINS', (d) => (/^[a-z0-9.-]{1,253}$/i.test(d) ? d.toLowerCase() : null)),
+    namespaces: list(env.ORVANEL_NAMESPACES, 'ORVANEL_NAMESPACES', (n) => (/^[a-z0-9][a-z0-9-]{0,99}$/.test(n) ? n : null)),
+    buckets: list(env.ORVANEL_BUCKETS, 'ORVANEL_BUCKETS', (b) => (/^[a-z0-9][a-z0-9._-]{1,221}[a-z0-9]$/.test(b) ? b : null)),
   };
 }

@@ -44,7 +44,7 @@ let n = 0;
 const fresh = () => `t${++n}`;
 
 beforeAll(async () => {
-  server = await startTestServer({ rules: SIGNED_IN_RULES });
+  server = await startTestServer({ rules: SIGNED_IN_RULES, settings: { namespaces: ['second-namespace'] } });
   [a, b, c] = await Promise.all([phone(server.url), phone(server.url), phone(server.url)]);
 });
 

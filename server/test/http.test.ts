@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -51,16 +51,16 @@ describe('routes', () => {
   test('preflights and answers carry CORS for the asking origin', async () => {
     const asked = 'x-client-version, x-firebase-gmpid, x-firebase-appcheck, authorization, x-goog-upload-protocol';
     const pre = await rawGet('/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k', {
-      Origin: 'http://localhost:4200',
+      Origin: `http://localhost:${server.port}`,
       'Access-Control-Request-Method': 'POST',
       'Access-Control-Request-Headers': asked,
     }, 'OPTIONS');
     expect(pre.status).toBe(204);
-    expect(pre.headers['access-control-allow-origin']).toBe('http://localhost:4200');
+    expect(pre.headers['access-control-allow-origin']).toBe(`http://localhost:${server.port}`);
     expect(pre.headers['access-control-allow-headers']).toBe(asked);
     expect(String(pre.headers['access-control-allow-methods'])).toMatch(/POST/);
-    const res = await rawGet('/health', { Origin: 'http://127.0.0.1:9999' });
-    expect(res.headers['access-control-allow-origin']).toBe('http://127.0.0.1:9999');
+    const res = await rawGet('/health', { Origin: `http://127.0.0.1:${server.port}` });
+    expect(res.headers['access-control-allow-origin']).toBe(`http://127.0.0.1:${server.port}`);
   });
 
   test.each([
@@ -70,6 +70,11 @@ describe('routes', () => {
     ['/outbox.json', { Origin: 'http://evil.example' }, 200],
     ['/outbox', { Host: 'evil.example' }, 403],
     ['/emulator/v1/projects/demo-orvanel/oobCodes', { Host: 'rebound.evil.example:8100' }, 403],
+    ['/emulator/v1/projects/demo-orvanel/oobCodes', { Host: '192.0.2.77' }, 403],
+    ['/outbox.json', { Host: '10.1.2.3:8100' }, 403],
+    ['/outbox.json', { Host: '[fd00::2]:8100' }, 403],
+    ['/outbox.json', { Host: '127.0.0.2:8100' }, 200],
+    ['/emulator/v1/projects/demo-orvanel/oobCodes', { Host: '[::1]:8100' }, 200],
   ])('mailbox %s %j → %i, never readable by another origin', async (path, headers, status) => {
     const res = await rawGet(path, headers as Record<string, string>);
     expect(res.status).toBe(status);
@@ -79,8 +84,8 @@ describe('routes', () => {
   });
 
   test('no answer allows credentials across origins', async () => {
-    const res = await rawGet('/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k', { Origin: 'http://evil.example' }, 'POST');
-    expect(res.headers['access-control-allow-origin']).toBe('http://evil.example');
+    const res = await rawGet('/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k', { Origin: `http://localhost:${server.port}` }, 'POST');
+    expect(res.headers['access-control-allow-origin']).toBe(`http://localhost:${server.port}`);
     expect(res.headers['access-control-allow-credentials']).toBeUndefined();
   });
 
@@ -128,7 +133,63 @@ describe('routes', () => {
   });
 });
 
+/** This machine's first address that is not loopback, as another machine would reach it. */
+const outside = Object.values(networkInterfaces())
+  .flat()
+  .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+
+describe.skipIf(!outside)('the mailbox seen from another machine', () => {
+  const mailbox = ['/outbox.json', '/outbox', '/emulator/v1/projects/demo-orvanel/oobCodes'];
+  const from = (port: number, path: string, headers: Record<string, string>) =>
+    new Promise<number>((resolvePromise, reject) => {
+      const req = request({ host: outside, port, path, headers }, (res) => {
+        res.resume();
+        resolvePromise(res.statusCode!);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  test.each([
+    [false, {}, 403],
+    [false, { Host: 'localhost' }, 403],
+    [false, { Host: '127.0.0.1', Authorization: 'Bearer test-operator-key' }, 403],
+    [true, {}, 403],
+    [true, { Authorization: 'Bearer wrong-key' }, 403],
+    [true, { Authorization: 'Bearer test-operator-key' }, 200],
+  ])('remote mailbox setting %s, headers %j → %i', async (remoteMailbox, headers, status) => {
+    const wide = await startTestServer({ settings: { host: '0.0.0.0', remoteMailbox } });
+    try {
+      for (const path of mailbox) expect([path, await from(wide.port, path, headers as Record<string, string>)]).toEqual([path, status]);
+      // This machine's own tools still read it over loopback.
+      expect((await fetch(`http://127.0.0.1:${wide.port}/outbox.json`)).status).toBe(200);
+    } finally {
+      await wide.close();
+    }
+  });
+});
+
 describe('command line', () => {
+  test('a server bound beyond loopback says so at start', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'orvanel-cli-'));
+    const repo = resolve(__dirname, '..', '..');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--host', '0.0.0.0', '--data', data, '--no-seed'], {
+      cwd: repo,
+      env: { ...process.env, ORVANEL_OPERATOR_KEY: 'cli-test-key' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    try {
+      await expect.poll(() => /^note: bound to 0\.0\.0\.0, so other machines can reach this server/m.test(out), { timeout: 15_000 }).toBe(true);
+    } finally {
+      child.kill('SIGTERM');
+      await exit;
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+
   test('npm run server prints the listening line, serves, and stops cleanly on SIGTERM', async () => {
     const data = mkdtempSync(join(tmpdir(), 'orvanel-cli-'));
     const repo = resolve(__dirname, '..', '..');

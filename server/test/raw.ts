@@ -62,7 +62,14 @@ export async function raw(url: string, ns = 'demo-orvanel-default-rtdb', token?:
       new Promise((resolve) => {
         const id = ++r;
         waiting.set(id, resolve);
-        ws.send(JSON.stringify({ t: 'd', d: { r: id, a, b } }));
+        const text = JSON.stringify({ t: 'd', d: { r: id, a, b } });
+        // Long messages go in frames, as the SDK sends them.
+        if (text.length <= 16384) ws.send(text);
+        else {
+          const n = Math.ceil(text.length / 16384);
+          ws.send(String(n));
+          for (let i = 0; i < n; i++) ws.send(text.slice(i * 16384, (i + 1) * 16384));
+        }
       }),
     close: () => ws.close(),
   };

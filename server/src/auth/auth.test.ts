@@ -160,6 +160,16 @@ describe('e-mail accounts', () => {
     expect(await code(signInWithEmailAndPassword(phone(), address, 'secret-1'))).toBe('ok');
   });
 
+  it('slows down the address that guesses, never the owner signing in from elsewhere', async () => {
+    const address = email();
+    await createUserWithEmailAndPassword(phone(), address, 'secret-1');
+    const guess = (password: string) => from('127.0.0.2', 'signInWithPassword', { email: address, password, returnSecureToken: true });
+    for (let i = 0; i < 10; i++) expect(await guess(`wrong-${i}`)).toMatch(/^INVALID_PASSWORD/);
+    expect(await guess('secret-1')).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
+    expect(await code(signInWithEmailAndPassword(phone(), address, 'secret-1'))).toBe('ok');
+    expect(await from('127.0.0.3', 'signInWithPassword', { email: address, password: 'secret-1' })).toBe('ok');
+  });
+
   it('gives an address to one of two simultaneous sign-ups', async () => {
     const address = email();
     const got = await Promise.all([1, 2, 3].map(() => code(createUserWithEmailAndPassword(phone(), address, 'secret-1'))));
@@ -190,6 +200,52 @@ describe('e-mail accounts', () => {
     await deleteUser(user);
     expect(await accepted(oldToken)).toBe(false);
     expect(await code(signInWithEmailAndPassword(phone(), moved, 'secret-1'))).toBe('auth/user-not-found');
+  });
+});
+
+/** An identity toolkit call from another loopback address, as another client would make it; its error code or "ok". */
+function from(localAddress: string, verb: string, body: unknown): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const text = JSON.stringify(body);
+    const req = httpRequest(
+      { host: '127.0.0.1', port: h.port, localAddress, method: 'POST', path: `/identitytoolkit.googleapis.com/v1/accounts:${verb}?key=${API_KEY}`, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } },
+      (res) => {
+        let data = '';
+        res.on('data', (d) => (data += d));
+        res.on('end', () => resolve(res.statusCode === 200 ? 'ok' : String(JSON.parse(data).error?.message)));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+describe('e-mails with codes come in bursts at most', () => {
+  it('per account: ten, then one every half minute', async () => {
+    const address = email();
+    await createUserWithEmailAndPassword(phone(), address, 'secret-1');
+    const reset = () => from('127.0.0.4', 'sendOobCode', { requestType: 'PASSWORD_RESET', email: address });
+    for (let i = 0; i < 10; i++) expect(await reset()).toBe('ok');
+    expect(await reset()).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(await code(sendPasswordResetEmail(phone(), address))).toBe('auth/too-many-requests');
+    time.advance(31_000);
+    expect(await reset()).toBe('ok');
+    expect(await reset()).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+  });
+
+  it('per client address: a hundred, then one a second', async () => {
+    const addresses = await Promise.all(Array.from({ length: 11 }, async () => {
+      const address = email();
+      await restOn(h, 'signUp', { email: address, password: 'secret-1' });
+      return address;
+    }));
+    const answers: string[] = [];
+    for (const address of addresses) for (let i = 0; i < 10; i++) answers.push(await from('127.0.0.5', 'sendOobCode', { requestType: 'PASSWORD_RESET', email: address }));
+    expect(answers.filter((a) => a === 'ok').length).toBeGreaterThanOrEqual(100);
+    expect(answers.filter((a) => a === 'ok').length).toBeLessThan(105);
+    expect(answers.at(-1)).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    // Another client is not held up by that one.
+    expect(await from('127.0.0.6', 'sendOobCode', { requestType: 'PASSWORD_RESET', email: addresses[10] })).toBe('ok');
   });
 });
 

@@ -6,6 +6,7 @@ import { signingKey } from './keys';
 import type { Mail } from './mails';
 import { AuthCore, AuthError } from './service';
 import { AuthStore } from './store';
+import { standinsEnabled } from '../standins/index';
 import { bearer, BodyTooLarge, parseJsonObject, readBody, requestOrigin, sameSecret, sendJson } from './wire';
 
 export interface MailSink {
@@ -36,6 +37,8 @@ function fail(res: ServerResponse, err: unknown, log: Logger): void {
     sendJson(res, 413, { error: { code: 413, message: 'REQUEST_TOO_LARGE' } });
     return;
   }
+  // A client that went away (or was cut off for dripping its body) is no failure of ours.
+  if ((err as NodeJS.ErrnoException)?.code === 'ECONNRESET') return void log.info('auth.aborted', {});
   log.error('auth.failure', { error: String((err as Error)?.stack ?? err) });
   sendJson(res, 500, { error: { code: 500, message: 'INTERNAL_ERROR' } });
 }
@@ -48,6 +51,8 @@ export async function createAuth(settings: Settings, log: Logger, outbox?: MailS
     else log.warn('auth.mail.dropped', { kind: mail.kind });
   };
   const core = new AuthCore(store, key, settings.projectId, mailer, log, options.now ?? (() => Date.now()), settings.idTokenSeconds);
+  core.authorizedDomains = settings.authorizedDomains ?? [];
+  core.standinsEnabled = standinsEnabled(settings);
   const isOperator = (req: IncomingMessage) => {
     const presented = bearer(req, 'Bearer');
     return !!presented && !!settings.operatorKey && sameSecret(presented, settings.operatorKey);
@@ -60,7 +65,7 @@ export async function createAuth(settings: Settings, log: Logger, outbox?: MailS
       case 'accounts:signUp':
         return sendJson(res, 200, await core.signUp(body));
       case 'accounts:signInWithPassword':
-        return sendJson(res, 200, await core.signInWithPassword(body));
+        return sendJson(res, 200, await core.signInWithPassword(body, req.socket.remoteAddress ?? ''));
       case 'accounts:signInWithIdp':
         return sendJson(res, 200, await core.signInWithIdp(body));
       case 'accounts:lookup':
@@ -69,7 +74,7 @@ export async function createAuth(settings: Settings, log: Logger, outbox?: MailS
         if (body.idToken === undefined && body.oobCode === undefined && isOperator(req)) return sendJson(res, 200, await core.adminUpdate(body));
         return sendJson(res, 200, await core.update(body));
       case 'accounts:sendOobCode':
-        return sendJson(res, 200, await core.sendOobCode({ ...body, key: apiKey ?? undefined }, origin));
+        return sendJson(res, 200, await core.sendOobCode({ ...body, key: apiKey ?? undefined }, origin, req.socket.remoteAddress ?? ''));
       case 'accounts:resetPassword':
         return sendJson(res, 200, await core.resetPassword(body));
       case 'accounts:delete':

@@ -1,15 +1,37 @@
 // A durable key-value map: every change is one checksummed line appended to a log and fsynced
 // before the change is acknowledged (changes arriving together share one fsync). The log is
-// rewritten (temp file, fsync, rename) once it holds mostly dead lines.
+// rewritten (temp file, fsync, rename) once it holds mostly dead lines. A batch that fails to
+// reach the disk (a full disk) is cut off again before anything else is appended, so a later
+// acknowledged line never sits behind a torn one that would end the replay.
 import { mkdirSync } from 'node:fs';
-import { open, readFile, rename, truncate, type FileHandle } from 'node:fs/promises';
+import { open, readFile, rename, rm, truncate, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { crc32 } from 'node:zlib';
+import { parseJson } from '../json';
 
 interface Pending {
   line: string;
+  key: string;
+  /** The value before this change (undefined: none), put back if the change never reaches the disk. */
+  before: unknown;
   resolve(): void;
   reject(err: unknown): void;
+}
+
+export class JournalUnavailable extends Error {
+  constructor(readonly reason: unknown) {
+    super(`the journal cannot be written: ${String(reason)}`);
+  }
+}
+
+/** Writes every byte: a full disk may take part of a write before it fails. */
+async function writeAll(fh: FileHandle, data: Buffer): Promise<void> {
+  let off = 0;
+  while (off < data.length) {
+    const { bytesWritten } = await fh.write(data, off, data.length - off);
+    if (bytesWritten <= 0) throw new Error('the disk took no bytes');
+    off += bytesWritten;
+  }
 }
 
 function encodeLine(key: string, value: unknown): string {
@@ -32,6 +54,10 @@ export class Journal<V = unknown> {
   private flushing: Promise<void> | null = null;
   private lines = 0;
   private closed = false;
+  /** Bytes of whole, synced lines: where the file must end before the next append. */
+  private good = 0;
+  /** A failed batch could not be cut off yet: nothing is appended until it is. */
+  private torn: unknown = null;
 
   private constructor(
     private readonly file: string,
@@ -58,7 +84,7 @@ export class Journal<V = unknown> {
       if (line[8] !== ' ' || crc32(json).toString(16).padStart(8, '0') !== line.slice(0, 8)) break;
       let rec: { k: string; v: V | null };
       try {
-        rec = JSON.parse(json);
+        rec = parseJson(json) as typeof rec;
       } catch {
         break;
       }
@@ -68,10 +94,13 @@ export class Journal<V = unknown> {
       offset = end + 1;
     }
     if (offset < data.length) await truncate(file, offset);
+    // A compaction cut short by a crash leaves its temp file; the log itself is whole.
+    await rm(`${file}.tmp`, { force: true });
     const fh = await open(file, 'a');
     const journal = new Journal<V>(file, fh);
     for (const [k, v] of state) journal.state.set(k, v);
     journal.lines = lines;
+    journal.good = offset;
     return journal;
   }
 
@@ -89,22 +118,50 @@ export class Journal<V = unknown> {
 
   /** Changes the value now; the promise settles once the change is on disk. */
   set(key: string, value: V): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('journal closed'));
+    const before = this.state.get(key);
     this.state.set(key, value);
-    return this.enqueue(encodeLine(key, value));
+    return this.enqueue(key, before, encodeLine(key, value));
   }
 
   delete(key: string): Promise<void> {
     if (!this.state.has(key)) return Promise.resolve();
+    if (this.closed) return Promise.reject(new Error('journal closed'));
+    const before = this.state.get(key);
     this.state.delete(key);
-    return this.enqueue(encodeLine(key, null));
+    return this.enqueue(key, before, encodeLine(key, null));
   }
 
-  private enqueue(line: string): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('journal closed'));
+  private enqueue(key: string, before: unknown, line: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      this.pending.push({ line, resolve, reject });
+      this.pending.push({ line, key, before, resolve, reject });
       if (!this.flushing) this.flushing = this.flushLoop();
     });
+  }
+
+  /** Cuts the file back to its last whole line; false while the disk refuses even that. */
+  private async cutBack(): Promise<boolean> {
+    try {
+      await this.fh.truncate(this.good);
+      await this.fh.datasync();
+      this.torn = null;
+      return true;
+    } catch (err) {
+      this.torn = err;
+      return false;
+    }
+  }
+
+  /** A batch that did not reach the disk: its changes are undone in memory, newest first. */
+  private undo(batch: Pending[], err: unknown): void {
+    const stillQueued = new Set(this.pending.map((p) => p.key));
+    for (let i = batch.length - 1; i >= 0; i--) {
+      const p = batch[i];
+      if (stillQueued.has(p.key)) continue;
+      if (p.before === undefined) this.state.delete(p.key);
+      else this.state.set(p.key, p.before as V);
+    }
+    for (const p of batch) p.reject(err);
   }
 
   private async flushLoop(): Promise<void> {
@@ -113,13 +170,22 @@ export class Journal<V = unknown> {
     while (this.pending.length) {
       const batch = this.pending;
       this.pending = [];
+      if (this.torn !== null && !(await this.cutBack())) {
+        this.undo(batch, new JournalUnavailable(this.torn));
+        continue;
+      }
+      const data = Buffer.from(batch.map((p) => p.line).join(''), 'utf8');
       try {
-        await this.fh.write(batch.map((p) => p.line).join(''));
+        await writeAll(this.fh, data);
         await this.fh.datasync();
+        this.good += data.length;
         this.lines += batch.length;
         for (const p of batch) p.resolve();
       } catch (err) {
-        for (const p of batch) p.reject(err);
+        this.torn = err;
+        await this.cutBack();
+        this.undo(batch, err);
+        continue;
       }
       if (this.lines > 1000 && this.lines > 2 * this.state.size) {
         try {
@@ -135,25 +201,31 @@ export class Journal<V = unknown> {
   private async compact(): Promise<void> {
     const tmp = `${this.file}.tmp`;
     const out = await open(tmp, 'w');
+    let size = 0;
     try {
       let chunk = '';
       for (const [k, v] of this.state) {
         chunk += encodeLine(k, v);
         if (chunk.length > 1 << 20) {
-          await out.write(chunk);
+          await writeAll(out, Buffer.from(chunk, 'utf8'));
           chunk = '';
         }
       }
-      await out.write(chunk);
+      await writeAll(out, Buffer.from(chunk, 'utf8'));
       await out.sync();
-    } finally {
-      await out.close();
+      size = (await out.stat()).size;
+    } catch (err) {
+      await out.close().catch(() => undefined);
+      await rm(tmp, { force: true });
+      throw err;
     }
+    await out.close();
     await rename(tmp, this.file);
     await fsyncDir(dirname(this.file));
     const old = this.fh;
     this.fh = await open(this.file, 'a');
     this.lines = this.state.size;
+    this.good = size;
     await old.close();
   }
 

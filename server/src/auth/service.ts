@@ -5,6 +5,9 @@ import type { Logger, TokenClaims } from '../context';
 import { checkStandinToken, isStandinProvider } from '../standins/tokens';
 import type { SigningKey } from './keys';
 import { mailFor, type Mailer } from './mails';
+import { bare } from '../json';
+import { RateLimit } from '../ratelimit';
+import { isLoopbackName } from './wire';
 import { hashPassword, verifyPassword } from './passwords';
 import type { Account, AuthStore, OobRecord, OobType, ProviderInfo } from './store';
 import { checkIdToken, ID_TOKEN_SECONDS, signIdToken } from './tokens';
@@ -68,10 +71,22 @@ export interface TokenSet {
 }
 
 export class AuthCore {
-  private readonly failures = new Map<string, { count: number; until: number }>();
+  /**
+   * Wrong passwords by account, then by the client's address: a client that keeps guessing is
+   * slowed down for that account, while the owner signing in from elsewhere is not.
+   */
+  private readonly failures = new Map<string, Map<string, { count: number; until: number }>>();
+  private failureCount = 0;
+  /** E-mails with codes: a burst, then one per interval, per account and per client address. */
+  private readonly mailsPerAccount = new RateLimit(10, 30_000, () => this.now());
+  private readonly mailsPerPeer = new RateLimit(100, 1000, () => this.now());
   private codesSent = 0;
   /** Told when tokens already handed out may have stopped being valid. */
   revoked: (uid: string | null) => void = () => {};
+  /** Host names an e-mail's link may continue to besides this machine's and the project's own. */
+  authorizedDomains: string[] = [];
+  /** Whether stand-in provider tokens sign anyone in (they do only while the stand-ins are on). */
+  standinsEnabled = true;
 
   constructor(
     private readonly store: AuthStore,
@@ -86,7 +101,7 @@ export class AuthCore {
   // ---- tokens -------------------------------------------------------------------------------
 
   private identities(a: Account): Record<string, string[]> {
-    const ids: Record<string, string[]> = {};
+    const ids = bare<Record<string, string[]>>();
     if (a.email) ids.email = [a.email];
     for (const p of a.providers) (ids[p.providerId] ??= []).push(p.rawId);
     return ids;
@@ -212,22 +227,22 @@ export class AuthCore {
     return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid, email, ...tokens };
   }
 
-  async signInWithPassword(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async signInWithPassword(body: Record<string, unknown>, peer = ''): Promise<Record<string, unknown>> {
     const email = normaliseEmail(body.email);
     if (typeof body.password !== 'string' || body.password.length === 0) throw new AuthError('MISSING_PASSWORD');
     const account = this.store.accountByEmail(email);
     if (!account) throw new AuthError('EMAIL_NOT_FOUND');
     const now = this.now();
-    const failed = this.failures.get(account.uid);
+    const byPeer = this.failures.get(account.uid);
+    const failed = byPeer?.get(peer);
     if (failed && failed.count >= MAX_FAILURES && failed.until > now) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts.');
     if (!account.passwordHash || !(await verifyPassword(body.password, account.passwordHash))) {
-      const count = failed && failed.until > now ? failed.count + 1 : 1;
-      this.failures.set(account.uid, { count, until: now + LOCKOUT_MS });
-      if (this.failures.size > 10_000) for (const [uid, f] of this.failures) if (f.until <= now) this.failures.delete(uid);
+      this.noteFailure(account.uid, peer, failed && failed.until > now ? failed.count + 1 : 1, now);
       this.log.info('auth.signIn.failed', { uid: account.uid });
       throw new AuthError('INVALID_PASSWORD');
     }
-    this.failures.delete(account.uid);
+    if (byPeer?.delete(peer)) this.failureCount--;
+    if (byPeer?.size === 0) this.failures.delete(account.uid);
     if (account.disabled) throw new AuthError('USER_DISABLED');
     const next = await this.patch(account.uid, (a) => void (a.lastLoginAt = now));
     this.log.info('auth.signIn', { uid: account.uid, provider: 'password' });
@@ -240,6 +255,7 @@ export class AuthCore {
     const params = new URLSearchParams(body.postBody);
     const providerId = params.get('providerId');
     if (!isStandinProvider(providerId)) throw new AuthError('INVALID_PROVIDER_ID : Provider Id is not supported.');
+    if (!this.standinsEnabled) throw new AuthError('OPERATION_NOT_ALLOWED : The identity provider configuration is disabled.');
     const credential = providerId === 'facebook.com' ? params.get('access_token') : params.get('id_token');
     const profile = await checkStandinToken(this.key, providerId, credential, this.now());
     if (!profile) throw new AuthError(`INVALID_IDP_RESPONSE : The supplied auth credential is malformed or has expired.`);
@@ -254,6 +270,8 @@ export class AuthCore {
     if (current) {
       // Linking the provider to the signed-in account.
       if (existing && existing.uid !== current.uid) throw new AuthError('FEDERATED_USER_ID_ALREADY_LINKED');
+      const owner = profile.email ? this.store.accountByEmail(profile.email) : undefined;
+      if (owner && owner.uid !== current.uid) throw new AuthError('EMAIL_EXISTS');
       if (current.providers.some((p) => p.providerId === providerId && p.rawId !== profile.rawId)) throw new AuthError('PROVIDER_ALREADY_LINKED');
       account = { ...current, providers: [...current.providers.filter((p) => p.providerId !== providerId), info], lastLoginAt: now };
       if (!account.email && profile.email && !this.store.accountByEmail(profile.email)) account.email = profile.email;
@@ -413,9 +431,43 @@ export class AuthCore {
     return { kind: 'identitytoolkit#SetAccountInfoResponse', ...this.userInfo(next) };
   }
 
+  private noteFailure(uid: string, peer: string, count: number, now: number): void {
+    let byPeer = this.failures.get(uid);
+    if (!byPeer) this.failures.set(uid, (byPeer = new Map()));
+    if (!byPeer.has(peer)) this.failureCount++;
+    byPeer.set(peer, { count, until: now + LOCKOUT_MS });
+    if (this.failureCount <= 100_000) return;
+    for (const [u, m] of this.failures) {
+      for (const [p, f] of m) if (f.until <= now && m.delete(p)) this.failureCount--;
+      if (m.size === 0) this.failures.delete(u);
+    }
+  }
+
+  private forgetFailures(uid: string): void {
+    this.failureCount -= this.failures.get(uid)?.size ?? 0;
+    this.failures.delete(uid);
+  }
+
   // ---- out-of-band codes ---------------------------------------------------------------------
 
-  async sendOobCode(body: Record<string, unknown>, origin: string): Promise<Record<string, unknown>> {
+  /** An e-mail link continues only to an authorized domain, as Firebase's allowlist decides: no open redirect. */
+  private continueUrl(raw: unknown, origin: string): string | undefined {
+    if (raw === undefined || raw === null || raw === '') return undefined;
+    let url: URL;
+    try {
+      if (typeof raw !== 'string' || raw.length >= 2048) throw new Error('not a link');
+      url = new URL(raw);
+    } catch {
+      throw new AuthError('INVALID_CONTINUE_URI');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new AuthError('INVALID_CONTINUE_URI');
+    const host = url.hostname.toLowerCase();
+    const allowed = [new URL(origin).hostname.toLowerCase(), `${this.projectId}.firebaseapp.com`, `${this.projectId}.web.app`, ...this.authorizedDomains];
+    if (!isLoopbackName(host) && !allowed.includes(host)) throw new AuthError('UNAUTHORIZED_DOMAIN : Domain not allowlisted by project');
+    return url.toString();
+  }
+
+  async sendOobCode(body: Record<string, unknown>, origin: string, peer = ''): Promise<Record<string, unknown>> {
     const requestType = body.requestType;
     const now = this.now();
     let account: Account;
@@ -439,6 +491,11 @@ export class AuthCore {
     } else {
       throw new AuthError(requestType === undefined ? 'MISSING_REQ_TYPE' : 'INVALID_REQ_TYPE');
     }
+    const continueUrl = this.continueUrl(body.continueUrl, origin);
+    // Each e-mail leaves a live code and lands in someone's mailbox: neither may come in floods.
+    if (!this.mailsPerPeer.has(peer) || !this.mailsPerAccount.has(account.uid)) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+    this.mailsPerPeer.take(peer);
+    this.mailsPerAccount.take(account.uid);
     const code = randomBytes(24).toString('base64url');
     const mode = { VERIFY_EMAIL: 'verifyEmail', PASSWORD_RESET: 'resetPassword', VERIFY_AND_CHANGE_EMAIL: 'verifyAndChangeEmail' }[requestType];
     const link = new URL('/emulator/action', origin);
@@ -446,9 +503,7 @@ export class AuthCore {
     link.searchParams.set('lang', 'en');
     link.searchParams.set('oobCode', code);
     link.searchParams.set('apiKey', typeof body.key === 'string' ? body.key : 'local');
-    if (typeof body.continueUrl === 'string' && /^https?:\/\//i.test(body.continueUrl) && body.continueUrl.length < 2048) {
-      link.searchParams.set('continueUrl', body.continueUrl);
-    }
+    if (continueUrl) link.searchParams.set('continueUrl', continueUrl);
     const rec: OobRecord = clean({
       code,
       requestType: requestType as OobType,
@@ -520,7 +575,7 @@ export class AuthCore {
     await consumed;
     await this.store.revokeSessions(account.uid);
     this.revoked(account.uid);
-    this.failures.delete(account.uid);
+    this.forgetFailures(account.uid);
     this.log.info('auth.resetPassword', { uid: account.uid });
     return { kind: 'identitytoolkit#ResetPasswordResponse', email: rec.email, requestType: 'PASSWORD_RESET' };
   }
@@ -538,6 +593,9 @@ export class AuthCore {
     await this.store.clear();
     this.revoked(null);
     this.failures.clear();
+    this.failureCount = 0;
+    this.mailsPerAccount.clear();
+    this.mailsPerPeer.clear();
     this.log.info('auth.clear');
   }
 }

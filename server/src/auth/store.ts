@@ -89,7 +89,11 @@ export class AuthStore {
   putAccount(next: Account): Promise<void> {
     const previous = this.account(next.uid);
     this.index(next.uid, previous, next);
-    return this.journal.set(`a/${next.uid}`, next);
+    return this.journal.set(`a/${next.uid}`, next).catch((err: unknown) => {
+      // Not on disk: the journal put the account back as it was, and the indexes follow it.
+      this.index(next.uid, next, this.account(next.uid));
+      throw err;
+    });
   }
 
   async deleteAccount(uid: string): Promise<void> {

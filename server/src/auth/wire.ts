@@ -1,6 +1,8 @@
 // Small HTTP helpers shared by the auth, storage, push, outbox and stand-in modules.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Settings } from '../context';
+import { parseJson } from '../json';
 
 export class BodyTooLarge extends Error {
   constructor(readonly limit: number) {
@@ -114,7 +116,7 @@ export function page(title: string, body: string): string {
 export function parseJsonObject(buf: Buffer): Record<string, unknown> | null {
   if (buf.length === 0) return {};
   try {
-    const value: unknown = JSON.parse(buf.toString('utf8'));
+    const value = parseJson(buf.toString('utf8'));
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;
@@ -138,6 +140,26 @@ export function sameSecret(a: string, b: string): boolean {
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const LOOPBACK_V4_RE = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/** A socket address of this machine's loopback (127/8, ::1, or 127/8 mapped into IPv6). */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.toLowerCase().startsWith('::ffff:') ? address.slice(7) : address;
+  return a === '::1' || LOOPBACK_V4_RE.test(a);
+}
+
+/** A name to bind or a Host header's name that can only mean this machine's loopback. */
+export function isLoopbackName(name: string): boolean {
+  const n = name.toLowerCase();
+  return n === 'localhost' || n === '[::1]' || n === '::1' || LOOPBACK_V4_RE.test(n);
+}
+
+/** The request came over loopback and under a loopback Host, so no other machine and no rebound page sent it. */
+export function fromLoopback(req: IncomingMessage): boolean {
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::\d{1,5})?$/.exec(req.headers.host ?? '');
+  return !!m && isLoopbackName(m[1]) && isLoopbackAddress(req.socket.remoteAddress);
+}
 
 /**
  * The origin for links we hand out (e-mails, stand-in photos). ORVANEL_PUBLIC_URL wins; else the
@@ -182,3 +204,33 @@ export function drain(req: IncomingMessage, cap = 64 << 20): Promise<void> {
     req.resume();
   });
 }
+
+/**
+ * Browsers may call us only from the app's own origin (this server, under a loopback name, the
+ * name it is bound to or the public URL) or one the allowed-origins setting names. Clients that
+ * send no Origin (Node, the mobile SDKs, curl) are not browsers' pages and go on.
+ */
+export function originAllowed(origin: string, req: IncomingMessage, settings: Pick<Settings, 'host' | 'allowedOrigins'>): boolean {
+  let u: URL;
+  try {
+    u = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (u.origin === 'null') return false;
+  if (settings.allowedOrigins?.includes(u.origin)) return true;
+  const publicUrl = process.env.ORVANEL_PUBLIC_URL;
+  if (publicUrl) {
+    try {
+      if (new URL(publicUrl).origin === u.origin) return true;
+    } catch {
+      // an unusable setting names no origin
+    }
+  }
+  if (u.protocol !== 'http:') return false;
+  const port = u.port || '80';
+  if (port !== String(req.socket.localPort)) return false;
+  const host = u.hostname.toLowerCase();
+  return isLoopbackName(host) || host === settings.host.toLowerCase() || host === `[${settings.host.toLowerCase()}]`;
+}
+

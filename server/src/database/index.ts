@@ -2,9 +2,10 @@
 // registry of listens that decides which change reaches which connection.
 import { existsSync, readFileSync } from 'node:fs';
 import type { Logger, TreeReader } from '../context';
+import { bare, parseJson } from '../json';
 import { filtered, matches, matchingKeys, type Query } from './query';
 import { Store, type StoreOptions } from './store';
-import { DataError, type Value, child, getAt, hasChildren, normalize, parsePath, priorityOf, put, setAt } from './tree';
+import { DataError, type Value, child, childKeys, getAt, hasChildren, normalize, parsePath, priorityOf, put, setAt } from './tree';
 
 /** A connection as the database sees it: something that takes messages in commit order. */
 export interface Peer {
@@ -67,8 +68,8 @@ export function dataPush(path: readonly string[], data: Value, tag: number | nul
 }
 
 function mergePush(base: readonly string[], entries: [string[], Value][], tag: number | null): string {
-  const d: Record<string, Value> = {};
-  for (const [abs, v] of entries) put(d, abs.slice(base.length).join('/'), v);
+  const d = bare<Record<string, Value>>();
+  for (const [abs, v] of entries) d[abs.slice(base.length).join('/')] = v;
   const b: Record<string, unknown> = { p: base.join('/'), d };
   if (tag !== null) b.t = tag;
   return JSON.stringify({ t: 'd', d: { a: 'm', b } });
@@ -76,6 +77,34 @@ function mergePush(base: readonly string[], entries: [string[], Value][], tag: n
 
 function entriesPush(base: readonly string[], entries: [string[], Value][], tag: number | null): string {
   return entries.length === 1 ? dataPush(entries[0][0], entries[0][1], tag) : mergePush(base, entries, tag);
+}
+
+const SNAPSHOT_LINE_CHARS = 4 * 1024 * 1024;
+
+/** Whether the value's JSON would take at most `budget` characters (roughly; stops counting early). */
+function fits(v: Value, budget: number): number {
+  if (v === null) return budget - 4;
+  if (typeof v === 'string') return budget - v.length - 2;
+  if (typeof v !== 'object') return budget - 24;
+  for (const k of Object.keys(v)) {
+    budget = fits(v[k], budget - k.length - 4);
+    if (budget < 0) return budget;
+  }
+  return budget - 2;
+}
+
+async function* nodeLines(ns: string, segs: string[], v: Value, clock: { t: number }): AsyncGenerator<string> {
+  if (!hasChildren(v) || fits(v, SNAPSHOT_LINE_CHARS) >= 0) {
+    yield JSON.stringify([ns, segs.join('/'), v]);
+    if (Date.now() - clock.t > 10) {
+      await new Promise((r) => setImmediate(r));
+      clock.t = Date.now();
+    }
+    return;
+  }
+  for (const k of childKeys(v)) yield* nodeLines(ns, [...segs, k], v[k], clock);
+  const p = priorityOf(v);
+  if (p !== null) yield JSON.stringify([ns, [...segs, '.priority'].join('/'), p]);
 }
 
 function compareSegments(a: readonly string[], b: readonly string[]): number {
@@ -147,7 +176,7 @@ export class Database implements TreeReader {
     this.log.info('database.recovered', { lsn: r.lsn, replayed: r.records, ms: r.ms, namespaces: this.namespaces.size });
     const seedFile = this.opts.seedFile;
     if (seedFile && this.ns(this.opts.defaultNamespace).root === null && existsSync(seedFile)) {
-      const seed = JSON.parse(readFileSync(seedFile, 'utf8'));
+      const seed = parseJson(readFileSync(seedFile, 'utf8'));
       this.write(this.opts.defaultNamespace, [], [{ rel: [], raw: seed }], false);
       this.log.info('database.seeded', { ns: this.opts.defaultNamespace, file: seedFile });
     }
@@ -452,30 +481,16 @@ export class Database implements TreeReader {
     return query ? filtered(at, matchingKeys(query, at)) : at;
   }
 
+  /**
+   * The snapshot as lines of [namespace, path, value]: a node small enough is one line, a larger
+   * one is its children's lines (and then its priority), so that no line, however large the tree,
+   * comes near the longest string V8 can build.
+   */
   private async *snapshotLines(): AsyncGenerator<string> {
-    let t = Date.now();
+    const clock = { t: Date.now() };
     for (const name of this.namespaceNames()) {
       const root = this.ns(name).root;
-      if (root === null) continue;
-      if (!hasChildren(root) || priorityOf(root) !== null) {
-        yield JSON.stringify([name, '', root]);
-        continue;
-      }
-      for (const k1 of Object.keys(root)) {
-        const c1 = root[k1];
-        if (c1 === undefined) continue;
-        if (!hasChildren(c1) || priorityOf(c1) !== null) yield JSON.stringify([name, k1, c1]);
-        else {
-          for (const k2 of Object.keys(c1)) {
-            const c2 = c1[k2];
-            if (c2 !== undefined) yield JSON.stringify([name, k1 + '/' + k2, c2]);
-          }
-        }
-        if (Date.now() - t > 10) {
-          await new Promise((r) => setImmediate(r));
-          t = Date.now();
-        }
-      }
+      if (root !== null) yield* nodeLines(name, [], root, clock);
     }
   }
 

@@ -5,14 +5,34 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AccessPolicy } from '../access';
 import type { AuthService, Logger, TokenClaims } from '../context';
+import { parseJson } from '../json';
 import { Database, dataPush, type Listen, type Peer, type PreparedWrite, type WriteOp } from './index';
 import { parseQuery } from './query';
 import { DataError, hashOf, parsePath, type Value } from './tree';
 
 const FRAME_CHARS = 16384;
 const MAX_FRAME_BYTES = 256 * 1024;
-const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;
+/** Firebase's limit for one write through the SDK, 16 MB; a larger message is answered `too_big`. */
+const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+/** Before signing in a client has nothing large to say. */
+const MAX_UNAUTHENTICATED_MESSAGE_CHARS = 64 * 1024;
+/** The SDK sends a message's frames at once: one still incomplete after this is not coming. */
+const MESSAGE_MS = 30_000;
+const MAX_DISCONNECT_OPS = 1000;
+const MAX_DISCONNECT_CHARS = 16 * 1024 * 1024;
 const MAX_LISTENS = 10_000;
+/** Listens one user (or, before signing in, one address) may hold over all its connections. */
+const MAX_LISTENS_PER_USER = 50_000;
+/**
+ * Fairness: a connection handles at most this many requests before the others get their turn,
+ * and one with this much written but not yet on disk waits for the disk before it goes on, so a
+ * client that floods makes neither the event loop nor the next log write wait on it for long.
+ */
+const TURN_REQUESTS = 32;
+const WRITE_BUDGET_CHARS = 256 * 1024;
+const WRITE_BUDGET_COUNT = 64;
+/** Requests waiting on one socket before we stop reading it (TCP then slows the sender). */
+const INBOX_PAUSE = 1024;
 const MAX_BUFFERED = 64 * 1024 * 1024;
 const PING_MS = 30_000;
 const NS_RE = /^[a-z0-9][a-z0-9-]{0,99}$/;
@@ -24,6 +44,7 @@ interface DisconnectOp {
   /** Who queued it: it was checked for that user and runs only while the socket is still theirs. */
   uid: string;
   claims: TokenClaims | null;
+  chars: number;
 }
 
 type Body = Record<string, unknown>;
@@ -64,6 +85,7 @@ export class DatabaseServer {
   readonly connections = new Set<Connection>();
   /** By namespace: the paths that grants of listens looked at, so that a commit there decides them again. */
   private readonly watched = new Map<string, WatchNode>();
+  private readonly listensBy = new Map<string, number>();
   private pinger: NodeJS.Timeout;
 
   constructor(readonly o: DatabaseServerOptions) {
@@ -81,7 +103,7 @@ export class DatabaseServer {
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const c = new Connection(this, ws, ns);
+      const c = new Connection(this, ws, ns, req.socket.remoteAddress ?? '');
       this.connections.add(c);
     });
   }
@@ -160,6 +182,15 @@ export class DatabaseServer {
     for (const [c, keys] of byConn) c.decideAgain(keys);
   }
 
+  /** Counts listens by holder; false (nothing counted) when adding would pass the holder's cap. */
+  countListens(holder: string, delta: number, moving = false): boolean {
+    const n = (this.listensBy.get(holder) ?? 0) + delta;
+    if (delta > 0 && !moving && n > MAX_LISTENS_PER_USER) return false;
+    if (n > 0) this.listensBy.set(holder, n);
+    else this.listensBy.delete(holder);
+    return true;
+  }
+
   /**
    * Stops taking requests, lets every answer to a request already applied reach its client once
    * it is on disk, then closes; onDisconnect writes run as a dropped client's would. A request
@@ -190,11 +221,28 @@ export class Connection implements Peer {
   private disconnectOps: DisconnectOp[] = [];
   private queue: string[] = [];
   private queueLsn: number[] = [];
-  private inbox: string[] = [];
+  private inbox: (string | { tooBig: number })[] = [];
   private busy = false;
   private frames: string[] | null = null;
   private framesExpected = 0;
+  private framesSeen = 0;
   private frameChars = 0;
+  /** The message being reassembled is over the limit: only its first frame is kept, to answer it. */
+  private oversize = false;
+  private messageTimer: NodeJS.Timeout | null = null;
+  private authPending = false;
+  private pumpScheduled = false;
+  /** Requests handled in this turn of the event loop. */
+  private turnUsed = 0;
+  private turnEnds = false;
+  private waitingForDisk = false;
+  private readPaused = false;
+  private unflushedChars = 0;
+  private unflushedCount = 0;
+  private lastWriteLsn = 0;
+  private disconnectChars = 0;
+  /** Length of the message whose request is being handled. */
+  private messageChars = 0;
   private alive = true;
   private closed = false;
   /** Shutting down: requests are no longer applied. */
@@ -203,11 +251,16 @@ export class Connection implements Peer {
   private readonly db: Database;
   private readonly log: Logger;
 
+  /** Whose listens these are, for the per-user cap: the user, or before signing in the address. */
+  private holder: string;
+
   constructor(
     private readonly server: DatabaseServer,
     private readonly ws: WebSocket,
     readonly ns: string,
+    private readonly peer = '',
   ) {
+    this.holder = `a:${peer}`;
     this.db = server.o.db;
     this.log = server.o.log;
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
@@ -277,6 +330,46 @@ export class Connection implements Peer {
     this.queue.splice(0, i);
     this.queueLsn.splice(0, i);
     if (this.queue.length > 0) this.db.wait(this);
+    if (this.waitingForDisk) {
+      if (this.overBudget()) this.db.wait(this);
+      else {
+        this.waitingForDisk = false;
+        this.schedulePump();
+      }
+    }
+  }
+
+  /** Written more than its share that is not on disk yet. */
+  private overBudget(): boolean {
+    if (this.unflushedCount === 0) return false;
+    if (this.db.durableLsn >= this.lastWriteLsn) {
+      this.unflushedChars = 0;
+      this.unflushedCount = 0;
+      return false;
+    }
+    return this.unflushedChars > WRITE_BUDGET_CHARS || this.unflushedCount >= WRITE_BUDGET_COUNT;
+  }
+
+  /** Takes one of this turn's requests; the count starts again once the event loop moves on. */
+  private takeTurn(): boolean {
+    if (!this.turnEnds) {
+      this.turnEnds = true;
+      setImmediate(() => {
+        this.turnEnds = false;
+        this.turnUsed = 0;
+      });
+    }
+    return this.turnUsed++ < TURN_REQUESTS;
+  }
+
+  /** The rest waits for the event loop's check phase, after every socket's input has been read. */
+  private schedulePump(): void {
+    if (this.pumpScheduled) return;
+    this.pumpScheduled = true;
+    setImmediate(() => {
+      this.pumpScheduled = false;
+      if (!this.busy) this.pump();
+    });
   }
 
   private sendNow(text: string): void {
@@ -319,26 +412,55 @@ export class Connection implements Peer {
     if (isBinary) return this.protocolError('binary frames are not part of the protocol');
     const text = data.toString();
     if (this.frames !== null) {
-      this.frames.push(text);
+      this.framesSeen++;
       this.frameChars += text.length;
-      if (this.frameChars > MAX_MESSAGE_CHARS) return this.protocolError('message too large');
-      if (this.frames.length === this.framesExpected) {
-        const whole = this.frames.join('');
+      if (!this.oversize) {
+        const limit = this.signedIn() ? MAX_MESSAGE_CHARS : MAX_UNAUTHENTICATED_MESSAGE_CHARS;
+        if (this.frameChars > limit) {
+          if (!this.signedIn()) return this.protocolError('message too large');
+          this.oversize = true;
+          if (this.frames.length === 0) this.frames.push(text);
+        } else this.frames.push(text);
+      }
+      if (this.framesSeen === this.framesExpected) {
+        if (this.messageTimer) clearTimeout(this.messageTimer);
+        this.messageTimer = null;
+        const frames = this.frames;
         this.frames = null;
-        this.onMessage(whole);
+        if (this.oversize) return this.tooBig(frames[0] ?? '');
+        this.onMessage(frames.join(''));
       }
       return;
     }
     if (text.length <= 6 && /^\d+$/.test(text)) {
       const n = Number(text);
       if (n === 0) return; // the client's keepalive
-      if (n * FRAME_CHARS > MAX_MESSAGE_CHARS * 2) return this.protocolError('message too large');
+      if (!this.signedIn() && n * FRAME_CHARS > MAX_UNAUTHENTICATED_MESSAGE_CHARS) return this.protocolError('message too large');
       this.frames = [];
       this.framesExpected = n;
+      this.framesSeen = 0;
       this.frameChars = 0;
+      this.oversize = false;
+      this.messageTimer = setTimeout(() => this.protocolError('message incomplete'), MESSAGE_MS);
+      this.messageTimer.unref();
       return;
     }
     this.onMessage(text);
+  }
+
+  /** Signed in, or signing in: the SDK sends its queued writes right behind its auth request. */
+  private signedIn(): boolean {
+    return this.claims !== null || this.authPending;
+  }
+
+  /** A message over the limit, never assembled: its request (named in the first frame) is refused. */
+  private tooBig(first: string): void {
+    const r = /^\{"t":"d","d":\{"r":(\d{1,15}),/.exec(first)?.[1];
+    if (r === undefined) return this.protocolError('message too large');
+    this.log.warn('database.too_big', { conn: this.id, chars: this.frameChars });
+    // Queued behind the requests before it, so that answers keep their order.
+    this.inbox.push({ tooBig: Number(r) });
+    if (!this.busy) this.schedulePump();
   }
 
   private protocolError(reason: string): void {
@@ -350,16 +472,34 @@ export class Connection implements Peer {
 
   private onMessage(text: string): void {
     this.inbox.push(text);
-    if (!this.busy) this.pump();
+    if (this.inbox.length > INBOX_PAUSE && !this.readPaused) {
+      this.readPaused = true;
+      this.ws.pause();
+    }
+    if (!this.busy && !this.pumpScheduled) this.pump();
   }
 
-  /** Requests run one at a time in arrival order; only token checks make it wait. */
+  /** Requests run one at a time in arrival order; token checks, the turn and the write budget make it wait. */
   private pump(): void {
     while (!this.busy && this.inbox.length > 0 && !this.closed && !this.stopping) {
-      const text = this.inbox.shift()!;
+      if (this.overBudget()) {
+        this.waitingForDisk = true;
+        this.db.wait(this);
+        break;
+      }
+      if (!this.takeTurn()) {
+        this.schedulePump();
+        break;
+      }
+      const item = this.inbox.shift()!;
+      if (typeof item !== 'string') {
+        this.respond(item.tooBig, 'too_big', `a write may carry at most ${MAX_MESSAGE_CHARS / 1024 / 1024} MB`);
+        continue;
+      }
+      const text = item;
       let msg: { t?: unknown; d?: unknown };
       try {
-        msg = JSON.parse(text);
+        msg = parseJson(text) as typeof msg;
       } catch {
         return this.protocolError('malformed message');
       }
@@ -375,7 +515,18 @@ export class Connection implements Peer {
       const req = msg.d as { r?: unknown; a?: unknown; b?: unknown };
       if (typeof req.r !== 'number' || typeof req.a !== 'string') return this.protocolError('malformed request');
       const body = (typeof req.b === 'object' && req.b !== null ? req.b : {}) as Body;
+      this.messageChars = text.length;
+      const lsn = this.db.lastLsn;
       this.request(req.r, req.a, body);
+      if (this.db.lastLsn !== lsn) {
+        this.lastWriteLsn = this.db.lastLsn;
+        this.unflushedChars += text.length;
+        this.unflushedCount++;
+      }
+    }
+    if (this.readPaused && this.inbox.length < INBOX_PAUSE / 4 && !this.closed) {
+      this.readPaused = false;
+      this.ws.resume();
     }
   }
 
@@ -462,6 +613,7 @@ export class Connection implements Peer {
       return this.respond(r, 'invalid_token', 'Invalid claim');
     }
     this.busy = true;
+    this.authPending = true;
     this.server.o.auth
       .verifyIdToken(cred)
       .catch(() => null)
@@ -481,6 +633,7 @@ export class Connection implements Peer {
       })
       .finally(() => {
         this.busy = false;
+        this.authPending = false;
         this.pump();
       });
   }
@@ -501,6 +654,13 @@ export class Connection implements Peer {
   }
 
   private setClaims(claims: TokenClaims | null): void {
+    const holder = claims ? `u:${claims.uid}` : `a:${this.peer}`;
+    if (holder !== this.holder) {
+      // The listens move with the socket to its new holder (those it may no longer read go below).
+      this.server.countListens(this.holder, -this.listens.size);
+      this.server.countListens(holder, this.listens.size, true);
+      this.holder = holder;
+    }
     this.claims = claims;
     if (!claims) this.token = null;
     // Signing out or in as someone else on the same socket must not leave the last user's
@@ -510,6 +670,7 @@ export class Connection implements Peer {
       if (kept.length !== this.disconnectOps.length) {
         this.log.info('database.ondisconnect_dropped', { conn: this.id, count: this.disconnectOps.length - kept.length });
         this.disconnectOps = kept;
+        this.disconnectChars = kept.reduce((n, op) => n + op.chars, 0);
       }
     }
     if (this.authTimer) clearTimeout(this.authTimer);
@@ -538,6 +699,7 @@ export class Connection implements Peer {
       this.db.removeListen(l);
       this.listens.delete(key);
       this.watch(key, null);
+      this.server.countListens(this.holder, -1);
       const b: Record<string, unknown> = { p: l.path.join('/') };
       if (l.tag !== null) b.q = [l.rawQuery];
       this.send(JSON.stringify({ t: 'd', d: { a: 'c', b } }));
@@ -555,6 +717,7 @@ export class Connection implements Peer {
     const old = this.listens.get(key);
     if (old) this.db.removeListen(old);
     else if (this.listens.size >= MAX_LISTENS) throw new Reply('too_many_listens', 'too many listens on one connection');
+    else if (!this.server.countListens(this.holder, 1)) throw new Reply('too_many_listens', 'too many listens for one user');
     const l: Listen = { peer: this, ns: this.ns, path, tag, query, rawQuery: b.q, matching: null };
     this.listens.set(key, l);
     this.watch(key, reads);
@@ -574,6 +737,7 @@ export class Connection implements Peer {
       this.db.removeListen(l);
       this.listens.delete(key);
       this.watch(key, null);
+      this.server.countListens(this.holder, -1);
     }
     this.respond(r, 'ok');
   }
@@ -638,7 +802,12 @@ export class Connection implements Peer {
     // Checked now, as the write it stands for: a later failure would have no one to tell.
     const w = this.prepareDisconnect(action, path, b.d);
     if (w) this.checkWrite(w);
-    this.disconnectOps.push({ action, path, data: b.d, uid: this.claims?.uid ?? '', claims: this.claims });
+    // Each queued write is held until the socket closes: one socket may hold only so many.
+    if (this.disconnectOps.length >= MAX_DISCONNECT_OPS || this.disconnectChars + this.messageChars > MAX_DISCONNECT_CHARS) {
+      throw new DataError('too many onDisconnect writes on one connection', 'too_big');
+    }
+    this.disconnectChars += this.messageChars;
+    this.disconnectOps.push({ action, path, data: b.d, uid: this.claims?.uid ?? '', claims: this.claims, chars: this.messageChars });
     this.respond(r, 'ok');
   }
 
@@ -652,6 +821,7 @@ export class Connection implements Peer {
   private cancelOnDisconnect(r: number, b: Body): void {
     const path = parsePath(b.p);
     this.disconnectOps = this.disconnectOps.filter((op) => !isPrefixOf(path, op.path));
+    this.disconnectChars = this.disconnectOps.reduce((n, op) => n + op.chars, 0);
     this.respond(r, 'ok');
   }
 
@@ -659,7 +829,10 @@ export class Connection implements Peer {
     if (this.closed) return;
     this.closed = true;
     if (this.authTimer) clearTimeout(this.authTimer);
+    if (this.messageTimer) clearTimeout(this.messageTimer);
+    this.frames = null;
     for (const l of this.listens.values()) this.db.removeListen(l);
+    this.server.countListens(this.holder, -this.listens.size);
     this.listens.clear();
     for (const w of this.watching.values()) this.server.unwatch(this.ns, w);
     this.watching.clear();

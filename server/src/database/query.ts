@@ -1,4 +1,5 @@
 // Filtered queries as the client sends them (`q` of a listen or get): index, range, limit.
+import { bare as bareObject, hasOwn } from '../json';
 import { MAX_NAME, MIN_NAME, nameCompare } from './hash';
 import { DataError, type Obj, type Value, child, childKeys, hasChildren, isLeafObj, isObj, isValidKey, priorityOf, put, sortedByName } from './tree';
 
@@ -52,8 +53,8 @@ export function parseQuery(q: unknown): Query {
     }
     return { name: (name as string | undefined) ?? dflt, value };
   };
-  const hasStart = 'sp' in o;
-  const hasEnd = 'ep' in o;
+  const hasStart = hasOwn(o, 'sp');
+  const hasEnd = hasOwn(o, 'ep');
   const start: Post = hasStart ? post(o.sp, o.sn, MIN_NAME) : { name: MIN_NAME, value: null };
   const end: Post = hasEnd ? post(o.ep, o.en, MAX_NAME) : { name: MAX_NAME, value: index.kind === 'key' ? null : MAX_NODE };
   let limit: number | null = null;
@@ -165,7 +166,7 @@ function keyWindow(q: Query, node: Obj): string[] {
 
 export function filtered(node: Value, keys: readonly string[]): Value {
   if (keys.length === 0 || !hasChildren(node)) return null;
-  const out: Obj = {};
-  for (const k of keys) put(out, k, node[k]);
+  const out = bareObject<Obj>();
+  for (const k of keys) out[k] = node[k];
   return out;
 }

@@ -6,6 +6,7 @@ import {
   closeSync,
   existsSync,
   fdatasync as fdatasyncCb,
+  fstatSync,
   fsyncSync,
   ftruncateSync,
   mkdirSync,
@@ -14,6 +15,7 @@ import {
   readSync,
   readdirSync,
   renameSync,
+  rmSync,
   statSync,
   unlinkSync,
   write,
@@ -23,6 +25,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import { join } from 'node:path';
 import type { Logger } from '../context';
+import { parseJson } from '../json';
 import { DataError, type Value } from './tree';
 
 export interface LogRecord {
@@ -32,9 +35,13 @@ export interface LogRecord {
   ops: [string, Value][];
 }
 
+/** Values reach `apply` with bare objects throughout (../json), as the tree stores them. */
 export type Apply = (ns: string, path: string, value: Value) => void;
 
 const HEADER = 8;
+const READ_CHUNK = 8 * 1024 * 1024;
+const SNAPSHOT_RETRY_MIN_MS = 1000;
+const SNAPSHOT_RETRY_MAX_MS = 5 * 60 * 1000;
 const MAX_RECORD = 512 * 1024 * 1024;
 const SNAPSHOT = 'snapshot.jsonl';
 const SEGMENT_RE = /^log-(\d{16})\.bin$/;
@@ -68,6 +75,9 @@ export class Store {
   private scheduled = false;
   private rotateWaiters: (() => void)[] = [];
   private snapshotting: Promise<void> | null = null;
+  /** After a failed snapshot the next waits, twice as long each time: never one per write. */
+  private snapshotRetryAt = 0;
+  private snapshotBackoffMs = SNAPSHOT_RETRY_MIN_MS;
   private closed = false;
   private flushWaiters: { lsn: number; resolve: () => void }[] = [];
   lastLsn = 0;
@@ -94,6 +104,8 @@ export class Store {
     const t0 = Date.now();
     let lsn = 0;
     const snap = join(this.dir, SNAPSHOT);
+    // A snapshot cut short by a crash: the one before it and the log are whole.
+    if (!readOnly) rmSync(snap + '.tmp', { force: true });
     if (existsSync(snap)) lsn = await readSnapshot(snap, apply);
     let records = 0;
     const segs = this.segments();
@@ -188,7 +200,7 @@ export class Store {
       this.writing = false;
     }
     const limit = this.opts.snapshotAfterBytes ?? 32 * 1024 * 1024;
-    if (!this.snapshotting && this.logBytesSinceSnapshot >= limit && this.snapshotSource) void this.snapshot();
+    if (!this.snapshotting && this.logBytesSinceSnapshot >= limit && this.snapshotSource && Date.now() >= this.snapshotRetryAt) void this.snapshot();
   }
 
   private rotate(): Promise<void> {
@@ -242,9 +254,20 @@ export class Store {
       for (const n of this.segments()) if (n < keepFrom) unlinkSync(join(this.dir, segmentName(n)));
       fsyncDir(this.dir);
       this.logBytesSinceSnapshot = Math.max(0, this.logBytesSinceSnapshot - bytesBefore);
+      this.snapshotRetryAt = 0;
+      this.snapshotBackoffMs = SNAPSHOT_RETRY_MIN_MS;
       this.log.info('store.snapshot', { lsn, bytes: size, ms: Date.now() - t0 });
     })()
-      .catch((e) => this.log.error('store.snapshot_failed', { error: String(e) }))
+      .catch((e) => {
+        this.snapshotRetryAt = Date.now() + this.snapshotBackoffMs;
+        this.log.error('store.snapshot_failed', { error: String(e), retryInMs: this.snapshotBackoffMs });
+        this.snapshotBackoffMs = Math.min(this.snapshotBackoffMs * 2, SNAPSHOT_RETRY_MAX_MS);
+        try {
+          rmSync(join(this.dir, SNAPSHOT + '.tmp'), { force: true });
+        } catch {
+          // not a file we can remove; the next attempt reports it
+        }
+      })
       .finally(() => {
         this.snapshotting = null;
       });
@@ -291,26 +314,39 @@ function replaySegment(
 ): { lastLsn: number; count: number } {
   const fd = openSync(file, isLast ? 'r+' : 'r');
   try {
-    const size = statSync(file).size;
-    const data = Buffer.allocUnsafe(size);
-    let read = 0;
-    while (read < size) {
-      const n = readSync(fd, data, read, size - read, read);
-      if (n === 0) break;
-      read += n;
-    }
+    const read = fstatSync(fd).size;
+    // Read in chunks (a buffer grows only to the largest record), never the whole segment at once.
+    let data = Buffer.allocUnsafe(Math.max(1, Math.min(read, READ_CHUNK)));
+    let dataAt = 0;
+    let dataLen = 0;
+    /** Makes bytes [at, at + n) of the file readable at `at - dataAt` in `data`; false past the end. */
+    const have = (at: number, n: number): boolean => {
+      if (at + n > read) return false;
+      if (at >= dataAt && at + n <= dataAt + dataLen) return true;
+      if (data.length < n) data = Buffer.allocUnsafe(n);
+      const want = Math.min(data.length, read - at);
+      let got = 0;
+      while (got < want) {
+        const k = readSync(fd, data, got, want - got, at + got);
+        if (k === 0) break;
+        got += k;
+      }
+      dataAt = at;
+      dataLen = got;
+      return got >= n;
+    };
     let off = 0;
     let lastLsn = 0;
     let count = 0;
-    while (off + HEADER <= read) {
-      const len = data.readUInt32LE(off);
-      const sum = data.readUInt32LE(off + 4);
-      if (len > MAX_RECORD || off + HEADER + len > read) break;
-      const payload = data.subarray(off + HEADER, off + HEADER + len);
+    while (have(off, HEADER)) {
+      const len = data.readUInt32LE(off - dataAt);
+      if (len > MAX_RECORD || !have(off, HEADER + len)) break;
+      const sum = data.readUInt32LE(off - dataAt + 4);
+      const payload = data.subarray(off - dataAt + HEADER, off - dataAt + HEADER + len);
       if (crc32(payload) !== sum) break;
       let rec: { l: number; n: string; o: [string, Value][] };
       try {
-        rec = JSON.parse(payload.toString('utf8'));
+        rec = parseJson(payload.toString('utf8')) as typeof rec;
       } catch {
         break;
       }
@@ -354,12 +390,12 @@ async function readSnapshot(file: string, apply: Apply): Promise<number> {
         const line = carry.length ? Buffer.concat([...carry, part]).toString('utf8') : part.toString('utf8');
         carry = [];
         start = nl + 1;
-        const v = JSON.parse(line);
+        const v = parseJson(line);
         if (header) {
-          lsn = v.lsn;
+          lsn = (v as { lsn: number }).lsn;
           header = false;
-        } else if (Array.isArray(v)) apply(v[0], v[1], v[2]);
-        else if (v && v.end) ended = true;
+        } else if (Array.isArray(v)) apply(v[0] as string, v[1] as string, v[2] as Value);
+        else if (v && (v as { end?: boolean }).end) ended = true;
       }
       if (start < bytesRead) carry.push(Buffer.from(chunk.subarray(start, bytesRead)));
     }

@@ -1,5 +1,7 @@
-// The stored tree: plain JS values in the client's export form (objects keyed by child name,
-// `.priority` beside children, `{'.value','.priority'}` for a leaf with a priority).
+// The stored tree: JS values in the client's export form (objects keyed by child name,
+// `.priority` beside children, `{'.value','.priority'}` for a leaf with a priority). Every node is
+// a bare object (../json): a child may be named `__proto__` or `constructor` like any other.
+import { bare, hasOwn, toBare } from '../json';
 import { leafHashText, nameCompare, priorityHashText, sha1Base64 } from './hash';
 
 export type Leaf = string | number | boolean;
@@ -11,7 +13,8 @@ export type Value = Leaf | Obj | null;
 
 export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 32;
-export const MAX_LEAF_CHARS = 10 * 1024 * 1024;
+/** Firebase's limit on a string, in UTF-8 bytes. */
+export const MAX_LEAF_BYTES = 10 * 1024 * 1024;
 
 export class DataError extends Error {
   constructor(
@@ -47,8 +50,8 @@ export function pathString(segs: readonly string[]): string {
 }
 
 /**
- * Sets a child as an own property: `obj[key] = v` with the key "__proto__" would change the
- * object's prototype instead, and later lookups would find what it holds as children.
+ * Sets a child as an own property on any object: on a plain one, `obj[key] = v` with the key
+ * "__proto__" would change its prototype instead, and later lookups would find what it holds.
  */
 export function put(obj: Obj, key: string, v: Value): void {
   if (key === '__proto__') Object.defineProperty(obj, key, { value: v, enumerable: true, writable: true, configurable: true });
@@ -61,7 +64,7 @@ export function isObj(v: Value | undefined): v is Obj {
 
 /** An object holding `.value` is a leaf with a priority, not a node with children. */
 export function isLeafObj(v: Obj): boolean {
-  return Object.prototype.hasOwnProperty.call(v, '.value');
+  return hasOwn(v, '.value');
 }
 
 export function hasChildren(v: Value | undefined): v is Obj {
@@ -69,7 +72,7 @@ export function hasChildren(v: Value | undefined): v is Obj {
 }
 
 export function priorityOf(v: Value | undefined): Priority | null {
-  if (!isObj(v)) return null;
+  if (!isObj(v) || !hasOwn(v, '.priority')) return null;
   const p = v['.priority'];
   return typeof p === 'string' || typeof p === 'number' ? p : null;
 }
@@ -88,7 +91,7 @@ export function childKeys(v: Value | undefined): string[] {
 }
 
 export function child(v: Value | undefined, key: string): Value {
-  if (!hasChildren(v) || key === '.priority' || !Object.hasOwn(v, key)) return null;
+  if (!hasChildren(v) || key === '.priority' || !hasOwn(v, key)) return null;
   const c = v[key];
   return c === undefined ? null : c;
 }
@@ -186,7 +189,10 @@ export function normalize(input: unknown, existing: Value, depth: number, resolv
   if (input === null || input === undefined) return null;
   switch (typeof input) {
     case 'string':
-      if (input.length > MAX_LEAF_CHARS) throw new DataError('leaf too large');
+      // A UTF-16 unit takes at most 3 UTF-8 bytes: only long strings need counting.
+      if (input.length > MAX_LEAF_BYTES / 3 && (input.length > MAX_LEAF_BYTES || Buffer.byteLength(input, 'utf8') > MAX_LEAF_BYTES)) {
+        throw new DataError('a string may hold at most 10 MB');
+      }
       return input;
     case 'boolean':
       return input;
@@ -200,7 +206,7 @@ export function normalize(input: unknown, existing: Value, depth: number, resolv
   }
   if (depth > MAX_DEPTH) throw new DataError('value too deep');
   if (Array.isArray(input)) {
-    const out: Obj = {};
+    const out = bare<Obj>();
     let any = false;
     for (let i = 0; i < input.length; i++) {
       const c = normalize(input[i], child(existing, String(i)), depth + 1, resolve);
@@ -212,33 +218,33 @@ export function normalize(input: unknown, existing: Value, depth: number, resolv
     return any ? out : null;
   }
   const o = input as Record<string, unknown>;
-  if (Object.prototype.hasOwnProperty.call(o, '.sv')) {
+  if (hasOwn(o, '.sv')) {
     if (Object.keys(o).length !== 1) throw new DataError('a server value stands alone');
     return resolve(o['.sv'], existing);
   }
   let priority: Priority | null = null;
-  if (Object.prototype.hasOwnProperty.call(o, '.priority')) {
+  if (hasOwn(o, '.priority')) {
     const p = o['.priority'];
     if (typeof p === 'string' || (typeof p === 'number' && Number.isFinite(p))) priority = p;
     else if (p !== null) throw new DataError('priority must be text, a number or null');
   }
-  if (Object.prototype.hasOwnProperty.call(o, '.value')) {
+  if (hasOwn(o, '.value')) {
     for (const k of Object.keys(o)) {
       if (k !== '.value' && k !== '.priority') throw new DataError('.value stands only beside .priority');
     }
     const leaf = normalize(o['.value'], leafValue(existing), depth, resolve);
     if (leaf === null) return null;
     if (isObj(leaf)) throw new DataError('.value must be a leaf');
-    return priority === null ? leaf : { '.value': leaf, '.priority': priority };
+    return priority === null ? leaf : leafWithPriority(leaf, priority);
   }
-  const out: Obj = {};
+  const out = bare<Obj>();
   let any = false;
   for (const k of Object.keys(o)) {
     if (k === '.priority') continue;
     if (!isValidKey(k)) throw new DataError(`invalid key: ${JSON.stringify(k.slice(0, 80))}`);
     const c = normalize(o[k], child(existing, k), depth + 1, resolve);
     if (c !== null) {
-      put(out, k, c);
+      out[k] = c;
       any = true;
     }
   }
@@ -257,26 +263,26 @@ export function setAt(root: Value, segs: readonly string[], value: Value): Value
   if (last === '.priority') return setPriorityAt(root, segs.slice(0, -1), value);
   if (!hasChildren(root)) {
     if (value === null) return root;
-    root = {};
+    root = bare<Obj>();
   }
   const stack: Obj[] = [root];
   let node: Obj = root;
   for (let i = 0; i < segs.length - 1; i++) {
-    let c: Value | undefined = Object.hasOwn(node, segs[i]) ? node[segs[i]] : undefined;
+    let c: Value = child(node, segs[i]);
     if (!hasChildren(c)) {
       if (value === null) {
         for (const o of stack) forgetHash(o);
         return root;
       }
-      c = {};
-      put(node, segs[i], c);
+      c = bare<Obj>();
+      node[segs[i]] = c;
     }
     stack.push(c);
     node = c;
   }
   for (const o of stack) forgetHash(o);
   if (value !== null) {
-    put(node, last, value);
+    node[last] = value;
     return root;
   }
   delete node[last];
@@ -289,7 +295,7 @@ export function setAt(root: Value, segs: readonly string[], value: Value): Value
 
 /** No children left (a lone priority does not keep a node alive); stops at the first child. */
 function isEmptyNode(o: Obj): boolean {
-  for (const k in o) if (k !== '.priority') return false;
+  for (const k in o) if (k !== '.priority' && hasOwn(o, k)) return false;
   return true;
 }
 
@@ -299,17 +305,24 @@ function setPriorityAt(root: Value, segs: readonly string[], p: Value): Value {
   if (p !== null && typeof p !== 'string' && typeof p !== 'number') throw new DataError('invalid priority');
   let next: Value;
   if (hasChildren(node)) {
-    next = { ...node };
+    next = Object.assign(bare<Obj>(), node);
     if (p === null) delete next['.priority'];
     else next['.priority'] = p;
   } else {
     const leaf = leafValue(node);
-    next = p === null ? leaf : { '.value': leaf as Leaf, '.priority': p };
+    next = p === null ? leaf : leafWithPriority(leaf as Leaf, p);
   }
   return setAt(root, segs, next);
 }
 
+function leafWithPriority(leaf: Leaf, p: Priority): Obj {
+  const o = bare<Obj>();
+  o['.value'] = leaf;
+  o['.priority'] = p;
+  return o;
+}
+
 /** Deep copy of a stored value, for handing out values that later writes must not change. */
 export function clone(v: Value): Value {
-  return v === null || typeof v !== 'object' ? v : (JSON.parse(JSON.stringify(v)) as Value);
+  return toBare(v) as Value;
 }

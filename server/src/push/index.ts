@@ -126,7 +126,7 @@ export async function createPush(settings: Settings, log: Logger, auth?: AuthSer
 
   // Frames of one device are handled strictly in order, so that `auth` settles before `subscribe`.
   function onConnection(socket: WebSocket, url: URL): void {
-    const device: Device = { socket, topics: new Set(), alive: true };
+    const device: Device = { socket, uid: undefined, topics: new Set(), alive: true };
     devices.add(device);
     let chain: Promise<void> = Promise.resolve();
     const queryToken = url.searchParams.get('token');

@@ -5,7 +5,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpModule, Logger, Settings } from '../context';
 import { signingKey } from '../auth/keys';
-import { BodyTooLarge, escapeHtml, page, parseJsonObject, readBody, requestOrigin, sendHtml, sendJson } from '../auth/wire';
+import { own } from '../json';
+import { BodyTooLarge, escapeHtml, isLoopbackName, originAllowed, page, parseJsonObject, readBody, requestOrigin, sendHtml, sendJson } from '../auth/wire';
 import { cleanIdentity, rawIdFor, signStandinToken, type StandinIdentity, type StandinProvider } from './tokens';
 
 const PROVIDERS: Record<string, { id: StandinProvider; label: string; tokenField: 'access_token' | 'id_token'; color: string }> = {
@@ -20,10 +21,10 @@ const PRESETS = [
   { slug: 'tomas', name: 'Tomás Nowak', email: 'tomas.nowak@example.com', color: '#be123c' },
 ];
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 /** Only back to ourselves, to a loopback address, or to the app's own WebView scheme. */
-function checkRedirect(raw: string | null, req: IncomingMessage): URL | null {
+/** Where a token may go: the app's own origin (or one the allowed-origins setting names), nowhere else. */
+function checkRedirect(raw: string | null, req: IncomingMessage, settings: Settings): URL | null {
   if (!raw) return null;
   let url: URL;
   try {
@@ -31,10 +32,8 @@ function checkRedirect(raw: string | null, req: IncomingMessage): URL | null {
   } catch {
     return null;
   }
-  if (url.protocol === 'capacitor:' || url.protocol === 'ionic:') return url.hostname === 'localhost' ? url : null;
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   if (url.username || url.password) return null;
-  return LOOPBACK.has(url.hostname) || url.host === req.headers.host ? url : null;
+  return originAllowed(url.origin, req, settings) ? url : null;
 }
 
 function avatar(initials: string, color: string): string {
@@ -74,6 +73,14 @@ function fragment(params: Record<string, string>): string {
   return new URLSearchParams(params).toString();
 }
 
+/**
+ * The stand-ins hand any identity to whoever asks: a development aid for this machine, on by
+ * default only while the server listens on loopback.
+ */
+export function standinsEnabled(settings: Pick<Settings, 'host' | 'standins'>): boolean {
+  return settings.standins ?? isLoopbackName(settings.host);
+}
+
 export async function createStandins(settings: Settings, log: Logger): Promise<HttpModule> {
   const key = signingKey(settings.dataDir);
 
@@ -86,10 +93,10 @@ export async function createStandins(settings: Settings, log: Logger): Promise<H
   async function submit(req: IncomingMessage, res: ServerResponse, name: string, provider: (typeof PROVIDERS)[string]): Promise<void> {
     const form = new URLSearchParams((await readBody(req, 16 * 1024)).toString('utf8'));
     const redirectRaw = form.get('redirect_uri') || null;
-    const redirect = checkRedirect(redirectRaw, req);
+    const redirect = checkRedirect(redirectRaw, req, settings);
     const state = form.get('state') ?? '';
     const origin = requestOrigin(req, settings.host, settings.port);
-    if (redirectRaw && !redirect) return sendHtml(res, 400, page('Sign-in stand-in', '<div class="card"><h1>Unknown redirect address</h1><p>This stand-in returns only to this server, a loopback address or the app.</p></div>'));
+    if (redirectRaw && !redirect) return sendHtml(res, 400, page('Sign-in stand-in', '<div class="card"><h1>Unknown redirect address</h1><p>This stand-in returns only to the app.</p></div>'));
     if (form.get('action') === 'cancel') {
       if (!redirect) return sendHtml(res, 200, page('Cancelled', '<div class="card"><h1>Sign-in cancelled</h1></div>'));
       redirect.hash = fragment({ error: 'access_denied', error_description: 'The user cancelled the sign-in.', state });
@@ -112,7 +119,7 @@ export async function createStandins(settings: Settings, log: Logger): Promise<H
   return {
     async handle(req, res, url) {
       const parts = url.pathname.split('/');
-      if (parts[1] !== 'standins') return false;
+      if (parts[1] !== 'standins' || !standinsEnabled(settings)) return false;
       try {
         if (parts[2] === 'avatars' && parts.length === 4 && req.method === 'GET') {
           const preset = PRESETS.find((p) => `${p.slug}.svg` === parts[3]);
@@ -122,7 +129,7 @@ export async function createStandins(settings: Settings, log: Logger): Promise<H
           res.end(svg);
           return true;
         }
-        const provider = PROVIDERS[parts[2] ?? ''];
+        const provider = own(PROVIDERS, parts[2] ?? '');
         if (!provider) return false;
         if (parts.length === 4 && parts[3] === 'token') {
           if (req.method !== 'POST') return sendJson(res, 405, { error: 'use POST' }), true;
@@ -140,8 +147,8 @@ export async function createStandins(settings: Settings, log: Logger): Promise<H
         }
         if (req.method !== 'GET') return sendJson(res, 405, { error: 'method not allowed' }), true;
         const redirectRaw = url.searchParams.get('redirect_uri');
-        if (redirectRaw && !checkRedirect(redirectRaw, req)) {
-          sendHtml(res, 400, page('Sign-in stand-in', '<div class="card"><h1>Unknown redirect address</h1><p>This stand-in returns only to this server, a loopback address or the app.</p></div>'));
+        if (redirectRaw && !checkRedirect(redirectRaw, req, settings)) {
+          sendHtml(res, 400, page('Sign-in stand-in', '<div class="card"><h1>Unknown redirect address</h1><p>This stand-in returns only to the app.</p></div>'));
           return true;
         }
         sendHtml(res, 200, chooser(provider, parts[2], requestOrigin(req, settings.host, settings.port), redirectRaw, url.searchParams.get('state') ?? ''));

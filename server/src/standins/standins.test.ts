@@ -1,4 +1,4 @@
-import { FacebookAuthProvider, GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
+import { FacebookAuthProvider, GoogleAuthProvider, linkWithCredential, signInWithCredential } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/index';
 import { closePhones, phoneAuth } from '../auth/testkit';
@@ -24,7 +24,7 @@ afterAll(async () => {
 
 describe('provider stand-ins', () => {
   it('Facebook: the page returns to the app with an access token that signs in as the chosen identity', async () => {
-    const back = 'http://127.0.0.1:8100/assets/oauth.html';
+    const back = `${h.url}/assets/oauth.html`;
     const pageRes = await fetch(`${h.url}/standins/facebook?redirect_uri=${encodeURIComponent(back)}&state=s1`);
     const html = await pageRes.text();
     expect(pageRes.status).toBe(200);
@@ -56,16 +56,67 @@ describe('provider stand-ins', () => {
   });
 
   it('cancels back to the app, and refuses foreign redirects and bad identities', async () => {
-    const cancel = await form('google', { action: 'cancel', redirect_uri: 'http://localhost:8100/', state: 'x' });
+    const cancel = await form('google', { action: 'cancel', redirect_uri: `http://localhost:${h.port}/`, state: 'x' });
     expect(new URLSearchParams(new URL(cancel.headers.get('location')!).hash.slice(1)).get('error')).toBe('access_denied');
     const statuses = await Promise.all([
       fetch(`${h.url}/standins/facebook?redirect_uri=${encodeURIComponent('https://evil.example.com/')}`).then((r) => r.status),
       form('facebook', { name: 'A', redirect_uri: 'https://evil.example.com/' }).then((r) => r.status),
+      // Another page of this machine is not the app either.
+      form('facebook', { name: 'A', redirect_uri: 'http://127.0.0.1:1/assets/oauth.html' }).then((r) => r.status),
       form('facebook', { name: '', email: '' }).then((r) => r.status),
       form('google', { email: 'not-an-address' }).then((r) => r.status),
       form('google', { name: 'X', photoUrl: 'javascript:alert(1)' }).then((r) => r.status),
       fetch(`${h.url}/standins/google/token`, { method: 'POST', body: '[]' }).then((r) => r.status),
     ]);
-    expect(statuses).toEqual([400, 400, 400, 400, 400, 400]);
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 400, 400]);
+  });
+
+  it('an address of an account of another provider gets the answer Firebase gives, never that account', async () => {
+    const email = `owner.${Date.now()}@example.com`;
+    const owner = await signInWithCredential(auth(), FacebookAuthProvider.credential(await googleToken(email, 'facebook')));
+    await expect(signInWithCredential(auth(), GoogleAuthProvider.credential(await googleToken(email)))).rejects.toMatchObject({ code: 'auth/account-exists-with-different-credential' });
+    // Nor can a signed-in user take it over by linking that identity.
+    const other = await signInWithCredential(auth(), GoogleAuthProvider.credential(await googleToken(`other.${Date.now()}@example.com`)));
+    await expect(linkWithCredential(other.user, FacebookAuthProvider.credential(await googleToken(`third.${Date.now()}@example.com`, 'facebook')))).resolves.toBeTruthy();
+    const bystander = await signInWithCredential(auth(), GoogleAuthProvider.credential(await googleToken(`by.${Date.now()}@example.com`)));
+    const res = await fetch(`${h.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ idToken: await bystander.user.getIdToken(), postBody: `providerId=google.com&id_token=${await googleToken(email)}`, requestUri: 'http://localhost', returnSecureToken: true }),
+    });
+    expect([res.status, ((await res.json()) as { error?: { message: string } }).error?.message]).toEqual([400, 'EMAIL_EXISTS']);
+    expect(owner.user.email).toBe(email);
+  });
+});
+
+/** A stand-in token for an identity, from the JSON endpoint. */
+async function googleToken(email: string, provider: 'google' | 'facebook' = 'google'): Promise<string> {
+  const res = await fetch(`${h.url}/standins/${provider}/token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'Some One', email }) });
+  const body = (await res.json()) as { id_token?: string; access_token?: string };
+  return (body.id_token ?? body.access_token)!;
+}
+
+describe('stand-ins beyond loopback', () => {
+  it.each([
+    [undefined, false],
+    [true, true],
+  ])('bound to 0.0.0.0, stand-ins setting %s → on: %s', async (standins, on) => {
+    const wide = await startTestServer({ settings: { host: '0.0.0.0', standins } });
+    try {
+      const page = await fetch(`http://127.0.0.1:${wide.port}/standins/google`);
+      expect(page.status).toBe(on ? 200 : 404);
+      const token = await fetch(`http://127.0.0.1:${wide.port}/standins/google/token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"name":"A B","email":"ab@example.com"}' });
+      expect(token.status).toBe(on ? 200 : 404);
+      // While they are off no stand-in token signs anyone in.
+      const minted = await googleToken('ab@example.com');
+      const res = await fetch(`http://127.0.0.1:${wide.port}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ postBody: `providerId=google.com&id_token=${minted}`, requestUri: 'http://localhost', returnSecureToken: true }),
+      });
+      if (!on) expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(/^OPERATION_NOT_ALLOWED/);
+    } finally {
+      await wide.close();
+    }
   });
 });

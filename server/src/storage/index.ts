@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthService, HttpModule, Logger, Settings, TokenClaims, TreeReader } from '../context';
 import { bearer, BodyTooLarge, drain, readBody, sameSecret, sendJson } from '../auth/wire';
+import { bare, parseJson } from '../json';
 import { canWrite, checkBucket, checkObjectName } from './access';
 import { parseMultipart } from './multipart';
 import { ObjectStore, type ObjectMeta } from './objects';
@@ -18,6 +19,57 @@ class StorageError extends Error {
     message: string,
   ) {
     super(message);
+  }
+}
+
+/**
+ * Uploads are read whole into memory, so only a few at a time: the rest wait their turn (their
+ * bytes stay in the kernel's socket buffers), one user holds at most two turns, and when too many
+ * wait the next is told to come back later.
+ */
+const UPLOADS_AT_ONCE = 8;
+const UPLOADS_PER_USER = 2;
+const UPLOADS_WAITING = 64;
+
+class Turns {
+  private running = 0;
+  private readonly perUser = new Map<string, number>();
+  private readonly waiting: { uid: string; go: () => void }[] = [];
+
+  async take(uid: string): Promise<() => void> {
+    if (this.free(uid)) this.reserve(uid);
+    else {
+      if (this.waiting.length >= UPLOADS_WAITING) throw new StorageError(503, 'Too many uploads at once; try again shortly.');
+      // next() reserves the turn before it wakes us.
+      await new Promise<void>((go) => this.waiting.push({ uid, go }));
+    }
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.running--;
+      const left = (this.perUser.get(uid) ?? 1) - 1;
+      if (left > 0) this.perUser.set(uid, left);
+      else this.perUser.delete(uid);
+      this.next();
+    };
+  }
+
+  private reserve(uid: string): void {
+    this.running++;
+    this.perUser.set(uid, (this.perUser.get(uid) ?? 0) + 1);
+  }
+
+  private free(uid: string): boolean {
+    return this.running < UPLOADS_AT_ONCE && (this.perUser.get(uid) ?? 0) < UPLOADS_PER_USER;
+  }
+
+  private next(): void {
+    const i = this.waiting.findIndex((w) => this.free(w.uid));
+    if (i < 0) return;
+    const [w] = this.waiting.splice(i, 1);
+    this.reserve(w.uid);
+    w.go();
   }
 }
 
@@ -44,6 +96,7 @@ function resource(meta: ObjectMeta): Record<string, unknown> {
 
 export async function createStorage(settings: Settings, log: Logger, auth: AuthService, tree: TreeReader): Promise<HttpModule> {
   const store = await ObjectStore.open(settings.dataDir);
+  const turns = new Turns();
 
   async function caller(req: IncomingMessage): Promise<TokenClaims> {
     const token = bearer(req, 'Firebase');
@@ -64,12 +117,21 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
     const type = String(req.headers['content-type'] ?? '');
     const boundary = /boundary=("?)([^";]{1,200})\1/i.exec(type)?.[2];
     if (!type.toLowerCase().startsWith('multipart/related') || !boundary) throw new StorageError(400, 'Expected a multipart/related body.');
+    const release = await turns.take(claims.uid);
+    try {
+      await receive(req, res, bucket, name, boundary, claims);
+    } finally {
+      release();
+    }
+  }
+
+  async function receive(req: IncomingMessage, res: ServerResponse, bucket: string, name: string, boundary: string, claims: TokenClaims): Promise<void> {
     const body = await readBody(req, settings.maxUploadBytes + 64 * 1024);
     const parts = parseMultipart(body, boundary);
     if (!parts || parts.length !== 2) throw new StorageError(400, 'Expected two parts: metadata and data.');
     let meta: Record<string, unknown>;
     try {
-      meta = JSON.parse(parts[0].body.toString('utf8'));
+      meta = parseJson(parts[0].body.toString('utf8')) as Record<string, unknown>;
     } catch {
       throw new StorageError(400, 'The metadata part is not JSON.');
     }
@@ -82,7 +144,7 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
     if (bytes.length === 0) throw new StorageError(400, 'The image is empty.');
     let custom: Record<string, string> | undefined;
     if (meta.metadata && typeof meta.metadata === 'object') {
-      custom = {};
+      custom = bare<Record<string, string>>();
       for (const [k, v] of Object.entries(meta.metadata as Record<string, unknown>).slice(0, 64)) {
         if (typeof v === 'string' && k.length <= 256 && v.length <= 2048) custom[k] = v;
       }
@@ -141,6 +203,8 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
     sendJson(res, 200, resource(meta));
   }
 
+  // Only the project's buckets: a signed-in user must not be able to make new ones by naming them.
+  const buckets = new Set([`${settings.projectId}.appspot.com`, `${settings.projectId}.firebasestorage.app`, ...(settings.buckets ?? [])]);
   return {
     async handle(req, res, url) {
       if (!url.pathname.startsWith(PREFIX)) return false;
@@ -153,6 +217,7 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
         const slash = rest.indexOf('/');
         const bucket = checkBucket(slash < 0 ? rest : rest.slice(0, slash));
         if (!bucket) throw new StorageError(400, 'Invalid bucket name.');
+        if (!buckets.has(bucket)) throw new StorageError(404, 'The specified bucket does not exist.');
         const tail = slash < 0 ? '' : rest.slice(slash);
         if (tail === '/o' || tail === '/o/') {
           if (req.method !== 'POST') throw new StorageError(405, 'Listing objects is not supported.');

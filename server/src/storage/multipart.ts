@@ -1,4 +1,5 @@
 // multipart/related bodies as the Storage SDK builds them: a JSON part, then the bytes.
+import { bare } from '../json';
 export interface Part {
   headers: Record<string, string>;
   body: Buffer;
@@ -16,7 +17,7 @@ export function parseMultipart(body: Buffer, boundary: string): Part[] | null {
     else return null;
     const headerEnd = body.indexOf('\r\n\r\n', pos);
     if (headerEnd < 0) return null;
-    const headers: Record<string, string> = {};
+    const headers = bare<Record<string, string>>();
     for (const line of body.toString('latin1', pos, headerEnd).split('\r\n')) {
       const colon = line.indexOf(':');
       if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { ref as dbRef, set } from 'firebase/database';
 import { deleteObject, getDownloadURL, getMetadata, ref, uploadBytes, uploadString } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -134,5 +135,69 @@ describe('photos', () => {
     const again = await fetch(url.replace(/127\.0\.0\.1:\d+/, `127.0.0.1:${h.port}`));
     expect(again.status).toBe(200);
     expect(Buffer.from(await again.arrayBuffer()).equals(JPEG)).toBe(true);
+  });
+});
+
+describe('uploads at once', () => {
+  interface Upload {
+    /** Sends the rest of the body. */
+    finish(): void;
+    status: Promise<number>;
+  }
+
+  /** An upload whose body stops halfway until finish() is called (or is sent whole). */
+  function upload(token: string, uid: string, name: string, whole = false): Upload {
+    const head = `--b\r\nContent-Type: application/json\r\n\r\n{"contentType":"image/jpeg"}\r\n--b\r\nContent-Type: image/jpeg\r\n\r\n`;
+    const body = Buffer.concat([Buffer.from(head), JPEG, Buffer.from('\r\n--b--')]);
+    let finish!: () => void;
+    const status = new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: h.port,
+          method: 'POST',
+          path: `/v0/b/${BUCKET}/o?name=${encodeURIComponent(`images/${uid}/${name}.jpg`)}`,
+          headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b', 'Content-Length': body.length },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      const half = Math.floor(body.length / 2);
+      req.write(body.subarray(0, whole ? body.length : half));
+      finish = () => req.end(whole ? undefined : body.subarray(half));
+      if (whole) req.end();
+    });
+    return { finish, status };
+  }
+
+  async function user(): Promise<{ token: string; uid: string }> {
+    const res = await fetch(`${h.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test-api-key`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: `up${Date.now()}${Math.random()}@example.com`.replace('0.', ''), password: 'secret-1', returnSecureToken: true }),
+    });
+    const body = (await res.json()) as { idToken: string; localId: string };
+    return { token: body.idToken, uid: body.localId };
+  }
+
+  it('one user uploads two at a time; a third waits for a turn while others go on', async () => {
+    const [a, b, c] = await Promise.all([user(), user(), user()]);
+    const stalled = [upload(a.token, a.uid, 's1'), upload(a.token, a.uid, 's2')];
+    const third = upload(a.token, a.uid, 'third', true);
+    let thirdDone = false;
+    void third.status.then(() => (thirdDone = true));
+    // Others are not held up by a's turns: uploads sent after a's third are stored before it.
+    expect(await upload(b.token, b.uid, 'other', true).status).toBe(200);
+    expect(await upload(c.token, c.uid, 'other', true).status).toBe(200);
+    await new Promise((r) => setImmediate(r));
+    expect(thirdDone).toBe(false);
+    stalled[0].finish();
+    expect(await stalled[0].status).toBe(200);
+    expect(await third.status).toBe(200);
+    stalled[1].finish();
+    expect(await stalled[1].status).toBe(200);
   });
 });
