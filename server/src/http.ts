@@ -108,7 +108,8 @@ export function appPolicy(html: string, allowEval = false): string {
     "img-src 'self' data: blob: https:",
     "font-src 'self' data:",
     "media-src 'self' data: blob:",
-    "connect-src 'self'",
+    // The player's host is asked first whether it answers at all (offline, the frame would be blank).
+    "connect-src 'self' https://www.youtube-nocookie.com",
     'frame-src https://www.youtube-nocookie.com https://www.youtube.com',
     "worker-src 'self'",
     "manifest-src 'self'",

@@ -16,7 +16,7 @@ export class RateLimit {
     const now = this.now();
     const b = this.buckets.get(key);
     let tokens = this.capacity;
-    if (b) tokens = Math.min(this.capacity, b.tokens + (now - b.at) / this.refillMs);
+    if (b) tokens = this.level(b, now);
     if (tokens < 1) return false;
     this.buckets.set(key, { tokens: tokens - 1, at: now });
     if (this.buckets.size > this.maxKeys) this.prune(now);
@@ -26,7 +26,12 @@ export class RateLimit {
   /** Whether `key` has a token left, without taking it. */
   has(key: string): boolean {
     const b = this.buckets.get(key);
-    return !b || Math.min(this.capacity, b.tokens + (this.now() - b.at) / this.refillMs) >= 1;
+    return !b || this.level(b, this.now()) >= 1;
+  }
+
+  // A clock set back (by hand, or by the time service) refills nothing, but takes nothing either.
+  private level(b: { tokens: number; at: number }, now: number): number {
+    return Math.min(this.capacity, b.tokens + Math.max(0, now - b.at) / this.refillMs);
   }
 
   forget(key: string): void {
