@@ -1,6 +1,7 @@
 // The stored tree: plain JS values in the client's export form (objects keyed by child name,
 // `.priority` beside children, `{'.value','.priority'}` for a leaf with a priority).
 import { leafHashText, nameCompare, priorityHashText, sha1Base64 } from './hash';
+import { keyAdded, keyRemoved } from './keys';
 
 export type Leaf = string | number | boolean;
 export type Priority = string | number;
@@ -259,6 +260,7 @@ export function setAt(root: Value, segs: readonly string[], value: Value): Value
         for (const o of stack) forgetHash(o);
         return root;
       }
+      if (c === undefined) keyAdded(node, segs[i]);
       c = {};
       node[segs[i]] = c;
     }
@@ -267,12 +269,15 @@ export function setAt(root: Value, segs: readonly string[], value: Value): Value
   }
   for (const o of stack) forgetHash(o);
   if (value !== null) {
+    if (node[last] === undefined) keyAdded(node, last);
     node[last] = value;
     return root;
   }
+  if (node[last] !== undefined) keyRemoved(node, last);
   delete node[last];
   for (let i = stack.length - 1; i > 0; i--) {
     if (!isEmptyNode(stack[i])) break;
+    keyRemoved(stack[i - 1], segs[i - 1]);
     delete stack[i - 1][segs[i - 1]];
   }
   return isEmptyNode(root) ? null : root;
