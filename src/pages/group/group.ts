@@ -1,5 +1,13 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, signal, viewChild } from '@angular/core';
-import { IonBadge, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 import { ChatComposerComponent } from '../../components/chat/composer';
 import { ChatScroller } from '../../components/chat/scroll';
@@ -19,6 +27,7 @@ import { openImageModal } from '../image-modal/open';
 import { ChatPages } from '../message/message-window';
 import { listCount } from '../tabs/badges';
 import { GroupWrites } from './group-writes';
+import { injectModals } from '../../app/ionic';
 
 /** The chat of one group: its messages ten at a time, tags as topics, the member's read count. */
 @Component({
@@ -39,7 +48,7 @@ export class GroupPage implements OnInit, OnDestroy {
   private readonly alert = inject(AlertProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavigationService);
-  private readonly modals = inject(ModalController);
+  private readonly modals = injectModals();
   private readonly content = viewChild(IonContent);
 
   readonly me = this.data.currentUserId();

@@ -1,5 +1,12 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, signal, viewChild } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 import { ChatComposerComponent } from '../../components/chat/composer';
 import { ChatScroller } from '../../components/chat/scroll';
@@ -16,6 +23,7 @@ import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
 import { ConversationService, imageMessage, textMessage } from './conversation';
 import { ChatPages } from './message-window';
+import { injectModals } from '../../app/ionic';
 
 /** The chat between the current user and one other user. */
 @Component({
@@ -35,7 +43,7 @@ export class MessagePage implements OnInit, OnDestroy {
   private readonly alert = inject(AlertProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavigationService);
-  private readonly modals = inject(ModalController);
+  private readonly modals = injectModals();
   private readonly content = viewChild(IonContent);
 
   readonly me = this.data.currentUserId();

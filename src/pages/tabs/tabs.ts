@@ -1,5 +1,11 @@
 import { ChangeDetectionStrategy, Component, Directive, ElementRef, OnDestroy, OnInit, Type, inject, signal } from '@angular/core';
-import { IonBadge, IonIcon, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTab } from '@ionic/angular/ion-tab';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
 import { Subscription } from 'rxjs';
 import { ScreenName, loadScreen } from '../../app/screens';
 import type { Live } from '../../models/live';

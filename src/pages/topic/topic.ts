@@ -1,5 +1,12 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 import { ChatComposerComponent } from '../../components/chat/composer';
 import { ChatScroller } from '../../components/chat/scroll';
@@ -17,6 +24,7 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
 import { Response, threadOf } from './thread';
+import { injectModals } from '../../app/ionic';
 
 /** The message that started the topic, with its sender's photo. */
 export interface TopicHead {
@@ -44,7 +52,7 @@ export class TopicPage implements OnInit, OnDestroy {
   private readonly images = inject(ImageProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavigationService);
-  private readonly modals = inject(ModalController);
+  private readonly modals = injectModals();
   private readonly content = viewChild(IonContent);
 
   readonly me = this.data.currentUserId();
