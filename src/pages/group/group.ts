@@ -8,13 +8,13 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Subscription } from 'rxjs';
+import { Subscription, combineLatest } from 'rxjs';
 import { ChatComposerComponent } from '../../components/chat/composer';
 import { ChatScroller } from '../../components/chat/scroll';
 import { SenderPhotos } from '../../components/chat/senders';
 import { ChatThreadComponent } from '../../components/chat/thread';
 import type { Live } from '../../models/live';
-import type { GroupId, GroupRecord, MessageRecord, UserId } from '../../models/records';
+import type { GroupId, UserId } from '../../models/records';
 import { AlertProvider } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
@@ -24,7 +24,7 @@ import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
-import { ChatPages } from '../message/message-window';
+import { ChatPages, type Change } from '../message/message-window';
 import { listCount } from '../tabs/badges';
 import { GroupWrites } from './group-writes';
 import { injectModals } from '../../app/ionic';
@@ -61,7 +61,6 @@ export class GroupPage implements OnInit, OnDestroy {
 
   isMember = false;
   private groupSub?: Subscription;
-  private messagesSub?: Subscription;
   private kickedSub?: Subscription;
   private readonly subs = new Subscription();
   private followingRest = false;
@@ -71,8 +70,10 @@ export class GroupPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.busy(true);
-    this.groupSub = this.data.getGroup(this.groupId()).subscribe({
-      next: (group) => this.groupDelivered(group),
+    // The title and the membership test follow their own fields, not the record with its messages.
+    const id = this.groupId();
+    this.groupSub = combineLatest([this.data.getGroupField(id, 'name'), this.data.getGroupField(id, 'members')]).subscribe({
+      next: ([name, members]) => this.groupDelivered(name, members),
       complete: () => this.busy(false),
     });
   }
@@ -82,7 +83,6 @@ export class GroupPage implements OnInit, OnDestroy {
     // Closed while loading: the indicator must not outlive the screen.
     this.busy(false);
     this.groupSub?.unsubscribe();
-    this.messagesSub?.unsubscribe();
     this.kickedSub?.unsubscribe();
     this.subs.unsubscribe();
     this.senders.close();
@@ -90,14 +90,14 @@ export class GroupPage implements OnInit, OnDestroy {
     this.scroll.close();
   }
 
-  private groupDelivered(group: Live<GroupRecord>): void {
-    if (!group.$exists()) {
+  private groupDelivered(name: Live<string>, members: Live<UserId[] | undefined>): void {
+    if (!name.$exists() && !members.$exists()) {
       this.busy(false);
       return;
     }
-    this.title.set(group.name);
-    if (group.members) {
-      if (toList<UserId>(group.members).includes(this.me)) this.isMember = true;
+    if (name.$exists()) this.title.set((name as unknown as { $value: string }).$value);
+    if (members.$exists()) {
+      if (toList<UserId>(members).includes(this.me)) this.isMember = true;
       else if (this.isMember) this.removed();
     }
     if (!this.followingRest) {
@@ -108,17 +108,15 @@ export class GroupPage implements OnInit, OnDestroy {
   }
 
   private followMessages(): void {
-    this.messagesSub?.unsubscribe();
-    this.messagesSub = this.data.getGroupMessages(this.groupId()).subscribe({
-      next: (value) => this.messagesDelivered(value),
+    this.pages.follow(
+      this.data.getGroupWindow(this.groupId()),
+      (change) => this.messagesChanged(change),
       // A refused read ends without a value; "Load previous messages" must not leave the indicator up.
-      complete: () => this.busy(false),
-    });
+      () => this.busy(false),
+    );
   }
 
-  private messagesDelivered(value: Live<MessageRecord[]>): void {
-    const change = this.pages.deliver(value);
-    if (change === 'unchanged') return;
+  private messagesChanged(change: Change): void {
     if (change === 'appended') this.scroll.end = 'bottom';
     this.senders.sync(new Set(this.pages.held().filter((m) => m.type !== 'system').map((m) => m.sender)));
     if (change === 'loaded') this.busy(false);
@@ -190,9 +188,11 @@ export class GroupPage implements OnInit, OnDestroy {
   loadPreviousMessages(): void {
     this.busy(true);
     this.scroll.later(() => {
-      this.pages.previous();
       this.scroll.end = 'top';
-      this.followMessages();
+      this.pages.loadPrevious().then(
+        (change) => (change === 'unchanged' ? this.busy(false) : this.messagesChanged(change)),
+        () => this.busy(false),
+      );
     }, 1000);
   }
 

@@ -12,8 +12,7 @@ import { ChatComposerComponent } from '../../components/chat/composer';
 import { ChatScroller } from '../../components/chat/scroll';
 import { SenderPhotos } from '../../components/chat/senders';
 import { ChatThreadComponent } from '../../components/chat/thread';
-import type { Live } from '../../models/live';
-import type { MessageRecord, UserId } from '../../models/records';
+import type { UserId } from '../../models/records';
 import { AlertProvider } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
@@ -22,7 +21,7 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
 import { ConversationService, imageMessage, textMessage } from './conversation';
-import { ChatPages } from './message-window';
+import { ChatPages, type Change } from './message-window';
 import { injectModals } from '../../app/ionic';
 
 /** The chat between the current user and one other user. */
@@ -55,7 +54,6 @@ export class MessagePage implements OnInit, OnDestroy {
   readonly scroll = new ChatScroller(() => this.content());
 
   private readonly subs = new Subscription();
-  private messagesSub?: Subscription;
 
   ngOnInit(): void {
     const other = this.userId();
@@ -74,7 +72,6 @@ export class MessagePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.subs.unsubscribe();
-    this.messagesSub?.unsubscribe();
     this.senders.close();
     this.pages.close();
     this.scroll.close();
@@ -94,18 +91,16 @@ export class MessagePage implements OnInit, OnDestroy {
 
   private followMessages(): void {
     const key = this.conversationKey();
-    this.messagesSub?.unsubscribe();
     if (!key) return;
-    this.messagesSub = this.data.getConversationMessages(key).subscribe({
-      next: (value) => this.messagesDelivered(value),
+    this.pages.follow(
+      this.data.getConversationWindow(key),
+      (change) => this.messagesChanged(change),
       // A refused read ends without a value; "Load previous messages" must not leave the indicator up.
-      complete: () => this.loading.hide(),
-    });
+      () => this.loading.hide(),
+    );
   }
 
-  private messagesDelivered(value: Live<MessageRecord[]>): void {
-    const change = this.pages.deliver(value);
-    if (change === 'unchanged') return;
+  private messagesChanged(change: Change): void {
     if (change === 'appended') this.scroll.end = 'bottom';
     this.senders.sync(new Set(this.pages.held().map((m) => m.sender)));
     if (change === 'loaded') this.loading.hide();
@@ -114,9 +109,11 @@ export class MessagePage implements OnInit, OnDestroy {
   loadPrevious(): void {
     this.loading.show();
     this.scroll.later(() => {
-      this.pages.previous();
       this.scroll.end = 'top';
-      this.followMessages();
+      this.pages.loadPrevious().then(
+        (change) => (change === 'unchanged' ? this.loading.hide() : this.messagesChanged(change)),
+        () => this.loading.hide(),
+      );
     }, 1000);
   }
 

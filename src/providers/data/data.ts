@@ -17,7 +17,7 @@ import type {
 } from '../../models/records';
 import { Backend } from '../backend/backend';
 import { DataError, withCode } from './errors';
-import { LiveList, LiveObject } from './live';
+import { LiveList, LiveObject, LiveTail, LiveWindow } from './live';
 import { checkKey, checkPath, checkTopicPath, pathOf } from './paths';
 
 /**
@@ -104,6 +104,30 @@ export class DataProvider {
 
   getConversationMessages(conversationKey: string): LiveObject<MessageRecord[]> {
     return this.object<MessageRecord[]>(pathOf('conversations', conversationKey, 'messages'));
+  }
+
+  /** The conversation's number of messages and its last message, without its history. */
+  getConversationTail(conversationKey: string): LiveTail<MessageRecord> {
+    return new LiveTail<MessageRecord>(ref(this.backend.db, pathOf('conversations', conversationKey, 'messages')));
+  }
+
+  /** A chat's window on the conversation's messages: the last page, what follows, earlier pages. */
+  getConversationWindow(conversationKey: string): LiveWindow<MessageRecord> {
+    return new LiveWindow<MessageRecord>(ref(this.backend.db, pathOf('conversations', conversationKey, 'messages')));
+  }
+
+  getGroupWindow(groupId: GroupId): LiveWindow<MessageRecord> {
+    return new LiveWindow<MessageRecord>(ref(this.backend.db, pathOf('groups', groupId, 'messages')));
+  }
+
+  /** The group's number of messages and its last message, without its history. */
+  getGroupTail(groupId: GroupId): LiveTail<MessageRecord> {
+    return new LiveTail<MessageRecord>(ref(this.backend.db, pathOf('groups', groupId, 'messages')));
+  }
+
+  /** One field of a group record (its name, photo, members...), followed apart from its messages. */
+  getGroupField<K extends keyof GroupRecord & string>(groupId: GroupId, field: K): LiveObject<GroupRecord[K]> {
+    return this.object<GroupRecord[K]>(pathOf('groups', groupId, field));
   }
 
   getGroupMessages(groupId: GroupId): LiveObject<MessageRecord[]> {
