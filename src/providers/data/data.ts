@@ -166,6 +166,16 @@ export class DataProvider {
     return this.object<TopicRecord>('groupHashtags/' + checkTopicPath(topicPath));
   }
 
+  /** One field of a topic record (its `sender`, `message`, `date`), followed apart from its replies. */
+  getGroupTopicField<K extends keyof TopicRecord & string>(topicPath: string, field: K): LiveObject<TopicRecord[K]> {
+    return this.object<TopicRecord[K]>('groupHashtags/' + checkTopicPath(topicPath) + '/' + checkKey(field, 'field'));
+  }
+
+  /** A topic's replies as child events: each new reply costs one element, not the thread. */
+  getGroupTopicReplies<R>(topicPath: string): LiveWindow<R> {
+    return new LiveWindow<R>(ref(this.backend.db, 'groupHashtags/' + checkTopicPath(topicPath) + '/messages'));
+  }
+
   getHelpVideos(): LiveList<HelpVideoRecord> {
     return this.list<HelpVideoRecord>('helpVideos');
   }

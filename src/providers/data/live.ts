@@ -306,6 +306,20 @@ export class LiveWindow<T> {
     });
   }
 
+  /** Every element, one event each, first those stored and then each one appended. */
+  everything(): Observable<WindowEvent<T>> {
+    return new Observable<WindowEvent<T>>((subscriber) =>
+      onChildAdded(
+        query(this.ref, orderByKey()),
+        (child) => {
+          const index = Number(child.key);
+          if (Number.isInteger(index) && index >= 0) subscriber.next({ kind: 'added', index, element: child.val() as T });
+        },
+        () => subscriber.complete(),
+      ),
+    );
+  }
+
   /** The elements with indexes from `from` up to, not including, `to`. */
   async range(from: number, to: number): Promise<T[]> {
     if (to <= from) return [];
