@@ -25,6 +25,8 @@ export interface TestServerOptions extends BackendOptions {
   verbose?: boolean;
   /** Child-process servers: listen on this port (a restart the SDK can find again); 0 by default. */
   port?: number;
+  /** Child-process servers: a command that runs the server (a tracer that slows fsync, for benchmarks). */
+  wrap?: string[];
 }
 
 export interface TestServer {
@@ -90,7 +92,8 @@ async function startChild(
   if (opts.staticDir) args.push('--static', opts.staticDir);
   const env: NodeJS.ProcessEnv = { ...process.env, ORVANEL_OPERATOR_KEY: opts.settings?.operatorKey ?? 'test-operator-key' };
   if (opts.snapshotAfterBytes) env.ORVANEL_SNAPSHOT_AFTER_BYTES = String(opts.snapshotAfterBytes);
-  const child: ChildProcess = spawn(process.execPath, args, { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [command, ...prefix] = opts.wrap?.length ? [...opts.wrap, process.execPath] : [process.execPath];
+  const child: ChildProcess = spawn(command, [...prefix, ...args], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += d));
   const port = await new Promise<number>((resolvePort, reject) => {
