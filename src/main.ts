@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app';
 import { appConfig } from './app/app.config';
-import { registerFirstIcons } from './app/first-icons';
+import { registerIcons } from './app/icons';
 
-registerFirstIcons();
+registerIcons();
 bootstrapApplication(MyApp, appConfig).catch((err) => console.error(err));

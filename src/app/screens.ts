@@ -46,21 +46,13 @@ export function isScreenName(name: unknown): name is ScreenName {
 // Component class → screen name, filled as screens load. Class names are minified, so identity is the key.
 const names = new Map<Type<unknown>, ScreenName>();
 const loaded = new Map<ScreenName, Promise<Type<unknown>>>();
-let icons: Promise<void> | undefined;
-
-/** The whole icon table, loaded beside the first screen after the login screen. */
-function iconsLoaded(): Promise<void> {
-  icons ??= import('./icons').then((m) => m.registerIcons());
-  icons.catch(() => (icons = undefined));
-  return icons;
-}
 
 /** The component of a screen, loaded once. */
 export function loadScreen(name: ScreenName): Promise<Type<unknown>> {
   let p = loaded.get(name);
   if (!p) {
     const loader: ScreenLoader = SCREENS[name];
-    p = Promise.all([loader(), iconsLoaded()]).then(([component]) => {
+    p = loader().then((component) => {
       if (!names.has(component)) names.set(component, name);
       return component;
     });
