@@ -206,6 +206,10 @@ async function main(): Promise<void> {
   }).catch(() => null);
   if (slow) {
     await contention(slow, ', fsync delayed by 5 ms');
+    // SIGTERM would reach the tracer, not the server: the server under it is stopped first.
+    for (const pid of readFileSync(`/proc/${slow.pid}/task/${slow.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) {
+      process.kill(Number(pid), 'SIGTERM');
+    }
     await slow.close();
   } else console.log('\n(no strace here: the run with a 5 ms fsync is left out)');
   await appendCost(server);
