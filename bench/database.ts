@@ -78,10 +78,10 @@ async function append(p: Phone, path: string, item: unknown, from: number): Prom
   }
 }
 
-async function contention(server: TestServer): Promise<void> {
+async function contention(server: TestServer, what = ''): Promise<void> {
   const clients = quick ? 10 : 50;
   const each = 20;
-  console.log(`\n## ${clients} phones appending to one list by transaction (claim the next index), ${each} appends each`);
+  console.log(`\n## ${clients} phones appending to one list by transaction (claim the next index), ${each} appends each${what}`);
   const phones = await Promise.all(Array.from({ length: clients }, () => phone(server.url)));
   const path = 'bench/contended';
   const lengths = phones.map(() => 0);
@@ -199,6 +199,19 @@ async function main(): Promise<void> {
   await deliveryLatency(server, writer, token);
   await writer.close();
   await contention(server);
+  // The same with every fdatasync made 5 ms slower (a slow disk), where strace can inject it.
+  const slow = await startTestServer({
+    process: true,
+    wrap: ['strace', '-f', '-qq', '--seccomp-bpf', '-o', '/dev/null', '-e', 'trace=fdatasync,fsync', '-e', 'inject=fdatasync,fsync:delay_exit=5000'],
+  }).catch(() => null);
+  if (slow) {
+    await contention(slow, ', fsync delayed by 5 ms');
+    // SIGTERM would reach the tracer, not the server: the server under it is stopped first.
+    for (const pid of readFileSync(`/proc/${slow.pid}/task/${slow.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) {
+      process.kill(Number(pid), 'SIGTERM');
+    }
+    await slow.close();
+  } else console.log('\n(no strace here: the run with a 5 ms fsync is left out)');
   await appendCost(server);
   await idleMemory(server, token);
   await server.close();

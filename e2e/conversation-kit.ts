@@ -105,10 +105,15 @@ export async function seedConversation(a: Person, b: Person, count: number, read
 }
 
 /** Opens the app on a phone, past the tour, and signs in with e-mail and password. */
-export async function signIn(h: Harness, person: Person, opts: { fakeNotifications?: boolean; serviceWorker?: boolean } = {}): Promise<Phone> {
+export async function signIn(
+  h: Harness,
+  person: Person,
+  opts: { fakeNotifications?: boolean; serviceWorker?: boolean; beforeLoad?: (page: Page) => void } = {},
+): Promise<Phone> {
   const phone = await h.phone(person.name, { path: false, fakeNotifications: opts.fakeNotifications, serviceWorker: opts.serviceWorker });
   await phone.context.addInitScript(() => localStorage.setItem('firstLoad', 'done'));
   const { page } = phone;
+  opts.beforeLoad?.(page);
   await page.goto('/');
   await page.locator('page-login .switch', { hasText: 'Log in' }).click();
   await page.locator('page-login [formcontrolname="email"] input').fill(person.email);

@@ -1,11 +1,12 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { get, ref } from 'firebase/database';
+import { get, ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
 import {
   befriend,
   closePeople,
   createPerson,
+  dateText,
   picture,
   seedConversation,
   shot,
@@ -117,6 +118,33 @@ describe('conversations', () => {
     await link.click();
     await expect.poll(() => texts(a.page), { timeout: 5000 }).toEqual(expected(1));
     expect(await chat(a.page).locator('.load-previous').count()).toBe(0);
+    expect(a.errors).toEqual([]);
+  });
+
+  it('a chat of 5,000 messages opens with one page fetched; a message arriving while paging back shows once', async () => {
+    const [ann, ben] = await friends('Vale');
+    const key = await seedConversation(ann, ben, 5000, { a: 5000, b: 5000 });
+    let received = 0;
+    const a = await signIn(h(), ann, {
+      beforeLoad: (page) => page.on('websocket', (ws) => ws.on('framereceived', (f) => (received += f.payload.length))),
+    });
+    await expect.poll(() => conversationRow(a.page, 'Ben Vale').locator('.preview').innerText()).toBe('Message 5000');
+    // The list knew the conversation by its last message: not its history.
+    expect(received).toBeLessThan(30_000);
+    const before = received;
+    await conversationRow(a.page, 'Ben Vale').click();
+    const expected = (from: number, to = 5000) => Array.from({ length: to - from + 1 }, (_, i) => `Message ${from + i}`);
+    await expect.poll(() => texts(a.page)).toEqual(expected(4991));
+    // The whole history is about 500 kB; the last page and the senders' records are a few.
+    expect(received - before).toBeLessThan(30_000);
+
+    await chat(a.page).locator('.load-previous ion-button').click();
+    // During the pause before the earlier page is fetched, Ben writes.
+    await set(ref(ben.db, `conversations/${key}/messages/5000`), { date: dateText(0), sender: ben.uid, type: 'text', message: 'Message 5001' });
+    await expect.poll(() => texts(a.page), { timeout: 5000 }).toEqual(expected(4981, 5001));
+    expect(received - before).toBeLessThan(60_000);
+    await back(a.page, 'page-message');
+    await expect.poll(() => readCount(ann, ben)).toBe(5001);
     expect(a.errors).toEqual([]);
   });
 

@@ -313,6 +313,31 @@ describe('groups', () => {
     expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
   });
 
+  it('a group of 5,000 messages: its tile and chat fetch one page; a message arriving while paging back shows once', async () => {
+    const [ann, ben] = await Promise.all([person('Ann Teal', 'Teal'), person('Ben Teal', 'Teal')]);
+    const id = await seedGroup({ name: 'Teal Talk', admin: ann, members: [ben], messages: 5000 });
+    let received = 0;
+    const a = await signIn(h(), ann, {
+      beforeLoad: (page) => page.on('websocket', (ws) => ws.on('framereceived', (f) => (received += f.payload.length))),
+    });
+    await openTab(a.page, 2);
+    await expect.poll(() => tile(a.page, 'Teal Talk').count()).toBe(1);
+    // The tile and the badge know the group by its name, photo and last message: not its history.
+    expect(received).toBeLessThan(30_000);
+    const before = received;
+    await tile(a.page, 'Teal Talk').click();
+    const notes = (from: number, to = 5000) => Array.from({ length: to - from + 1 }, (_, i) => `Note ${from + i}`);
+    await expect.poll(() => chatTexts(a.page)).toEqual(notes(4991));
+    expect(received - before).toBeLessThan(30_000);
+    await chat(a.page).locator('.load-previous ion-button').click();
+    await set(ref(ben.db, `groups/${id}/messages/5000`), { date: dateText(0), sender: ben.uid, type: 'text', message: 'Note 5001' });
+    await expect.poll(() => chatTexts(a.page), { timeout: 5000 }).toEqual(notes(4981, 5001));
+    expect(received - before).toBeLessThan(60_000);
+    await back(a.page, 'page-group');
+    await expect.poll(async () => (await entry(ann, id))?.messagesRead).toBe(5001);
+    expect(a.errors).toEqual([]);
+  });
+
   it('photos: a chosen one goes when the new group is abandoned; the group photo, photo messages and their files on deletion', async () => {
     const ann = await person('Ann Finch', 'Finch');
     const a = await signIn(h(), ann);

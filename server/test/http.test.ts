@@ -4,17 +4,20 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { request } from 'node:http';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
 
 let server: TestServer;
 let site: string;
+const BUNDLE = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i} * 2;`).join('\n');
 
 beforeAll(async () => {
   site = mkdtempSync(join(tmpdir(), 'orvanel-site-'));
   mkdirSync(join(site, 'assets', 'images'), { recursive: true });
-  writeFileSync(join(site, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(site, 'index.html'), `<!doctype html><title>app</title><!-- ${'padding '.repeat(200)} -->`);
+  writeFileSync(join(site, 'chunk-QWERTY12.js'), BUNDLE);
   writeFileSync(join(site, 'main-ABCDEFGH.js'), 'console.log(1)');
   writeFileSync(join(site, 'styles.css'), 'body{}');
   writeFileSync(join(site, 'assets', 'images', 'profile.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -166,6 +169,76 @@ describe.skipIf(!outside)('the mailbox seen from another machine', () => {
     } finally {
       await wide.close();
     }
+  });
+});
+
+/** A GET or HEAD whose body is kept as sent, compressed or not. */
+function bytesGet(path: string, headers: Record<string, string>, method = 'GET') {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((done, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, method, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (d: Buffer) => parts.push(d));
+      res.on('end', () => done({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const decode = (encoding: unknown, body: Buffer) =>
+  (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString();
+
+describe('compressed, cacheable delivery of the app', () => {
+  test.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['gzip;q=0', undefined],
+    ['', undefined],
+  ])('Accept-Encoding %j → %s, and the same file once decoded', async (accept, encoding) => {
+    for (const [path, text] of [['/chunk-QWERTY12.js', BUNDLE], ['/', 'padding']] as const) {
+      const res = await bytesGet(path, accept ? { 'Accept-Encoding': accept } : {});
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['vary']).toBe('Accept-Encoding');
+      expect(Number(res.headers['content-length'])).toBe(res.body.length);
+      const decoded = decode(encoding, res.body);
+      if (path === '/') expect(decoded).toContain(text);
+      else expect(decoded).toBe(text);
+      if (encoding) expect(res.body.length).toBeLessThan(Buffer.byteLength(decoded) / 3);
+    }
+  });
+
+  test('a hashed file is cached for good; index.html and unhashed files are checked on every use', async () => {
+    const hashed = await bytesGet('/chunk-QWERTY12.js', { 'Accept-Encoding': 'br' });
+    expect(hashed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const path of ['/', '/index.html', '/tabs/messages', '/styles.css']) {
+      const res = await bytesGet(path, { 'Accept-Encoding': 'gzip' });
+      expect(res.headers['cache-control'], path).toBe('no-cache');
+    }
+  });
+
+  test('HEAD tells the compressed length without a body', async () => {
+    const get = await bytesGet('/chunk-QWERTY12.js', { 'Accept-Encoding': 'gzip' });
+    const head = await bytesGet('/chunk-QWERTY12.js', { 'Accept-Encoding': 'gzip' }, 'HEAD');
+    expect(head.headers['content-encoding']).toBe('gzip');
+    expect(head.headers['content-length']).toBe(String(get.body.length));
+    expect(head.body.length).toBe(0);
+  });
+
+  test('a file changed on disk is compressed again, never served from the old copy', async () => {
+    writeFileSync(join(site, 'late.js'), 'a'.repeat(5000));
+    expect(decode('br', (await bytesGet('/late.js', { 'Accept-Encoding': 'br' })).body)).toBe('a'.repeat(5000));
+    writeFileSync(join(site, 'late.js'), 'b'.repeat(6000));
+    expect(decode('br', (await bytesGet('/late.js', { 'Accept-Encoding': 'br' })).body)).toBe('b'.repeat(6000));
+  });
+
+  test('pictures go out as they are', async () => {
+    const res = await bytesGet('/assets/images/profile.png', { 'Accept-Encoding': 'br, gzip' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['vary']).toBeUndefined();
   });
 });
 

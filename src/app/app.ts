@@ -1,5 +1,6 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { NavigationService } from '../providers/navigation/navigation';
 import { BackService } from '../providers/navigation/back';
 import { ConnectionService } from '../providers/connection/connection';

@@ -1,5 +1,14 @@
 import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, ViewChild, inject, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { injectModals } from '../app/ionic';
 
 /** A small full-screen viewfinder for browsers with a camera. */
 @Component({
@@ -34,7 +43,7 @@ import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTi
   `,
 })
 export class CameraCaptureModal implements OnDestroy {
-  private modals = inject(ModalController);
+  private modals = injectModals();
   // Decorator queries and inputs: this modal also runs in JIT-compiled test pages.
   @ViewChild('video', { static: true }) private videoRef!: ElementRef<HTMLVideoElement>;
   private stream?: MediaStream;

@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { isNative } from './native';
+import { injectModals } from '../app/ionic';
 
 export type PictureSource = 'camera' | 'gallery';
 
@@ -23,7 +24,7 @@ export class PictureCancelled extends Error {
 }
 
 /** The camera and the photo gallery: one picture as base64 JPEG text (no data: prefix). */
-@Injectable({ providedIn: 'root', useFactory: () => (isNative() ? new NativeCamera() : new BrowserCamera(inject(ModalController))) })
+@Injectable({ providedIn: 'root', useFactory: () => (isNative() ? new NativeCamera() : new BrowserCamera(injectModals())) })
 export abstract class CameraService {
   /** Rejects with PictureCancelled when the user gives up, with another error when the camera fails. */
   abstract getPicture(options: PictureOptions): Promise<string>;

@@ -1,7 +1,13 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
 import type { SafeResourceUrl } from '@angular/platform-browser';
 import { DomSanitizer } from '@angular/platform-browser';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { injectModals } from '../app/ionic';
 
 @Component({
   selector: 'app-video-modal',
@@ -47,7 +53,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, Moda
 })
 export class VideoModal implements OnInit {
   private sanitizer = inject(DomSanitizer);
-  private modals = inject(ModalController);
+  private modals = injectModals();
   safeUrl?: SafeResourceUrl;
   private address = '';
   /** A frame whose player cannot load shows the browser's own error page: we say so instead. */

@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { injectModals } from '../app/ionic';
 
 /** Plays a YouTube video in a full-screen modal with the embedded player. */
 @Injectable({ providedIn: 'root' })
 export class VideoPlayerService {
-  private modals = inject(ModalController);
+  private modals = injectModals();
 
   /** The embedded player's address; only a plain YouTube id is accepted. */
   static embedUrl(videoId: string): string {

@@ -7,11 +7,21 @@ import { filtered, matches, matchingKeys, type Query } from './query';
 import { Store, type StoreOptions } from './store';
 import { DataError, type Value, child, childKeys, getAt, hasChildren, normalize, parsePath, priorityOf, put, setAt } from './tree';
 
+/** A frame's text, its UTF-8 bytes made once however many sockets it goes to. */
+export class OutFrame {
+  private encoded?: Buffer;
+  constructor(readonly text: string) {}
+
+  get bytes(): Buffer {
+    return (this.encoded ??= Buffer.from(this.text, 'utf8'));
+  }
+}
+
 /** A connection as the database sees it: something that takes messages in commit order. */
 export interface Peer {
   readonly id: number;
   /** Queues a frame that may only leave once everything committed so far is on disk. */
-  send(text: string): void;
+  send(frame: string | OutFrame): void;
   /** Whether this peer has an unfiltered listen at `path` or above it. */
   covers(ns: string, path: readonly string[]): boolean;
 }
@@ -386,12 +396,13 @@ export class Database implements TreeReader {
       }
     });
 
-    let asIs: string | null = null;
+    // One payload for every peer that takes the write as it is: encoded once, framed per socket.
+    let asIs: OutFrame | null = null;
     for (const [peer, e] of peers) {
       if (e.covered.every(Boolean)) {
-        asIs ??= isMerge
-          ? mergePush(base, ops.map((o) => [o.abs, o.value]), null)
-          : dataPush(ops[0].abs, ops[0].value, null);
+        asIs ??= new OutFrame(
+          isMerge ? mergePush(base, ops.map((o) => [o.abs, o.value]), null) : dataPush(ops[0].abs, ops[0].value, null),
+        );
         peer.send(asIs);
         continue;
       }

@@ -1,12 +1,13 @@
 // The client's WebSocket protocol: frames, handshake, keepalive and the request actions.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AccessPolicy } from '../access';
 import type { AuthService, Logger, TokenClaims } from '../context';
 import { parseJson } from '../json';
-import { Database, dataPush, type Listen, type Peer, type PreparedWrite, type WriteOp } from './index';
+import { Database, OutFrame, dataPush, type Listen, type Peer, type PreparedWrite, type WriteOp } from './index';
 import { parseQuery } from './query';
 import { DataError, hashOf, parsePath, type Value } from './tree';
 
@@ -207,6 +208,11 @@ export class DatabaseServer {
     const deadline = Date.now() + 3000;
     await Promise.all(all.map((c) => c.flushOut(deadline)));
     for (const c of all) c.closeGoingAway();
+    // Until the clients answer the close, their sockets are read: a socket closed with unread input
+    // is reset, and a reset throws away answers the client has not read yet.
+    let wait: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(all.map((c) => c.socketClosed)), new Promise<void>((r) => (wait = setTimeout(r, 2000)))]);
+    clearTimeout(wait);
     this.wss.close();
   }
 }
@@ -219,8 +225,13 @@ export class Connection implements Peer {
   /** By listen key: the paths the rule that granted the listen looked at. */
   private watching = new Map<string, Watch>();
   private disconnectOps: DisconnectOp[] = [];
-  private queue: string[] = [];
+  /** Frames from `head` on wait for the log position beside them, in order. */
+  private queue: (string | OutFrame)[] = [];
   private queueLsn: number[] = [];
+  private head = 0;
+  /** Frames that depend on nothing unsaved: they may pass the waiting ones. */
+  private free: (string | OutFrame)[] = [];
+  private flushScheduled = false;
   private inbox: (string | { tooBig: number })[] = [];
   private busy = false;
   private frames: string[] | null = null;
@@ -248,6 +259,8 @@ export class Connection implements Peer {
   /** Shutting down: requests are no longer applied. */
   private stopping = false;
   private authTimer: NodeJS.Timeout | null = null;
+  /** Resolves once the socket itself is closed (after the close handshake, or a reset). */
+  readonly socketClosed: Promise<void>;
   private readonly db: Database;
   private readonly log: Logger;
 
@@ -265,6 +278,7 @@ export class Connection implements Peer {
     this.log = server.o.log;
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('pong', () => (this.alive = true));
+    this.socketClosed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
     ws.on('close', () => this.onClose());
     ws.on('error', (e) => this.log.warn('database.socket_error', { conn: this.id, error: e.message }));
     const session = randomBytes(12).toString('base64url');
@@ -297,39 +311,67 @@ export class Connection implements Peer {
 
   /** Resolves once everything queued has left for the socket's kernel buffer, or at the deadline. */
   async flushOut(deadline: number): Promise<void> {
-    while (!this.closed && (this.queue.length > 0 || this.ws.bufferedAmount > 0) && Date.now() < deadline) {
+    while (!this.closed && (this.pending() > 0 || this.ws.bufferedAmount > 0) && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 10));
     }
   }
 
   closeGoingAway(): void {
     if (this.closed) return;
-    if (this.queue.length > 0 || this.ws.bufferedAmount > 0) this.ws.terminate();
+    if (this.pending() > 0 || this.ws.bufferedAmount > 0) this.ws.terminate();
     else this.ws.close(1001, 'server shutting down');
     this.onClose();
   }
 
   // ---- outgoing ----
 
-  send(text: string): void {
+  /**
+   * Queues a frame; what a pass finds on disk leaves together, in order, with one write to the
+   * socket. `free` frames (rejections of requests that changed nothing) need not wait for the disk.
+   */
+  send(frame: string | OutFrame, free = false): void {
     if (this.closed) return;
-    const lsn = this.db.lastLsn;
-    if (this.queue.length === 0 && lsn <= this.db.durableLsn) {
-      this.sendNow(text);
-      return;
+    if (free) this.free.push(frame);
+    else {
+      this.queue.push(frame);
+      this.queueLsn.push(this.db.lastLsn);
     }
-    this.queue.push(text);
-    this.queueLsn.push(lsn);
-    this.db.wait(this);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.drain();
+    });
   }
 
+  private pending(): number {
+    return this.queue.length - this.head + this.free.length;
+  }
+
+  /** Sends, in order, what is on disk now, and the free frames; costs only what it sends. */
   drain(): void {
     const durable = this.db.durableLsn;
-    let i = 0;
-    while (i < this.queue.length && this.queueLsn[i] <= durable) this.sendNow(this.queue[i++]);
-    this.queue.splice(0, i);
-    this.queueLsn.splice(0, i);
-    if (this.queue.length > 0) this.db.wait(this);
+    let end = this.head;
+    while (end < this.queue.length && this.queueLsn[end] <= durable) end++;
+    if (end !== this.head || this.free.length > 0) {
+      const out = this.queue.slice(this.head, end);
+      if (this.free.length > 0) {
+        out.push(...this.free);
+        this.free = [];
+      }
+      this.head = end;
+      if (this.head === this.queue.length) {
+        this.queue = [];
+        this.queueLsn = [];
+        this.head = 0;
+      } else if (this.head > 4096 && this.head * 2 > this.queue.length) {
+        this.queue = this.queue.slice(this.head);
+        this.queueLsn = this.queueLsn.slice(this.head);
+        this.head = 0;
+      }
+      this.sendAll(out);
+    }
+    if (this.head < this.queue.length) this.db.wait(this);
     if (this.waitingForDisk) {
       if (this.overBudget()) this.db.wait(this);
       else {
@@ -372,15 +414,28 @@ export class Connection implements Peer {
     });
   }
 
-  private sendNow(text: string): void {
+  /** Corked: the frames of one pass reach the kernel in one write. */
+  private sendAll(frames: (string | OutFrame)[]): void {
+    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
+    socket?.cork();
+    try {
+      for (const f of frames) this.sendNow(f);
+    } finally {
+      socket?.uncork();
+    }
+  }
+
+  private sendNow(frame: string | OutFrame): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED) {
       this.log.warn('database.slow_client', { conn: this.id });
       this.terminate();
       return;
     }
+    const text = typeof frame === 'string' ? frame : frame.text;
     if (text.length <= FRAME_CHARS) {
-      this.ws.send(text);
+      if (typeof frame === 'string') this.ws.send(frame);
+      else this.ws.send(frame.bytes, { binary: false });
       return;
     }
     const n = Math.ceil(text.length / FRAME_CHARS);
@@ -534,6 +589,11 @@ export class Connection implements Peer {
     this.send(JSON.stringify({ t: 'd', d: { r, b: d === undefined ? { s } : { s, d } } }));
   }
 
+  /** A refusal of a request that changed nothing and tells nothing stored: it need not wait for the disk. */
+  private refuse(r: number, s: string, d: string): void {
+    this.send(JSON.stringify({ t: 'd', d: { r, b: { s, d } } }), true);
+  }
+
   private request(r: number, action: string, b: Body): void {
     try {
       switch (action) {
@@ -563,11 +623,11 @@ export class Connection implements Peer {
         case 'unappeck':
           return this.respond(r, 'ok');
         default:
-          return this.respond(r, 'invalid_request', 'unknown action');
+          return this.refuse(r, 'invalid_request', 'unknown action');
       }
     } catch (e) {
-      if (e instanceof Reply) return this.respond(r, e.status, e.detail);
-      if (e instanceof DataError) return this.respond(r, e.code, e.message);
+      if (e instanceof Reply) return this.refuse(r, e.status, e.detail);
+      if (e instanceof DataError) return this.refuse(r, e.code, e.message);
       this.log.error('database.request_failed', { conn: this.id, action, error: String(e) });
       this.respond(r, 'internal_error', 'the request failed');
     }
@@ -838,6 +898,8 @@ export class Connection implements Peer {
     this.watching.clear();
     this.queue = [];
     this.queueLsn = [];
+    this.head = 0;
+    this.free = [];
     this.server.forget(this);
     for (const op of this.disconnectOps) {
       try {

@@ -1,9 +1,8 @@
 // Filtered queries as the client sends them (`q` of a listen or get): index, range, limit.
 import { bare as bareObject, hasOwn } from '../json';
 import { MAX_NAME, MIN_NAME, nameCompare } from './hash';
-import { DataError, type Obj, type Value, child, childKeys, hasChildren, isLeafObj, isObj, isValidKey, priorityOf, put, sortedByName } from './tree';
-
-const sortedKeyOrder = sortedByName;
+import { keyIndex, lowerBound } from './keys';
+import { DataError, type Obj, type Value, child, childKeys, hasChildren, isLeafObj, isObj, isValidKey, priorityOf, put } from './tree';
 
 type Index = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
 
@@ -149,19 +148,17 @@ export function matchingKeys(q: Query, node: Value): string[] {
   return q.fromLeft ? keys.slice(0, q.limit) : keys.slice(keys.length - q.limit);
 }
 
-/** Key order needs no index values: walk the sorted keys from the anchored end. */
+/**
+ * Key order needs no index values: the range's ends are found by binary search in the node's key
+ * index and only the window is walked, O(limit + log n).
+ */
 function keyWindow(q: Query, node: Obj): string[] {
-  const keys = sortedKeyOrder(node);
-  const out: string[] = [];
-  const limit = q.limit ?? Infinity;
-  const inRange = (k: string) => matches(q, k, node[k]);
-  if (q.fromLeft || q.limit === null) {
-    for (let i = 0; i < keys.length && out.length < limit; i++) if (inRange(keys[i])) out.push(keys[i]);
-  } else {
-    for (let i = keys.length - 1; i >= 0 && out.length < limit; i--) if (inRange(keys[i])) out.push(keys[i]);
-    out.reverse();
-  }
-  return out;
+  const keys = keyIndex(node);
+  const from = lowerBound(keys, q.start.name, !q.startInclusive);
+  const to = lowerBound(keys, q.end.name, q.endInclusive);
+  if (to <= from) return [];
+  if (q.limit === null || to - from <= q.limit) return keys.slice(from, to);
+  return q.fromLeft ? keys.slice(from, from + q.limit) : keys.slice(to - q.limit, to);
 }
 
 export function filtered(node: Value, keys: readonly string[]): Value {

@@ -3,6 +3,7 @@
 // a bare object (../json): a child may be named `__proto__` or `constructor` like any other.
 import { bare, hasOwn, toBare } from '../json';
 import { leafHashText, nameCompare, priorityHashText, sha1Base64 } from './hash';
+import { keyAdded, keyRemoved } from './keys';
 
 export type Leaf = string | number | boolean;
 export type Priority = string | number;
@@ -274,6 +275,7 @@ export function setAt(root: Value, segs: readonly string[], value: Value): Value
         for (const o of stack) forgetHash(o);
         return root;
       }
+      if (c === null) keyAdded(node, segs[i]);
       c = bare<Obj>();
       node[segs[i]] = c;
     }
@@ -282,12 +284,15 @@ export function setAt(root: Value, segs: readonly string[], value: Value): Value
   }
   for (const o of stack) forgetHash(o);
   if (value !== null) {
+    if (node[last] === undefined) keyAdded(node, last);
     node[last] = value;
     return root;
   }
+  if (node[last] !== undefined) keyRemoved(node, last);
   delete node[last];
   for (let i = stack.length - 1; i > 0; i--) {
     if (!isEmptyNode(stack[i])) break;
+    keyRemoved(stack[i - 1], segs[i - 1]);
     delete stack[i - 1][segs[i - 1]];
   }
   return isEmptyNode(root) ? null : root;

@@ -38,6 +38,8 @@ export interface TestServerOptions extends BackendOptions {
    * itself. Only the rules engine's own tests use this.
    */
   rules?: string | { rules: unknown };
+  /** Child-process servers: a command that runs the server (a tracer that slows fsync, for benchmarks). */
+  wrap?: string[];
 }
 
 export interface TestServer {
@@ -137,7 +139,8 @@ async function startChild(
   if (opts.settings?.notifier === false) args.push('--no-notifier');
   const env: NodeJS.ProcessEnv = { ...process.env, ORVANEL_OPERATOR_KEY: opts.settings?.operatorKey ?? 'test-operator-key' };
   if (opts.snapshotAfterBytes) env.ORVANEL_SNAPSHOT_AFTER_BYTES = String(opts.snapshotAfterBytes);
-  const child: ChildProcess = spawn(process.execPath, args, { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [command, ...prefix] = opts.wrap?.length ? [...opts.wrap, process.execPath] : [process.execPath];
+  const child: ChildProcess = spawn(command, [...prefix, ...args], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += d));
   const port = await new Promise<number>((resolvePort, reject) => {

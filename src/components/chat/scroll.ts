@@ -1,4 +1,4 @@
-import type { IonContent } from '@ionic/angular';
+import type { IonContent } from '@ionic/angular/ion-content';
 
 /** Which end of the list the last change asks to show. */
 export type ScrollEnd = 'bottom' | 'top';

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, effect, input, output, signal, untracked } from '@angular/core';
-import { IonButton, IonIcon } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { DEFAULT_PROFILE_IMAGE, type MessageType, type UserId } from '../../models/records';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
 import { RichTextComponents } from '../../pipes/hashtags';

@@ -1,6 +1,14 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, signal, viewChild } from '@angular/core';
-import { IonBadge, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
-import { Subscription } from 'rxjs';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Subscription, combineLatest } from 'rxjs';
 import { ChatComposerComponent } from '../../components/chat/composer';
 import { PendingSends } from '../../components/chat/pending';
 import { ChatScroller } from '../../components/chat/scroll';
@@ -8,7 +16,7 @@ import { SenderPhotos } from '../../components/chat/senders';
 import { ChatThreadComponent } from '../../components/chat/thread';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import type { Live } from '../../models/live';
-import type { GroupId, GroupRecord, MessageRecord, UserId } from '../../models/records';
+import type { GroupId, UserId } from '../../models/records';
 import { AlertProvider } from '../../providers/alert/alert';
 import { ConnectionService } from '../../providers/connection/connection';
 import { DataProvider } from '../../providers/data/data';
@@ -19,9 +27,10 @@ import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
-import { ChatPages } from '../message/message-window';
+import { ChatPages, type Change } from '../message/message-window';
 import { listCount } from '../tabs/badges';
 import { GroupWrites } from './group-writes';
+import { injectModals } from '../../app/ionic';
 
 /** The chat of one group: its messages ten at a time, tags as topics, the member's read count. */
 @Component({
@@ -42,7 +51,7 @@ export class GroupPage implements OnInit, OnDestroy {
   private readonly alert = inject(AlertProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavigationService);
-  private readonly modals = inject(ModalController);
+  private readonly modals = injectModals();
   private readonly connection = inject(ConnectionService);
   private readonly content = viewChild(IonContent);
 
@@ -59,7 +68,6 @@ export class GroupPage implements OnInit, OnDestroy {
 
   isMember = false;
   private groupSub?: Subscription;
-  private messagesSub?: Subscription;
   private kickedSub?: Subscription;
   private readonly subs = new Subscription();
   private followingRest = false;
@@ -71,8 +79,10 @@ export class GroupPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.busy(true);
-    this.groupSub = this.data.getGroup(this.groupId()).subscribe({
-      next: (group) => this.groupDelivered(group),
+    // The title and the membership test follow their own fields, not the record with its messages.
+    const id = this.groupId();
+    this.groupSub = combineLatest([this.data.getGroupField(id, 'name'), this.data.getGroupField(id, 'members')]).subscribe({
+      next: ([name, members]) => this.groupDelivered(name, members),
       complete: () => this.busy(false),
     });
   }
@@ -82,7 +92,6 @@ export class GroupPage implements OnInit, OnDestroy {
     // Closed while loading: the indicator must not outlive the screen.
     this.busy(false);
     this.groupSub?.unsubscribe();
-    this.messagesSub?.unsubscribe();
     this.kickedSub?.unsubscribe();
     this.subs.unsubscribe();
     this.senders.close();
@@ -90,24 +99,26 @@ export class GroupPage implements OnInit, OnDestroy {
     this.scroll.close();
   }
 
-  private groupDelivered(group: Live<GroupRecord>): void {
-    if (!group.$exists()) {
+  private groupDelivered(name: Live<string>, members: Live<UserId[] | undefined>): void {
+    if (!name.$exists() && !members.$exists()) {
       this.busy(false);
       // A group that was here and is deleted while open: the information screen returns to the tabs.
       if (!this.followingRest) this.gone.set(true);
       return;
     }
-    this.title.set(group.name);
+    if (name.$exists()) this.title.set((name as unknown as { $value: string }).$value);
     const wasMember = this.isMember;
     // A default group whose last member left keeps its record without a member list: nobody is in it.
-    if (toList<UserId>(group.members).includes(this.me)) this.isMember = true;
+    if (toList<UserId>(members.$exists() ? members : undefined).includes(this.me)) this.isMember = true;
     else if (this.isMember) this.removed();
     if (!this.followingRest) {
       this.followingRest = true;
       // Default groups have no admin to answer a join request: a stale one is never counted.
-      const counted = group.type !== 'default';
       this.subs.add(
-        this.data.getGroupJoinRequests(this.groupId()).subscribe((list) => this.joinRequests.set(counted ? listCount(list.$exists() ? list : undefined) : undefined)),
+        combineLatest([this.data.getGroupField(this.groupId(), 'type'), this.data.getGroupJoinRequests(this.groupId())]).subscribe(([type, list]) => {
+          const counted = (type as unknown as { $value?: string }).$value !== 'default';
+          this.joinRequests.set(counted ? listCount(list.$exists() ? list : undefined) : undefined);
+        }),
       );
       this.followMessages();
     } else if (this.isMember && !wasMember && this.messagesRefused) {
@@ -117,21 +128,19 @@ export class GroupPage implements OnInit, OnDestroy {
   }
 
   private followMessages(): void {
-    this.messagesSub?.unsubscribe();
     this.messagesRefused = false;
-    this.messagesSub = this.data.getGroupMessages(this.groupId()).subscribe({
-      next: (value) => this.messagesDelivered(value),
-      // A refused read ends without a value; "Load previous messages" must not leave the indicator up.
-      complete: () => {
+    this.pages.follow(
+      this.data.getGroupWindow(this.groupId()),
+      (change) => this.messagesChanged(change),
+      // A refused read (no member yet) ends without a value; "Load previous messages" must not leave the indicator up.
+      () => {
         this.messagesRefused = true;
         this.busy(false);
       },
-    });
+    );
   }
 
-  private messagesDelivered(value: Live<MessageRecord[]>): void {
-    const change = this.pages.deliver(value);
-    if (change === 'unchanged') return;
+  private messagesChanged(change: Change): void {
     if (change === 'appended') this.scroll.end = 'bottom';
     this.senders.sync(new Set(this.pages.held().filter((m) => m.type !== 'system').map((m) => m.sender)));
     if (change === 'loaded') this.busy(false);
@@ -203,9 +212,11 @@ export class GroupPage implements OnInit, OnDestroy {
   loadPreviousMessages(): void {
     this.busy(true);
     this.scroll.later(() => {
-      this.pages.previous();
       this.scroll.end = 'top';
-      this.followMessages();
+      this.pages.loadPrevious().then(
+        (change) => (change === 'unchanged' ? this.busy(false) : this.messagesChanged(change)),
+        () => this.busy(false),
+      );
     }, 1000);
   }
 

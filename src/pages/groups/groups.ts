@@ -1,13 +1,21 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { IonBadge, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SearchBoxComponent } from '../../components/search-box/search-box';
-import { Subscription } from 'rxjs';
+import { Observable, Subscription, combineLatest, map } from 'rxjs';
 import type { Live } from '../../models/live';
-import type { GroupEntry, GroupRecord } from '../../models/records';
+import type { GroupEntry, MessageRecord } from '../../models/records';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
 import { GroupPipe } from '../../pipes/filters';
 import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
+import type { ListTail } from '../../providers/data/live';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { FollowSet, upsertByKey } from '../messages/keyed';
@@ -37,10 +45,10 @@ export class GroupsPage implements OnInit, OnDestroy {
   private entries = new Map<string, Live<GroupEntry>>();
   private readonly subs = new Subscription();
   private timer?: ReturnType<typeof setInterval>;
-  private readonly records = new FollowSet<Live<GroupRecord>>(
-    (id) => this.data.getGroup(id),
+  private readonly records = new FollowSet<GroupSummary>(
+    (id) => groupSummary(this.data, id),
     (id, group) => {
-      if (group.$exists()) this.addOrUpdateGroup(tileOf(id, group, this.entries.get(id)));
+      if (group.exists) this.addOrUpdateGroup(tileOf(id, group, this.entries.get(id), group.tail));
     },
   );
 
@@ -59,7 +67,7 @@ export class GroupsPage implements OnInit, OnDestroy {
           // A changed read count recomputes the tiles of the groups already known.
           for (const id of this.entries.keys()) {
             const group = this.records.latest(id);
-            if (group?.$exists()) this.addOrUpdateGroup(tileOf(id, group, this.entries.get(id)));
+            if (group?.exists) this.addOrUpdateGroup(tileOf(id, group, this.entries.get(id), group.tail));
           }
           this.loading.hide();
         },
@@ -104,4 +112,27 @@ export class GroupsPage implements OnInit, OnDestroy {
       ],
     });
   }
+}
+
+/** What a tile shows of a group: its name and photo, and its messages' count and last date. */
+export interface GroupSummary {
+  exists: boolean;
+  name: string;
+  img: string;
+  tail: ListTail<MessageRecord>;
+}
+
+const valueOf = <T>(v: Live<T>): T | undefined => (v.$exists() ? ((v as unknown as { $value: T }).$value ?? (v as T)) : undefined);
+
+/** A group followed by its name, photo and last message, each apart: never its whole history. */
+export function groupSummary(data: DataProvider, id: string): Observable<GroupSummary> {
+  return combineLatest([data.getGroupField(id, 'name'), data.getGroupField(id, 'img'), data.getGroupTail(id)]).pipe(
+    map(([name, img, tail]) => ({
+      // Every group has a name; a deleted one has neither it nor messages.
+      exists: name.$exists() || tail.count > 0,
+      name: valueOf(name) as string,
+      img: valueOf(img) as string,
+      tail,
+    })),
+  );
 }

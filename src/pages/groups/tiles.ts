@@ -2,6 +2,7 @@
 import type { GroupEntry, GroupRecord } from '../../models/records';
 import { parseDateText } from '../../pipes/dates';
 import { toList } from '../../providers/data/lists';
+import type { ListTail } from '../../providers/data/live';
 
 /** A group as its tile shows it. */
 export interface GroupTile {
@@ -13,13 +14,29 @@ export interface GroupTile {
   date?: Date;
 }
 
-export function tileOf(key: string, group: GroupRecord, entry: GroupEntry | undefined): GroupTile {
-  const messages = toList<{ date?: string }>(group.messages);
+/**
+ * The tile of a group record, or of its name and photo with its message list given by its length
+ * and last message alone.
+ */
+export function tileOf(
+  key: string,
+  group: Pick<GroupRecord, 'name' | 'img'> & Partial<Pick<GroupRecord, 'messages'>>,
+  entry: GroupEntry | undefined,
+  tail?: ListTail<{ date?: string }>,
+): GroupTile {
+  let count: number;
+  let last: { date?: string } | undefined;
+  if (tail) ({ count, last } = tail);
+  else {
+    const messages = toList<{ date?: string }>(group.messages);
+    count = messages.length;
+    last = messages.at(-1);
+  }
   return {
     $key: key,
     name: group.name,
     img: group.img,
-    unread: messages.length - (entry?.messagesRead ?? 0),
-    date: parseDateText(messages.at(-1)?.date) ?? undefined,
+    unread: count - (entry?.messagesRead ?? 0),
+    date: parseDateText(last?.date) ?? undefined,
   };
 }

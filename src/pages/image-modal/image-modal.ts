@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { IonContent, ModalController } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { injectModals } from '../../app/ionic';
 
 /** A photo over the whole screen; a tap anywhere closes it. */
 @Component({
@@ -12,7 +13,7 @@ import { IonContent, ModalController } from '@ionic/angular';
 })
 export class ImageModalPage {
   readonly img = input<string>('');
-  private readonly modals = inject(ModalController);
+  private readonly modals = injectModals();
 
   close(): void {
     void this.modals.dismiss().catch(() => undefined);

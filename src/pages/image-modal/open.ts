@@ -1,4 +1,4 @@
-import type { ModalController } from '@ionic/angular';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { loadScreen } from '../../app/screens';
 
 /** Opens a photo full-screen over the current screen; the viewer loads on first use. */

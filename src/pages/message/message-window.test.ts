@@ -70,3 +70,46 @@ describe('the message window', () => {
     }
   });
 });
+
+describe('a chat window that follows its last page', () => {
+  const record = (i: number): MessageRecord => ({ date: toDateText(new Date(2024, 0, 1)), sender: 'u1', type: 'text', message: `m${i}` });
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => record(from + i));
+  const shownTexts = (pages: ChatPages) => pages.messages().map((m) => m.message);
+
+  it('shows each appended message once, in list order, however it arrives', () => {
+    const pages = new ChatPages();
+    try {
+      expect(pages.page(4990, range(4990, 5000))).toBe('loaded');
+      expect(pages.stored).toBe(5000);
+      expect(pages.canLoadPrevious()).toBe(true);
+      expect(pages.added(4999, record(4999))).toBe('unchanged');
+      expect(pages.added(5001, record(5001))).toBe('unchanged');
+      expect(pages.stored).toBe(5000);
+      expect(pages.added(5000, record(5000))).toBe('appended');
+      expect(pages.added(5000, record(5000))).toBe('unchanged');
+      expect(pages.stored).toBe(5002);
+      expect(pages.earlier(4980, range(4980, 4990))).toBe('loaded');
+      expect(pages.earlier(4980, range(4980, 4990))).toBe('unchanged');
+      expect(shownTexts(pages)).toEqual(Array.from({ length: 22 }, (_, i) => `m${4980 + i}`));
+      expect(pages.earlier(4970, range(4970, 4980))).toBe('loaded');
+      expect(pages.messages().length).toBe(32);
+    } finally {
+      pages.close();
+    }
+  });
+
+  it('opens a short or missing list without the link', () => {
+    const pages = new ChatPages();
+    try {
+      pages.page(0, range(0, 3));
+      expect(pages.canLoadPrevious()).toBe(false);
+      pages.reset();
+      expect(pages.stored).toBeUndefined();
+      pages.page(0, []);
+      expect(pages.stored).toBe(0);
+      expect(pages.messages()).toEqual([]);
+    } finally {
+      pages.close();
+    }
+  });
+});

@@ -1,9 +1,11 @@
 // Which messages of a chat are held and shown: the last page at first, older pages on request.
 import { computed, signal } from '@angular/core';
+import type { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
 import type { MessageRecord } from '../../models/records';
 import { parseDateText } from '../../pipes/dates';
 import { toList } from '../../providers/data/lists';
+import type { LiveWindow } from '../../providers/data/live';
 
 export const PAGE_SIZE = 10;
 
@@ -12,6 +14,8 @@ export interface MessageWindow<M> {
   readonly held: readonly M[];
   /** Index of the oldest shown message; undefined until the first delivery. */
   readonly first?: number;
+  /** Index in the stored list of `held[0]`: 0 when the whole list is held. */
+  readonly base?: number;
 }
 
 export const emptyWindow = <M>(): MessageWindow<M> => ({ held: [] });
@@ -41,7 +45,7 @@ export function deliver<R, M>(
 }
 
 export function shown<M>(window: MessageWindow<M>): M[] {
-  return window.held.slice(window.first ?? 0);
+  return window.held.slice((window.first ?? 0) - (window.base ?? 0));
 }
 
 /** One page further back, with nothing held, so that the next delivery rebuilds the window. */
@@ -66,17 +70,89 @@ export function redated(window: MessageWindow<ChatMessage>): MessageWindow<ChatM
   return { ...window, held: window.held.map((m) => ({ ...m, date: new Date(m.date.getTime()) })) };
 }
 
-/** A chat screen's window on its stored list; the date phrases are refreshed each minute until `close`. */
+/**
+ * A chat screen's window on its stored list; the date phrases are refreshed each minute until
+ * `close`. It follows the list's last page and the messages appended after it (`follow`), and
+ * fetches earlier pages by key range (`loadPrevious`): what it costs depends on what is shown,
+ * never on the length of the history.
+ */
 export class ChatPages {
   private readonly window = signal<MessageWindow<ChatMessage>>(emptyWindow());
   readonly messages = computed(() => shown(this.window()));
   readonly canLoadPrevious = computed(() => hasPrevious(this.window()));
   private readonly refresher = setInterval(() => this.window.update(redated), 60_000);
   private count?: number;
+  /** Messages that arrived ahead of one still missing, by index. */
+  private ahead = new Map<number, MessageRecord>();
+  private source?: LiveWindow<MessageRecord>;
+  private sub?: Subscription;
 
-  /** Length of the stored list at its last delivery (where a write appends); undefined before the first. */
+  /** Length of the stored list as far as the screen knows it (where a write appends); undefined before the first page. */
   get stored(): number | undefined {
     return this.count;
+  }
+
+  /**
+   * Follows `source` from its last page on, in place of anything followed before; `changed` hears
+   * of every change, `ended` of a window that ends (a refused read).
+   */
+  follow(source: LiveWindow<MessageRecord>, changed: (change: Change) => void, ended: () => void): void {
+    this.sub?.unsubscribe();
+    this.reset();
+    this.source = source;
+    this.sub = source.follow(PAGE_SIZE).subscribe({
+      next: (e) => {
+        const change = e.kind === 'page' ? this.page(e.first, e.elements) : this.added(e.index, e.element);
+        if (change !== 'unchanged') changed(change);
+      },
+      complete: ended,
+    });
+  }
+
+  /** The last page, its first element at index `first`: the window opens on it. */
+  page(first: number, records: readonly MessageRecord[]): Change {
+    this.ahead.clear();
+    this.count = first + records.length;
+    this.window.set({ held: records.map(toChat), first, base: first });
+    return 'loaded';
+  }
+
+  /** A message appended at `index`: shown once, in list order, whenever it arrives. */
+  added(index: number, record: MessageRecord): Change {
+    if (this.count === undefined || index < this.count) return 'unchanged';
+    this.ahead.set(index, record);
+    const added: ChatMessage[] = [];
+    for (let next = this.ahead.get(this.count); next !== undefined; next = this.ahead.get(this.count)) {
+      this.ahead.delete(this.count);
+      added.push(toChat(next));
+      this.count++;
+    }
+    if (added.length === 0) return 'unchanged';
+    this.window.update((w) => ({ ...w, held: [...w.held, ...added] }));
+    return 'appended';
+  }
+
+  /** Older messages from index `from` on, put in front of the oldest held one. */
+  earlier(from: number, records: readonly MessageRecord[]): Change {
+    const w = this.window();
+    const base = w.base ?? 0;
+    if (from >= base) return 'unchanged';
+    const older = records.slice(0, base - from).map(toChat);
+    this.window.set({ held: [...older, ...w.held], first: from, base: from });
+    return 'loaded';
+  }
+
+  /** Fetches the page before the oldest shown message and shows it; 'unchanged' when there is none. */
+  async loadPrevious(): Promise<Change> {
+    const w = this.window();
+    const source = this.source;
+    if (!source || w.first === undefined || w.first <= 0 || w.first !== w.base) return 'unchanged';
+    const to = w.first;
+    const from = Math.max(0, to - PAGE_SIZE);
+    const records = await source.range(from, to);
+    // Another conversation, or a page already put in front meanwhile: this one is not wanted.
+    if (this.source !== source || this.window().base !== to) return 'unchanged';
+    return this.earlier(from, records);
   }
 
   /** Takes in a delivery of the whole stored list. */
@@ -98,10 +174,15 @@ export class ChatPages {
   }
 
   reset(): void {
+    this.count = undefined;
+    this.ahead.clear();
     this.window.set(emptyWindow());
   }
 
   close(): void {
     clearInterval(this.refresher);
+    this.sub?.unsubscribe();
+    this.sub = undefined;
+    this.source = undefined;
   }
 }

@@ -1,5 +1,12 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 import { ChatComposerComponent } from '../../components/chat/composer';
 import { PendingSends } from '../../components/chat/pending';
@@ -18,7 +25,8 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
 import { ConversationService, imageMessage, textMessage } from './conversation';
-import { ChatPages } from './message-window';
+import { ChatPages, type Change } from './message-window';
+import { injectModals } from '../../app/ionic';
 
 /** The chat between the current user and one other user. */
 @Component({
@@ -38,7 +46,7 @@ export class MessagePage implements OnInit, OnDestroy {
   private readonly alert = inject(AlertProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavigationService);
-  private readonly modals = inject(ModalController);
+  private readonly modals = injectModals();
   private readonly connection = inject(ConnectionService);
   private readonly content = viewChild(IonContent);
 
@@ -56,7 +64,6 @@ export class MessagePage implements OnInit, OnDestroy {
   readonly noMessages = computed(() => this.known() && this.pages.messages().length === 0 && this.pending.items().length === 0);
 
   private readonly subs = new Subscription();
-  private messagesSub?: Subscription;
 
   ngOnInit(): void {
     const other = this.userId();
@@ -76,7 +83,6 @@ export class MessagePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.subs.unsubscribe();
-    this.messagesSub?.unsubscribe();
     this.senders.close();
     this.pages.close();
     this.scroll.close();
@@ -96,19 +102,17 @@ export class MessagePage implements OnInit, OnDestroy {
 
   private followMessages(): void {
     const key = this.conversationKey();
-    this.messagesSub?.unsubscribe();
     if (!key) return;
-    this.messagesSub = this.data.getConversationMessages(key).subscribe({
-      next: (value) => this.messagesDelivered(value),
+    this.pages.follow(
+      this.data.getConversationWindow(key),
+      (change) => this.messagesChanged(change),
       // A refused read ends without a value; "Load previous messages" must not leave the indicator up.
-      complete: () => this.loading.hide(),
-    });
+      () => this.loading.hide(),
+    );
   }
 
-  private messagesDelivered(value: Live<MessageRecord[]>): void {
-    const change = this.pages.deliver(value);
+  private messagesChanged(change: Change): void {
     this.known.set(true);
-    if (change === 'unchanged') return;
     if (change === 'appended') this.scroll.end = 'bottom';
     this.senders.sync(new Set(this.pages.held().map((m) => m.sender)));
     if (change === 'loaded') this.loading.hide();
@@ -117,9 +121,11 @@ export class MessagePage implements OnInit, OnDestroy {
   loadPrevious(): void {
     this.loading.show();
     this.scroll.later(() => {
-      this.pages.previous();
       this.scroll.end = 'top';
-      this.followMessages();
+      this.pages.loadPrevious().then(
+        (change) => (change === 'unchanged' ? this.loading.hide() : this.messagesChanged(change)),
+        () => this.loading.hide(),
+      );
     }, 1000);
   }
 

@@ -2,6 +2,7 @@
 import type { AccountRecord, ConversationEntry, ConversationRecord, MessageRecord, UserId } from '../../models/records';
 import { parseDateText } from '../../pipes/dates';
 import { toList } from '../../providers/data/lists';
+import type { ListTail } from '../../providers/data/live';
 import { upsertByKey } from './keyed';
 
 export interface ConversationItem {
@@ -23,16 +24,24 @@ export function previewOf(last: MessageRecord, me: UserId): string {
   return mine ? 'You sent a photo message.' : 'has sent you a photo message.';
 }
 
-/** The row, or undefined while the conversation has no message to show. */
+/** A conversation's message list as its row needs it: its length and last message. */
+export function tailOfMessages(messages: unknown): ListTail<MessageRecord> {
+  const list = toList<MessageRecord>(messages);
+  return { count: list.length, last: list[list.length - 1] };
+}
+
+/**
+ * The row, or undefined while the conversation has no message to show. The conversation is given
+ * by its message list, or by the list's length and last message alone.
+ */
 export function itemOf(
   key: string,
   entry: ConversationEntry,
   friend: AccountRecord,
-  conversation: Pick<ConversationRecord, 'messages'>,
+  conversation: Pick<ConversationRecord, 'messages'> | ListTail<MessageRecord>,
   me: UserId,
 ): ConversationItem | undefined {
-  const messages = toList<MessageRecord>(conversation.messages);
-  const last = messages[messages.length - 1];
+  const { count, last } = 'count' in conversation ? conversation : tailOfMessages(conversation.messages);
   if (!last) return undefined;
   return {
     $key: key,
@@ -41,7 +50,7 @@ export function itemOf(
     friend,
     date: parseDateText(last.date) ?? new Date(0),
     sender: last.sender,
-    unread: messages.length - (Number(entry.messagesRead) || 0),
+    unread: count - (Number(entry.messagesRead) || 0),
     preview: previewOf(last, me),
   };
 }

@@ -1,28 +1,27 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import {
-  IonAvatar,
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNote,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SearchBoxComponent } from '../../components/search-box/search-box';
 import { Subscription } from 'rxjs';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
-import type { AccountRecord, ConversationEntry, ConversationRecord } from '../../models/records';
+import type { AccountRecord, ConversationEntry, MessageRecord } from '../../models/records';
 import type { Live } from '../../models/live';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
 import { ConversationPipe } from '../../pipes/filters';
 import { AlertProvider } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
+import type { ListTail } from '../../providers/data/live';
 import { failureCode } from '../../providers/data/errors';
 import { pathOf } from '../../providers/data/paths';
 import { LoadingProvider } from '../../providers/loading/loading';
@@ -78,9 +77,10 @@ export class MessagesPage implements OnInit, OnDestroy {
       this.update(uid);
     },
   );
-  // Keyed by the other user's id; the conversation an entry names is followed once its friend is known.
-  private readonly conversations = new FollowSet<Live<ConversationRecord>>(
-    (uid) => this.data.getConversation(this.entries.get(uid)!.conversationId),
+  // Keyed by the other user's id; the conversation an entry names is followed once its friend is known,
+  // by its last message alone (the row's preview, date and count).
+  private readonly conversations = new FollowSet<ListTail<MessageRecord>>(
+    (uid) => this.data.getConversationTail(this.entries.get(uid)!.conversationId),
     (uid) => this.update(uid),
   );
   private followedConversation = new Map<string, string>();
@@ -150,7 +150,7 @@ export class MessagesPage implements OnInit, OnDestroy {
     const entry = this.entries.get(uid);
     const friend = this.friends.latest(uid);
     const conversation = this.conversations.latest(uid);
-    if (!entry || !friend?.$exists() || !conversation?.$exists()) return;
+    if (!entry || !friend?.$exists() || !conversation?.last) return;
     const item = itemOf(uid, entry, friend, conversation, this.me);
     if (item) this.items.update((items) => addOrUpdateItem(items?.length ? items : undefined, item));
   }

@@ -14,6 +14,7 @@ describe('tab 1: unread messages', () => {
     ['no entries: no badge', [], [], undefined],
     ['entries not delivered yet', undefined, [], undefined],
     ['5 less 3 and 4 less 4', entries, [{ key: 'c1', messages: msgs(5) }, { key: 'c2', messages: msgs(4) }], 2],
+    ['lengths known from the last element alone', entries, [{ key: 'c1', count: 5 }, { key: 'c2', count: 4 }], 2],
     ['the same in the other order', entries, [{ key: 'c2', messages: asObject(4) }, { key: 'c1', messages: asObject(5) }], 2],
     ['a conversation not (yet) collected counts nothing', entries, [{ key: 'c1', messages: msgs(5) }], 2],
     ['a conversation no longer listed counts nothing', [entries[1]], [{ key: 'c1', messages: msgs(5) }, { key: 'c2', messages: msgs(4) }], undefined],
@@ -44,6 +45,8 @@ describe('tab 2: invitations plus unread group messages', () => {
   it('counts each listed group with messages: a default group joined with 1 read of 10 adds 9', () => {
     expect(unread([{ key: 'g1', messages: msgs(10) }])).toBe(9);
     expect(unread([{ key: 'g1', messages: msgs(10) }, { key: 'g2', messages: msgs(5) }])).toBe(12);
+    expect(unread([{ key: 'g1', count: 10 }, { key: 'g2', count: 5 }])).toBe(12);
+    expect(unread([{ key: 'g1', count: 0 }, { key: 'g2', count: 5 }])).toBe(3);
   });
 
   it('ignores a group that was left, a group without messages, and reports none without entries', () => {

@@ -8,10 +8,20 @@ export interface ReadEntry {
   messagesRead?: number;
 }
 
-/** A collected conversation or group record: its key and its message list, as delivered. */
+/** A collected conversation or group: its key and its message list as delivered, or only its length. */
 export interface Collected {
   key: string;
   messages?: unknown;
+  /** The list's length when only its last element is followed; 0 for no list. */
+  count?: number;
+}
+
+function lengthOf(c: Collected): number {
+  return c.count ?? toList(c.messages).length;
+}
+
+function hasMessages(c: Collected): boolean {
+  return c.count !== undefined ? c.count > 0 : c.messages !== undefined && c.messages !== null;
 }
 
 /**
@@ -43,7 +53,7 @@ export function unreadMessagesCount(entries: ReadonlyArray<ReadEntry> | undefine
   let sum = 0;
   for (const c of conversations) {
     const entry = byConversation.get(c.key);
-    if (entry) sum += toList(c.messages).length - read(entry);
+    if (entry) sum += lengthOf(c) - read(entry);
   }
   return badge(sum);
 }
@@ -54,8 +64,8 @@ export function unreadGroupMessagesCount(entries: ReadonlyMap<string, ReadEntry>
   let sum = 0;
   for (const g of groups) {
     const entry = entries.get(g.key);
-    if (!entry || g.messages === undefined || g.messages === null) continue;
-    sum += toList(g.messages).length - read(entry);
+    if (!entry || !hasMessages(g)) continue;
+    sum += lengthOf(g) - read(entry);
   }
   return sum;
 }

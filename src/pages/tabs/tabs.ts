@@ -1,9 +1,16 @@
 import { ChangeDetectionStrategy, Component, Directive, ElementRef, OnDestroy, OnInit, Type, inject, signal } from '@angular/core';
-import { IonBadge, IonIcon, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTab } from '@ionic/angular/ion-tab';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
 import { Subscription } from 'rxjs';
 import { ScreenName, loadScreen } from '../../app/screens';
 import type { Live } from '../../models/live';
-import type { ConversationEntry, ConversationRecord, FriendRequestRecord, GroupEntry, GroupRecord } from '../../models/records';
+import type { ConversationEntry, FriendRequestRecord, GroupEntry, MessageRecord } from '../../models/records';
+import type { ListTail } from '../../providers/data/live';
 import { DataProvider } from '../../providers/data/data';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { FollowSet } from '../messages/keyed';
@@ -56,12 +63,13 @@ export class TabsPage implements OnInit, OnDestroy {
   private conversationEntries: Live<ConversationEntry>[] = [];
   private groupEntries = new Map<string, Live<GroupEntry>>();
   private invitations: number | undefined;
-  private readonly conversations = new FollowSet<Live<ConversationRecord>>(
-    (id) => this.data.getConversation(id),
+  // Each conversation and group is followed by its last message alone: its key gives the count.
+  private readonly conversations = new FollowSet<ListTail<MessageRecord>>(
+    (id) => this.data.getConversationTail(id),
     () => this.recomputeMessages(),
   );
-  private readonly groups = new FollowSet<Live<GroupRecord>>(
-    (id) => this.data.getGroup(id),
+  private readonly groups = new FollowSet<ListTail<MessageRecord>>(
+    (id) => this.data.getGroupTail(id),
     () => this.recomputeGroups(),
   );
 
@@ -152,12 +160,12 @@ export class TabsPage implements OnInit, OnDestroy {
   }
 }
 
-/** The latest existing record of each key, as the badge arithmetic takes it. */
-function collected(keys: Iterable<string>, latest: (key: string) => Live<{ messages?: unknown }> | undefined): Collected[] {
+/** The length of each key's message list, for the keys whose list exists, as the badge arithmetic takes it. */
+function collected(keys: Iterable<string>, latest: (key: string) => ListTail<unknown> | undefined): Collected[] {
   const out: Collected[] = [];
   for (const key of keys) {
-    const value = latest(key);
-    if (value?.$exists()) out.push({ key, messages: value.messages });
+    const tail = latest(key);
+    if (tail && tail.count > 0) out.push({ key, count: tail.count });
   }
   return out;
 }

@@ -1,24 +1,33 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
-import { Subscription } from 'rxjs';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Subscription, combineLatest } from 'rxjs';
 import { ChatComposerComponent } from '../../components/chat/composer';
 import { ChatScroller } from '../../components/chat/scroll';
 import { SenderPhotos } from '../../components/chat/senders';
 import { ChatThreadComponent } from '../../components/chat/thread';
 import type { Live } from '../../models/live';
-import type { GroupId, TopicRecord, UserId } from '../../models/records';
+import type { GroupId, UserId } from '../../models/records';
 import { DEFAULT_PROFILE_IMAGE } from '../../models/records';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
 import { toDateText } from '../../pipes/dates';
 import { AlertProvider } from '../../providers/alert/alert';
 import { ConnectionService } from '../../providers/connection/connection';
 import { DataProvider } from '../../providers/data/data';
-import { toList } from '../../providers/data/lists';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
 import { Response, threadOf } from './thread';
+import { injectModals } from '../../app/ionic';
+
+const valueOf = (v: Live<unknown>): unknown => (v.$exists() ? (v as unknown as { $value: unknown }).$value : undefined);
 
 /** The message that started the topic, with its sender's photo. */
 export interface TopicHead {
@@ -46,7 +55,7 @@ export class TopicPage implements OnInit, OnDestroy {
   private readonly images = inject(ImageProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavigationService);
-  private readonly modals = inject(ModalController);
+  private readonly modals = injectModals();
   private readonly alert = inject(AlertProvider);
   private readonly connection = inject(ConnectionService);
   private readonly content = viewChild(IonContent);
@@ -68,24 +77,33 @@ export class TopicPage implements OnInit, OnDestroy {
   readonly scroll = new ChatScroller(() => this.content());
 
   private readonly subs = new Subscription();
+  private readonly ahead = new Map<number, Response>();
   private closed = false;
 
   ngOnInit(): void {
     this.loading.show();
-    let topic;
+    const key = this.key();
+    let head, replies;
     try {
-      topic = this.data.getGroupTopic(this.key());
+      head = combineLatest([
+        this.data.getGroupTopicField(key, 'sender'),
+        this.data.getGroupTopicField(key, 'message'),
+        this.data.getGroupTopicField(key, 'date'),
+      ]);
+      replies = this.data.getGroupTopicReplies<Response>(key);
     } catch {
       this.exists.set(false);
       this.loading.hide();
       return;
     }
+    // The head and the replies are followed apart: a new reply brings that reply alone.
     this.subs.add(
-      topic.subscribe({
-        next: (record) => this.delivered(record),
+      head.subscribe({
+        next: ([sender, message, date]) => this.headDelivered(valueOf(sender), valueOf(message), valueOf(date)),
         complete: () => this.loading.hide(),
       }),
     );
+    this.subs.add(replies.everything().subscribe((e) => e.kind === 'added' && this.replyDelivered(e.index, e.element)));
   }
 
   ngOnDestroy(): void {
@@ -95,14 +113,13 @@ export class TopicPage implements OnInit, OnDestroy {
     this.scroll.close();
   }
 
-  private delivered(record: Live<TopicRecord>): void {
-    if (!record.$exists() || typeof record.sender !== 'string') {
+  private headDelivered(sender: unknown, message: unknown, date: unknown): void {
+    if (typeof sender !== 'string') {
       this.exists.set(false);
       this.loading.hide();
       return;
     }
     this.exists.set(true);
-    const { message, sender, date } = record;
     this.data
       .getUser(sender)
       .once()
@@ -112,12 +129,23 @@ export class TopicPage implements OnInit, OnDestroy {
       )
       .then((img) => {
         if (this.closed) return;
-        this.topic.set({ message, sender, date, avatar: img || DEFAULT_PROFILE_IMAGE });
+        this.topic.set({ message: message as string, sender, date: date as string, avatar: img || DEFAULT_PROFILE_IMAGE });
         this.loading.hide();
       });
-    const replies = toList<Response>(record.messages);
-    // The shown list only grows: a shorter delivery changes nothing.
-    if (replies.length > this.stored().length) this.stored.set(replies);
+  }
+
+  /** A stored reply at `index`: the shown list only grows, in stored order, each reply once. */
+  private replyDelivered(index: number, reply: Response): void {
+    const stored = this.stored();
+    if (index < stored.length) return;
+    this.ahead.set(index, reply);
+    const added: Response[] = [];
+    for (let next = this.ahead.get(stored.length + added.length); next !== undefined; next = this.ahead.get(stored.length + added.length)) {
+      this.ahead.delete(stored.length + added.length);
+      added.push(next);
+    }
+    if (added.length === 0) return;
+    this.stored.set([...stored, ...added]);
     this.followSenders();
   }
 

@@ -1,5 +1,11 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 import type { AccountRecord, UserId } from '../../models/records';
 import type { Live } from '../../models/live';
@@ -10,6 +16,7 @@ import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
 import { FriendRequestConfirmations } from '../requests/confirmations';
 import { providerLabel } from '../verification/display-user';
+import { injectModals } from '../../app/ionic';
 
 const PROVIDER_ICONS: Record<string, string> = { Firebase: 'md-flame', Facebook: 'logo-facebook', Google: 'logo-google' };
 
@@ -28,7 +35,7 @@ export class UserInfoPage implements OnInit, OnDestroy {
   private readonly data = inject(DataProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavigationService);
-  private readonly modals = inject(ModalController);
+  private readonly modals = injectModals();
   private readonly confirm = inject(FriendRequestConfirmations);
 
   readonly user = signal<Live<AccountRecord> | undefined>(undefined);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Injector } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { AlertProvider, ERROR_MESSAGES, bold } from './alert';
 import { Validator } from '../../validator/validator';
 

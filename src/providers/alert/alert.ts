@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, type AlertButton, type AlertInput } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { type AlertButton, type AlertInput } from '@ionic/core/components';
 import { Login } from '../../login/login';
 import { Message, Validator } from '../../validator/validator';
 import type { ScreenRef } from '../navigation/navigation';

@@ -9,7 +9,6 @@ import {
   initializeAuth,
 } from 'firebase/auth';
 import { Database, connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
-import { FirebaseStorage, connectStorageEmulator, getStorage } from 'firebase/storage';
 import { environment } from '../../login/environment';
 
 export interface BackendSettings {
@@ -34,13 +33,17 @@ let instances = 0;
 /** How long a photo upload (or a storage call) is retried before it is reported as failed. */
 export const STORAGE_RETRY_MS = 15_000;
 
-/** The one connection of this app to its backend: Firebase app, auth, database and storage. */
+/**
+ * The one connection of this app to its backend: Firebase app, auth and database. Storage is
+ * reached through `storageOf` (./storage), so the first screen does not load its SDK.
+ */
 @Injectable({ providedIn: 'root' })
 export class Backend {
   readonly app: FirebaseApp;
   readonly auth: Auth;
   readonly db: Database;
-  readonly storage: FirebaseStorage;
+  /** Host and port of the local backend, when the app runs against it. */
+  readonly emulator?: { hostname: string; port: number };
 
   constructor() {
     const settings = inject(BACKEND_SETTINGS);
@@ -53,16 +56,12 @@ export class Backend {
     // Long polling would need a second transport on the backend; sockets work everywhere we run.
     forceWebSockets();
     this.db = getDatabase(this.app);
-    this.storage = getStorage(this.app);
-    // The SDK would retry a failing upload for up to ten minutes behind the busy overlay.
-    this.storage.maxUploadRetryTime = STORAGE_RETRY_MS;
-    this.storage.maxOperationRetryTime = STORAGE_RETRY_MS;
     if (settings.emulatorOrigin) {
       const url = new URL(settings.emulatorOrigin);
       const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
       connectAuthEmulator(this.auth, url.origin, { disableWarnings: true });
       connectDatabaseEmulator(this.db, url.hostname, port);
-      connectStorageEmulator(this.storage, url.hostname, port);
+      this.emulator = { hostname: url.hostname, port };
     }
   }
 

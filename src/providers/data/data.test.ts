@@ -186,3 +186,23 @@ describe('write handles and input', () => {
     expect(await bob.data.exists(`accounts/${alice.uid}`)).toBe(true);
   });
 });
+
+describe('list tails', () => {
+  it('give the length and last message of a list from its last element, and follow appends', async () => {
+    const key = fresh('c');
+    const messages = Array.from({ length: 25 }, (_, i) => ({ message: `m${i}`, sender: 'x', type: 'text', date: 'd' }));
+    await alice.data.object(`conversations/${key}/messages`).set(messages);
+    const seen: { count: number; last?: { message?: string } }[] = [];
+    const sub = bob.data.getConversationTail(key).subscribe((t) => seen.push(t));
+    await eventually(() => seen.at(-1)?.count, (n) => n === 25);
+    expect(seen.at(-1)?.last?.message).toBe('m24');
+    await alice.data.getConversationMessages(key).append({ message: 'm25', sender: 'x', type: 'text', date: 'd' } as never, 25);
+    await eventually(() => seen.at(-1)?.count, (n) => n === 26);
+    expect(seen.at(-1)?.last?.message).toBe('m25');
+    sub.unsubscribe();
+  });
+
+  it('give 0 and no element for a missing list', async () => {
+    expect(await bob.data.getGroupTail(fresh('g')).once()).toEqual({ count: 0 });
+  });
+});

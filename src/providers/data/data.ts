@@ -17,7 +17,7 @@ import type {
 } from '../../models/records';
 import { Backend } from '../backend/backend';
 import { DataError, withCode } from './errors';
-import { LiveList, LiveObject, followRecordOrFields } from './live';
+import { LiveList, LiveObject, LiveTail, LiveWindow, followRecordOrFields } from './live';
 
 /** What the rules let someone of the surname who is not a member read of a group. */
 export const GROUP_PUBLIC_FIELDS = ['name', 'description', 'img', 'visibility', 'type', 'dateCreated', 'members'] as const;
@@ -109,6 +109,30 @@ export class DataProvider {
     return this.object<MessageRecord[]>(pathOf('conversations', conversationKey, 'messages'));
   }
 
+  /** The conversation's number of messages and its last message, without its history. */
+  getConversationTail(conversationKey: string): LiveTail<MessageRecord> {
+    return new LiveTail<MessageRecord>(ref(this.backend.db, pathOf('conversations', conversationKey, 'messages')));
+  }
+
+  /** A chat's window on the conversation's messages: the last page, what follows, earlier pages. */
+  getConversationWindow(conversationKey: string): LiveWindow<MessageRecord> {
+    return new LiveWindow<MessageRecord>(ref(this.backend.db, pathOf('conversations', conversationKey, 'messages')));
+  }
+
+  getGroupWindow(groupId: GroupId): LiveWindow<MessageRecord> {
+    return new LiveWindow<MessageRecord>(ref(this.backend.db, pathOf('groups', groupId, 'messages')));
+  }
+
+  /** The group's number of messages and its last message, without its history. */
+  getGroupTail(groupId: GroupId): LiveTail<MessageRecord> {
+    return new LiveTail<MessageRecord>(ref(this.backend.db, pathOf('groups', groupId, 'messages')));
+  }
+
+  /** One field of a group record (its name, photo, members...), followed apart from its messages. */
+  getGroupField<K extends keyof GroupRecord & string>(groupId: GroupId, field: K): LiveObject<GroupRecord[K]> {
+    return this.object<GroupRecord[K]>(pathOf('groups', groupId, field));
+  }
+
   getGroupMessages(groupId: GroupId): LiveObject<MessageRecord[]> {
     return this.object<MessageRecord[]>(pathOf('groups', groupId, 'messages'));
   }
@@ -145,6 +169,16 @@ export class DataProvider {
   /** `topicPath` is `<groupId>/<hashtag>/<position>`. */
   getGroupTopic(topicPath: string): LiveObject<TopicRecord> {
     return this.object<TopicRecord>('groupHashtags/' + checkTopicPath(topicPath));
+  }
+
+  /** One field of a topic record (its `sender`, `message`, `date`), followed apart from its replies. */
+  getGroupTopicField<K extends keyof TopicRecord & string>(topicPath: string, field: K): LiveObject<TopicRecord[K]> {
+    return this.object<TopicRecord[K]>('groupHashtags/' + checkTopicPath(topicPath) + '/' + checkKey(field, 'field'));
+  }
+
+  /** A topic's replies as child events: each new reply costs one element, not the thread. */
+  getGroupTopicReplies<R>(topicPath: string): LiveWindow<R> {
+    return new LiveWindow<R>(ref(this.backend.db, 'groupHashtags/' + checkTopicPath(topicPath) + '/messages'));
   }
 
   getHelpVideos(): LiveList<HelpVideoRecord> {

@@ -4,11 +4,17 @@ import {
   DatabaseReference,
   Query,
   child,
+  endBefore,
+  limitToLast,
+  onChildAdded,
   onValue,
+  orderByKey,
   push,
+  query,
   remove,
   runTransaction,
   set,
+  startAt,
   update,
 } from 'firebase/database';
 import type { Live } from '../../models/live';
@@ -266,5 +272,112 @@ export class LiveList<T> extends Observable<Live<T>[]> {
 
   remove(): Promise<void> {
     return this.handle.remove();
+  }
+}
+
+/** A list keyed "0".."n-1" seen from its last element: its length and that element. */
+export interface ListTail<T> {
+  /** The number of elements: the last element's index plus one; 0 for a missing list. */
+  readonly count: number;
+  readonly last?: T;
+}
+
+export function tailOf<T>(snapshot: DataSnapshot): ListTail<T> {
+  let tail: ListTail<T> = { count: 0 };
+  snapshot.forEach((child) => {
+    const index = Number(child.key);
+    if (Number.isInteger(index) && index >= 0) tail = { count: index + 1, last: child.val() as T };
+  });
+  return tail;
+}
+
+/**
+ * The length and last element of a list, following only its last element (`limitToLast(1)` on key
+ * order): what a list row or a badge needs, at a cost independent of the list's length.
+ */
+export class LiveTail<T> extends Observable<ListTail<T>> {
+  constructor(readonly ref: DatabaseReference) {
+    const source = follow(query(ref, orderByKey(), limitToLast(1)), (s) => tailOf<T>(s));
+    super((subscriber) => source.subscribe(subscriber));
+  }
+
+  once(): Promise<ListTail<T>> {
+    return firstValue(query(this.ref, orderByKey(), limitToLast(1)), (s) => tailOf<T>(s));
+  }
+}
+
+/** What a followed window of an append-only list reports. */
+export type WindowEvent<T> =
+  | { kind: 'page'; /** index of the page's first element */ first: number; elements: T[] }
+  | { kind: 'added'; index: number; element: T };
+
+function indexed<T>(snapshot: DataSnapshot): { index: number; value: T }[] {
+  const out: { index: number; value: T }[] = [];
+  snapshot.forEach((child) => {
+    const index = Number(child.key);
+    if (Number.isInteger(index) && index >= 0) out.push({ index, value: child.val() as T });
+  });
+  return out;
+}
+
+/**
+ * A window on an append-only list keyed "0".."n-1" (a chat's messages): its last page once, then
+ * each element appended after it as a child event, and earlier pages on request by key range.
+ * Nothing here grows with the list's history.
+ */
+export class LiveWindow<T> {
+  constructor(readonly ref: DatabaseReference) {}
+
+  /** The last `size` elements as one event, then one event per element appended after them. */
+  follow(size: number): Observable<WindowEvent<T>> {
+    return new Observable<WindowEvent<T>>((subscriber) => {
+      let off: (() => void) | undefined;
+      let closed = false;
+      firstValue(query(this.ref, orderByKey(), limitToLast(size)), (s) => indexed<T>(s)).then(
+        (page) => {
+          if (closed) return;
+          const first = page.length ? page[0].index : 0;
+          const next = page.length ? page[page.length - 1].index + 1 : 0;
+          subscriber.next({ kind: 'page', first, elements: page.map((e) => e.value) });
+          // From the index after the page on: what arrived meanwhile comes first, nothing is missed.
+          const after = next > 0 ? query(this.ref, orderByKey(), startAt(String(next))) : query(this.ref, orderByKey());
+          off = onChildAdded(
+            after,
+            (child) => {
+              const index = Number(child.key);
+              if (Number.isInteger(index) && index >= 0) subscriber.next({ kind: 'added', index, element: child.val() as T });
+            },
+            () => subscriber.complete(),
+          );
+        },
+        // Read failures are not shown to the user: the window just ends.
+        () => subscriber.complete(),
+      );
+      return () => {
+        closed = true;
+        off?.();
+      };
+    });
+  }
+
+  /** Every element, one event each, first those stored and then each one appended. */
+  everything(): Observable<WindowEvent<T>> {
+    return new Observable<WindowEvent<T>>((subscriber) =>
+      onChildAdded(
+        query(this.ref, orderByKey()),
+        (child) => {
+          const index = Number(child.key);
+          if (Number.isInteger(index) && index >= 0) subscriber.next({ kind: 'added', index, element: child.val() as T });
+        },
+        () => subscriber.complete(),
+      ),
+    );
+  }
+
+  /** The elements with indexes from `from` up to, not including, `to`. */
+  async range(from: number, to: number): Promise<T[]> {
+    if (to <= from) return [];
+    const page = await firstValue(query(this.ref, orderByKey(), startAt(String(from)), endBefore(String(to))), (s) => indexed<T>(s));
+    return page.map((e) => e.value);
   }
 }

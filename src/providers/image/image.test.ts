@@ -7,6 +7,7 @@ import { CameraService } from '../../platform/camera';
 import { StandInCamera, TINY_JPEG } from '../../testing/camera';
 import { Phone, accountOf, createPhone, eventually, groupOf } from '../../testing/phone';
 import { CAPTURE, newPhotoName, photoNameOf, photoPathIn } from './image';
+import { storageOf } from '../backend/storage';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let alice: Phone;
@@ -43,7 +44,7 @@ beforeEach(() => {
 /** The stored object an address names, or null when it is gone. */
 async function stat(p: Phone, address: string) {
   const path = decodeURIComponent(address.slice(address.indexOf('/o/') + 3, address.indexOf('?')));
-  return getMetadata(fileRef(p.backend.storage, path)).catch((e) => (e.code === 'storage/object-not-found' ? null : Promise.reject(e)));
+  return getMetadata(fileRef(storageOf(p.backend), path)).catch((e) => (e.code === 'storage/object-not-found' ? null : Promise.reject(e)));
 }
 
 describe('names and addresses', () => {

@@ -6,6 +6,7 @@ import type { AccountRecord, GroupRecord } from '../../models/records';
 import { CameraService, NotAPicture, type PictureSource } from '../../platform/camera';
 import { AlertProvider } from '../alert/alert';
 import { Backend } from '../backend/backend';
+import { storageOf } from '../backend/storage';
 import { DataProvider } from '../data/data';
 import { checkKey, isValidKey, pathOf } from '../data/paths';
 import { LoadingProvider } from '../loading/loading';
@@ -156,7 +157,7 @@ export class ImageProvider {
     const path = photoPathIn(address, folder);
     if (!path) return;
     try {
-      await deleteObject(storageRef(this.backend.storage, path));
+      await deleteObject(storageRef(storageOf(this.backend), path));
     } catch {
       // A file already gone (or refused) changes nothing and is not worth telling the user.
     }
@@ -181,7 +182,7 @@ export class ImageProvider {
       return undefined;
     }
     try {
-      const file = storageRef(this.backend.storage, `images/${checkKey(folder(), 'folder')}/${newPhotoName()}`);
+      const file = storageRef(storageOf(this.backend), `images/${checkKey(folder(), 'folder')}/${newPhotoName()}`);
       const base64 = picture.startsWith('data:') ? picture.slice(picture.indexOf(',') + 1) : picture;
       await uploadString(file, base64, 'base64', { contentType: 'image/jpeg' });
       return await getDownloadURL(file);

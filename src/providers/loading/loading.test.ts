@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Injector } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { LoadingProvider } from './loading';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
