@@ -21,7 +21,7 @@ import {
   type QueryConstraint,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../src/testing/index';
+import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
 import { phone, type Phone } from './sdk';
 
 let server: TestServer;
@@ -33,7 +33,7 @@ let n = 0;
 const fresh = () => `kw${++n}`;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ rules: SIGNED_IN_RULES });
   [whole, windowed] = await Promise.all([phone(server.url), phone(server.url)]);
 });
 
