@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { get, ref } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { befriend, closePeople, createPerson, openTab, picture, seedConversation, shot, signIn, top, type Person } from './conversation-kit';
+import { befriend, closePeople, createPerson, openTab, picture, seedConversation, shot, signIn, top, type Person, friendPair } from './conversation-kit';
 
 const people: Person[] = [];
 afterAll(() => closePeople(people));
@@ -34,12 +34,7 @@ async function dismiss(page: Page, title: string): Promise<string> {
 describe('chat edges', () => {
   const h = useHarness();
 
-  async function friends(surname: string): Promise<[Person, Person]> {
-    const pair = await Promise.all([createPerson(h(), { name: `Ann ${surname}`, surname }), createPerson(h(), { name: `Ben ${surname}`, surname })]);
-    people.push(...pair);
-    await befriend(pair[0], pair[1]);
-    return pair;
-  }
+  const friends = (surname: string) => friendPair(h(), surname, people);
 
   it('a new chat says it has no messages; spaces alone are never sent; a search with no match says so', async () => {
     const [ann, ben] = await friends('Dale');

@@ -87,6 +87,14 @@ export async function befriend(a: Person, b: Person): Promise<void> {
   }
 }
 
+/** Ann and Ben of one surname, friends already; both are added to `people` for closing. */
+export async function friendPair(h: Harness, surname: string, people: Person[]): Promise<[Person, Person]> {
+  const pair = await Promise.all([createPerson(h, { name: `Ann ${surname}`, surname }), createPerson(h, { name: `Ben ${surname}`, surname })]);
+  people.push(...pair);
+  await befriend(pair[0], pair[1]);
+  return pair;
+}
+
 /** A conversation of `count` text messages, alternating, numbered from 1; `read` by each side. */
 export async function seedConversation(a: Person, b: Person, count: number, read: { a: number; b: number }): Promise<string> {
   const key = `seed-${a.uid.slice(0, 6)}-${b.uid.slice(0, 6)}`;

@@ -14,6 +14,7 @@ import {
   tabBadge,
   top,
   type Person,
+  friendPair,
 } from './conversation-kit';
 
 const people: Person[] = [];
@@ -29,12 +30,7 @@ const readCount = async (reader: Person, other: Person) =>
 describe('conversations', () => {
   const h = useHarness();
 
-  async function friends(surname: string): Promise<[Person, Person]> {
-    const pair = await Promise.all([createPerson(h(), { name: `Ann ${surname}`, surname }), createPerson(h(), { name: `Ben ${surname}`, surname })]);
-    people.push(...pair);
-    await befriend(pair[0], pair[1]);
-    return pair;
-  }
+  const friends = (surname: string) => friendPair(h(), surname, people);
 
   it('starts a conversation from New Message; the receiver sees it unread until going back; a photo answer opens full-screen', async () => {
     const [ann, ben] = await friends('Marsh');

@@ -4,6 +4,7 @@ import { expect } from 'vitest';
 import { push, ref } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { dateText, openTab, top, type Person } from './conversation-kit';
+import type { Harness, Phone } from './harness';
 
 export interface GroupSpec {
   name: string;
@@ -106,4 +107,25 @@ export async function emptyNotice(page: Page, screen: string): Promise<string> {
   const notice = top(page, screen).locator('.empty-state p');
   await expect.poll(() => notice.count()).toBe(1);
   return (await notice.innerText()).trim();
+}
+
+/** Opens a group's chat the way a tapped notification does. */
+export async function openFromNotification(h: Harness, phone: Phone, person: Person, groupId: string): Promise<void> {
+  await phone.setHidden(true);
+  const before = (await phone.shownNotifications()).length;
+  await expect
+    .poll(
+      async () => {
+        await h.publish(`notifications_${person.uid}`, {
+          notification: { title: 'Orvanel', body: 'A group' },
+          data: { page: 'GroupPage', entity: JSON.stringify({ groupId }), tap: true },
+        });
+        return (await phone.shownNotifications()).length > before;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  await phone.clickNotification((await phone.shownNotifications()).length - 1);
+  await phone.setHidden(false);
+  await top(phone.page, 'page-group').waitFor({ state: 'visible' });
 }

@@ -3,7 +3,7 @@ import { get, ref, remove, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness, type Harness, type Phone } from './harness';
 import { answerAlert, closePeople, createPerson, dateText, openTab, picture, shot, signIn, top, type Person } from './conversation-kit';
-import { makeGroup, menuItem, openGroupInfo } from './group-admin-kit';
+import { makeGroup, menuItem, openGroupInfo, openFromNotification } from './group-admin-kit';
 
 const people: Person[] = [];
 afterAll(() => closePeople(people));
@@ -12,26 +12,6 @@ const chat = (page: Page) => top(page, 'page-group');
 const stack = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('ion-app > ion-nav > .ion-page'), (e) => e.tagName.toLowerCase()));
 const alertTitles = (page: Page) => page.locator('ion-alert:not(.overlay-hidden) .alert-title').allInnerTexts();
 
-/** Opens a group's chat the way a tapped notification does. */
-async function openFromNotification(h: Harness, phone: Phone, person: Person, groupId: string): Promise<void> {
-  await phone.setHidden(true);
-  const before = (await phone.shownNotifications()).length;
-  await expect
-    .poll(
-      async () => {
-        await h.publish(`notifications_${person.uid}`, {
-          notification: { title: 'Orvanel', body: 'A group' },
-          data: { page: 'GroupPage', entity: JSON.stringify({ groupId }), tap: true },
-        });
-        return (await phone.shownNotifications()).length > before;
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(true);
-  await phone.clickNotification((await phone.shownNotifications()).length - 1);
-  await phone.setHidden(false);
-  await chat(phone.page).waitFor({ state: 'visible' });
-}
 
 describe('group edges', () => {
   const h = useHarness();

@@ -3,6 +3,7 @@ import { get, ref, set, update } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness, type Harness, type Phone } from './harness';
 import { answerAlert, closePeople, createPerson, dateText, openTab, picture, shot, signIn, tabBadge, top, type Person } from './conversation-kit';
+import { openFromNotification } from './group-admin-kit';
 
 const people: Person[] = [];
 afterAll(() => closePeople(people));
@@ -16,26 +17,6 @@ const back = (page: Page, screen: string) => top(page, screen).locator('ion-head
 const alertTitle = (page: Page) => page.locator('ion-alert:not(.overlay-hidden) .alert-title').last().innerText();
 const entry = async (p: Person, groupId: string) => p.admin.read(`accounts/${p.uid}/groups/${groupId}`) as { messagesRead: number } | null;
 
-/** Opens a group's chat the way a tapped notification does. */
-async function openFromNotification(h: Harness, phone: Phone, person: Person, groupId: string): Promise<void> {
-  await phone.setHidden(true);
-  const before = (await phone.shownNotifications()).length;
-  await expect
-    .poll(
-      async () => {
-        await h.publish(`notifications_${person.uid}`, {
-          notification: { title: 'Orvanel', body: 'A group' },
-          data: { page: 'GroupPage', entity: JSON.stringify({ groupId }), tap: true },
-        });
-        return (await phone.shownNotifications()).length > before;
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(true);
-  await phone.clickNotification((await phone.shownNotifications()).length - 1);
-  await phone.setHidden(false);
-  await chat(phone.page).waitFor({ state: 'visible' });
-}
 
 /** Answers a photo-source alert with the gallery and hands it a picture. */
 async function choosePhoto(page: Page, title: string): Promise<void> {
