@@ -14,14 +14,13 @@ import {
   readFileSync,
   readSync,
   readdirSync,
-  renameSync,
   rmSync,
   statSync,
   unlinkSync,
   write,
   writeFileSync,
 } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import { join } from 'node:path';
 import type { Logger } from '../context';
@@ -48,6 +47,15 @@ const SEGMENT_RE = /^log-(\d{16})\.bin$/;
 
 function segmentName(n: number): string {
   return `log-${String(n).padStart(16, '0')}.bin`;
+}
+
+async function fsyncDirAsync(dir: string): Promise<void> {
+  const fh = await open(dir, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
 }
 
 function fsyncDir(dir: string): void {
@@ -249,10 +257,11 @@ export class Store {
       } finally {
         await fh.close();
       }
-      renameSync(tmp, join(this.dir, SNAPSHOT));
-      fsyncDir(this.dir);
-      for (const n of this.segments()) if (n < keepFrom) unlinkSync(join(this.dir, segmentName(n)));
-      fsyncDir(this.dir);
+      // Off the event loop: replacing a large snapshot or removing segments frees many blocks.
+      await rename(tmp, join(this.dir, SNAPSHOT));
+      await fsyncDirAsync(this.dir);
+      for (const n of this.segments()) if (n < keepFrom) await unlink(join(this.dir, segmentName(n)));
+      await fsyncDirAsync(this.dir);
       this.logBytesSinceSnapshot = Math.max(0, this.logBytesSinceSnapshot - bytesBefore);
       this.snapshotRetryAt = 0;
       this.snapshotBackoffMs = SNAPSHOT_RETRY_MIN_MS;
