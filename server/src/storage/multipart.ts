@@ -33,6 +33,7 @@ export function readMultipart(req: IncomingMessage, boundary: string, metaLimit:
   let headers = bare<Record<string, string>>();
   let write: ((chunk: Buffer) => Promise<void>) | undefined;
   let epilogue = 0;
+  let settled = false;
 
   function parseHeaders(text: string): Record<string, string> {
     const out = bare<Record<string, string>>();
@@ -45,7 +46,8 @@ export function readMultipart(req: IncomingMessage, boundary: string, metaLimit:
 
   /** Moves through as many states as `buf` allows. */
   async function step(): Promise<void> {
-    while (true) {
+    // Once given up on (the client went away), it takes no further step.
+    while (!settled) {
       if (state === 'preamble' || state === 'meta') {
         const at = buf.indexOf(delimiter);
         if (at < 0) {
@@ -95,7 +97,6 @@ export function readMultipart(req: IncomingMessage, boundary: string, metaLimit:
   }
 
   return new Promise<void>((resolve, reject) => {
-    let settled = false;
     let pending: Promise<void> = Promise.resolve();
     const stop = (err: Error | null) => {
       if (settled) return;
@@ -104,8 +105,9 @@ export function readMultipart(req: IncomingMessage, boundary: string, metaLimit:
       req.off('end', onEnd);
       req.off('error', onError);
       req.off('close', onClose);
-      if (err) reject(err);
-      else resolve();
+      // Not before the step under way is done, so that the caller sees any file it opened.
+      const done = () => (err ? reject(err) : resolve());
+      void pending.then(done, done);
     };
     const onData = (chunk: Buffer) => {
       req.pause();

@@ -14,6 +14,8 @@ const LIMIT = 4096;
 let h: TestServer;
 let dataDir: string;
 const phone = (signedIn = true) => phoneOn(h, signedIn);
+/** Files of uploads under way. */
+const temps = () => readdirSync(join(dataDir, 'storage', 'objects')).filter((f) => f.endsWith('.tmp'));
 
 beforeAll(async () => {
   h = await startTestServer({ rules: SIGNED_IN_RULES, settings: { maxUploadBytes: LIMIT } });
@@ -170,7 +172,6 @@ describe('uploads on their way to disk', () => {
     more();
     return { req, status };
   }
-  const temps = () => readdirSync(join(dataDir, 'storage', 'objects')).filter((f) => f.endsWith('.tmp'));
 
   it('removes the file of an upload the client abandons', async () => {
     const { user } = await phone();
@@ -238,6 +239,8 @@ describe('uploads at once', () => {
   it('one user uploads two at a time; a third waits for a turn while others go on', async () => {
     const [a, b, c] = await Promise.all([user(), user(), user()]);
     const stalled = [upload(a.token, a.uid, 's1'), upload(a.token, a.uid, 's2')];
+    // Both hold their turns once their bytes are on their way to disk.
+    await expect.poll(temps).toHaveLength(2);
     const third = upload(a.token, a.uid, 'third', true);
     let thirdDone = false;
     void third.status.then(() => (thirdDone = true));
