@@ -103,8 +103,7 @@ export function readMultipart(req: IncomingMessage, boundary: string, metaLimit:
       settled = true;
       req.off('data', onData);
       req.off('end', onEnd);
-      req.off('error', onError);
-      req.off('close', onClose);
+      // The error listener stays: an aborted request with none would take the process down.
       // Not before the step under way is done, so that the caller sees any file it opened.
       const done = () => (err ? reject(err) : resolve());
       void pending.then(done, done);
