@@ -58,4 +58,34 @@ describe('snapshots', () => {
     expect(failures).toBeGreaterThanOrEqual(1);
     expect(failures).toBeLessThanOrEqual(3);
   });
+  test('a large tree is snapshotted again only after about as much log as the snapshot holds', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvanel-snap-'));
+    dirs.push(dir);
+    const db = open(dir, [], 64 * 1024);
+    // The write the snapshot covers up to, from its first line.
+    const snapshotLsn = () => {
+      try {
+        return (JSON.parse(readFileSync(join(dir, 'snapshot.jsonl'), 'utf8').split('\n')[0]) as { lsn: number }).lsn;
+      } catch {
+        return 0;
+      }
+    };
+    await db.open();
+    db.write(NS, ['big'], [{ rel: [], raw: 'b'.repeat(MB) }], false);
+    await db.store.whenDurable();
+    await expect.poll(snapshotLsn).toBeGreaterThan(0);
+    const first = snapshotLsn();
+    // 800 kB of small writes: past the setting many times, short of the 1 MB snapshot.
+    for (let i = 0; i < 100; i++) {
+      db.write(NS, ['k', String(i % 10)], [{ rel: [], raw: 'x'.repeat(8 * 1024) }], false);
+      await db.store.whenDurable();
+    }
+    expect(snapshotLsn()).toBe(first);
+    for (let i = 0; i < 40; i++) {
+      db.write(NS, ['k', String(i % 10)], [{ rel: [], raw: 'y'.repeat(8 * 1024) }], false);
+      await db.store.whenDurable();
+    }
+    await expect.poll(snapshotLsn).toBeGreaterThan(first);
+    await db.close();
+  });
 });

@@ -186,7 +186,7 @@ export function requestOrigin(req: IncomingMessage, fallbackHost: string, fallba
 
 /** Reads and drops what is left of a request body, so that an early answer is not seen as a reset. */
 export function drain(req: IncomingMessage, cap = 64 << 20): Promise<void> {
-  if (req.complete || req.readableEnded) return Promise.resolve();
+  if (req.complete || req.readableEnded || req.destroyed) return Promise.resolve();
   return new Promise((resolve) => {
     let size = 0;
     const stop = () => {

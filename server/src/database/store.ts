@@ -14,14 +14,13 @@ import {
   readFileSync,
   readSync,
   readdirSync,
-  renameSync,
   rmSync,
   statSync,
   unlinkSync,
   write,
   writeFileSync,
 } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import { join } from 'node:path';
 import type { Logger } from '../context';
@@ -50,6 +49,15 @@ function segmentName(n: number): string {
   return `log-${String(n).padStart(16, '0')}.bin`;
 }
 
+async function fsyncDirAsync(dir: string): Promise<void> {
+  const fh = await open(dir, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
 function fsyncDir(dir: string): void {
   const fd = openSync(dir, 'r');
   try {
@@ -69,6 +77,8 @@ export class Store {
   private segment = 0;
   private segmentBytes = 0;
   private logBytesSinceSnapshot = 0;
+  /** Size of the last snapshot: a large tree is snapshotted after as much log, not after every few writes. */
+  private snapshotBytes = 0;
   private pending: Buffer[] = [];
   private pendingLsn = 0;
   private writing = false;
@@ -106,7 +116,10 @@ export class Store {
     const snap = join(this.dir, SNAPSHOT);
     // A snapshot cut short by a crash: the one before it and the log are whole.
     if (!readOnly) rmSync(snap + '.tmp', { force: true });
-    if (existsSync(snap)) lsn = await readSnapshot(snap, apply);
+    if (existsSync(snap)) {
+      lsn = await readSnapshot(snap, apply);
+      this.snapshotBytes = statSync(snap).size;
+    }
     let records = 0;
     const segs = this.segments();
     for (let i = 0; i < segs.length; i++) {
@@ -199,7 +212,7 @@ export class Store {
     } finally {
       this.writing = false;
     }
-    const limit = this.opts.snapshotAfterBytes ?? 32 * 1024 * 1024;
+    const limit = Math.max(this.opts.snapshotAfterBytes ?? 32 * 1024 * 1024, this.snapshotBytes);
     if (!this.snapshotting && this.logBytesSinceSnapshot >= limit && this.snapshotSource && Date.now() >= this.snapshotRetryAt) void this.snapshot();
   }
 
@@ -249,11 +262,13 @@ export class Store {
       } finally {
         await fh.close();
       }
-      renameSync(tmp, join(this.dir, SNAPSHOT));
-      fsyncDir(this.dir);
-      for (const n of this.segments()) if (n < keepFrom) unlinkSync(join(this.dir, segmentName(n)));
-      fsyncDir(this.dir);
+      // Off the event loop: replacing a large snapshot or removing segments frees many blocks.
+      await rename(tmp, join(this.dir, SNAPSHOT));
+      await fsyncDirAsync(this.dir);
+      for (const n of this.segments()) if (n < keepFrom) await unlink(join(this.dir, segmentName(n)));
+      await fsyncDirAsync(this.dir);
       this.logBytesSinceSnapshot = Math.max(0, this.logBytesSinceSnapshot - bytesBefore);
+      this.snapshotBytes = size;
       this.snapshotRetryAt = 0;
       this.snapshotBackoffMs = SNAPSHOT_RETRY_MIN_MS;
       this.log.info('store.snapshot', { lsn, bytes: size, ms: Date.now() - t0 });

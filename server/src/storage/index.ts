@@ -2,11 +2,11 @@
 // upload, metadata with download tokens, download by token, deletion.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthService, HttpModule, Logger, Settings, TokenClaims, TreeReader } from '../context';
-import { bearer, BodyTooLarge, drain, readBody, sameSecret, sendJson } from '../auth/wire';
+import { bearer, BodyTooLarge, drain, sameSecret, sendJson } from '../auth/wire';
 import { bare, parseJson } from '../json';
 import { canWrite, checkBucket, checkObjectName } from './access';
-import { parseMultipart } from './multipart';
-import { ObjectStore, type ObjectMeta } from './objects';
+import { MalformedMultipart, readMultipart, UploadAborted } from './multipart';
+import { ObjectStore, type Incoming, type ObjectMeta } from './objects';
 
 const PREFIX = '/v0/b/';
 
@@ -23,13 +23,14 @@ class StorageError extends Error {
 }
 
 /**
- * Uploads are read whole into memory, so only a few at a time: the rest wait their turn (their
- * bytes stay in the kernel's socket buffers), one user holds at most two turns, and when too many
- * wait the next is told to come back later.
+ * Uploads go to disk as they arrive, so each holds a file and a small buffer, not its body. Still
+ * only so many at a time: the rest wait their turn (their bytes stay in the kernel's socket
+ * buffers), one user holds at most two turns, and when too many wait the next is told to come back
+ * later.
  */
-const UPLOADS_AT_ONCE = 8;
+const UPLOADS_AT_ONCE = 64;
 const UPLOADS_PER_USER = 2;
-const UPLOADS_WAITING = 64;
+const UPLOADS_WAITING = 256;
 
 class Turns {
   private running = 0;
@@ -126,30 +127,43 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
   }
 
   async function receive(req: IncomingMessage, res: ServerResponse, bucket: string, name: string, boundary: string, claims: TokenClaims): Promise<void> {
-    const body = await readBody(req, settings.maxUploadBytes + 64 * 1024);
-    const parts = parseMultipart(body, boundary);
-    if (!parts || parts.length !== 2) throw new StorageError(400, 'Expected two parts: metadata and data.');
-    let meta: Record<string, unknown>;
-    try {
-      meta = parseJson(parts[0].body.toString('utf8')) as Record<string, unknown>;
-    } catch {
-      throw new StorageError(400, 'The metadata part is not JSON.');
-    }
-    if (!meta || typeof meta !== 'object') throw new StorageError(400, 'The metadata part is not an object.');
-    if (meta.name !== undefined && meta.name !== name) throw new StorageError(400, 'The metadata names another object.');
-    const contentType = String(meta.contentType ?? parts[1].headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    if (!IMAGE_TYPES.has(contentType)) throw new StorageError(400, 'Only images can be stored (JPEG, PNG, GIF, WebP, AVIF, HEIC, BMP).');
-    const bytes = parts[1].body;
-    if (bytes.length > settings.maxUploadBytes) throw new StorageError(413, `Images are limited to ${settings.maxUploadBytes} bytes.`);
-    if (bytes.length === 0) throw new StorageError(400, 'The image is empty.');
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > settings.maxUploadBytes * 4 + (1 << 20)) throw new BodyTooLarge(settings.maxUploadBytes);
+    let incoming: Incoming | undefined;
+    let contentType = '';
     let custom: Record<string, string> | undefined;
-    if (meta.metadata && typeof meta.metadata === 'object') {
-      custom = bare<Record<string, string>>();
-      for (const [k, v] of Object.entries(meta.metadata as Record<string, unknown>).slice(0, 64)) {
-        if (typeof v === 'string' && k.length <= 256 && v.length <= 2048) custom[k] = v;
-      }
+    try {
+      await readMultipart(req, boundary, 64 * 1024, async (part, dataHeaders) => {
+        let meta: Record<string, unknown>;
+        try {
+          meta = parseJson(part.body.toString('utf8')) as Record<string, unknown>;
+        } catch {
+          throw new StorageError(400, 'The metadata part is not JSON.');
+        }
+        if (!meta || typeof meta !== 'object') throw new StorageError(400, 'The metadata part is not an object.');
+        if (meta.name !== undefined && meta.name !== name) throw new StorageError(400, 'The metadata names another object.');
+        contentType = String(meta.contentType ?? dataHeaders['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+        if (!IMAGE_TYPES.has(contentType)) throw new StorageError(400, 'Only images can be stored (JPEG, PNG, GIF, WebP, AVIF, HEIC, BMP).');
+        if (meta.metadata && typeof meta.metadata === 'object') {
+          custom = bare<Record<string, string>>();
+          for (const [k, v] of Object.entries(meta.metadata as Record<string, unknown>).slice(0, 64)) {
+            if (typeof v === 'string' && k.length <= 256 && v.length <= 2048) custom[k] = v;
+          }
+        }
+        const file = (incoming = await store.begin());
+        return async (chunk) => {
+          if (file.size + chunk.length > settings.maxUploadBytes) throw new StorageError(413, `Images are limited to ${settings.maxUploadBytes} bytes.`);
+          await file.write(chunk);
+        };
+      });
+      if (!incoming) throw new StorageError(400, 'Expected two parts: metadata and data.');
+      if (incoming.size === 0) throw new StorageError(400, 'The image is empty.');
+    } catch (err) {
+      await incoming?.abort();
+      if (err instanceof MalformedMultipart) throw new StorageError(400, 'Expected two parts: metadata and data.');
+      throw err;
     }
-    const stored = await store.put(bucket, name, bytes, contentType, custom);
+    const stored = await store.commit(incoming, bucket, name, contentType, custom);
     log.info('storage.upload', { uid: claims.uid, bucket, size: stored.size });
     sendJson(res, 200, resource(stored));
   }
@@ -241,6 +255,8 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
           sendJson(res, err.status, { error: { code: err.status, message: err.message } });
         } else if (err instanceof BodyTooLarge) {
           sendJson(res, 413, { error: { code: 413, message: `Images are limited to ${settings.maxUploadBytes} bytes.` } }, { Connection: 'close' });
+        } else if (err instanceof UploadAborted) {
+          log.info('storage.aborted');
         } else {
           log.error('storage.failure', { error: String((err as Error)?.stack ?? err) });
           sendJson(res, 500, { error: { code: 500, message: 'Internal error.' } });

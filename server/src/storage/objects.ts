@@ -2,7 +2,7 @@
 // itself), metadata in a journal. A new generation's file is on disk before its metadata commits.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, mkdirSync, type ReadStream } from 'node:fs';
-import { open, readdir, rename, unlink } from 'node:fs/promises';
+import { open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fsyncDir, Journal } from '../auth/journal';
 
@@ -44,19 +44,24 @@ export class ObjectStore {
     return this.journal.get(ObjectStore.key(bucket, name));
   }
 
-  async put(bucket: string, name: string, bytes: Buffer, contentType: string, metadata?: Record<string, string>): Promise<ObjectMeta> {
+  /** A file in the objects folder to receive an upload's bytes as they arrive. */
+  async begin(): Promise<Incoming> {
+    const tmp = join(this.dir, `upload-${randomUUID()}.tmp`);
+    return new Incoming(await open(tmp, 'wx'), tmp);
+  }
+
+  /** Puts the received bytes in place (on disk before the metadata records them). */
+  async commit(incoming: Incoming, bucket: string, name: string, contentType: string, metadata?: Record<string, string>): Promise<ObjectMeta> {
     const now = new Date();
     const generation = String(now.getTime() * 1000 + Math.floor(Math.random() * 1000));
     const file = `${createHash('sha256').update(ObjectStore.key(bucket, name)).digest('hex')}.${generation}`;
-    const tmp = join(this.dir, `${file}.tmp`);
-    const fh = await open(tmp, 'w');
+    const { size, md5Hash } = await incoming.finish();
     try {
-      await fh.writeFile(bytes);
-      await fh.sync();
-    } finally {
-      await fh.close();
+      await rename(incoming.tmp, join(this.dir, file));
+    } catch (err) {
+      await incoming.abort();
+      throw err;
     }
-    await rename(tmp, join(this.dir, file));
     await fsyncDir(this.dir);
     const previous = this.get(bucket, name);
     const meta: ObjectMeta = {
@@ -64,15 +69,20 @@ export class ObjectStore {
       name,
       generation,
       contentType,
-      size: bytes.length,
-      md5Hash: createHash('md5').update(bytes).digest('base64'),
+      size,
+      md5Hash,
       timeCreated: now.toISOString(),
       updated: now.toISOString(),
       downloadTokens: randomUUID(),
       file,
     };
     if (metadata && Object.keys(metadata).length) meta.metadata = metadata;
-    await this.journal.set(ObjectStore.key(bucket, name), meta);
+    try {
+      await this.journal.set(ObjectStore.key(bucket, name), meta);
+    } catch (err) {
+      await unlink(join(this.dir, file)).catch(() => undefined);
+      throw err;
+    }
     if (previous) await unlink(join(this.dir, previous.file)).catch(() => undefined);
     return meta;
   }
@@ -100,5 +110,44 @@ export class ObjectStore {
 
   close(): Promise<void> {
     return this.journal.close();
+  }
+}
+
+/** An upload's bytes on their way to disk, counted and hashed as they pass. */
+export class Incoming {
+  size = 0;
+  private readonly md5 = createHash('md5');
+  private closed = false;
+
+  constructor(
+    private readonly fh: FileHandle,
+    readonly tmp: string,
+  ) {}
+
+  async write(chunk: Buffer): Promise<void> {
+    this.md5.update(chunk);
+    this.size += chunk.length;
+    for (let at = 0; at < chunk.length; ) at += (await this.fh.write(chunk, at, chunk.length - at)).bytesWritten;
+  }
+
+  /** Flushes and closes the file; an error leaves nothing behind. */
+  async finish(): Promise<{ size: number; md5Hash: string }> {
+    try {
+      await this.fh.sync();
+    } catch (err) {
+      await this.abort();
+      throw err;
+    }
+    this.closed = true;
+    await this.fh.close();
+    return { size: this.size, md5Hash: this.md5.digest('base64') };
+  }
+
+  async abort(): Promise<void> {
+    if (!this.closed) {
+      this.closed = true;
+      await this.fh.close().catch(() => undefined);
+    }
+    await unlink(this.tmp).catch(() => undefined);
   }
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { ref as dbRef, set } from 'firebase/database';
 import { deleteObject, getDownloadURL, getMetadata, ref, uploadBytes, uploadString } from 'firebase/storage';
@@ -13,6 +14,8 @@ const LIMIT = 4096;
 let h: TestServer;
 let dataDir: string;
 const phone = (signedIn = true) => phoneOn(h, signedIn);
+/** Files of uploads under way. */
+const temps = () => readdirSync(join(dataDir, 'storage', 'objects')).filter((f) => f.endsWith('.tmp'));
 
 beforeAll(async () => {
   h = await startTestServer({ rules: SIGNED_IN_RULES, settings: { maxUploadBytes: LIMIT } });
@@ -138,6 +141,56 @@ describe('photos', () => {
   });
 });
 
+describe('uploads on their way to disk', () => {
+  /** A raw multipart request whose body goes out in pieces of `piece` bytes, each after the last is taken. */
+  function send(token: string, path: string, data: Buffer, piece: number, stopAt = Infinity) {
+    const body = Buffer.concat([Buffer.from(`--xyz\r\nContent-Type: application/json\r\n\r\n{"contentType":"image/jpeg"}\r\n--xyz\r\nContent-Type: image/jpeg\r\n\r\n`), data, Buffer.from('\r\n--xyz--\r\n')]);
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port: h.port,
+      method: 'POST',
+      path: `/v0/b/${BUCKET}/o?name=${encodeURIComponent(path)}`,
+      headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=xyz', 'Content-Length': body.length },
+    });
+    const status = new Promise<number>((resolve, reject) => {
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+    });
+    let at = 0;
+    const more = () => {
+      while (at < Math.min(body.length, stopAt)) {
+        const end = Math.min(at + piece, body.length, stopAt);
+        const ok = req.write(body.subarray(at, end));
+        at = end;
+        if (!ok) return void req.once('drain', more);
+      }
+      if (at === body.length) req.end();
+    };
+    more();
+    return { req, status };
+  }
+
+  it('removes the file of an upload the client abandons', async () => {
+    const { user } = await phone();
+    const upload = send(await user.getIdToken(), `images/${user.uid}/gone0001.jpg`, Buffer.alloc(LIMIT - 1, 9), 256, 2048);
+    upload.status.catch(() => undefined);
+    await expect.poll(temps).toHaveLength(1);
+    upload.req.destroy();
+    await expect.poll(temps).toHaveLength(0);
+    expect(await code(getMetadata(ref((await phone()).storage, `images/${user.uid}/gone0001.jpg`)))).toBe('storage/object-not-found');
+  });
+
+  it('removes the file of an upload that runs over the limit', async () => {
+    const { user } = await phone();
+    const upload = send(await user.getIdToken(), `images/${user.uid}/over0001.jpg`, Buffer.alloc(LIMIT * 2, 9), 512);
+    expect(await upload.status).toBe(413);
+    expect(temps()).toEqual([]);
+  });
+});
+
 describe('uploads at once', () => {
   interface Upload {
     /** Sends the rest of the body. */
@@ -186,6 +239,8 @@ describe('uploads at once', () => {
   it('one user uploads two at a time; a third waits for a turn while others go on', async () => {
     const [a, b, c] = await Promise.all([user(), user(), user()]);
     const stalled = [upload(a.token, a.uid, 's1'), upload(a.token, a.uid, 's2')];
+    // Both hold their turns once their bytes are on their way to disk.
+    await expect.poll(temps).toHaveLength(2);
     const third = upload(a.token, a.uid, 'third', true);
     let thirdDone = false;
     void third.status.then(() => (thirdDone = true));
