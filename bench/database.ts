@@ -201,6 +201,7 @@ async function main(): Promise<void> {
   await contention(server);
   // The same with every fdatasync made 5 ms slower (a slow disk), where strace can inject it.
   const slow = await startTestServer({
+    rules: SIGNED_IN_RULES,
     process: true,
     wrap: ['strace', '-f', '-qq', '--seccomp-bpf', '-o', '/dev/null', '-e', 'trace=fdatasync,fsync', '-e', 'inject=fdatasync,fsync:delay_exit=5000'],
   }).catch(() => null);

@@ -2,7 +2,7 @@
 // server with writes as fast as its socket takes them, with small and with 1 MB writes.
 // Run: npx tsx bench/fairness.ts [--quick]
 import { performance } from 'node:perf_hooks';
-import { startTestServer } from '../server/src/testing/index';
+import { SIGNED_IN_RULES, startTestServer } from '../server/src/testing/index';
 import { idToken, raw, type Raw } from '../server/test/raw';
 
 const quick = process.argv.includes('--quick');
@@ -62,7 +62,7 @@ async function probe(writer: Raw, listener: Raw, trials: number): Promise<number
 }
 
 async function main(): Promise<void> {
-  const server = await startTestServer();
+  const server = await startTestServer({ rules: SIGNED_IN_RULES });
   const token = await idToken(server.url);
   const trials = quick ? 100 : 400;
   console.log('## Delivery of one write to another client, while a third floods (ms)');

@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { ref, set } from 'firebase/database';
-import { startTestServer } from '../server/src/testing/index';
+import { SIGNED_IN_RULES, startTestServer } from '../server/src/testing/index';
 import { API_KEY } from '../server/src/auth/testkit';
 import { phone } from '../server/test/sdk';
 import { raw } from '../server/test/raw';
@@ -54,7 +54,7 @@ async function device(port: number, uid: string, token: string) {
 }
 
 async function main(): Promise<void> {
-  const server = await startTestServer({ process: true });
+  const server = await startTestServer({ rules: SIGNED_IN_RULES, process: true });
   const writer = await phone(server.url);
   const account = (uid: string, name: string) => ({ userId: uid, name, surname: 'BENCH', pushNotificationDisabled: false });
   await set(ref(writer.db, `accounts/${writer.uid}`), account(writer.uid!, 'Writer'));

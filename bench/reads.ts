@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { combineLatest, type Observable } from 'rxjs';
 import { matches, matchingKeys, parseQuery, type Query } from '../server/src/database/query';
 import { type Obj, sortedByName } from '../server/src/database/tree';
-import { startTestServer } from '../server/src/testing';
+import { SIGNED_IN_RULES, startTestServer } from '../server/src/testing';
 import { Phone, createPhone } from '../src/testing/phone';
 
 const ms = (v: number) => (v < 0.1 ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(2)} ms`);
@@ -94,7 +94,7 @@ async function firstDeliveries(phone: Phone, sources: Observable<unknown>[]): Pr
 async function signInReads(): Promise<void> {
   console.log('\n## Sign-in: what the conversation list and the badges fetch before the first row');
   console.log('   user with a 10,000- and a 100,000-message conversation and 20 groups of 1,000 messages');
-  const server = await startTestServer();
+  const server = await startTestServer({ rules: SIGNED_IN_RULES });
   const writer = await createPhone(server);
   const line = (i: number) => ({ date: 'Tue Mar 07 2017 14:05:09 GMT+0100 (CET)', sender: i % 2 ? 'benchA' : 'benchB', type: 'text', message: `message number ${i}, about as long as a short chat line` });
   const list = (n: number) => Array.from({ length: n }, (_, i) => line(i));
