@@ -6,6 +6,7 @@
 import { ref, set, update } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { startHarness } from '../e2e/harness';
+import { SIGNED_IN_RULES } from '../server/src/testing';
 import { befriend, closePeople, createPerson, dateText, seedConversation, signIn, type Person } from '../e2e/conversation-kit';
 
 function pct(values: number[], p: number): number {
@@ -149,7 +150,8 @@ const countOf = (key: string) => added.get(key) ?? 0;
 const bump = (key: string) => added.set(key, countOf(key) + 1);
 
 async function main() {
-  const h = await startHarness();
+  // The seeded histories sit on made-up keys: the signed-in rules, as the protocol suites use.
+  const h = await startHarness({ rules: SIGNED_IN_RULES });
   const people: Person[] = [];
   try {
     const [ann, ben, cal] = await Promise.all(['Ann Bench', 'Ben Bench', 'Cal Bench'].map((name) => createPerson(h, { name, surname: 'Bench' })));

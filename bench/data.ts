@@ -4,7 +4,7 @@
 import '@angular/compiler';
 import { ref, set } from 'firebase/database';
 import { performance } from 'node:perf_hooks';
-import { startTestServer } from '../server/src/testing';
+import { SIGNED_IN_RULES, startTestServer } from '../server/src/testing';
 import { appendMessage, appendToList } from '../src/providers/data/lists';
 import { Phone, createPhone } from '../src/testing/phone';
 
@@ -48,7 +48,7 @@ async function appendCost(phone: Phone, size: number, runs: number, how: 'claim'
 }
 
 async function main() {
-  const server = await startTestServer();
+  const server = await startTestServer({ rules: SIGNED_IN_RULES });
   const [one, two] = await Promise.all([createPhone(server), createPhone(server)]);
   try {
     console.log('append one message to a list of n elements (one phone, no live listener)');

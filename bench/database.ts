@@ -12,6 +12,8 @@ import { idToken, raw, type Raw } from '../server/test/raw';
 import { phone, type Phone } from '../server/test/sdk';
 
 const quick = process.argv.includes('--quick');
+// A thousand listeners and fifty phones all come from this one address: more than a phone's share.
+const PEERS = 8192;
 
 function pct(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
@@ -193,7 +195,7 @@ async function restart(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const server = await startTestServer({ rules: SIGNED_IN_RULES, process: true });
+  const server = await startTestServer({ rules: SIGNED_IN_RULES, process: true, maxConnectionsPerPeer: PEERS });
   const token = await idToken(server.url);
   const writer = await phone(server.url);
   await deliveryLatency(server, writer, token);
@@ -201,6 +203,7 @@ async function main(): Promise<void> {
   await contention(server);
   // The same with every fdatasync made 5 ms slower (a slow disk), where strace can inject it.
   const slow = await startTestServer({
+    rules: SIGNED_IN_RULES,
     process: true,
     wrap: ['strace', '-f', '-qq', '--seccomp-bpf', '-o', '/dev/null', '-e', 'trace=fdatasync,fsync', '-e', 'inject=fdatasync,fsync:delay_exit=5000'],
   }).catch(() => null);

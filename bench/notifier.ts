@@ -5,12 +5,14 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { ref, set } from 'firebase/database';
-import { startTestServer } from '../server/src/testing/index';
+import { SIGNED_IN_RULES, startTestServer } from '../server/src/testing/index';
 import { API_KEY } from '../server/src/auth/testkit';
 import { phone } from '../server/test/sdk';
 import { raw } from '../server/test/raw';
 
 const quick = process.argv.includes('--quick');
+// A thousand devices and their sign-ups all come from this one address: more than a phone's share.
+const PEERS = 8192;
 
 function pct(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
@@ -54,7 +56,7 @@ async function device(port: number, uid: string, token: string) {
 }
 
 async function main(): Promise<void> {
-  const server = await startTestServer({ process: true });
+  const server = await startTestServer({ rules: SIGNED_IN_RULES, process: true, maxConnectionsPerPeer: PEERS });
   const writer = await phone(server.url);
   const account = (uid: string, name: string) => ({ userId: uid, name, surname: 'BENCH', pushNotificationDisabled: false });
   await set(ref(writer.db, `accounts/${writer.uid}`), account(writer.uid!, 'Writer'));

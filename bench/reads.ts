@@ -1,7 +1,8 @@
 // Figures for the read side, each beside the way it was done before, measured in the same run:
 // the backend's key-ordered windows (binary search in a key index vs. listing and sorting every
 // key), and what the lists and badges download at sign-in for a user with a 10,000- and a
-// 100,000-message conversation and 20 groups (whole records vs. last message and fields).
+// 100,000-message conversation and 20 groups (whole records vs. last message and fields), and what
+// the group screens download for those groups (whole records vs. the fields they show).
 // Run: npx tsx bench/reads.ts
 import '@angular/compiler';
 import { ref, update } from 'firebase/database';
@@ -9,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { combineLatest, type Observable } from 'rxjs';
 import { matches, matchingKeys, parseQuery, type Query } from '../server/src/database/query';
 import { type Obj, sortedByName } from '../server/src/database/tree';
-import { startTestServer } from '../server/src/testing';
+import { SIGNED_IN_RULES, startTestServer } from '../server/src/testing';
 import { Phone, createPhone } from '../src/testing/phone';
 
 const ms = (v: number) => (v < 0.1 ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(2)} ms`);
@@ -94,7 +95,7 @@ async function firstDeliveries(phone: Phone, sources: Observable<unknown>[]): Pr
 async function signInReads(): Promise<void> {
   console.log('\n## Sign-in: what the conversation list and the badges fetch before the first row');
   console.log('   user with a 10,000- and a 100,000-message conversation and 20 groups of 1,000 messages');
-  const server = await startTestServer();
+  const server = await startTestServer({ rules: SIGNED_IN_RULES });
   const writer = await createPhone(server);
   const line = (i: number) => ({ date: 'Tue Mar 07 2017 14:05:09 GMT+0100 (CET)', sender: i % 2 ? 'benchA' : 'benchB', type: 'text', message: `message number ${i}, about as long as a short chat line` });
   const list = (n: number) => Array.from({ length: n }, (_, i) => line(i));
@@ -122,7 +123,16 @@ async function signInReads(): Promise<void> {
   ]);
   console.log(`  whole records (before):            ${kB(before.bytes).padStart(10)} received, ${before.ms.toFixed(0)} ms`);
   console.log(`  last message and fields (now):     ${kB(after.bytes).padStart(10)} received, ${after.ms.toFixed(0)} ms`);
-  await Promise.all([writer.close(), whole.close(), windowed.close()]);
+
+  // The group search, invitations, info and member screens: the same 20 groups, as those screens follow them.
+  console.log('\n## Group screens: 20 groups of 1,000 messages, until each group has been delivered');
+  const records = await createPhone(server);
+  const recordsCost = await firstDeliveries(records, groups.map((id) => records.data.getGroup(id)));
+  const details = await createPhone(server);
+  const detailsCost = await firstDeliveries(details, groups.map((id) => details.data.getGroupDetails(id)));
+  console.log(`  whole group records (before):      ${kB(recordsCost.bytes).padStart(10)} received, ${recordsCost.ms.toFixed(0)} ms`);
+  console.log(`  shown fields only (now):           ${kB(detailsCost.bytes).padStart(10)} received, ${detailsCost.ms.toFixed(0)} ms`);
+  await Promise.all([writer.close(), whole.close(), windowed.close(), records.close(), details.close()]);
   await server.close();
 }
 

@@ -1,7 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { type IonicConfig, initialize } from '@ionic/core/components';
 
 /**
@@ -21,7 +20,3 @@ export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean })
   ]);
 }
 
-/** Ionic's modal controller, made where a modal is opened (in an injection context). */
-export function injectModals(): ModalController {
-  return new ModalController();
-}

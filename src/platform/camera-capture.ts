@@ -8,7 +8,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { injectModals } from '../app/ionic';
+import { injectModals } from '../app/modals';
 
 /** A small full-screen viewfinder for browsers with a camera. */
 @Component({

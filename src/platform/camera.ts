@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { isNative } from './native';
-import { injectModals } from '../app/ionic';
+import { injectModals } from '../app/modals';
 
 export type PictureSource = 'camera' | 'gallery';
 

@@ -7,7 +7,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { injectModals } from '../app/ionic';
+import { injectModals } from '../app/modals';
 
 @Component({
   selector: 'app-video-modal',

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { injectModals } from '../app/ionic';
+import { injectModals } from '../app/modals';
 
 /** Plays a YouTube video in a full-screen modal with the embedded player. */
 @Injectable({ providedIn: 'root' })

@@ -139,6 +139,7 @@ async function startChild(
   if (opts.settings?.notifier === false) args.push('--no-notifier');
   const env: NodeJS.ProcessEnv = { ...process.env, ORVANEL_OPERATOR_KEY: opts.settings?.operatorKey ?? 'test-operator-key' };
   if (opts.snapshotAfterBytes) env.ORVANEL_SNAPSHOT_AFTER_BYTES = String(opts.snapshotAfterBytes);
+  if (opts.maxConnectionsPerPeer) env.ORVANEL_MAX_CONNECTIONS_PER_PEER = String(opts.maxConnectionsPerPeer);
   const [command, ...prefix] = opts.wrap?.length ? [...opts.wrap, process.execPath] : [process.execPath];
   const child: ChildProcess = spawn(command, [...prefix, ...args], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';

@@ -89,7 +89,7 @@ export class AddMembersPage extends MemberListPage implements OnInit, OnDestroy 
     if (this.groupFollowed) return;
     this.groupFollowed = true;
     this.followed.add(
-      this.data.getGroup(this.groupId()).subscribe({
+      this.data.getGroupDetails(this.groupId()).subscribe({
         next: (group) => {
           const members = group.$exists() ? toList<UserId>(group.members) : [];
           const fresh = members.filter((m) => !this.members().includes(m));

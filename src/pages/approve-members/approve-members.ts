@@ -54,7 +54,7 @@ export class ApproveMembersPage implements OnInit, OnDestroy {
     const groupId = this.groupId();
     this.excludedIds.set(new Set());
     this.subs.add(
-      this.data.getGroup(groupId).subscribe((group) => {
+      this.data.getGroupDetails(groupId).subscribe((group) => {
         const members = group.$exists() ? toList<UserId>(group.members) : [];
         if (members.some((m) => !this.excludedIds().has(m))) this.excludedIds.update((ids) => new Set([...ids, ...members]));
       }),

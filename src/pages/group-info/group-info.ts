@@ -12,10 +12,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
-import type { AccountRecord, GroupId, GroupRecord, UserId } from '../../models/records';
+import type { AccountRecord, GroupId, UserId } from '../../models/records';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
 import { AlertProvider, bold, escapeHtml } from '../../providers/alert/alert';
-import { DataProvider } from '../../providers/data/data';
+import { DataProvider, type GroupDetails } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
 import { toList } from '../../providers/data/lists';
 import { FirebaseProvider } from '../../providers/firebase/firebase';
@@ -50,7 +50,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
   private readonly nav = inject(NavigationService);
 
   readonly me = this.data.currentUserId();
-  readonly group = signal<Live<GroupRecord> | undefined>(undefined);
+  readonly group = signal<Live<GroupDetails> | undefined>(undefined);
   readonly account = signal<Live<AccountRecord> | undefined>(undefined);
   readonly userJoinRequests = signal<unknown>(undefined);
   readonly userInvitations = signal<unknown>(undefined);
@@ -75,7 +75,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.loading.show();
-    this.groupSub = this.data.getGroup(this.groupId()).subscribe({
+    this.groupSub = this.data.getGroupDetails(this.groupId()).subscribe({
       next: (group) => this.groupDelivered(group),
       complete: () => this.loaded || this.markLoaded(),
     });
@@ -101,7 +101,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
     this.accounts.close();
   }
 
-  private groupDelivered(group: Live<GroupRecord>): void {
+  private groupDelivered(group: Live<GroupDetails>): void {
     if (!group.$exists()) {
       if (!this.loaded) this.markLoaded();
       void this.nav.popToRoot();

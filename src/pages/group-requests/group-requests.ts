@@ -12,14 +12,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
-import type { GroupId, GroupRecord } from '../../models/records';
-import { DataProvider } from '../../providers/data/data';
+import type { GroupId } from '../../models/records';
+import { DataProvider, type GroupDetails } from '../../providers/data/data';
 import { toList } from '../../providers/data/lists';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { FollowSet, upsertByKey } from '../messages/keyed';
 import { GroupRequestConfirmations } from './confirmations';
 
-type Group = Live<GroupRecord>;
+type Group = Live<GroupDetails>;
 
 /** The groups that have invited the current user, each to join or reject. */
 @Component({
@@ -44,7 +44,7 @@ export class GroupRequestsPage implements OnInit, OnDestroy {
 
   private readonly subs = new Subscription();
   private readonly groups = new FollowSet<Group>(
-    (id) => this.data.getGroup(id),
+    (id) => this.data.getGroupDetails(id),
     (_id, group) => {
       if (group.$exists()) this.addOrUpdateGroupRequest(group);
     },

@@ -142,9 +142,11 @@ export class GroupWrites {
    * both before the record, since only the group's admin may change the group's request lists and
    * the storage lets only members into the group's folder. The member's entry goes before the record.
    */
-  async deleteGroup(groupId: GroupId, group: Pick<GroupRecord, 'img' | 'messages'>): Promise<void> {
+  async deleteGroup(groupId: GroupId, group: Pick<GroupRecord, 'img'>): Promise<void> {
+    // The screens do not follow the messages; their photos are looked up once, here.
+    const messages = await this.data.getGroupMessages(groupId).once();
     const requests = this.firebase.deleteAllGroupRequests(groupId);
-    const photos = toList<MessageRecord>(group.messages)
+    const photos = toList<MessageRecord>(messages.$exists() ? messages : [])
       .filter((m) => m?.type === 'image')
       .map((m) => this.images.deleteGroupImageFile(groupId, m.url));
     // Failed deletions are ignored by the photo service; these never reject.

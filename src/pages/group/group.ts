@@ -30,7 +30,7 @@ import { openImageModal } from '../image-modal/open';
 import { ChatPages, type Change } from '../message/message-window';
 import { listCount } from '../tabs/badges';
 import { GroupWrites } from './group-writes';
-import { injectModals } from '../../app/ionic';
+import { injectModals } from '../../app/modals';
 
 /** The chat of one group: its messages ten at a time, tags as topics, the member's read count. */
 @Component({

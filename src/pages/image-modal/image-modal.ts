@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { injectModals } from '../../app/ionic';
+import { injectModals } from '../../app/modals';
 
 /** A photo over the whole screen; a tap anywhere closes it. */
 @Component({

@@ -26,7 +26,7 @@ import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
 import { ConversationService, imageMessage, textMessage } from './conversation';
 import { ChatPages, type Change } from './message-window';
-import { injectModals } from '../../app/ionic';
+import { injectModals } from '../../app/modals';
 
 /** The chat between the current user and one other user. */
 @Component({

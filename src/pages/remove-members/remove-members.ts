@@ -49,7 +49,7 @@ export class RemoveMembersPage extends MemberListPage implements OnInit, OnDestr
     this.searchUser.set('');
     this.excludedIds.set([]);
     this.subs.add(
-      this.data.getGroup(this.groupId()).subscribe({
+      this.data.getGroupDetails(this.groupId()).subscribe({
         next: (group) => {
           const members = group.$exists() ? toList<UserId>(group.members).filter((m) => typeof m === 'string') : [];
           this.others = members.slice(1);

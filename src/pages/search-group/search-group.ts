@@ -12,16 +12,16 @@ import { Subscription } from 'rxjs';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { PersonRowComponent } from '../../components/person-row/person-row';
 import type { Live } from '../../models/live';
-import type { AccountRecord, GroupId, GroupRecord, SurnameGroupEntry } from '../../models/records';
+import type { AccountRecord, GroupId, SurnameGroupEntry } from '../../models/records';
 import { GroupPipe } from '../../pipes/filters';
-import { DataProvider } from '../../providers/data/data';
+import { DataProvider, type GroupDetails } from '../../providers/data/data';
 import { toList } from '../../providers/data/lists';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { GroupRequestConfirmations } from '../group-requests/confirmations';
 import { FollowSet, upsertByKey } from '../messages/keyed';
 
-type Group = Live<GroupRecord>;
+type Group = Live<GroupDetails>;
 
 /** 1: the user asked to join (tested first); 2: the group invited the user; else 0. */
 export function memberStatus(groupId: GroupId, joinRequests: readonly GroupId[], invitations: readonly GroupId[]): 0 | 1 | 2 {
@@ -61,7 +61,7 @@ export class SearchGroupPage implements OnInit, OnDestroy {
   private readonly subs = new Subscription();
   private surnameSub?: Subscription;
   private readonly records = new FollowSet<Group>(
-    (id) => this.data.getGroup(id),
+    (id) => this.data.getGroupDetails(id),
     (id, group) => {
       if (this.wanted.includes(id)) this.groupDelivered(group);
     },

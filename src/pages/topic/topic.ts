@@ -25,7 +25,7 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
 import { Response, threadOf } from './thread';
-import { injectModals } from '../../app/ionic';
+import { injectModals } from '../../app/modals';
 
 const valueOf = (v: Live<unknown>): unknown => (v.$exists() ? (v as unknown as { $value: unknown }).$value : undefined);
 

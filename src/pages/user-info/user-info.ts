@@ -16,7 +16,7 @@ import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
 import { FriendRequestConfirmations } from '../requests/confirmations';
 import { providerLabel } from '../verification/display-user';
-import { injectModals } from '../../app/ionic';
+import { injectModals } from '../../app/modals';
 
 const PROVIDER_ICONS: Record<string, string> = { Firebase: 'md-flame', Facebook: 'logo-facebook', Google: 'logo-google' };
 

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { type AlertButton, type AlertInput } from '@ionic/core/components';
 import { Login } from '../../login/login';
 import { Message, Validator } from '../../validator/validator';
@@ -106,7 +106,26 @@ export interface ConfirmOptions {
 /** The alert service: failure codes, information messages and confirmations. */
 @Injectable({ providedIn: 'root' })
 export class AlertProvider {
-  private alerts = inject(AlertController);
+  private injector = inject(Injector);
+  private controller?: Promise<AlertController>;
+
+  constructor() {
+    // Ionic's alert stays out of the first chunk; it is fetched once the first screen is idle, so an
+    // alert raised later (offline included) does not wait on the network.
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void this.alerts().catch(() => undefined));
+  }
+
+  /** The controller of the injector this service lives in: the root one, or one a test provides. */
+  private alerts(): Promise<AlertController> {
+    this.controller ??= import('@ionic/angular/alert-controller').then(
+      (m) => this.injector.get(m.AlertController),
+      (e: unknown) => {
+        this.controller = undefined;
+        throw e;
+      },
+    );
+    return this.controller;
+  }
 
   /** Shows the alert of a failure code; a code outside the table shows nothing. */
   showErrorMessage(code: unknown): Promise<HTMLIonAlertElement | undefined> {
@@ -147,7 +166,7 @@ export class AlertProvider {
 
   /** A confirmation: "Cancel" first, then the given buttons; the message may hold bold names. */
   async confirm(opts: ConfirmOptions): Promise<HTMLIonAlertElement> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.alerts()).create({
       header: opts.title,
       message: opts.message,
       // ion-alert fails to draw when given inputs: undefined.
@@ -160,7 +179,7 @@ export class AlertProvider {
 
   /** A one-button message with plain texts. */
   async show(title: string, text: string, onOk?: () => void): Promise<HTMLIonAlertElement> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.alerts()).create({
       header: title,
       message: escapeHtml(text),
       buttons: [{ text: 'OK', handler: onOk ? () => void onOk() : undefined }],

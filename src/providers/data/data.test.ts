@@ -187,6 +187,30 @@ describe('write handles and input', () => {
   });
 });
 
+describe('group details', () => {
+  it('deliver the shown fields together, once per update, and never follow the messages', async () => {
+    const id = fresh('g');
+    const group = { name: 'Stones', description: 'd', img: '', visibility: 'public', type: 'user', dateCreated: 'x', members: ['a'] };
+    await alice.data.object(`groups/${id}`).set({ ...group, messages: [{ message: 'm0', sender: 'a', type: 'text', date: 'd' }] });
+    const seen: Record<string, unknown>[] = [];
+    const sub = bob.data.getGroupDetails(id).subscribe((v) => seen.push({ ...v }));
+    await eventually(() => seen.length, (n) => n === 1);
+    expect(seen[0]).toEqual(group);
+    // A message, then one update of two fields: only the update is delivered, in one value.
+    await alice.data.getGroupMessages(id).append({ message: 'm1', sender: 'a', type: 'text', date: 'd' } as never, 1);
+    await alice.data.object(`groups/${id}`).update({ name: 'Rocks', description: 'e' });
+    await eventually(() => seen.at(-1)?.['name'], (n) => n === 'Rocks');
+    expect(seen).toHaveLength(2);
+    expect(seen[1]).toEqual({ ...group, name: 'Rocks', description: 'e' });
+    sub.unsubscribe();
+  });
+
+  it('deliver a missing group as a value that does not exist', async () => {
+    const value = await bob.data.getGroupDetails(fresh('g')).once();
+    expect(value.$exists()).toBe(false);
+  });
+});
+
 describe('list tails', () => {
   it('give the length and last message of a list from its last element, and follow appends', async () => {
     const key = fresh('c');

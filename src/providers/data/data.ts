@@ -17,10 +17,13 @@ import type {
 } from '../../models/records';
 import { Backend } from '../backend/backend';
 import { DataError, withCode } from './errors';
-import { LiveList, LiveObject, LiveTail, LiveWindow, followRecordOrFields } from './live';
+import { LiveList, LiveObject, LiveTail, LiveWindow, followFields, followRecordOrFields } from './live';
 
 /** What the rules let someone of the surname who is not a member read of a group. */
 export const GROUP_PUBLIC_FIELDS = ['name', 'description', 'img', 'visibility', 'type', 'dateCreated', 'members'] as const;
+
+/** A group record without its messages. */
+export type GroupDetails = Pick<GroupRecord, (typeof GROUP_PUBLIC_FIELDS)[number]>;
 import { checkKey, checkPath, checkTopicPath, pathOf } from './paths';
 
 /**
@@ -146,6 +149,15 @@ export class DataProvider {
   getGroup(groupId: GroupId): LiveObject<GroupRecord> {
     const node = ref(this.backend.db, pathOf('groups', groupId));
     return new LiveObject<GroupRecord>(node, followRecordOrFields<GroupRecord>(node, GROUP_PUBLIC_FIELDS));
+  }
+
+  /**
+   * What the group screens show of a group (GROUP_PUBLIC_FIELDS), field by field, for members and
+   * namesakes alike: never its messages, however long the chat has grown.
+   */
+  getGroupDetails(groupId: GroupId): LiveObject<GroupDetails> {
+    const node = ref(this.backend.db, pathOf('groups', groupId));
+    return new LiveObject<GroupDetails>(node, followFields<GroupDetails>(node, GROUP_PUBLIC_FIELDS));
   }
 
   /** The surname as stored, in upper case. */

@@ -1,4 +1,4 @@
-import { Observable } from 'rxjs';
+import { Observable, type Subscription } from 'rxjs';
 import {
   DataSnapshot,
   DatabaseReference,
@@ -93,32 +93,53 @@ function wrap<T>(key: string | null, fields: Record<string, unknown>): Live<T> {
 }
 
 /**
+ * Follows the named fields of a record one by one and delivers them together, once each has arrived
+ * and once per burst of changes: the record without its other children (a group's messages).
+ */
+export function followFields<T>(ref: DatabaseReference, fields: readonly string[]): Observable<Live<T>> {
+  return new Observable<Live<T>>((subscriber) => {
+    const values = new Map<string, unknown>();
+    let queued = false;
+    const deliver = () => {
+      queued = false;
+      if (subscriber.closed) return;
+      const record: Record<string, unknown> = {};
+      for (const [k, v] of values) if (v !== null) record[k] = v;
+      subscriber.next(wrap<T>(ref.key, record));
+    };
+    const offs = fields.map((f) =>
+      onValue(
+        child(ref, f),
+        (s) => {
+          values.set(f, s.val());
+          if (values.size < fields.length || queued) return;
+          // A multi-path update changes several fields in one pass: one delivery for all of them.
+          queued = true;
+          queueMicrotask(deliver);
+        },
+        () => subscriber.complete(),
+      ),
+    );
+    return () => {
+      for (const off of offs) off();
+    };
+  });
+}
+
+/**
  * Follows a record whole; when the access rules refuse the whole record (or stop granting it), follows
  * the named fields one by one and delivers them together: what a reader outside a group may see.
  */
 export function followRecordOrFields<T>(ref: DatabaseReference, fields: readonly string[]): Observable<Live<T>> {
   return new Observable<Live<T>>((subscriber) => {
-    let byField: (() => void)[] = [];
+    let byField: Subscription | undefined;
     const fallBack = () => {
-      const values = new Map<string, unknown>();
-      byField = fields.map((f) =>
-        onValue(
-          child(ref, f),
-          (s) => {
-            values.set(f, s.val());
-            if (values.size < fields.length) return;
-            const record: Record<string, unknown> = {};
-            for (const [k, v] of values) if (v !== null) record[k] = v;
-            subscriber.next(wrap<T>(ref.key, record));
-          },
-          () => subscriber.complete(),
-        ),
-      );
+      byField = followFields<T>(ref, fields).subscribe(subscriber);
     };
     const whole = onValue(ref, (s) => subscriber.next(unwrap<T>(s)), fallBack);
     return () => {
       whole();
-      for (const off of byField) off();
+      byField?.unsubscribe();
     };
   });
 }
