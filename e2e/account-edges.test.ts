@@ -18,6 +18,8 @@ import {
   returningPhone,
   rootScreens,
   tap,
+  openProfile,
+  uidByEmail,
 } from './account-steps';
 
 /** Taps a menu entry of the profile screen. */
@@ -44,10 +46,8 @@ describe('account edges', () => {
     const { email, password } = await newMember(h(), phone, { name: 'Olga Brzoza', surname: 'Brzoza' });
     const client = await reader(h());
     try {
-      const uid = (await expect.poll(() => accountByEmail(client, email)).toBeTruthy().then(() => accountByEmail(client, email)))!.$key;
-      await openTab(page, 'Profile');
-      await onTab(page, 'page-home');
-      await idle(page);
+      const uid = await uidByEmail(client, email);
+      await openProfile(page);
       signInGrowsOld();
 
       const moved = newEmail('moved');
@@ -114,10 +114,8 @@ describe('account edges', () => {
     await completeProfile(phone, 'Ewa Sosna', 'Sosna', 'From Google');
     const client = await reader(h());
     try {
-      const uid = (await expect.poll(() => accountByEmail(client, email)).toBeTruthy().then(() => accountByEmail(client, email)))!.$key;
-      await openTab(page, 'Profile');
-      await onTab(page, 'page-home');
-      await idle(page);
+      const uid = await uidByEmail(client, email);
+      await openProfile(page);
       signInGrowsOld();
       const moved = newEmail('moved');
       await menu(page, 'Change Email Address');

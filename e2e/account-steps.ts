@@ -189,3 +189,16 @@ export async function accountByEmail<T extends Record<string, unknown>>(client: 
   const found = Object.entries(accounts).find(([, a]) => a.email === email);
   return found ? { ...found[1], $key: found[0] } : undefined;
 }
+
+/** The account id of an address, once its record exists. */
+export async function uidByEmail(client: Reader, email: string): Promise<string> {
+  await expect.poll(() => accountByEmail(client, email)).toBeTruthy();
+  return (await accountByEmail(client, email))!.$key;
+}
+
+/** The profile tab, loaded. */
+export async function openProfile(page: Page): Promise<void> {
+  await openTab(page, 'Profile');
+  await onTab(page, 'page-home');
+  await idle(page);
+}

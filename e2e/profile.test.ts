@@ -17,6 +17,8 @@ import {
   returningPhone,
   shot,
   tap,
+  openProfile,
+  uidByEmail,
 } from './account-steps';
 
 const PICTURE = fileURLToPath(new URL('../src/assets/icon/icon.png', import.meta.url));
@@ -120,10 +122,8 @@ describe('profile', () => {
     // Its own account: the user's sessions may not outlive a new password.
     const client = await reader(h());
     try {
-      const uid = (await expect.poll(() => accountByEmail(client, email)).toBeTruthy().then(() => accountByEmail(client, email)))!.$key;
-      await openTab(page, 'Profile');
-      await onTab(page, 'page-home');
-      await idle(page);
+      const uid = await uidByEmail(client, email);
+      await openProfile(page);
 
       await menu(page, 'Change Password');
       await answerAlert(page, 'Change Password', 'Save', ['not-it', 'fresh1234', 'fresh1234']);
