@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, sendEmailVerification } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, ref, set, update, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, getDatabase, ref, set, type Database } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { RESULTS_DIR, type Harness, type Phone } from './harness';
 

@@ -186,10 +186,6 @@ export function cut(s: string, max = MAX_BODY): string {
 
 const str = (v: unknown) => (typeof v === 'string' ? v : null);
 
-interface Recipient {
-  uid: string;
-}
-
 /** The notices of one event; `eventId` and `n` make the ids stable across retries. */
 export async function noticesFor(event: Event, read: Read, eventId: string, n = 0): Promise<Notice[]> {
   const nameOf = async (uid: string) => str(await read(['accounts', uid, 'name']));

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { isNative } from './native';

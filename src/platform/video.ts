@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { injectModals } from '../app/modals';
 
 /** Plays a YouTube video in a full-screen modal with the embedded player. */

@@ -5,7 +5,7 @@ import type { Logger, TreeReader } from '../context';
 import { bare, parseJson } from '../json';
 import { filtered, matches, matchingKeys, type Query } from './query';
 import { Store, type StoreOptions } from './store';
-import { DataError, type Value, child, childKeys, getAt, hasChildren, normalize, parsePath, priorityOf, put, setAt } from './tree';
+import { DataError, type Value, child, childKeys, getAt, hasChildren, normalize, parsePath, priorityOf, setAt } from './tree';
 
 /** A frame's text, its UTF-8 bytes made once however many sockets it goes to. */
 export class OutFrame {

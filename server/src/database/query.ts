@@ -2,7 +2,7 @@
 import { bare as bareObject, hasOwn } from '../json';
 import { MAX_NAME, MIN_NAME, nameCompare } from './hash';
 import { keyIndex, lowerBound } from './keys';
-import { DataError, type Obj, type Value, child, childKeys, hasChildren, isLeafObj, isObj, isValidKey, priorityOf, put } from './tree';
+import { DataError, type Obj, type Value, child, childKeys, hasChildren, isLeafObj, isObj, isValidKey, priorityOf } from './tree';
 
 type Index = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
 

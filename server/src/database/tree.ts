@@ -50,15 +50,6 @@ export function pathString(segs: readonly string[]): string {
   return '/' + segs.join('/');
 }
 
-/**
- * Sets a child as an own property on any object: on a plain one, `obj[key] = v` with the key
- * "__proto__" would change its prototype instead, and later lookups would find what it holds.
- */
-export function put(obj: Obj, key: string, v: Value): void {
-  if (key === '__proto__') Object.defineProperty(obj, key, { value: v, enumerable: true, writable: true, configurable: true });
-  else obj[key] = v;
-}
-
 export function isObj(v: Value | undefined): v is Obj {
   return typeof v === 'object' && v !== null;
 }

@@ -43,7 +43,6 @@ const NOW = 1_750_000_000_000;
 const alice = { uid: 'alice', provider: 'password', token: { email: 'alice@example.com', email_verified: true, surname: 'Doe', firebase: { sign_in_provider: 'password' } } };
 const bob = { uid: 'bob', provider: 'password', token: { email: 'bob@example.com', email_verified: false, surname: 'Roe', firebase: { sign_in_provider: 'password' } } };
 
-const open = { '.read': true, '.write': true };
 const widget = { w: { '.write': true, '.validate': "newData.hasChildren(['color', 'size'])", size: { '.validate': 'newData.isNumber()' } } };
 const people = { people: { '.read': "auth != null && query.orderByChild == 'surname' && query.equalTo == auth.token.surname", '.indexOn': ['surname'] } };
 const str = (rule: string) => ({ s: { '.write': true, '.validate': rule } });

@@ -1,6 +1,7 @@
 // What `root`, `data` and `newData` see: the committed tree, with a write's pending values laid
 // over it path by path, so that a rule looks at the tree after the write without a copy of it.
-import { type Obj, type Value, child, childKeys, hasChildren, isObj, leafValue, priorityOf, put } from '../database/tree';
+import { bare } from '../json';
+import { type Obj, type Value, child, childKeys, hasChildren, isObj, leafValue, priorityOf } from '../database/tree';
 
 /** The pending values of one write, by path: a node either replaced whole (`set`) or changed below. */
 export class Overlay {
@@ -39,10 +40,12 @@ export class Overlay {
 
 function setInto(base: Value, path: readonly string[], value: Value): Value {
   if (path.length === 0) return value;
-  const out: Obj = hasChildren(base) ? { ...base } : {};
+  // A bare copy: a child named `__proto__` is data here as in the tree.
+  const out = bare<Obj>();
+  if (hasChildren(base)) for (const k of Object.keys(base)) out[k] = base[k];
   const next = setInto(child(base, path[0]), path.slice(1), value);
   if (next === null) delete out[path[0]];
-  else put(out, path[0], next);
+  else out[path[0]] = next;
   return childKeys(out).length === 0 ? null : out;
 }
 

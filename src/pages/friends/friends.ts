@@ -15,11 +15,9 @@ import { PersonRowComponent } from '../../components/person-row/person-row';
 import type { UserId } from '../../models/records';
 import { FriendPipe } from '../../pipes/filters';
 import { DataProvider } from '../../providers/data/data';
-import { toList } from '../../providers/data/lists';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { FriendList } from './friend-list';
-import { openRequests } from '../tabs/badges';
 
 /** The third tab: the user's friends, and the way to friend requests and people search. */
 @Component({
@@ -60,24 +58,7 @@ export class FriendsPage implements OnInit, OnDestroy {
     this.searchFriend.set('');
     this.loading.show();
     const me = this.data.currentUserId();
-    let received: unknown;
-    let friends: unknown;
-    const count = () => {
-      const open = openRequests(received, friends);
-      this.friendRequests.set(open.length ? open : undefined);
-    };
-    this.subs.add(
-      this.data.getRequests(me).subscribe((record) => {
-        received = record.$exists() ? record.friendRequests : undefined;
-        count();
-      }),
-    );
-    this.subs.add(
-      this.data.object<unknown>(`accounts/${me}/friends`).subscribe((value) => {
-        friends = value.$exists() ? value : undefined;
-        count();
-      }),
-    );
+    this.subs.add(this.data.getOpenFriendRequests(me).subscribe((open) => this.friendRequests.set(open.length ? open : undefined)));
     this.subs.add(this.friendList.open());
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { groupNotificationsCount, listCount, openRequests, unreadGroupMessagesCount, unreadMessagesCount, type Collected, type ReadEntry } from './badges';
+import { openRequests } from '../../providers/data/data';
+import { groupNotificationsCount, listCount, unreadGroupMessagesCount, unreadMessagesCount, type Collected, type ReadEntry } from './badges';
 
 const msgs = (n: number) => Array.from({ length: n }, (_, i) => ({ message: `m${i}` }));
 // Stored lists may arrive as objects keyed "0".."n-1".

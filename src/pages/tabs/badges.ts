@@ -24,15 +24,6 @@ function hasMessages(c: Collected): boolean {
   return c.count !== undefined ? c.count > 0 : c.messages !== undefined && c.messages !== null;
 }
 
-/**
- * The friend requests still open: a request from someone who is a friend already (two requests
- * crossed and one was accepted) asks nothing more.
- */
-export function openRequests(requests: unknown, friends: unknown): string[] {
-  const known = new Set(toList<string>(friends));
-  return toList<string>(requests).filter((id) => !known.has(id));
-}
-
 /** A badge shows a number above zero, or nothing. */
 export function badge(n: number | undefined): number | undefined {
   return n !== undefined && n > 0 ? n : undefined;

@@ -9,12 +9,12 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { Subscription } from 'rxjs';
 import { ScreenName, loadScreen } from '../../app/screens';
 import type { Live } from '../../models/live';
-import type { ConversationEntry, FriendRequestRecord, GroupEntry, MessageRecord } from '../../models/records';
+import type { ConversationEntry, GroupEntry, MessageRecord } from '../../models/records';
 import type { ListTail } from '../../providers/data/live';
 import { DataProvider } from '../../providers/data/data';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { FollowSet } from '../messages/keyed';
-import { Collected, badge, groupNotificationsCount, listCount, openRequests, unreadGroupMessagesCount, unreadMessagesCount } from './badges';
+import { Collected, badge, groupNotificationsCount, listCount, unreadGroupMessagesCount, unreadMessagesCount } from './badges';
 
 export interface TabDef {
   tab: string;
@@ -90,21 +90,7 @@ export class TabsPage implements OnInit, OnDestroy {
         this.recomputeGroups();
       }),
     );
-    let requests: Live<FriendRequestRecord> | undefined;
-    let friends: unknown;
-    const countRequests = () => this.friendRequestCount.set(requests?.$exists() ? badge(openRequests(requests.friendRequests, friends).length) : undefined);
-    this.subs.add(
-      this.data.getRequests(uid).subscribe((value: Live<FriendRequestRecord>) => {
-        requests = value;
-        countRequests();
-      }),
-    );
-    this.subs.add(
-      this.data.object<unknown>(`accounts/${uid}/friends`).subscribe((value) => {
-        friends = value.$exists() ? value : undefined;
-        countRequests();
-      }),
-    );
+    this.subs.add(this.data.getOpenFriendRequests(uid).subscribe((open) => this.friendRequestCount.set(badge(open.length))));
     this.subs.add(
       this.data.getConversations().subscribe((entries) => {
         this.conversationEntries = entries;

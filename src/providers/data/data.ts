@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { equalTo, get, orderByChild, query, ref } from 'firebase/database';
+import { type Observable, combineLatest, map } from 'rxjs';
 import type {
   AccountRecord,
   ConversationEntry,
@@ -18,13 +19,23 @@ import type {
 import { Backend } from '../backend/backend';
 import { DataError, withCode } from './errors';
 import { LiveList, LiveObject, LiveTail, LiveWindow, followFields, followRecordOrFields } from './live';
+import { toList } from './lists';
+import { checkKey, checkPath, checkTopicPath, pathOf } from './paths';
+
+/**
+ * The friend requests still open: a request from someone who is a friend already (two requests
+ * crossed and one was accepted) asks nothing more.
+ */
+export function openRequests(requests: unknown, friends: unknown): string[] {
+  const known = new Set(toList<string>(friends));
+  return toList<string>(requests).filter((id) => !known.has(id));
+}
 
 /** What the rules let someone of the surname who is not a member read of a group. */
 export const GROUP_PUBLIC_FIELDS = ['name', 'description', 'img', 'visibility', 'type', 'dateCreated', 'members'] as const;
 
 /** A group record without its messages. */
 export type GroupDetails = Pick<GroupRecord, (typeof GROUP_PUBLIC_FIELDS)[number]>;
-import { checkKey, checkPath, checkTopicPath, pathOf } from './paths';
 
 /**
  * The one way to read the tree: every call opens a new live subscription that lasts until the caller
@@ -81,6 +92,13 @@ export class DataProvider {
 
   getRequests(userId: UserId): LiveObject<FriendRequestRecord> {
     return this.object<FriendRequestRecord>(pathOf('requests', userId));
+  }
+
+  /** The friend requests the user has received and not yet settled, as they change. */
+  getOpenFriendRequests(userId: UserId): Observable<UserId[]> {
+    return combineLatest([this.getRequests(userId), this.object<UserId[]>(pathOf('accounts', userId, 'friends'))]).pipe(
+      map(([requests, friends]) => openRequests(requests.$exists() ? requests.friendRequests : undefined, friends.$exists() ? friends : undefined)),
+    );
   }
 
   getGroupRequests(groupId: GroupId): LiveObject<UserId[]> {
