@@ -242,47 +242,43 @@ describe('compressed, cacheable delivery of the app', () => {
   });
 });
 
+/** `npm run server` as its own process on a fresh data folder, with its printed output. */
+function cli(args: string[]) {
+  const data = mkdtempSync(join(tmpdir(), 'orvanel-cli-'));
+  const repo = resolve(__dirname, '..', '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--data', data, ...args], {
+    cwd: repo,
+    env: { ...process.env, ORVANEL_OPERATOR_KEY: 'cli-test-key' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const run = { child, data, out: '', exit: new Promise<number | null>((r) => child.on('exit', (code) => r(code))) };
+  child.stdout.on('data', (d) => (run.out += d));
+  return run;
+}
+
 describe('command line', () => {
   test('a server bound beyond loopback says so at start', async () => {
-    const data = mkdtempSync(join(tmpdir(), 'orvanel-cli-'));
-    const repo = resolve(__dirname, '..', '..');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--host', '0.0.0.0', '--data', data, '--no-seed'], {
-      cwd: repo,
-      env: { ...process.env, ORVANEL_OPERATOR_KEY: 'cli-test-key' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    const run = cli(['--host', '0.0.0.0', '--no-seed']);
     try {
-      await expect.poll(() => /^note: bound to 0\.0\.0\.0, so other machines can reach this server/m.test(out), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => /^note: bound to 0\.0\.0\.0, so other machines can reach this server/m.test(run.out), { timeout: 15_000 }).toBe(true);
     } finally {
-      child.kill('SIGTERM');
-      await exit;
-      rmSync(data, { recursive: true, force: true });
+      run.child.kill('SIGTERM');
+      await run.exit;
+      rmSync(run.data, { recursive: true, force: true });
     }
   });
 
   test('npm run server prints the listening line, serves, and stops cleanly on SIGTERM', async () => {
-    const data = mkdtempSync(join(tmpdir(), 'orvanel-cli-'));
-    const repo = resolve(__dirname, '..', '..');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--data', data], {
-      cwd: repo,
-      env: { ...process.env, ORVANEL_OPERATOR_KEY: 'cli-test-key' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-    await expect.poll(() => /^listening on http:\/\/127\.0\.0\.1:\d+$/m.test(out), { timeout: 15_000 }).toBe(true);
-    const port = Number(/^listening on http:\/\/127\.0\.0\.1:(\d+)$/m.exec(out)![1]);
+    const run = cli([]);
+    await expect.poll(() => /^listening on http:\/\/127\.0\.0\.1:\d+$/m.test(run.out), { timeout: 15_000 }).toBe(true);
+    const port = Number(/^listening on http:\/\/127\.0\.0\.1:(\d+)$/m.exec(run.out)![1]);
     expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
-    child.kill('SIGTERM');
-    expect(await exit).toBe(0);
-    const lines = out.split('\n').filter((l) => l.startsWith('{'));
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+    const lines = run.out.split('\n').filter((l) => l.startsWith('{'));
     expect(lines.map((l) => JSON.parse(l).event)).toContain('http.closed');
-    expect(out).not.toContain('cli-test-key');
-    rmSync(data, { recursive: true, force: true });
+    expect(run.out).not.toContain('cli-test-key');
+    rmSync(run.data, { recursive: true, force: true });
   }, 30_000);
 
   test('a bad option is refused with a message', async () => {
