@@ -5,7 +5,7 @@ import '@angular/compiler';
 import { ref, set } from 'firebase/database';
 import { performance } from 'node:perf_hooks';
 import { SIGNED_IN_RULES, startTestServer } from '../server/src/testing';
-import { appendMessage, appendToList } from '../src/providers/data/lists';
+import { AppendLanes, appendToList } from '../src/providers/data/lists';
 import { Phone, createPhone } from '../src/testing/phone';
 
 type Stats = Record<string, number>;
@@ -39,7 +39,7 @@ async function appendCost(phone: Phone, size: number, runs: number, how: 'claim'
   for (let i = 0; i < runs; i++) {
     const before = sdkBytes(phone);
     const t = performance.now();
-    if (how === 'claim') await appendMessage(ref(phone.backend.db, path), message(size + i));
+    if (how === 'claim') await phone.get(AppendLanes).append(ref(phone.backend.db, path), message(size + i));
     else await appendToList(ref(phone.backend.db, path), message(size + i));
     times.push(performance.now() - t);
     bytes.push(sdkBytes(phone) - before);
@@ -66,7 +66,7 @@ async function main() {
       const t = performance.now();
       await Promise.all(
         [one, two].flatMap((p, who) =>
-          Array.from({ length: perPhone }, (_, i) => appendMessage(ref(p.backend.db, path), { ...message(i), sender: `w${who}` })),
+          Array.from({ length: perPhone }, (_, i) => p.get(AppendLanes).append(ref(p.backend.db, path), { ...message(i), sender: `w${who}` })),
         ),
       );
       const elapsed = performance.now() - t;
@@ -88,7 +88,7 @@ async function main() {
       expected = i + 1;
       const seen = new Promise<void>((r) => (resolveSeen = r));
       const t = performance.now();
-      void appendMessage(ref(two.backend.db, path), message(i), i);
+      void two.get(AppendLanes).append(ref(two.backend.db, path), message(i), i);
       await seen;
       lat.push(performance.now() - t);
     }

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
-import { BACKEND_SETTINGS, Backend } from '../providers/backend/backend';
+import { BACKEND_SETTINGS, Backend } from './backend/backend';
 import { isNative } from './native';
 
 /** The data of a notification: the screen to open, its parameters as JSON, and whether it was tapped. */

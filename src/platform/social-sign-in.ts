@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { FacebookAuthProvider, GoogleAuthProvider, signInWithPopup } from 'firebase/auth';
-import { Backend, BACKEND_SETTINGS } from '../providers/backend/backend';
+import { Backend, BACKEND_SETTINGS } from './backend/backend';
 import { isNative } from './native';
 
 /** How Facebook sign-in is run: the app's client id and the permission scopes asked for. */

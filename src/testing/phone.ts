@@ -4,7 +4,7 @@ import { Injector, ProviderToken, StaticProvider, ɵINJECTOR_SCOPE as INJECTOR_S
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { DEFAULT_PROFILE_IMAGE, SystemMessages, systemMessage, type AccountRecord, type GroupRecord } from '../models/records';
 import { AlertProvider } from '../providers/alert/alert';
-import { BACKEND_SETTINGS, Backend } from '../providers/backend/backend';
+import { BACKEND_SETTINGS, Backend } from '../platform/backend/backend';
 import { DataProvider } from '../providers/data/data';
 import { FirebaseProvider } from '../providers/firebase/firebase';
 import { ImageProvider } from '../providers/image/image';

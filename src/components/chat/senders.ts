@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import type { UserId } from '../../models/records';
 import type { DataProvider } from '../../providers/data/data';
-import { FollowSet } from '../../pages/messages/keyed';
+import { FollowSet } from '../../providers/data/keyed';
 
 /** The photos of a chat's senders, each account followed while its messages are shown. */
 export class SenderPhotos {

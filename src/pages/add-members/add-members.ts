@@ -15,7 +15,7 @@ import type { Live } from '../../models/live';
 import type { UserId } from '../../models/records';
 import { SearchPipe } from '../../pipes/filters';
 import { toList } from '../../providers/data/lists';
-import { named } from '../group-requests/confirmations';
+import { named } from '../../providers/confirmations/group-requests';
 import { excludedOf, requestStatus } from './candidates';
 import { type Account, MemberListPage } from './member-list';
 

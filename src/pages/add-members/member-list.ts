@@ -7,7 +7,7 @@ import { DataProvider } from '../../providers/data/data';
 import { FirebaseProvider } from '../../providers/firebase/firebase';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
-import { GroupRequestConfirmations } from '../group-requests/confirmations';
+import { GroupRequestConfirmations } from '../../providers/confirmations/group-requests';
 
 export type Account = Live<AccountRecord>;
 

@@ -16,8 +16,8 @@ import type { AccountRecord, GroupId, UserId } from '../../models/records';
 import { DataProvider } from '../../providers/data/data';
 import { toList } from '../../providers/data/lists';
 import { NavigationService } from '../../providers/navigation/navigation';
-import { GroupRequestConfirmations } from '../group-requests/confirmations';
-import { FollowSet, upsertByKey } from '../messages/keyed';
+import { GroupRequestConfirmations } from '../../providers/confirmations/group-requests';
+import { FollowSet, upsertByKey } from '../../providers/data/keyed';
 
 type Account = Live<AccountRecord>;
 

@@ -13,13 +13,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { map } from 'rxjs';
 import { AlertProvider, bold, escapeHtml } from '../../providers/alert/alert';
-import { Backend } from '../../providers/backend/backend';
+import { Backend } from '../../platform/backend/backend';
 import { failureCode } from '../../providers/data/errors';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { Validator } from '../../validator/validator';
-import { ProfileCompletion, initialImage, initialName } from './completion';
+import { ProfileCompletion, initialImage, initialName } from '../../providers/completion/completion';
 
 /** Turns a signed-in user without an account record into a member of the surname's groups. */
 @Component({

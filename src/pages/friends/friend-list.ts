@@ -5,7 +5,7 @@ import type { AccountRecord, UserId } from '../../models/records';
 import { DataProvider } from '../../providers/data/data';
 import { toList } from '../../providers/data/lists';
 import { LoadingProvider } from '../../providers/loading/loading';
-import { FollowSet, upsertByKey } from '../messages/keyed';
+import { FollowSet, upsertByKey } from '../../providers/data/keyed';
 
 /**
  * The user's friends as they arrive, for the screens that list them. Made in an injection context

@@ -22,9 +22,9 @@ import { FirebaseProvider } from '../../providers/firebase/firebase';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
-import { FollowSet, upsertByKey } from '../messages/keyed';
+import { FollowSet, upsertByKey } from '../../providers/data/keyed';
 import { listCount } from '../tabs/badges';
-import { GroupWrites, type GroupChange } from '../group/group-writes';
+import { GroupWrites, type GroupChange } from '../../providers/group-writes/group-writes';
 import { isAdminOf, membershipStatus } from './status';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -16,8 +16,8 @@ import type { GroupId } from '../../models/records';
 import { DataProvider, type GroupDetails } from '../../providers/data/data';
 import { toList } from '../../providers/data/lists';
 import { NavigationService } from '../../providers/navigation/navigation';
-import { FollowSet, upsertByKey } from '../messages/keyed';
-import { GroupRequestConfirmations } from './confirmations';
+import { FollowSet, upsertByKey } from '../../providers/data/keyed';
+import { GroupRequestConfirmations } from '../../providers/confirmations/group-requests';
 
 type Group = Live<GroupDetails>;
 

@@ -29,7 +29,7 @@ import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
 import { ChatPages, type Change } from '../message/message-window';
 import { listCount } from '../tabs/badges';
-import { GroupWrites } from './group-writes';
+import { GroupWrites } from '../../providers/group-writes/group-writes';
 import { injectModals } from '../../app/modals';
 
 /** The chat of one group: its messages ten at a time, tags as topics, the member's read count. */

@@ -18,7 +18,7 @@ import { DataProvider } from '../../providers/data/data';
 import type { ListTail } from '../../providers/data/live';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
-import { FollowSet, upsertByKey } from '../messages/keyed';
+import { FollowSet, upsertByKey } from '../../providers/data/keyed';
 import { listCount } from '../tabs/badges';
 import { GroupTile, tileOf } from './tiles';
 

@@ -14,7 +14,7 @@ import type { Live } from '../../models/live';
 import type { AccountRecord } from '../../models/records';
 import { Login } from '../../login/login';
 import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
-import { Backend } from '../../providers/backend/backend';
+import { Backend } from '../../platform/backend/backend';
 import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';

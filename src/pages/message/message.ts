@@ -23,7 +23,7 @@ import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
-import { ConversationService, imageMessage, textMessage } from './conversation';
+import { ConversationService, imageMessage, textMessage } from '../../providers/conversation/conversation';
 import { ChatPages, type Change } from './message-window';
 import { injectModals } from '../../app/modals';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AccountRecord, MessageRecord } from '../../models/records';
 import { addOrUpdateItem, itemOf, previewOf } from './items';
-import { upsertByKey } from './keyed';
+import { upsertByKey } from '../../providers/data/keyed';
 
 const me = 'me';
 const friend = { name: 'Ann', username: 'ann1' } as AccountRecord;

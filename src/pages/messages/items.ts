@@ -3,7 +3,7 @@ import type { AccountRecord, ConversationEntry, ConversationRecord, MessageRecor
 import { parseDateText } from '../../pipes/dates';
 import { toList } from '../../providers/data/lists';
 import type { ListTail } from '../../providers/data/live';
-import { upsertByKey } from './keyed';
+import { upsertByKey } from '../../providers/data/keyed';
 
 export interface ConversationItem {
   /** The other user's id. */

@@ -27,7 +27,7 @@ import { pathOf } from '../../providers/data/paths';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { ConversationItem, addOrUpdateItem, itemOf, refreshDates } from './items';
-import { FollowSet } from './keyed';
+import { FollowSet } from '../../providers/data/keyed';
 
 /** The first tab: the user's one-to-one conversations, newest first. */
 @Component({

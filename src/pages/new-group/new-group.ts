@@ -28,7 +28,7 @@ import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { Validator } from '../../validator/validator';
-import { GroupWrites } from '../group/group-writes';
+import { GroupWrites } from '../../providers/group-writes/group-writes';
 import { excludedIdsOf } from './candidates';
 import { PLACEHOLDER_GROUP_PHOTO } from './placeholder';
 

@@ -13,9 +13,9 @@ import { PersonRowComponent } from '../../components/person-row/person-row';
 import type { UserId } from '../../models/records';
 import { SearchAllPipe } from '../../pipes/filters';
 import { toList } from '../../providers/data/lists';
-import { named } from '../group-requests/confirmations';
+import { named } from '../../providers/confirmations/group-requests';
 import { type Account, MemberListPage } from '../add-members/member-list';
-import { FollowSet, upsertByKey } from '../messages/keyed';
+import { FollowSet, upsertByKey } from '../../providers/data/keyed';
 
 /** The admin removes members: everyone but the first member, the admin. */
 @Component({

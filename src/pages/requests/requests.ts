@@ -16,8 +16,8 @@ import { DataProvider } from '../../providers/data/data';
 import { toList } from '../../providers/data/lists';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
-import { FollowSet, upsertByKey } from '../messages/keyed';
-import { FriendRequestConfirmations } from './confirmations';
+import { FollowSet, upsertByKey } from '../../providers/data/keyed';
+import { FriendRequestConfirmations } from '../../providers/confirmations/friend-requests';
 
 type Account = Live<AccountRecord>;
 

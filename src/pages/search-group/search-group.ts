@@ -18,8 +18,8 @@ import { DataProvider, type GroupDetails } from '../../providers/data/data';
 import { toList } from '../../providers/data/lists';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
-import { GroupRequestConfirmations } from '../group-requests/confirmations';
-import { FollowSet, upsertByKey } from '../messages/keyed';
+import { GroupRequestConfirmations } from '../../providers/confirmations/group-requests';
+import { FollowSet, upsertByKey } from '../../providers/data/keyed';
 
 type Group = Live<GroupDetails>;
 

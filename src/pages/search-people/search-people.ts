@@ -18,7 +18,7 @@ import { DataProvider } from '../../providers/data/data';
 import { toList } from '../../providers/data/lists';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
-import { FriendRequestConfirmations } from '../requests/confirmations';
+import { FriendRequestConfirmations } from '../../providers/confirmations/friend-requests';
 import { excludedIdsOf, statusOf } from './excluded';
 
 type Account = Live<AccountRecord>;

@@ -13,7 +13,7 @@ import type { ConversationEntry, GroupEntry, MessageRecord } from '../../models/
 import type { ListTail } from '../../providers/data/live';
 import { DataProvider } from '../../providers/data/data';
 import { NavigationService } from '../../providers/navigation/navigation';
-import { FollowSet } from '../messages/keyed';
+import { FollowSet } from '../../providers/data/keyed';
 import { Collected, badge, groupNotificationsCount, listCount, unreadGroupMessagesCount, unreadMessagesCount } from './badges';
 
 export interface TabDef {

@@ -14,7 +14,7 @@ import { toList } from '../../providers/data/lists';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
-import { FriendRequestConfirmations } from '../requests/confirmations';
+import { FriendRequestConfirmations } from '../../providers/confirmations/friend-requests';
 import { providerLabel } from '../verification/display-user';
 import { injectModals } from '../../app/modals';
 

@@ -9,7 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { reload, sendEmailVerification, updateEmail } from 'firebase/auth';
 import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
-import { Backend } from '../../providers/backend/backend';
+import { Backend } from '../../platform/backend/backend';
 import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
 import { LoadingProvider } from '../../providers/loading/loading';

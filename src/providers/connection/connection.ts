@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { onValue, ref } from 'firebase/database';
-import { Backend } from '../backend/backend';
+import { Backend } from '../../platform/backend/backend';
 import { LoadingProvider } from '../loading/loading';
 
 export type ConnectionState = 'online' | 'connecting' | 'offline';

@@ -16,10 +16,10 @@ import type {
   TopicRecord,
   UserId,
 } from '../../models/records';
-import { Backend } from '../backend/backend';
+import { Backend } from '../../platform/backend/backend';
 import { DataError, withCode } from './errors';
 import { LiveList, LiveObject, LiveTail, LiveWindow, followFields, followRecordOrFields } from './live';
-import { toList } from './lists';
+import { AppendLanes, toList, updateFrom } from './lists';
 import { checkKey, checkPath, checkTopicPath, pathOf } from './paths';
 
 /**
@@ -44,6 +44,7 @@ export type GroupDetails = Pick<GroupRecord, (typeof GROUP_PUBLIC_FIELDS)[number
 @Injectable({ providedIn: 'root' })
 export class DataProvider {
   private readonly backend = inject(Backend);
+  private readonly lanes = inject(AppendLanes);
 
   /** The signed-in user's id; the current-user reads are only made while someone is signed in. */
   currentUserId(): UserId {
@@ -54,7 +55,7 @@ export class DataProvider {
 
   /** A live object of any node; every segment of the path is checked. */
   object<T>(path: string): LiveObject<T> {
-    return new LiveObject<T>(ref(this.backend.db, checkPath(path)));
+    return new LiveObject<T>(ref(this.backend.db, checkPath(path)), this.lanes);
   }
 
   /** A live list of the children of any node; every segment of the path is checked. */
@@ -72,6 +73,20 @@ export class DataProvider {
   exists(path: string): Promise<boolean> {
     const node = ref(this.backend.db, checkPath(path));
     return withCode(async () => (await get(node)).exists());
+  }
+
+  /** One read of a path's value, null where none is. Rejects with the failure code. */
+  value<T>(path: string): Promise<T | null> {
+    const node = ref(this.backend.db, checkPath(path));
+    return withCode(async () => (await get(node)).val() as T | null);
+  }
+
+  /**
+   * One multi-path update of the tree, its keys paths from the root, built from fresh reads and
+   * built again when another writer moved its base (see `updateFrom` in ./lists).
+   */
+  updateFrom<B>(read: () => Promise<B>, build: (base: B) => Record<string, unknown> | undefined): Promise<boolean> {
+    return updateFrom(ref(this.backend.db), read, build);
   }
 
   getUsersWithSurname(surname: string): LiveList<AccountRecord> {
@@ -166,7 +181,7 @@ export class DataProvider {
   /** The whole record for a member; the fields of GROUP_PUBLIC_FIELDS for anyone else of the surname. */
   getGroup(groupId: GroupId): LiveObject<GroupRecord> {
     const node = ref(this.backend.db, pathOf('groups', groupId));
-    return new LiveObject<GroupRecord>(node, followRecordOrFields<GroupRecord>(node, GROUP_PUBLIC_FIELDS));
+    return new LiveObject<GroupRecord>(node, this.lanes, followRecordOrFields<GroupRecord>(node, GROUP_PUBLIC_FIELDS));
   }
 
   /**
@@ -175,7 +190,7 @@ export class DataProvider {
    */
   getGroupDetails(groupId: GroupId): LiveObject<GroupDetails> {
     const node = ref(this.backend.db, pathOf('groups', groupId));
-    return new LiveObject<GroupDetails>(node, followFields<GroupDetails>(node, GROUP_PUBLIC_FIELDS));
+    return new LiveObject<GroupDetails>(node, this.lanes, followFields<GroupDetails>(node, GROUP_PUBLIC_FIELDS));
   }
 
   /** The surname as stored, in upper case. */

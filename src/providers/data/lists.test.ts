@@ -1,17 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, ref } from 'firebase/database';
+import { type DatabaseReference, get, ref } from 'firebase/database';
 import { SIGNED_IN_RULES, startTestServer } from '../../../server/src/testing';
 import { Phone, createPhone } from '../../testing/phone';
 import {
   appendAllToList,
   appendIfAbsent,
-  appendMessage,
+  AppendLanes,
   appendToList,
+  claimOnce,
   createList,
   nextIndex,
   removeFromList,
   toList,
 } from './lists';
+
+/** An append through the phone's own lanes, as its screens make it. */
+const appendMessage = <T>(phone: Phone, r: DatabaseReference, message: T, lengthHint?: number) =>
+  phone.get(AppendLanes).append(r, message, lengthHint);
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let one: Phone;
@@ -71,13 +76,34 @@ describe('list edits', () => {
   });
 });
 
+describe('claim once', () => {
+  const unclaimed = (id: string) => (current: { by: string } | null) => (current ? undefined : { by: id });
+
+  it('of two phones claiming one node at once, exactly one wins and both learn its claim', async () => {
+    const path = fresh('claim');
+    const results = await Promise.all([claimOnce(at(one, path), unclaimed('one')), claimOnce(at(two, path), unclaimed('two'))]);
+    expect(results.filter((r) => r.won)).toHaveLength(1);
+    const winner = results.find((r) => r.won)!.stored;
+    expect(results.map((r) => r.stored)).toEqual([winner, winner]);
+    expect(await stored(one, path)).toEqual(winner);
+  });
+
+  it('a node already claimed is left as it is, and the caller learns the stored claim', async () => {
+    const path = fresh('claim');
+    expect(await claimOnce(at(one, path), unclaimed('one'))).toEqual({ won: true, stored: { by: 'one' } });
+    // A phone with nothing cached guesses "unclaimed" first; the stored claim still decides.
+    expect(await claimOnce(at(two, path), unclaimed('two'))).toEqual({ won: false, stored: { by: 'one' } });
+    expect(await stored(two, path)).toEqual({ by: 'one' });
+  });
+});
+
 describe('message lists', () => {
   it('two phones appending 100 messages each at once keep all 200, without a gap, each in its order', async () => {
     const path = fresh('messages');
     const [r1, r2] = [at(one, path), at(two, path)];
-    const send = (r: typeof r1, who: string) =>
-      Array.from({ length: 100 }, (_, i) => appendMessage(r, { sender: who, message: `${who} ${i}`, seq: i }));
-    const indexes = await Promise.all([...send(r1, 'one'), ...send(r2, 'two')]);
+    const send = (phone: Phone, r: typeof r1, who: string) =>
+      Array.from({ length: 100 }, (_, i) => appendMessage(phone, r, { sender: who, message: `${who} ${i}`, seq: i }));
+    const indexes = await Promise.all([...send(one, r1, 'one'), ...send(two, r2, 'two')]);
     expect(new Set(indexes).size).toBe(200);
 
     const value = await stored(one, path);
@@ -94,16 +120,16 @@ describe('message lists', () => {
     const r = at(one, path);
     await appendAllToList(r, ['m0', 'm1', 'm2']);
     expect(await nextIndex(r)).toBe(3);
-    expect(await appendMessage(at(two, path), 'm3')).toBe(3);
+    expect(await appendMessage(two, at(two, path), 'm3')).toBe(3);
     // A stale length (the caller has not seen m3 yet) only costs a retry on the next index.
-    expect(await appendMessage(r, 'm4', 3)).toBe(4);
+    expect(await appendMessage(one, r, 'm4', 3)).toBe(4);
     expect(toList(await stored(two, path))).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
   });
 
   it('report a refused append as a failure code', async () => {
     const signedOut = await createPhone(server, { signIn: false });
     try {
-      await expect(appendMessage(ref(signedOut.backend.db, 'lists/refused'), 'x', 0)).rejects.toMatchObject({
+      await expect(appendMessage(signedOut, ref(signedOut.backend.db, 'lists/refused'), 'x', 0)).rejects.toMatchObject({
         code: 'database/permission-denied',
       });
     } finally {

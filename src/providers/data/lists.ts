@@ -1,6 +1,7 @@
 // The list edits of the tree: lists are children "0".."n-1" without gaps, an empty list is never stored.
 // Whole-list edits are transactions on the list node, so an edit always applies to the stored value;
 // message lists only grow and append by claiming the next free index, one element per message.
+import { Injectable } from '@angular/core';
 import {
   DatabaseReference,
   child,
@@ -85,6 +86,33 @@ export function createList<T>(ref: DatabaseReference, values: readonly T[]): Pro
   return editList<T>(ref, (list) => (list.length ? list : [...values]));
 }
 
+/** What a claim found: whether this caller's value was written, and the value stored after it. */
+export interface Claimed<T> {
+  won: boolean;
+  stored: T | null;
+}
+
+/**
+ * Claims a node once, atomically against other writers: `claim` gets the stored value (null where
+ * none is) and gives the value to write, or undefined where a claim is already stored. Nothing is
+ * shown locally before the backend has decided. Resolves whether this caller won.
+ */
+export function claimOnce<T>(ref: DatabaseReference, claim: (current: T | null) => T | undefined): Promise<Claimed<T>> {
+  return withCode(async () => {
+    let wrote = false;
+    const result = await runTransaction(
+      ref,
+      (current: T | null) => {
+        const value = claim(current);
+        wrote = value !== undefined;
+        return value;
+      },
+      { applyLocally: false },
+    );
+    return { won: result.committed && wrote, stored: result.snapshot.val() as T | null };
+  });
+}
+
 /** Index that follows the last element of a stored list: one element travels, not the list. */
 export async function nextIndex(ref: DatabaseReference): Promise<number> {
   const last = await withCode(() => get(query(ref, orderByKey(), limitToLast(1))));
@@ -102,46 +130,46 @@ interface AppendLane {
   next?: number;
 }
 
-// Appends of one client to one list run one after the other: they keep the sender's order and
-// each starts at the index its predecessor took, so only other writers ever cause a retry.
-const lanes = new WeakMap<object, Map<string, AppendLane>>();
-
-// The SDK's connection behind a reference; each app instance (phone) has its own lanes.
-function connectionOf(ref: DatabaseReference): object {
-  return (ref as unknown as { _repo?: object })._repo ?? lanes;
-}
 const MAX_CLAIMS = 1000;
 
 /**
- * Appends one element to an append-only list by claiming the next free index with a transaction on
- * that one child. Resolves with the index taken. `lengthHint`, when the caller follows the list
- * live, is the length it holds and saves the look-up of the last index; it is never more than the
- * stored length, since such lists only grow.
+ * Appends of one client to one list run one after the other: they keep the sender's order and
+ * each starts at the index its predecessor took, so only other writers ever cause a retry. One
+ * instance per app (phone), so each connection has its own lanes.
  */
-export function appendMessage<T>(ref: DatabaseReference, message: T, lengthHint?: number): Promise<number> {
-  const connection = connectionOf(ref);
-  let byPath = lanes.get(connection);
-  if (!byPath) lanes.set(connection, (byPath = new Map()));
-  const key = ref.toString();
-  let lane = byPath.get(key);
-  if (!lane) byPath.set(key, (lane = { tail: Promise.resolve(), pending: 0 }));
-  const own = lane;
-  const hint = Number.isInteger(lengthHint) && (lengthHint as number) >= 0 ? (lengthHint as number) : undefined;
-  own.pending++;
-  const run = own.tail.then(async () => {
-    const known = own.next === undefined && hint === undefined ? undefined : Math.max(own.next ?? 0, hint ?? 0);
-    const index = await claimFrom(ref, message, known);
-    own.next = index + 1;
-    return index;
-  });
-  own.tail = run.then(
-    () => settle(byPath!, key, own),
-    () => {
-      own.next = undefined; // start again from the stored list after a failure
-      settle(byPath!, key, own);
-    },
-  );
-  return run;
+@Injectable({ providedIn: 'root' })
+export class AppendLanes {
+  private readonly byPath = new Map<string, AppendLane>();
+
+  /**
+   * Appends one element to an append-only list by claiming the next free index with a transaction on
+   * that one child. Resolves with the index taken. `lengthHint`, when the caller follows the list
+   * live, is the length it holds and saves the look-up of the last index; it is never more than the
+   * stored length, since such lists only grow.
+   */
+  append<T>(ref: DatabaseReference, message: T, lengthHint?: number): Promise<number> {
+    const byPath = this.byPath;
+    const key = ref.toString();
+    let lane = byPath.get(key);
+    if (!lane) byPath.set(key, (lane = { tail: Promise.resolve(), pending: 0 }));
+    const own = lane;
+    const hint = Number.isInteger(lengthHint) && (lengthHint as number) >= 0 ? (lengthHint as number) : undefined;
+    own.pending++;
+    const run = own.tail.then(async () => {
+      const known = own.next === undefined && hint === undefined ? undefined : Math.max(own.next ?? 0, hint ?? 0);
+      const index = await claimFrom(ref, message, known);
+      own.next = index + 1;
+      return index;
+    });
+    own.tail = run.then(
+      () => settle(byPath, key, own),
+      () => {
+        own.next = undefined; // start again from the stored list after a failure
+        settle(byPath, key, own);
+      },
+    );
+    return run;
+  }
 }
 
 // An idle lane is dropped, so a long run keeps no entry per list it ever wrote to.

@@ -19,7 +19,7 @@ import {
 } from 'firebase/database';
 import type { Live } from '../../models/live';
 import { DataError, failureCode, withCode } from './errors';
-import { appendIfAbsent, appendMessage, appendToList, createList, removeFromList } from './lists';
+import { type AppendLanes, type Claimed, appendIfAbsent, appendToList, claimOnce, createList, nextIndex, removeFromList, updateFrom } from './lists';
 
 /** The element type of a list value. */
 export type ElementOf<T> = T extends readonly (infer E)[] ? E : unknown;
@@ -146,7 +146,7 @@ export function followRecordOrFields<T>(ref: DatabaseReference, fields: readonly
 
 /** Writes of the same node that a live object or live list follows. */
 class Handle {
-  constructor(readonly ref: DatabaseReference) {}
+  constructor(private readonly ref: DatabaseReference) {}
 
   /** Replaces the node's value; an empty list or null removes it. */
   set(value: unknown): Promise<void> {
@@ -169,7 +169,8 @@ export class LiveObject<T> extends Observable<Live<T>> {
 
   /** `following`, when given, replaces the plain following of `ref` (see followRecordOrFields). */
   constructor(
-    readonly ref: DatabaseReference,
+    private readonly ref: DatabaseReference,
+    private readonly lanes: AppendLanes,
     private readonly following?: Observable<Live<T>>,
   ) {
     const from = following ?? follow(ref, (s) => unwrap<T>(s));
@@ -210,7 +211,28 @@ export class LiveObject<T> extends Observable<Live<T>> {
    * the list. Resolves with the index taken.
    */
   append(element: ElementOf<T>, lengthHint?: number): Promise<number> {
-    return appendMessage(this.ref, storable(element), lengthHint);
+    return this.lanes.append(this.ref, storable(element), lengthHint);
+  }
+
+  /** The index that follows the last element of a list keyed "0".."n-1", read once. */
+  nextIndex(): Promise<number> {
+    return nextIndex(this.ref);
+  }
+
+  /**
+   * Writes `claim(current)` unless the node already holds a claim (`claim` answers undefined);
+   * atomic against other writers. Resolves whether this caller won and the value stored after.
+   */
+  claimOnce(claim: (current: T | null) => T | undefined): Promise<Claimed<T>> {
+    return claimOnce<T>(this.ref, claim);
+  }
+
+  /**
+   * One multi-path update below this node, built from fresh reads and built again when another
+   * writer moved its base (see `updateFrom` in ./lists). Resolves false when `build` finds nothing.
+   */
+  updateFrom<B>(read: () => Promise<B>, build: (base: B) => Record<string, unknown> | undefined): Promise<boolean> {
+    return updateFrom(this.ref, read, build);
   }
 
   /** The list edits on this node, each atomic against other writers; an emptied list is removed. */
@@ -262,8 +284,8 @@ export class LiveList<T> extends Observable<Live<T>[]> {
   private readonly handle: Handle;
 
   constructor(
-    readonly ref: DatabaseReference,
-    readonly query: Query = ref,
+    private readonly ref: DatabaseReference,
+    private readonly query: Query = ref,
   ) {
     const source = follow(query, (s) => unwrapChildren<T>(s));
     super((subscriber) => source.subscribe(subscriber));
@@ -317,7 +339,7 @@ export function tailOf<T>(snapshot: DataSnapshot): ListTail<T> {
  * order): what a list row or a badge needs, at a cost independent of the list's length.
  */
 export class LiveTail<T> extends Observable<ListTail<T>> {
-  constructor(readonly ref: DatabaseReference) {
+  constructor(private readonly ref: DatabaseReference) {
     const source = follow(query(ref, orderByKey(), limitToLast(1)), (s) => tailOf<T>(s));
     super((subscriber) => source.subscribe(subscriber));
   }
@@ -347,7 +369,7 @@ function indexed<T>(snapshot: DataSnapshot): { index: number; value: T }[] {
  * Nothing here grows with the list's history.
  */
 export class LiveWindow<T> {
-  constructor(readonly ref: DatabaseReference) {}
+  constructor(private readonly ref: DatabaseReference) {}
 
   /** The last `size` elements as one event, then one event per element appended after them. */
   follow(size: number): Observable<WindowEvent<T>> {

@@ -210,12 +210,12 @@ describe('membership', () => {
 
   it('a group message sent while a member joins is kept', async () => {
     const g = await newGroup(alice);
-    const { appendMessage } = await import('../data/lists');
+    const lanes = alice.get((await import('../data/lists')).AppendLanes);
     const chat = ref(alice.backend.db, `groups/${g}/messages`);
     await alice.firebase.sendGroupRequest([carol.uid], g);
     await Promise.all([
       carol.firebase.addMemberToGroup(carol.uid, g),
-      ...Array.from({ length: 5 }, (_, i) => appendMessage(chat, { date: toDateText(), sender: alice.uid, type: 'text', message: `hi ${i}` })),
+      ...Array.from({ length: 5 }, (_, i) => lanes.append(chat, { date: toDateText(), sender: alice.uid, type: 'text', message: `hi ${i}` })),
     ]);
     const messages = toList<MessageRecord>((await read(bob, `groups/${g}`)).messages);
     expect(messages).toHaveLength(7);

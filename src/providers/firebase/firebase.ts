@@ -11,13 +11,13 @@ import {
 } from '../../models/records';
 import { toDateText } from '../../pipes/dates';
 import { AlertProvider } from '../alert/alert';
-import { Backend } from '../backend/backend';
+import { Backend } from '../../platform/backend/backend';
 import { DataProvider } from '../data/data';
 import { DataError, failureCode, withCode } from '../data/errors';
 import {
   appendAllToList,
   appendIfAbsent,
-  appendMessage,
+  AppendLanes,
   appendToList,
   nextIndex,
   removeFromList,
@@ -47,6 +47,7 @@ export class FirebaseProvider {
   private readonly data = inject(DataProvider);
   private readonly alert = inject(AlertProvider);
   private readonly loading = inject(LoadingProvider);
+  private readonly lanes = inject(AppendLanes);
 
   private node(...segments: unknown[]): DatabaseReference {
     return ref(this.backend.db, pathOf(...segments));
@@ -289,7 +290,7 @@ export class FirebaseProvider {
   addHashtag(groupId: GroupId, hashtag: string, sender: UserId, message: string, index: number): Promise<void> {
     return this.unsignalled(async () => {
       const topic: TopicRecord = { sender: checkKey(sender, 'user id'), message, index, date: toDateText(new Date()) };
-      await appendMessage(this.node('groupHashtags', groupId, hashtag), topic);
+      await this.lanes.append(this.node('groupHashtags', groupId, hashtag), topic);
     });
   }
 

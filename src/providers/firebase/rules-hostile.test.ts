@@ -8,7 +8,7 @@ import { equalTo, get, orderByChild, orderByKey, limitToLast, push, query, ref, 
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { SystemMessages, systemMessage, type MessageRecord } from '../../models/records';
 import { toList } from '../data/lists';
-import { GroupWrites } from '../../pages/group/group-writes';
+import { GroupWrites } from '../group-writes/group-writes';
 import { CameraService } from '../../platform/camera';
 import { StandInCamera } from '../../testing/camera';
 import { Phone, accountOf, createPhone, eventually, groupOf } from '../../testing/phone';

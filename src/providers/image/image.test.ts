@@ -7,7 +7,7 @@ import { CameraService } from '../../platform/camera';
 import { StandInCamera, TINY_JPEG } from '../../testing/camera';
 import { Phone, accountOf, createPhone, eventually, groupOf } from '../../testing/phone';
 import { CAPTURE, newPhotoName, photoNameOf, photoPathIn } from './image';
-import { storageOf } from '../backend/storage';
+import { storageOf } from '../../platform/backend/storage';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let alice: Phone;

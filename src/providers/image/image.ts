@@ -5,8 +5,8 @@ import { deleteObject, getDownloadURL, ref as storageRef, uploadString } from 'f
 import type { AccountRecord, GroupRecord } from '../../models/records';
 import { CameraService, NotAPicture, type PictureSource } from '../../platform/camera';
 import { AlertProvider } from '../alert/alert';
-import { Backend } from '../backend/backend';
-import { storageOf } from '../backend/storage';
+import { Backend } from '../../platform/backend/backend';
+import { storageOf } from '../../platform/backend/storage';
 import { DataProvider } from '../data/data';
 import { checkKey, isValidKey, pathOf } from '../data/paths';
 import { LoadingProvider } from '../loading/loading';

@@ -16,7 +16,7 @@ import { FacebookDefinition, SocialSignInService } from '../../platform/social-s
 import { SplashService } from '../../platform/splash';
 import { StatusBarService } from '../../platform/status-bar';
 import { AlertProvider } from '../alert/alert';
-import { Backend } from '../backend/backend';
+import { Backend } from '../../platform/backend/backend';
 import { failureCode } from '../data/errors';
 import { LoadingProvider } from '../loading/loading';
 import { LogoutProvider } from '../logout/logout';

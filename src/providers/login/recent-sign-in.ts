@@ -3,7 +3,7 @@ import { EmailAuthProvider, FacebookAuthProvider, GoogleAuthProvider, reauthenti
 import { Login } from '../../login/login';
 import { SocialSignInService } from '../../platform/social-sign-in';
 import { AlertProvider, escapeHtml } from '../alert/alert';
-import { Backend } from '../backend/backend';
+import { Backend } from '../../platform/backend/backend';
 import { failureCode } from '../data/errors';
 import { LoadingProvider } from '../loading/loading';
 

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { signOut } from 'firebase/auth';
 import { PlatformService } from '../../platform/platform';
 import { AlertProvider } from '../alert/alert';
-import { Backend } from '../backend/backend';
+import { Backend } from '../../platform/backend/backend';
 import { failureCode } from '../data/errors';
 import { LoadingProvider } from '../loading/loading';
 import { NavigationService } from '../navigation/navigation';

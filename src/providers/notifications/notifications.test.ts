@@ -4,7 +4,7 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import WebSocket from 'ws';
 import { startTestServer } from '../../../server/src/testing';
 import { BrowserPush, NotificationData, PushService, type SocketFactory } from '../../platform/push';
-import { Backend } from '../backend/backend';
+import { Backend } from '../../platform/backend/backend';
 import { EventsService, NOTIFICATION_RECEIVED } from '../events/events';
 import { Phone, createPhone, eventually } from '../../testing/phone';
 import { topicOf } from './notifications';

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import type { GroupId, UserId } from '../../models/records';
-import { AlertProvider, bold, escapeHtml } from '../../providers/alert/alert';
-import { FirebaseProvider } from '../../providers/firebase/firebase';
-import { LoadingProvider } from '../../providers/loading/loading';
+import { AlertProvider, bold, escapeHtml } from '../alert/alert';
+import { FirebaseProvider } from '../firebase/firebase';
+import { LoadingProvider } from '../loading/loading';
 
 /** A confirmation's message with the name in bold. */
 export const named = (before: string, name: string | undefined, after: string) => escapeHtml(before) + bold(name ?? '') + escapeHtml(after);

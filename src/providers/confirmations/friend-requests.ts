@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { UserId } from '../../models/records';
-import { AlertProvider, bold, escapeHtml } from '../../providers/alert/alert';
-import { FirebaseProvider } from '../../providers/firebase/firebase';
+import { AlertProvider, bold, escapeHtml } from '../alert/alert';
+import { FirebaseProvider } from '../firebase/firebase';
 
 /** The other user as the confirmations need it: the id, and the name shown in bold. */
 export interface Person {

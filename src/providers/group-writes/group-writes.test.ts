@@ -3,11 +3,11 @@ import { get, onValue, ref, set } from 'firebase/database';
 import { startTestServer } from '../../../server/src/testing';
 import type { AccountRecord, GroupRecord, MessageRecord, TopicRecord } from '../../models/records';
 import { toDateText } from '../../pipes/dates';
-import { toList } from '../../providers/data/lists';
+import { toList } from '../data/lists';
 import { CameraService } from '../../platform/camera';
 import { StandInCamera } from '../../testing/camera';
 import { Phone, createPhone, eventually } from '../../testing/phone';
-import { isAdminOf, membershipStatus } from '../group-info/status';
+import { isAdminOf, membershipStatus } from '../../pages/group-info/status';
 import { GroupWrites } from './group-writes';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;

@@ -1,19 +1,17 @@
 // The writes that the group screens make themselves: messages, read counts, the admin's changes with
 // their notices, leaving, deleting and creating. Relation writes go through FirebaseProvider.
 import { Injectable, inject } from '@angular/core';
-import { get, ref } from 'firebase/database';
 import type { GroupId, GroupRecord, MessageRecord, SystemMessage, UserId } from '../../models/records';
 import { SystemMessages, systemMessage } from '../../models/records';
 import { extractHashtags, hashtagKey } from '../../pipes/hashtags';
 import { toDateText } from '../../pipes/dates';
-import { Backend } from '../../providers/backend/backend';
-import { DataProvider } from '../../providers/data/data';
-import { DataError, withCode } from '../../providers/data/errors';
-import { nextIndex, toList, updateFrom } from '../../providers/data/lists';
-import { checkKey, pathOf } from '../../providers/data/paths';
-import { FirebaseProvider } from '../../providers/firebase/firebase';
-import { ImageProvider } from '../../providers/image/image';
-import { imageMessage, textMessage } from '../message/conversation';
+import { DataProvider } from '../data/data';
+import { DataError } from '../data/errors';
+import { toList } from '../data/lists';
+import { checkKey, pathOf } from '../data/paths';
+import { FirebaseProvider } from '../firebase/firebase';
+import { ImageProvider } from '../image/image';
+import { imageMessage, textMessage } from '../conversation/conversation';
 
 /** The fields of a group that its admin changes, each with the notice that tells the members. */
 export type GroupChange =
@@ -57,7 +55,6 @@ export function newGroupRecord(group: NewGroup, creator: UserId, date = new Date
 
 @Injectable({ providedIn: 'root' })
 export class GroupWrites {
-  private readonly backend = inject(Backend);
   private readonly data = inject(DataProvider);
   private readonly firebase = inject(FirebaseProvider);
   private readonly images = inject(ImageProvider);
@@ -92,10 +89,9 @@ export class GroupWrites {
    */
   async change(groupId: GroupId, change: GroupChange, adminId: UserId, adminName: string): Promise<void> {
     const notice = changeNotice(change, adminId, adminName);
-    const group = this.data.getGroup(checkKey(groupId, 'group id')).ref;
-    const written = await updateFrom(
-      group,
-      async () => ({ exists: (await withCode(() => get(ref(this.backend.db, pathOf('groups', groupId, 'type'))))).exists(), next: await nextIndex(this.messages(groupId)) }),
+    const group = this.data.getGroup(checkKey(groupId, 'group id'));
+    const written = await group.updateFrom(
+      async () => ({ exists: await this.data.exists(pathOf('groups', groupId, 'type')), next: await this.messages(groupId).nextIndex() }),
       ({ exists, next }) => (exists ? { [change.field]: change.value, [`messages/${next}`]: notice } : undefined),
     );
     if (!written) throw new DataError('data/no-group', `no group ${groupId}`);
@@ -112,10 +108,8 @@ export class GroupWrites {
   async leave(groupId: GroupId, memberId: UserId, memberName: string): Promise<void> {
     checkKey(groupId, 'group id');
     const notice = systemMessage(toDateText(new Date()), memberId, SystemMessages.left.text(memberName), SystemMessages.left.icon);
-    const members = ref(this.backend.db, pathOf('groups', groupId, 'members'));
-    const written = await updateFrom(
-      ref(this.backend.db),
-      async () => ({ members: toList<UserId>((await withCode(() => get(members))).val()), next: await nextIndex(this.messages(groupId)) }),
+    const written = await this.data.updateFrom(
+      async () => ({ members: toList<UserId>(await this.data.value(pathOf('groups', groupId, 'members'))), next: await this.messages(groupId).nextIndex() }),
       (base) => {
         const at = base.members.indexOf(memberId);
         if (at < 0) return undefined;
@@ -134,7 +128,7 @@ export class GroupWrites {
   }
 
   private messages(groupId: GroupId) {
-    return ref(this.backend.db, pathOf('groups', groupId, 'messages'));
+    return this.data.getGroupMessages(groupId);
   }
 
   /**

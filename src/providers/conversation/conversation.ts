@@ -1,10 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { runTransaction } from 'firebase/database';
 import type { ConversationEntry, ConversationKey, ConversationRecord, MessageRecord, UserId } from '../../models/records';
 import { toDateText } from '../../pipes/dates';
-import { DataProvider } from '../../providers/data/data';
-import { DataError, withCode } from '../../providers/data/errors';
-import { checkKey, pathOf } from '../../providers/data/paths';
+import { DataProvider } from '../data/data';
+import { DataError } from '../data/errors';
+import { checkKey, pathOf } from '../data/paths';
 
 export interface Sent {
   /** The conversation the message went to. */
@@ -67,39 +66,23 @@ export class ConversationService {
 
     const [low, high] = me < otherId ? [me, otherId] : [otherId, me];
     const readBy = (owner: UserId) => (owner === me ? 1 : 0);
-    let claimed: ConversationKey | undefined;
-    await withCode(() =>
-      runTransaction(
-        this.entry(low, high).ref,
-        (current: Partial<ConversationEntry> | null) => {
-          if (current && typeof current.conversationId === 'string') {
-            claimed = current.conversationId;
-            return undefined; // the pair already has its conversation
-          }
-          claimed = key;
-          return { conversationId: key, messagesRead: readBy(low) };
-        },
-        { applyLocally: false },
-      ),
+    const claim = await this.entry(low, high).claimOnce((current) =>
+      current && typeof current.conversationId === 'string' ? undefined : { conversationId: key, messagesRead: readBy(low) },
     );
 
-    if (claimed === key) {
+    if (claim.won) {
       await this.entry(high, low).update({ conversationId: key, messagesRead: readBy(high) });
       return { key, index: 0, created: true };
     }
 
-    const winner = claimed!;
+    // Not won: the pair already has its conversation.
+    const winner = claim.stored!.conversationId;
     // Nobody points at the record just made; the message moves to the pair's conversation.
     void this.data.object(pathOf('conversations', key)).remove().catch(() => undefined);
     const index = await this.data.getConversationMessages(winner).append(message);
     // The winner writes the second entry; should it have stopped before, the pair is completed here.
-    await withCode(() =>
-      runTransaction(
-        this.entry(high, low).ref,
-        (current: Partial<ConversationEntry> | null) =>
-          current && typeof current.conversationId === 'string' ? undefined : { conversationId: winner, messagesRead: 0 },
-        { applyLocally: false },
-      ),
+    await this.entry(high, low).claimOnce((current) =>
+      current && typeof current.conversationId === 'string' ? undefined : { conversationId: winner, messagesRead: 0 },
     );
     return { key: winner, index, created: false };
   }

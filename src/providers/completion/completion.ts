@@ -1,8 +1,6 @@
 // Profile completion: the account record, then the surname's default groups, created by the first
 // user of a surname and joined by everyone after.
 import { Injectable, inject } from '@angular/core';
-import type { User } from 'firebase/auth';
-import { get, ref } from 'firebase/database';
 import type {
   AccountRecord,
   DefaultGroupTemplate,
@@ -13,10 +11,10 @@ import type {
 } from '../../models/records';
 import { DEFAULT_PROFILE_IMAGE, SystemMessages, systemMessage } from '../../models/records';
 import { toDateText } from '../../pipes/dates';
-import { Backend } from '../../providers/backend/backend';
-import { DataProvider } from '../../providers/data/data';
-import { editList, toList, updateFrom } from '../../providers/data/lists';
-import { pathOf } from '../../providers/data/paths';
+import { Backend } from '../../platform/backend/backend';
+import { DataProvider } from '../data/data';
+import { toList } from '../data/lists';
+import { pathOf } from '../data/paths';
 
 export interface ProfileForm {
   name: string;
@@ -99,6 +97,9 @@ export function defaultGroupFor(template: DefaultGroupTemplate, uid: UserId, now
   };
 }
 
+/** The signed-in user as completion needs it. */
+type SignedIn = Parameters<typeof accountRecordFor>[0];
+
 export interface Completion {
   /** Whether this user created the surname's default groups (true) or joined existing ones. */
   created: boolean;
@@ -144,16 +145,14 @@ export class ProfileCompletion {
    * next index in the same write as the entry so that the access rules see both together. A group
    * whose record is gone gets nothing.
    */
-  private async join(user: User, entries: ReadonlyArray<SurnameGroupEntry>): Promise<void> {
-    const db = this.backend.db;
+  private async join(user: SignedIn, entries: ReadonlyArray<SurnameGroupEntry>): Promise<void> {
     await Promise.allSettled(
       entries.map(({ groupId }) =>
-        updateFrom(
-          ref(db),
+        this.data.updateFrom(
           async () => {
             // Outside the group, only its fields can be read; a refused read is a group that is gone.
-            const exists = await get(ref(db, pathOf('groups', groupId, 'type'))).then((s) => s.exists(), () => false);
-            return { exists, members: exists ? toList<UserId>((await get(ref(db, pathOf('groups', groupId, 'members')))).val()) : [] };
+            const exists = await this.data.exists(pathOf('groups', groupId, 'type')).catch(() => false);
+            return { exists, members: exists ? toList<UserId>(await this.data.value(pathOf('groups', groupId, 'members'))) : [] };
           },
           ({ exists, members }) => {
             // An entry is a membership: the rules give none for a group that is gone.
@@ -167,7 +166,7 @@ export class ProfileCompletion {
     );
   }
 
-  private async create(user: User, surname: string, templates: ReadonlyArray<DefaultGroupTemplate>): Promise<void> {
+  private async create(user: SignedIn, surname: string, templates: ReadonlyArray<DefaultGroupTemplate>): Promise<void> {
     if (templates.length === 0) return;
     const ids: string[] = [];
     // Pushed all at once; the list takes them in the order the pushes complete.
@@ -182,15 +181,20 @@ export class ProfileCompletion {
     if (ids.length === 0) return;
     const mine: SurnameGroupEntry[] = ids.map((groupId) => ({ groupId, type: 'default' }));
     const list = this.data.getSurnameGroups(surname);
+    let won: boolean;
     let listed: SurnameGroupEntry[];
     try {
-      listed = await editList<SurnameGroupEntry>(list.ref, (current) =>
-        current.some((e) => e?.type === 'default') ? current : [...current, ...mine],
-      );
+      // Only the first set of defaults is ever listed; a list without one takes ours at its end.
+      const claim = await list.claimOnce((stored) => {
+        const current = toList<SurnameGroupEntry>(stored);
+        return current.some((e) => e?.type === 'default') ? undefined : [...current, ...mine];
+      });
+      won = claim.won;
+      listed = toList<SurnameGroupEntry>(claim.stored);
     } catch {
-      listed = toList<SurnameGroupEntry>([]);
+      won = false;
+      listed = [];
     }
-    const won = ids.every((id) => listed.some((e) => e.groupId === id && e.type === 'default'));
     if (won) {
       await Promise.allSettled(ids.map((id) => this.data.object(pathOf('accounts', user.uid, 'groups', id)).update({ messagesRead: 1 })));
       return;

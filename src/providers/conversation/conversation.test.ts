@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import { startTestServer } from '../../../server/src/testing';
 import type { ConversationRecord } from '../../models/records';
-import { toList } from '../../providers/data/lists';
+import { toList } from '../data/lists';
 import { Phone, accountOf, createPhone, eventually } from '../../testing/phone';
 import { ConversationService, textMessage } from './conversation';
 
