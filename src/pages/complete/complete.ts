@@ -12,8 +12,8 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { map } from 'rxjs';
+import { AccountService } from '../../providers/account/account';
 import { AlertProvider, bold, escapeHtml } from '../../providers/alert/alert';
-import { Backend } from '../../platform/backend/backend';
 import { failureCode } from '../../providers/data/errors';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
@@ -31,7 +31,7 @@ import { ProfileCompletion, initialImage, initialName } from '../../providers/co
   styleUrl: 'complete.scss',
 })
 export class CompletePage implements OnDestroy {
-  private readonly backend = inject(Backend);
+  private readonly accounts = inject(AccountService);
   private readonly images = inject(ImageProvider);
   private readonly alert = inject(AlertProvider);
   private readonly loading = inject(LoadingProvider);
@@ -47,11 +47,11 @@ export class CompletePage implements OnDestroy {
   readonly valid = toSignal(this.surnameForm.statusChanges.pipe(map(() => this.surnameForm.valid)), {
     initialValue: this.surnameForm.valid,
   });
-  readonly profileImage = signal(initialImage(this.backend.auth.currentUser));
+  readonly profileImage = signal(initialImage(this.accounts.user));
   private completeProfile = false;
 
   constructor() {
-    this.surnameForm.controls.name.setValue(initialName(this.backend.auth.currentUser));
+    this.surnameForm.controls.name.setValue(initialName(this.accounts.user));
   }
 
   ngOnDestroy(): void {

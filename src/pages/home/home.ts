@@ -8,18 +8,17 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { AlertInput } from '@ionic/core/components';
-import { EmailAuthProvider, reauthenticateWithCredential, updateEmail, updatePassword, updateProfile } from 'firebase/auth';
 import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
 import type { AccountRecord } from '../../models/records';
 import { Login } from '../../login/login';
+import { AccountService } from '../../providers/account/account';
 import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
-import { Backend } from '../../platform/backend/backend';
 import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
-import { RECENT_LOGIN, RecentSignIn } from '../../providers/login/recent-sign-in';
+import { RECENT_LOGIN } from '../../providers/login/recent-sign-in';
 import { LogoutProvider } from '../../providers/logout/logout';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { Validator } from '../../validator/validator';
@@ -35,14 +34,13 @@ import { nameError, passwordError } from './checks';
   styleUrl: 'home.scss',
 })
 export class HomePage implements OnInit, OnDestroy {
-  private readonly backend = inject(Backend);
+  private readonly accounts = inject(AccountService);
   private readonly data = inject(DataProvider);
   private readonly alert = inject(AlertProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly images = inject(ImageProvider);
   private readonly logoutProvider = inject(LogoutProvider);
   private readonly nav = inject(NavigationService);
-  private readonly recentSignIn = inject(RecentSignIn);
 
   /** The last delivered account record; nothing shows before the first. */
   readonly user = signal<Live<AccountRecord> | undefined>(undefined);
@@ -125,13 +123,13 @@ export class HomePage implements OnInit, OnDestroy {
 
   async changeName(name: string): Promise<void> {
     const account = this.account;
-    const user = this.backend.auth.currentUser;
+    const user = this.accounts.user;
     if (!account || !user || name === account.name) return;
     const error = nameError(name);
     if (error) return void this.alert.showErrorMessage(error);
     this.loading.show();
     try {
-      await updateProfile(user, { displayName: name });
+      await this.accounts.setDisplayName(user, name);
     } catch (e) {
       return this.authFailed(e, true);
     }
@@ -194,12 +192,12 @@ export class HomePage implements OnInit, OnDestroy {
 
   async changeEmail(email: string): Promise<void> {
     const account = this.account;
-    const user = this.backend.auth.currentUser;
+    const user = this.accounts.user;
     if (!account || !user || email === account.email) return;
     if (Validator.check(Validator.profileEmailValidator, email)) return void this.alert.showErrorMessage('profile/invalid-email');
     try {
       // A sign-in days old is asked to be renewed first; declining changes nothing.
-      if (!(await this.recentSignIn.run((u) => updateEmail(u, email)))) return;
+      if (!(await this.accounts.changeEmail(email))) return;
     } catch (e) {
       return this.authFailed(e, true);
     }
@@ -228,11 +226,11 @@ export class HomePage implements OnInit, OnDestroy {
 
   async changePassword(current: string, password: string, confirm: string): Promise<void> {
     const account = this.account;
-    const user = this.backend.auth.currentUser;
+    const user = this.accounts.user;
     if (!account || !user) return;
     this.loading.show();
     try {
-      await reauthenticateWithCredential(user, EmailAuthProvider.credential(account.email, current));
+      await this.accounts.confirmPassword(user, account.email, current);
     } catch (e) {
       return this.authFailed(e, false);
     }
@@ -243,7 +241,7 @@ export class HomePage implements OnInit, OnDestroy {
       return void this.alert.showErrorMessage(error);
     }
     try {
-      if (!(await this.recentSignIn.run((u) => updatePassword(u, password)))) return;
+      if (!(await this.accounts.changePassword(password))) return;
     } catch (e) {
       return this.authFailed(e, true);
     }

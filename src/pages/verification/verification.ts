@@ -7,13 +7,12 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { reload, sendEmailVerification, updateEmail } from 'firebase/auth';
+import { AccountService } from '../../providers/account/account';
 import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
-import { Backend } from '../../platform/backend/backend';
 import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
 import { LoadingProvider } from '../../providers/loading/loading';
-import { RECENT_LOGIN, RecentSignIn } from '../../providers/login/recent-sign-in';
+import { RECENT_LOGIN } from '../../providers/login/recent-sign-in';
 import { LogoutProvider } from '../../providers/logout/logout';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { NotificationsService } from '../../providers/notifications/notifications';
@@ -33,14 +32,13 @@ export const CHECK_MS = 1000;
   styleUrl: 'verification.scss',
 })
 export class VerificationPage implements OnInit, OnDestroy {
-  private readonly backend = inject(Backend);
+  private readonly accounts = inject(AccountService);
   private readonly data = inject(DataProvider);
   private readonly alert = inject(AlertProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly logoutProvider = inject(LogoutProvider);
   private readonly nav = inject(NavigationService);
   private readonly notifications = inject(NotificationsService);
-  private readonly recentSignIn = inject(RecentSignIn);
 
   readonly user = signal<DisplayUser | undefined>(undefined);
   readonly providerIcon = providerIcon;
@@ -69,7 +67,7 @@ export class VerificationPage implements OnInit, OnDestroy {
   private load(): void {
     this.emailVerified = false;
     this.isLoggingOut = false;
-    const current = this.backend.auth.currentUser;
+    const current = this.accounts.user;
     if (!current) return;
     this.user.set(displayUserOf(current));
     void this.sendEmailVerification();
@@ -78,10 +76,10 @@ export class VerificationPage implements OnInit, OnDestroy {
   }
 
   private tick(): void {
-    const current = this.backend.auth.currentUser;
+    const current = this.accounts.user;
     if (!current) return;
     // The refresh started now shows at a later tick; a tick never waits for it.
-    void reload(current).catch(() => undefined);
+    void this.accounts.reload(current).catch(() => undefined);
     if (!current.emailVerified) return;
     this.stopTimer();
     this.emailVerified = true;
@@ -96,11 +94,11 @@ export class VerificationPage implements OnInit, OnDestroy {
   }
 
   async sendEmailVerification(): Promise<void> {
-    const current = this.backend.auth.currentUser;
+    const current = this.accounts.user;
     if (!current) return;
     this.loading.show();
     try {
-      await sendEmailVerification(current);
+      await this.accounts.sendVerification(current);
     } catch (e) {
       this.loading.hide();
       void this.alert.showErrorMessage(failureCode(e));
@@ -114,13 +112,13 @@ export class VerificationPage implements OnInit, OnDestroy {
     await this.alert.confirm({
       title: 'Change Email Address',
       message: escapeHtml('Please enter a new email address.'),
-      inputs: [{ name: 'email', type: 'email', placeholder: 'Your Email Address', value: this.backend.auth.currentUser?.email ?? '' }],
+      inputs: [{ name: 'email', type: 'email', placeholder: 'Your Email Address', value: this.accounts.user?.email ?? '' }],
       buttons: [{ text: 'Save', handler: (values: { email?: string }) => void this.changeEmail(String(values?.email ?? '')) }],
     });
   }
 
   private async changeEmail(email: string): Promise<void> {
-    const current = this.backend.auth.currentUser;
+    const current = this.accounts.user;
     if (!current || email === current.email) return;
     if (Validator.check(Validator.profileEmailValidator, email)) {
       void this.alert.showErrorMessage('profile/invalid-email');
@@ -128,7 +126,7 @@ export class VerificationPage implements OnInit, OnDestroy {
     }
     try {
       // A sign-in days old is asked to be renewed first; declining changes nothing.
-      if (!(await this.recentSignIn.run((u) => updateEmail(u, email)))) return;
+      if (!(await this.accounts.changeEmail(email))) return;
     } catch (e) {
       this.loading.hide();
       const code = failureCode(e);

@@ -1,0 +1,57 @@
+// The signed-in user's own Authentication record: profile, address, password and its confirmation.
+// Failures reject with the SDK's own error, whose code the screens show.
+import { Injectable, inject } from '@angular/core';
+import {
+  EmailAuthProvider,
+  type User,
+  reauthenticateWithCredential,
+  reload,
+  sendEmailVerification,
+  updateEmail,
+  updatePassword,
+  updateProfile,
+} from 'firebase/auth';
+import { Backend } from '../../platform/backend/backend';
+import { RecentSignIn } from '../login/recent-sign-in';
+
+@Injectable({ providedIn: 'root' })
+export class AccountService {
+  private readonly backend = inject(Backend);
+  private readonly recentSignIn = inject(RecentSignIn);
+
+  /** The signed-in user, null while nobody is. */
+  get user(): User | null {
+    return this.backend.auth.currentUser;
+  }
+
+  setDisplayName(user: User, name: string): Promise<void> {
+    return updateProfile(user, { displayName: name });
+  }
+
+  /**
+   * Changes the sign-in address; a sign-in days old is asked to be renewed first. Resolves false
+   * when the user declined, which changes nothing.
+   */
+  changeEmail(email: string): Promise<boolean> {
+    return this.recentSignIn.run((u) => updateEmail(u, email));
+  }
+
+  /** Checks the password the user typed by signing in again with it. */
+  async confirmPassword(user: User, email: string, password: string): Promise<void> {
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, password));
+  }
+
+  /** As changeEmail, for the password. */
+  changePassword(password: string): Promise<boolean> {
+    return this.recentSignIn.run((u) => updatePassword(u, password));
+  }
+
+  sendVerification(user: User): Promise<void> {
+    return sendEmailVerification(user);
+  }
+
+  /** Fetches the user's record again (whether the address is confirmed by now). */
+  reload(user: User): Promise<void> {
+    return reload(user);
+  }
+}
