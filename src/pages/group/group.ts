@@ -25,7 +25,7 @@ import { toList } from '../../providers/data/lists';
 import { pathOf } from '../../providers/data/paths';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
-import { NavigationService } from '../../providers/navigation/navigation';
+import { NavigationService, registerScreen } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
 import { ChatPages, type Change } from '../message/message-window';
 import { listCount } from '../tabs/badges';
@@ -44,6 +44,11 @@ import { injectModals } from '../../app/modals';
 })
 export class GroupPage implements OnInit, OnDestroy {
   readonly groupId = input.required<GroupId>();
+
+  constructor() {
+    // The read count is written only when this chat itself is left: isActive(this) asks for it.
+    registerScreen(this);
+  }
 
   private readonly data = inject(DataProvider);
   private readonly writes = inject(GroupWrites);

@@ -21,7 +21,7 @@ import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
-import { NavigationService } from '../../providers/navigation/navigation';
+import { NavigationService, registerScreen } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
 import { ConversationService, imageMessage, textMessage } from '../../providers/conversation/conversation';
 import { ChatPages, type Change } from './message-window';
@@ -38,6 +38,11 @@ import { injectModals } from '../../app/modals';
 })
 export class MessagePage implements OnInit, OnDestroy {
   readonly userId = input.required<UserId>();
+
+  constructor() {
+    // The read count is written only when this chat itself is left: isActive(this) asks for it.
+    registerScreen(this);
+  }
 
   private readonly data = inject(DataProvider);
   private readonly conversations = inject(ConversationService);

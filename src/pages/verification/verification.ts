@@ -14,7 +14,7 @@ import { failureCode } from '../../providers/data/errors';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { RECENT_LOGIN } from '../../providers/login/recent-sign-in';
 import { LogoutProvider } from '../../providers/logout/logout';
-import { NavigationService } from '../../providers/navigation/navigation';
+import { NavigationService, registerScreen } from '../../providers/navigation/navigation';
 import { NotificationsService } from '../../providers/notifications/notifications';
 import { Validator } from '../../validator/validator';
 import { DisplayUser, displayUserOf, providerIcon, providerLabel } from './display-user';
@@ -49,6 +49,7 @@ export class VerificationPage implements OnInit, OnDestroy {
 
   constructor() {
     this.logoutProvider.setApp(this.nav);
+    registerScreen(this);
   }
 
   ngOnInit(): void {

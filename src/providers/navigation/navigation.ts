@@ -1,4 +1,4 @@
-import { Injectable, Type } from '@angular/core';
+import { DestroyRef, ElementRef, Injectable, Type, inject } from '@angular/core';
 import { ScreenName, isScreenName, loadScreen, resolveScreenName, screenNameOf } from '../../app/screens';
 
 /** A screen given by its component class or by its name in the screen table. */
@@ -10,31 +10,62 @@ export interface NavTransition {
 }
 
 /**
- * A screen may refuse to be left: `ionViewCanLeave()` (or `canLeave()`) answering false, at once or
- * as a promise, keeps it on top and the navigation is not done.
+ * A registered screen (`registerScreen`) may refuse to be left: `ionViewCanLeave()` (or `canLeave()`)
+ * answering false, at once or as a promise, keeps it on top and the navigation is not done.
  */
 export interface CanLeave {
   ionViewCanLeave?(): boolean | Promise<boolean>;
   canLeave?(): boolean | Promise<boolean>;
 }
 
+/** A screen on a stack, as `<ion-nav>` reports it (its `ViewController`). */
 interface IonicView {
   component: unknown;
   params?: NavParams;
   element?: HTMLElement;
 }
 
-/** What of `<ion-nav>` this service relies on (the element is the Stencil component itself). */
+/** What of `<ion-nav>` this service relies on: its public methods (the element is the Stencil component itself). */
 interface IonNavElement extends HTMLElement {
   push(component: unknown, params?: NavParams | null, opts?: object): Promise<boolean>;
   pop(opts?: object): Promise<boolean>;
   popToRoot(opts?: object): Promise<boolean>;
   setRoot(component: unknown, params?: NavParams | null, opts?: object): Promise<boolean>;
   getActive(): Promise<IonicView | undefined>;
-  getLength?(): Promise<number>;
+  getLength(): Promise<number>;
+  getByIndex(index: number): Promise<IonicView | undefined>;
   componentOnReady?(): Promise<unknown>;
-  views?: IonicView[];
-  delegate?: { elRefMap?: WeakMap<HTMLElement, { instance: unknown }> };
+  swipeGesture?: boolean;
+}
+
+/**
+ * The screens alive now, by their host element (the element `<ion-nav>` shows): a stack asks the
+ * screen on top whether it may be left, and knows which instance is on top.
+ */
+export class ScreenRegistry {
+  private readonly byElement = new WeakMap<Element, object>();
+
+  /** Registers a screen's instance for its element; the returned function takes it out again. */
+  add(element: Element, screen: object): () => void {
+    this.byElement.set(element, screen);
+    return () => {
+      if (this.byElement.get(element) === screen) this.byElement.delete(element);
+    };
+  }
+
+  at(element: Element | undefined): object | undefined {
+    return element ? this.byElement.get(element) : undefined;
+  }
+}
+
+/**
+ * Registers the calling screen with the navigation, from its constructor (or a field initializer),
+ * until it is destroyed: its leave guard (`ionViewCanLeave`/`canLeave`) is asked before it is left,
+ * and `isActive(this)` knows it. A screen that neither guards nor asks need not register.
+ */
+export function registerScreen(screen: object): void {
+  const off = inject(NavigationService).screens.add(inject(ElementRef).nativeElement as Element, screen);
+  inject(DestroyRef).onDestroy(off);
 }
 
 /** One navigation stack on an `<ion-nav>`: the root stack, or a tab's own stack. */
@@ -44,8 +75,17 @@ export class NavStack {
   private resolveReady!: (el: IonNavElement) => void;
   // Operations run one after the other, so that a refusal check sees the screen it is about.
   private queue: Promise<unknown> = Promise.resolve();
+  // The stack as the nav last reported it, read again after every change.
+  private seen: IonicView[] = [];
+  private reads = 0;
+  // A screen being pushed is on top from the start of its transition, as in the nav itself, so a
+  // screen being covered is told it is no longer on top.
+  private entering?: IonicView;
 
-  constructor(el?: HTMLElement) {
+  constructor(
+    el?: HTMLElement,
+    readonly screens = new ScreenRegistry(),
+  ) {
     this.ready = new Promise((resolve) => (this.resolveReady = resolve));
     if (el) this.attach(el);
   }
@@ -56,8 +96,14 @@ export class NavStack {
     this.el = nav;
     // Swiping back would bypass the refusal check; screens carry their own "Back" buttons.
     nav.setAttribute('swipe-gesture', 'false');
-    (nav as unknown as { swipeGesture: boolean }).swipeGesture = false;
-    void Promise.resolve(nav.componentOnReady?.()).then(() => this.resolveReady(nav));
+    nav.swipeGesture = false;
+    // Changes not made here (a back button, a root set by the template) are read in as well.
+    nav.addEventListener('ionNavDidChange', (e) => {
+      if (e.target === nav) void this.read(nav);
+    });
+    void Promise.resolve(nav.componentOnReady?.())
+      .then(() => this.read(nav))
+      .then(() => this.resolveReady(nav));
   }
 
   get attached(): boolean {
@@ -68,23 +114,28 @@ export class NavStack {
     return this.run(async (nav) => {
       const [component, p] = await resolve(screen, params);
       if (!(await this.mayLeave(nav))) return false;
-      return nav.push(component, p, ionicOpts(opts));
+      this.entering = { component, params: p };
+      try {
+        return await nav.push(component, p, ionicOpts(opts));
+      } finally {
+        await this.read(nav).finally(() => (this.entering = undefined));
+      }
     });
   }
 
   pop(opts: NavTransition = {}): Promise<boolean> {
     return this.run(async (nav) => {
-      if ((this.views(nav)?.length ?? 2) < 2) return false;
+      if (this.length < 2) return false;
       if (!(await this.mayLeave(nav))) return false;
-      return nav.pop(ionicOpts(opts));
+      return this.settle(nav, nav.pop(ionicOpts(opts)));
     });
   }
 
   popToRoot(opts: NavTransition = {}): Promise<boolean> {
     return this.run(async (nav) => {
-      if ((this.views(nav)?.length ?? 2) < 2) return true;
+      if (this.length < 2) return true;
       if (!(await this.mayLeave(nav))) return false;
-      return nav.popToRoot(ionicOpts(opts));
+      return this.settle(nav, nav.popToRoot(ionicOpts(opts)));
     });
   }
 
@@ -92,7 +143,7 @@ export class NavStack {
     return this.run(async (nav) => {
       const [component, p] = await resolve(screen, params);
       if (!(await this.mayLeave(nav))) return false;
-      return nav.setRoot(component, p, ionicOpts(opts));
+      return this.settle(nav, nav.setRoot(component, p, ionicOpts(opts)));
     });
   }
 
@@ -101,10 +152,9 @@ export class NavStack {
     return this.top()?.component;
   }
 
-  /** The top screen's component instance. */
+  /** The top screen's component instance, when it registered itself. */
   activeInstance(): unknown {
-    const view = this.top();
-    return view?.element ? this.el?.delegate?.elRefMap?.get(view.element)?.instance : undefined;
+    return this.screens.at(this.top()?.element);
   }
 
   /**
@@ -121,8 +171,8 @@ export class NavStack {
 
   /** The screen just below the top one, by its screen-table name and parameters. */
   below(): { name?: ScreenName; params?: NavParams } | undefined {
-    const views = this.el ? this.views(this.el) : undefined;
-    const view = views && views.length >= 2 ? views[views.length - 2] : undefined;
+    const views = this.stackNow();
+    const view = views.length >= 2 ? views[views.length - 2] : undefined;
     return view ? { name: this.nameOf(view), params: view.params } : undefined;
   }
 
@@ -142,7 +192,7 @@ export class NavStack {
 
   /** Number of screens on the stack. */
   get length(): number {
-    return this.el ? (this.views(this.el)?.length ?? 0) : 0;
+    return this.stackNow().length;
   }
 
   private nameOf(view: IonicView): ScreenName | undefined {
@@ -150,18 +200,33 @@ export class NavStack {
   }
 
   private top(): IonicView | undefined {
-    const views = this.el ? this.views(this.el) : undefined;
-    return views?.[views.length - 1];
+    const views = this.stackNow();
+    return views[views.length - 1];
   }
 
-  private views(nav: IonNavElement): IonicView[] | undefined {
-    return Array.isArray(nav.views) ? nav.views : undefined;
+  private stackNow(): IonicView[] {
+    return this.entering ? [...this.seen, this.entering] : this.seen;
+  }
+
+  /** Reads the stack from the nav; of reads that overlap, the last one started counts. */
+  private async read(nav: IonNavElement): Promise<void> {
+    const n = ++this.reads;
+    const length = await nav.getLength();
+    const views = await Promise.all(Array.from({ length }, (_, i) => nav.getByIndex(i)));
+    if (n === this.reads) this.seen = views.filter((v): v is IonicView => v !== undefined);
+  }
+
+  private async settle(nav: IonNavElement, done: Promise<boolean>): Promise<boolean> {
+    try {
+      return await done;
+    } finally {
+      await this.read(nav);
+    }
   }
 
   private async mayLeave(nav: IonNavElement): Promise<boolean> {
     const view = this.top() ?? (await nav.getActive());
-    const instance = view?.element ? nav.delegate?.elRefMap?.get(view.element)?.instance : undefined;
-    const guard = instance as CanLeave | undefined;
+    const guard = this.screens.at(view?.element) as CanLeave | undefined;
     const check = guard?.ionViewCanLeave ?? guard?.canLeave;
     if (typeof check !== 'function') return true;
     try {
@@ -172,7 +237,12 @@ export class NavStack {
   }
 
   private run<T>(op: (nav: IonNavElement) => Promise<T>): Promise<T> {
-    const next = this.queue.then(() => this.ready).then(op);
+    const next = this.queue
+      .then(() => this.ready)
+      .then(async (nav) => {
+        await this.read(nav);
+        return op(nav);
+      });
     this.queue = next.catch(() => undefined);
     return next;
   }
@@ -187,7 +257,7 @@ export class NavigationService extends NavStack {
 
   /** A stack for another `<ion-nav>` (a tab's own), with the same operations and checks. */
   stack(el: HTMLElement): NavStack {
-    return new NavStack(el);
+    return new NavStack(el, this.screens);
   }
 }
 
