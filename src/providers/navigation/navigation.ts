@@ -152,7 +152,7 @@ export class NavStack {
     return this.top()?.component;
   }
 
-  /** The top screen's component instance, when it registered itself. */
+  /** The top screen's component instance. */
   activeInstance(): unknown {
     return this.screens.at(this.top()?.element);
   }
