@@ -2,10 +2,9 @@
 // `npm run db:import -- --data <dir> [--ns n] tree.json`, with the server stopped.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { Database } from './database/index';
-import { acquireLock, lockHolder } from './database/store';
-import { parseJson } from './json';
-import { createLogger } from './log';
+import { acquireLock, Database, lockHolder } from './database/index';
+import { parseJson } from './core/json';
+import { createLogger } from './core/log';
 import { DEFAULT_PROJECT_ID } from './settings';
 
 function usage(): never {

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Settings } from './context';
+import type { Settings } from './core/context';
 
 export const DEFAULT_PROJECT_ID = 'demo-orvanel';
 export const DEFAULT_PORT = 8100;

@@ -9,11 +9,11 @@ import { equalTo, get, onValue, orderByChild, orderByKey, query, ref, runTransac
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin';
-import { Journal } from '../src/auth/journal';
+import { Journal } from '../src/core/journal';
 import { hashPassword } from '../src/auth/passwords';
-import { closePhones, phoneAuth, uniqueEmail } from '../src/auth/testkit';
+import { closePhones, phoneAuth, uniqueEmail } from '../src/testing/sdk';
 import { Store } from '../src/database/store';
-import { createLogger } from '../src/log';
+import { createLogger } from '../src/core/log';
 import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
 import { idToken, raw, type Raw } from './raw';
 import { phone, type Phone } from './sdk';

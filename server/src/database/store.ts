@@ -23,8 +23,8 @@ import {
 import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import { join } from 'node:path';
-import type { Logger } from '../context';
-import { parseJson } from '../json';
+import type { Logger } from '../core/context';
+import { parseJson } from '../core/json';
 import { DataError, type Value } from './tree';
 
 export interface LogRecord {

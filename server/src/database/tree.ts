@@ -1,7 +1,7 @@
 // The stored tree: JS values in the client's export form (objects keyed by child name,
 // `.priority` beside children, `{'.value','.priority'}` for a leaf with a priority). Every node is
 // a bare object (../json): a child may be named `__proto__` or `constructor` like any other.
-import { bare, hasOwn, toBare } from '../json';
+import { bare, hasOwn, toBare } from '../core/json';
 import { leafHashText, nameCompare, priorityHashText, sha1Base64 } from './hash';
 import { keyAdded, keyRemoved } from './keys';
 

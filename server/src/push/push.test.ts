@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/index';
-import { API_KEY } from '../auth/testkit';
+import { API_KEY } from '../testing/sdk';
 import { buildMessage, parseNotifyArgs } from '../notify';
 
 let h: TestServer;

@@ -1,6 +1,6 @@
 // The rules expression language: a tokenizer, a precedence-climbing parser, and a compiler that
 // turns each expression into a closure once. Nothing here ever hands rule text to the JS engine.
-import { isValidKey } from '../database/tree';
+import { isValidKey } from '../database/index';
 import { NODE_VALUE, Snap } from './snapshot';
 
 export class RulesSyntaxError extends Error {}

@@ -1,8 +1,8 @@
 // Small HTTP helpers shared by the auth, storage, push, outbox and stand-in modules.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Settings } from '../context';
-import { parseJson } from '../json';
+import type { Settings } from './context';
+import { parseJson } from './json';
 
 export class BodyTooLarge extends Error {
   constructor(readonly limit: number) {
