@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GoogleAuthProvider, signInWithCredential, signInWithEmailAndPassword, createUserWithEmailAndPassword } from 'firebase/auth';
 import { equalTo, get, onValue, orderByChild, orderByKey, query, ref, runTransaction, set, update, limitToFirst } from 'firebase/database';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin';
 import { Journal } from '../src/core/journal';
@@ -15,6 +14,7 @@ import { closePhones, phoneAuth, uniqueEmail } from '../src/testing/sdk';
 import { Store } from '../src/database/store';
 import { createLogger } from '../src/core/log';
 import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
+import { pushDevice } from '../src/testing/push';
 import { idToken, raw, type Raw } from './raw';
 import { phone, type Phone } from './sdk';
 
@@ -45,29 +45,6 @@ function firstValue<T>(r: Parameters<typeof onValue>[0], pred: (v: T) => boolean
       reject,
     );
   });
-}
-
-async function pushDevice(port: number): Promise<{ ws: WebSocket; next(type: string): Promise<Record<string, unknown>> }> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/push/v1/socket`);
-  const frames: Record<string, unknown>[] = [];
-  const waiters: (() => void)[] = [];
-  ws.on('message', (raw) => {
-    frames.push(JSON.parse(String(raw)));
-    waiters.splice(0).forEach((w) => w());
-  });
-  await new Promise((r, j) => ws.once('open', r).once('error', j));
-  return {
-    ws,
-    next: (type) =>
-      new Promise((resolve) => {
-        const look = () => {
-          const i = frames.findIndex((f) => f.type === type || f.type === 'error');
-          if (i < 0) return void waiters.push(look);
-          resolve(frames.splice(i, 1)[0]);
-        };
-        look();
-      }),
-  };
 }
 
 async function googleToken(url: string, email: string): Promise<string> {
@@ -177,7 +154,7 @@ describe('keys named like object machinery, through the SDK', () => {
     await signInWithEmailAndPassword(phoneAuth(server), fresh, 'secret-pass-2');
     const device = await pushDevice(server.port);
     device.ws.send(JSON.stringify({ type: 'subscribe', topic: `notifications_${victim.user.uid}` }));
-    expect(await device.next('subscribed')).toMatchObject({ type: 'error' });
+    expect(await device.next(['subscribed', 'error'])).toMatchObject({ type: 'error' });
     device.ws.close();
     expect((await get(ref(b.db, '__proto__/uid'))).val()).toBe(victim.user.uid);
   });
@@ -314,7 +291,7 @@ describe('a data folder whose log and snapshot already hold __proto__ writes', (
     await expect(signInWithEmailAndPassword(phoneAuth(server), victimEmail, 'attacker-pass')).rejects.toMatchObject({ code: expect.stringMatching(/^auth\//) });
     const device = await pushDevice(server.port);
     device.ws.send(JSON.stringify({ type: 'subscribe', topic: `notifications_${victimUid}` }));
-    expect(await device.next('subscribed')).toMatchObject({ type: 'error' });
+    expect(await device.next(['subscribed', 'error'])).toMatchObject({ type: 'error' });
     device.ws.close();
   });
 });
