@@ -5,13 +5,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashOf, normalize } from '../src/database/tree';
 import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
 import { idToken, raw, type Raw } from './raw';
-import { phone, type Phone } from './sdk';
+import { closeAll, freshNames, phone, type Phone } from './sdk';
 
 let server: TestServer;
 let a: Phone;
 let r: Raw;
-let n = 0;
-const fresh = () => `hash${++n}`;
+const fresh = freshNames('hash');
 
 beforeAll(async () => {
   server = await startTestServer({ rules: SIGNED_IN_RULES });
@@ -21,8 +20,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   r?.close();
-  await a?.close();
-  await server?.close();
+  await closeAll(server, [a]);
 });
 
 /** The SDK's hash of the node it holds, by its own routine. */

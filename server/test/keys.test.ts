@@ -16,7 +16,7 @@ import { createLogger } from '../src/core/log';
 import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
 import { pushDevice } from '../src/testing/push';
 import { idToken, raw, type Raw } from './raw';
-import { phone, type Phone } from './sdk';
+import { closeAll, phone, phonesOn, type Phone } from './sdk';
 
 const NS = 'demo-orvanel-default-rtdb';
 const KEYS = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf', 'isPrototypeOf', 'plain'];
@@ -66,14 +66,13 @@ describe('keys named like object machinery, through the SDK', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'orvanel-keys-'));
     server = await startTestServer({ rules: SIGNED_IN_RULES, dataDir });
-    [a, b] = await Promise.all([phone(server.url), phone(server.url)]);
+    [a, b] = await phonesOn(server, 2);
     r = await raw(server.url, NS, await idToken(server.url));
   });
 
   afterAll(async () => {
     r?.close();
-    await Promise.all([a, b].map((p) => p?.close()));
-    await server?.close();
+    await closeAll(server, [a, b]);
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -170,7 +169,7 @@ describe('keys named like object machinery, through the SDK', () => {
     for (const k of KEYS) expect(Object.prototype.hasOwnProperty.call(tree.kept, k) && tree.kept[k]).toEqual({ v: k });
     expect(Object.prototype.hasOwnProperty.call(tree, '__proto__')).toBe(true);
     server = await startTestServer({ rules: SIGNED_IN_RULES, dataDir });
-    [a, b] = await Promise.all([phone(server.url), phone(server.url)]);
+    [a, b] = await phonesOn(server, 2);
     r = await raw(server.url, NS, await idToken(server.url));
     const kept = (await r.request('g', { p: 'kept' })).d as Record<string, unknown>;
     for (const k of KEYS) expect(Object.prototype.hasOwnProperty.call(kept, k) && kept[k]).toEqual({ v: k });
@@ -181,13 +180,13 @@ describe('keys named like object machinery, through the SDK', () => {
     await Promise.all([a, b].map((p) => p.close()));
     await server.close({ keepData: true });
     server = await startTestServer({ rules: SIGNED_IN_RULES, dataDir, snapshotAfterBytes: 1 });
-    [a, b] = await Promise.all([phone(server.url), phone(server.url)]);
+    [a, b] = await phonesOn(server, 2);
     await set(ref(a.db, 'kept/trigger'), 1);
     await expect.poll(() => existsSync(join(dataDir, 'db', 'snapshot.jsonl')), { timeout: 10_000 }).toBe(true);
     await Promise.all([a, b].map((p) => p.close()));
     await server.close({ keepData: true });
     server = await startTestServer({ rules: SIGNED_IN_RULES, dataDir });
-    [a, b] = await Promise.all([phone(server.url), phone(server.url)]);
+    [a, b] = await phonesOn(server, 2);
     r = await raw(server.url, NS, await idToken(server.url));
     const again = (await r.request('g', { p: 'kept' })).d as Record<string, unknown>;
     for (const k of KEYS) expect(Object.prototype.hasOwnProperty.call(again, k) && again[k]).toEqual({ v: k });
