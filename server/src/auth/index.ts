@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthService, Logger, Settings } from '../core/context';
 import { handleAction } from './action';
-import { signingKey } from '../core/keys';
+import { signingKey } from '../core/signing-key';
 import type { Mail } from './mails';
 import { AuthCore, AuthError } from './service';
 import { AuthStore } from './store';

@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Logger, TokenClaims } from '../core/context';
 import { checkStandinToken, isStandinProvider } from '../standins/index';
-import type { SigningKey } from '../core/keys';
+import type { SigningKey } from '../core/signing-key';
 import { mailFor, type Mailer } from './mails';
 import { bare } from '../core/json';
 import { RateLimit } from '../core/ratelimit';

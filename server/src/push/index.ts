@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AuthService, HttpModule, Logger, Settings } from '../core/context';
-import { signingKey } from '../core/keys';
+import { signingKey } from '../core/signing-key';
 import { checkIdToken } from '../auth/index';
 import { bearer, BodyTooLarge, drain, parseJsonObject, readBody, sameSecret, sendJson } from '../core/wire';
 

@@ -4,7 +4,7 @@
 // POST /standins/<provider>/token {name, email, photoUrl} hands out a token directly, for tests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpModule, Logger, Settings } from '../core/context';
-import { signingKey } from '../core/keys';
+import { signingKey } from '../core/signing-key';
 import { own } from '../core/json';
 import { BodyTooLarge, escapeHtml, isLoopbackName, originAllowed, page, parseJsonObject, readBody, requestOrigin, sendHtml, sendJson } from '../core/wire';
 import { cleanIdentity, rawIdFor, signStandinToken, type StandinIdentity, type StandinProvider } from './tokens';
