@@ -3,10 +3,10 @@
 import type { TokenClaims } from '../core/context';
 import type { Body } from './channel';
 import { dataPush, type Listen, type Peer, type PreparedWrite, type WriteOp } from './index';
-import type { Watch } from './protocol';
 import { parseQuery } from './query';
 import { Session } from './session';
 import { DataError, hashOf, parsePath } from './tree';
+import type { Watch } from './watches';
 
 const MAX_DISCONNECT_OPS = 1000;
 const MAX_DISCONNECT_CHARS = 16 * 1024 * 1024;

@@ -1,5 +1,5 @@
-// The client's WebSocket protocol: the sockets of all clients, their keepalive, what the grants of
-// their listens looked at, and shutdown. One socket's traffic, session and requests are `Connection`.
+// The client's WebSocket protocol: the sockets of all clients, their keepalive, the listens they
+// hold, and shutdown. One socket's traffic, session and requests are `Connection`.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -8,23 +8,12 @@ import type { AuthService, Logger } from '../core/context';
 import { Connection } from './actions';
 import { MAX_FRAME_BYTES } from './framing';
 import type { Database } from './index';
+import { Watches, type Watch } from './watches';
 
 /** Listens one user (or, before signing in, one address) may hold over all its connections. */
 const MAX_LISTENS_PER_USER = 50_000;
 const PING_MS = 30_000;
 const NS_RE = /^[a-z0-9][a-z0-9-]{0,99}$/;
-
-/** A listen of `conn` (by its key) and the paths the rule that granted it looked at. */
-export interface Watch {
-  conn: Connection;
-  key: string;
-  reads: string[][];
-}
-
-class WatchNode {
-  kids = new Map<string, WatchNode>();
-  here = new Set<Watch>();
-}
 
 export interface DatabaseServerOptions {
   db: Database;
@@ -37,8 +26,7 @@ export interface DatabaseServerOptions {
 export class DatabaseServer {
   private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   readonly connections = new Set<Connection>();
-  /** By namespace: the paths that grants of listens looked at, so that a commit there decides them again. */
-  private readonly watched = new Map<string, WatchNode>();
+  private readonly watches = new Watches();
   private readonly listensBy = new Map<string, number>();
   private pinger: NodeJS.Timeout;
 
@@ -72,68 +60,17 @@ export class DatabaseServer {
   }
 
   watch(ns: string, w: Watch): void {
-    let top = this.watched.get(ns);
-    if (!top) this.watched.set(ns, (top = new WatchNode()));
-    for (const path of w.reads) {
-      let node = top;
-      for (const seg of path) {
-        let next = node.kids.get(seg);
-        if (!next) node.kids.set(seg, (next = new WatchNode()));
-        node = next;
-      }
-      node.here.add(w);
-    }
+    this.watches.watch(ns, w);
   }
 
   unwatch(ns: string, w: Watch): void {
-    const top = this.watched.get(ns);
-    if (!top) return;
-    for (const path of w.reads) {
-      const trail: WatchNode[] = [top];
-      let node: WatchNode | undefined = top;
-      for (const seg of path) {
-        node = node.kids.get(seg);
-        if (!node) break;
-        trail.push(node);
-      }
-      if (!node) continue;
-      node.here.delete(w);
-      for (let i = trail.length - 1; i > 0; i--) {
-        const t = trail[i];
-        if (t.here.size > 0 || t.kids.size > 0) break;
-        trail[i - 1].kids.delete(path[i - 1]);
-      }
-    }
+    this.watches.unwatch(ns, w);
   }
 
   /** Listens whose grant looked at or above or below a written path are decided again. */
   private afterCommit(ns: string, writes: readonly { abs: readonly string[] }[]): void {
-    const top = this.watched.get(ns);
-    if (!top) return;
-    const hit = new Set<Watch>();
-    for (const { abs } of writes) {
-      let node: WatchNode | undefined = top;
-      for (let d = 0; node; d++) {
-        for (const w of node.here) hit.add(w);
-        if (d === abs.length) break;
-        node = node.kids.get(abs[d]);
-      }
-      if (!node) continue;
-      const stack = [...node.kids.values()];
-      while (stack.length > 0) {
-        const n = stack.pop()!;
-        for (const w of n.here) hit.add(w);
-        stack.push(...n.kids.values());
-      }
-    }
-    if (hit.size === 0) return;
-    const byConn = new Map<Connection, Set<string>>();
-    for (const w of hit) {
-      let keys = byConn.get(w.conn);
-      if (!keys) byConn.set(w.conn, (keys = new Set()));
-      keys.add(w.key);
-    }
-    for (const [c, keys] of byConn) c.decideAgain(keys);
+    const byConn = this.watches.hit(ns, writes);
+    if (byConn) for (const [c, keys] of byConn) c.decideAgain(keys);
   }
 
   /** Counts listens by holder; false (nothing counted) when adding would pass the holder's cap. */
