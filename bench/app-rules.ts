@@ -3,7 +3,7 @@
 // Run: npx tsx bench/app-rules.ts [--quick]
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import type { Obj, Value } from '../server/src/database/tree';
+import type { Obj, Value } from '../server/src/database/index';
 import { Ruleset } from '../server/src/rules/index';
 
 const quick = process.argv.includes('--quick');

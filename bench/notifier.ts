@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { ref, set } from 'firebase/database';
 import { SIGNED_IN_RULES, startTestServer } from '../server/src/testing/index';
-import { API_KEY } from '../server/src/auth/testkit';
+import { API_KEY } from '../server/src/testing/sdk';
 import { phone } from '../server/test/sdk';
 import { raw } from '../server/test/raw';
 

@@ -4,7 +4,7 @@
 // Run: npx tsx bench/rules.ts [--quick]
 import { performance } from 'node:perf_hooks';
 import { signedInPolicy } from '../server/src/access';
-import type { Obj, Value } from '../server/src/database/tree';
+import type { Obj, Value } from '../server/src/database/index';
 import { Ruleset } from '../server/src/rules/index';
 import { startTestServer, type TestServer, type TestServerOptions } from '../server/src/testing/index';
 import { idToken, raw, type Raw } from '../server/test/raw';

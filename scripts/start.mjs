@@ -4,37 +4,37 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(repo, 'dist/orvanel/browser');
-const argv = process.argv.slice(2);
 
-function option(name, fallback) {
-  const i = argv.indexOf(`--${name}`);
-  if (i >= 0) {
-    const v = argv[i + 1];
-    if (v === undefined || v.startsWith('--')) fail(`--${name} needs a value`);
-    return v;
-  }
-  const eq = argv.find((a) => a.startsWith(`--${name}=`));
-  return eq ? eq.slice(name.length + 3) : fallback;
-}
 function fail(message) {
   console.error(`npm start: ${message}`);
   process.exit(2);
 }
-for (const a of argv) {
-  const name = a.startsWith('--') ? a.slice(2).split('=')[0] : null;
-  if (name && !['port', 'data', 'host', 'rules', 'no-build', 'no-notifier'].includes(name)) fail(`unknown option --${name} (use --port, --data, --host, --rules, --no-build, --no-notifier)`);
+function options() {
+  const string = { type: 'string' };
+  const flag = { type: 'boolean' };
+  const spec = { port: string, data: string, host: string, rules: string, 'no-build': flag, 'no-notifier': flag };
+  try {
+    return parseArgs({ options: spec, strict: true, allowPositionals: true }).values;
+  } catch (e) {
+    const named = /'(-[^' ]+)/.exec(e.message)?.[1] ?? '';
+    if (e.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') fail(`unknown option ${named} (use --port, --data, --host, --rules, --no-build, --no-notifier)`);
+    if (e.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') fail(`${named} needs a value`);
+    throw e;
+  }
 }
+const given = options();
 
-const port = option('port', process.env.ORVANEL_PORT ?? '8100');
+const port = given.port ?? process.env.ORVANEL_PORT ?? '8100';
 if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) fail('--port must be a port number');
-const data = resolve(option('data', process.env.ORVANEL_DATA ?? join(repo, '.data')));
-const host = option('host', process.env.ORVANEL_HOST ?? '127.0.0.1');
-const rules = resolve(option('rules', process.env.ORVANEL_RULES ?? join(repo, 'database.rules.json')));
+const data = resolve(given.data ?? process.env.ORVANEL_DATA ?? join(repo, '.data'));
+const host = given.host ?? process.env.ORVANEL_HOST ?? '127.0.0.1';
+const rules = resolve(given.rules ?? process.env.ORVANEL_RULES ?? join(repo, 'database.rules.json'));
 
-if (!argv.includes('--no-build') || !existsSync(join(app, 'index.html'))) {
+if (!given['no-build'] || !existsSync(join(app, 'index.html'))) {
   console.log('building the app (local configuration) ...');
   const build = spawnSync('npx', ['ng', 'build', '--configuration', 'local'], { cwd: repo, stdio: 'inherit' });
   if (build.status !== 0) fail('the app did not build');
@@ -45,7 +45,7 @@ const server = spawn(
   [
     '--require', join(repo, 'server/src/pool.cjs'), '--import', 'tsx', join(repo, 'server/src/main.ts'),
     '--port', port, '--data', data, '--host', host, '--rules', rules, '--static', app,
-    ...(argv.includes('--no-notifier') ? ['--no-notifier'] : []),
+    ...(given['no-notifier'] ? ['--no-notifier'] : []),
   ],
   { cwd: repo, stdio: ['inherit', 'pipe', 'inherit'] },
 );

@@ -2,10 +2,10 @@
 // `npm run db:import -- --data <dir> [--ns n] tree.json`, with the server stopped.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { Database } from './database/index';
-import { acquireLock, lockHolder } from './database/store';
-import { parseJson } from './json';
-import { createLogger } from './log';
+import { parseArgs } from 'node:util';
+import { acquireLock, Database, lockHolder } from './database/index';
+import { parseJson } from './core/json';
+import { createLogger } from './core/log';
 import { DEFAULT_PROJECT_ID } from './settings';
 
 function usage(): never {
@@ -15,13 +15,14 @@ function usage(): never {
   process.exit(2);
 }
 
-function option(args: string[], name: string): string | undefined {
-  const i = args.indexOf(`--${name}`);
-  if (i < 0) return undefined;
-  const v = args[i + 1];
-  if (v === undefined || v.startsWith('--')) usage();
-  args.splice(i, 2);
-  return v;
+const OPTIONS = { data: { type: 'string' }, ns: { type: 'string' }, out: { type: 'string' } } as const;
+
+function parse(argv: string[]) {
+  try {
+    return parseArgs({ args: argv, options: OPTIONS, strict: true, allowPositionals: true });
+  } catch {
+    return usage();
+  }
 }
 
 /** `npm run` without -s prints its own "> script" lines first; an export taken that way still imports. */
@@ -33,17 +34,17 @@ function withoutNpmBanner(text: string): string {
 }
 
 export async function runAdmin(argv: string[], out: (text: string) => void): Promise<void> {
-  const args = [...argv];
-  const command = args.shift();
-  const data = resolve(option(args, 'data') ?? process.env.ORVANEL_DATA ?? '.data');
-  const ns = option(args, 'ns') ?? process.env.ORVANEL_NAMESPACE ?? `${DEFAULT_PROJECT_ID}-default-rtdb`;
+  const { values, positionals } = parse(argv);
+  const [command, ...args] = positionals;
+  const data = resolve(values.data ?? process.env.ORVANEL_DATA ?? '.data');
+  const ns = values.ns ?? process.env.ORVANEL_NAMESPACE ?? `${DEFAULT_PROJECT_ID}-default-rtdb`;
   if (!/^[a-z0-9][a-z0-9-]{0,99}$/.test(ns)) throw new Error(`not a namespace: ${ns}`);
   const dir = join(data, 'db');
   const holder = lockHolder(dir);
   if (holder !== null) throw new Error(`a server (process ${holder}) is using ${data}; stop it first`);
   const log = createLogger({ write: (line) => process.stderr.write(line), quiet: true });
   if (command === 'export') {
-    const file = option(args, 'out');
+    const file = values.out;
     if (args.length > 0) usage();
     const db = new Database({ dir, defaultNamespace: ns }, log);
     await db.open({ readOnly: true });
@@ -53,7 +54,7 @@ export async function runAdmin(argv: string[], out: (text: string) => void): Pro
     return;
   }
   if (command === 'import') {
-    if (args.length !== 1) usage();
+    if (args.length !== 1 || values.out !== undefined) usage();
     const tree = parseJson(withoutNpmBanner(readFileSync(args[0], 'utf8')));
     const unlock = acquireLock(dir);
     try {

@@ -1,5 +1,5 @@
 // `npm run server -- --port <port> --data <dir> [--host h] [--static dir]`
-import { isLoopbackName } from './auth/wire';
+import { isLoopbackName } from './core/wire';
 import { startBackend } from './http';
 
 const USAGE = `usage: npm run server -- [--port <port>] [--data <dir>] [--host <host>] [--static <dir>] [--seed <file> | --no-seed] [--rules <file>] [--no-notifier]
@@ -24,7 +24,7 @@ const USAGE = `usage: npm run server -- [--port <port>] [--data <dir>] [--host <
   starts a snapshot, default 32 MB), ORVANEL_ID_TOKEN_SECONDS (ID token lifetime, default 3600),
   UV_THREADPOOL_SIZE (default set by server/src/pool.cjs, which npm run server preloads)
 `;
-import { createLogger } from './log';
+import { createLogger } from './core/log';
 import { loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {

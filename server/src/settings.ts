@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Settings } from './context';
+import { parseArgs } from 'node:util';
+import type { Settings } from './core/context';
 
 export const DEFAULT_PROJECT_ID = 'demo-orvanel';
 export const DEFAULT_PORT = 8100;
@@ -13,15 +14,27 @@ export const DEFAULT_RULES_FILE = resolve(dirname(fileURLToPath(import.meta.url)
 
 export class SettingsError extends Error {}
 
-function flag(argv: string[], name: string): string | undefined {
-  const i = argv.indexOf(`--${name}`);
-  if (i >= 0) {
-    const v = argv[i + 1];
-    if (v === undefined || v.startsWith('--')) throw new SettingsError(`--${name} needs a value`);
-    return v;
+const OPTIONS = {
+  port: { type: 'string' },
+  data: { type: 'string' },
+  host: { type: 'string' },
+  static: { type: 'string' },
+  seed: { type: 'string' },
+  'no-seed': { type: 'boolean' },
+  rules: { type: 'string' },
+  'no-notifier': { type: 'boolean' },
+} as const;
+
+function options(argv: string[]) {
+  try {
+    return parseArgs({ args: argv, options: OPTIONS, strict: true, allowPositionals: true }).values;
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    const named = /'(-[^' ]+)/.exec((e as Error).message)?.[1] ?? '';
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new SettingsError(`unknown option ${named}`);
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') throw new SettingsError(`${named} needs a value`);
+    throw e;
   }
-  const eq = argv.find((a) => a.startsWith(`--${name}=`));
-  return eq?.slice(name.length + 3);
 }
 
 function toPort(v: string, what: string): number {
@@ -62,16 +75,11 @@ export function operatorKeyFor(dataDir: string, given?: string): string {
 }
 
 export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Settings {
-  const known = new Set(['port', 'data', 'host', 'static', 'seed', 'no-seed', 'rules', 'no-notifier']);
-  for (const a of argv) {
-    if (!a.startsWith('--')) continue;
-    const name = a.slice(2).split('=')[0];
-    if (!known.has(name)) throw new SettingsError(`unknown option --${name}`);
-  }
-  const port = toPort(flag(argv, 'port') ?? env.ORVANEL_PORT ?? String(DEFAULT_PORT), 'the port');
-  const dataDir = resolve(flag(argv, 'data') ?? env.ORVANEL_DATA ?? '.data');
-  const host = flag(argv, 'host') ?? env.ORVANEL_HOST ?? '127.0.0.1';
-  const staticDir = flag(argv, 'static') ?? env.ORVANEL_STATIC;
+  const given = options(argv);
+  const port = toPort(given.port ?? env.ORVANEL_PORT ?? String(DEFAULT_PORT), 'the port');
+  const dataDir = resolve(given.data ?? env.ORVANEL_DATA ?? '.data');
+  const host = given.host ?? env.ORVANEL_HOST ?? '127.0.0.1';
+  const staticDir = given.static ?? env.ORVANEL_STATIC;
   const projectId = env.ORVANEL_PROJECT_ID ?? DEFAULT_PROJECT_ID;
   if (!/^[a-z0-9-]{1,63}$/.test(projectId)) throw new SettingsError('ORVANEL_PROJECT_ID must be lower-case letters, digits and dashes');
   const defaultNamespace = env.ORVANEL_NAMESPACE ?? `${projectId}-default-rtdb`;
@@ -82,12 +90,12 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
     throw new SettingsError('ORVANEL_ID_TOKEN_SECONDS must be a whole number of seconds, at least 360');
   }
   const idTokenSeconds = seconds === undefined ? undefined : Number(seconds);
-  const noSeed = argv.includes('--no-seed') || env.ORVANEL_SEED === 'none';
-  const seedFile = noSeed ? undefined : resolve(flag(argv, 'seed') ?? env.ORVANEL_SEED ?? DEFAULT_SEED_FILE);
-  const rulesFile = resolve(flag(argv, 'rules') ?? env.ORVANEL_RULES ?? DEFAULT_RULES_FILE);
+  const noSeed = given['no-seed'] === true || env.ORVANEL_SEED === 'none';
+  const seedFile = noSeed ? undefined : resolve(given.seed ?? env.ORVANEL_SEED ?? DEFAULT_SEED_FILE);
+  const rulesFile = resolve(given.rules ?? env.ORVANEL_RULES ?? DEFAULT_RULES_FILE);
   const notifierSetting = (env.ORVANEL_NOTIFIER ?? 'on').toLowerCase();
   if (!['on', 'off', 'true', 'false', '1', '0'].includes(notifierSetting)) throw new SettingsError('ORVANEL_NOTIFIER must be on or off');
-  const notifier = !argv.includes('--no-notifier') && !['off', 'false', '0'].includes(notifierSetting);
+  const notifier = given['no-notifier'] !== true && !['off', 'false', '0'].includes(notifierSetting);
   mkdirSync(dataDir, { recursive: true });
   return {
     host,

@@ -1,7 +1,7 @@
 // The operators' HTTP door to the tree: past the rules with the operator key, shut without it.
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing/index';
-import { ADMIN_PATH } from '../src/database/admin-http';
+import { ADMIN_PATH } from '../src/database/index';
 
 let server: TestServer;
 afterAll(() => server?.close());

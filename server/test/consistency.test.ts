@@ -4,20 +4,17 @@ import { equalTo, get, limitToLast, onValue, orderByChild, orderByKey, query, re
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
-import { phone, type Phone } from './sdk';
+import { closeAll, phone, phonesOn, type Phone } from './sdk';
 
 let server: TestServer;
 let phones: Phone[];
 
 beforeAll(async () => {
   server = await startTestServer({ rules: SIGNED_IN_RULES });
-  phones = await Promise.all(Array.from({ length: 10 }, () => phone(server.url)));
+  phones = await phonesOn(server, 10);
 });
 
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()));
-  await server.close();
-});
+afterAll(() => closeAll(server, phones));
 
 function rng(seed: number) {
   return () => {

@@ -33,25 +33,21 @@ import { signOut } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
 import { idToken, raw } from './raw';
-import { phone, type Phone } from './sdk';
+import { closeAll, freshNames, phone, phonesOn, type Phone } from './sdk';
 
 let server: TestServer;
 let a: Phone;
 let b: Phone;
 let c: Phone;
-let n = 0;
 /** A fresh path per test, so that tests share one server without meeting. */
-const fresh = () => `t${++n}`;
+const fresh = freshNames('t');
 
 beforeAll(async () => {
   server = await startTestServer({ rules: SIGNED_IN_RULES, settings: { namespaces: ['second-namespace'] } });
-  [a, b, c] = await Promise.all([phone(server.url), phone(server.url), phone(server.url)]);
+  [a, b, c] = await phonesOn(server, 3);
 });
 
-afterAll(async () => {
-  await Promise.all([a, b, c].map((p) => p?.close()));
-  await server?.close();
-});
+afterAll(() => closeAll(server, [a, b, c]));
 
 /** Records every delivery of a listener and waits for one that satisfies a condition. */
 function follow<T>(subscribe: (push: (v: T) => void) => () => void) {

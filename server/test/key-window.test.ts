@@ -22,25 +22,21 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
-import { phone, type Phone } from './sdk';
+import { closeAll, freshNames, phonesOn, type Phone } from './sdk';
 
 let server: TestServer;
 /** Holds the whole node, so its SDK answers every query itself: what the SDK expects. */
 let whole: Phone;
 /** Holds nothing but the query: the backend answers it. */
 let windowed: Phone;
-let n = 0;
-const fresh = () => `kw${++n}`;
+const fresh = freshNames('kw');
 
 beforeAll(async () => {
   server = await startTestServer({ rules: SIGNED_IN_RULES });
-  [whole, windowed] = await Promise.all([phone(server.url), phone(server.url)]);
+  [whole, windowed] = await phonesOn(server, 2);
 });
 
-afterAll(async () => {
-  await Promise.all([whole, windowed].map((p) => p?.close()));
-  await server?.close();
-});
+afterAll(() => closeAll(server, [whole, windowed]));
 
 function keysOf(snap: { forEach(cb: (c: { key: string | null }) => boolean | void): unknown }): string[] {
   const out: string[] = [];

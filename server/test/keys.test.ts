@@ -6,17 +6,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GoogleAuthProvider, signInWithCredential, signInWithEmailAndPassword, createUserWithEmailAndPassword } from 'firebase/auth';
 import { equalTo, get, onValue, orderByChild, orderByKey, query, ref, runTransaction, set, update, limitToFirst } from 'firebase/database';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin';
-import { Journal } from '../src/auth/journal';
+import { Journal } from '../src/core/journal';
 import { hashPassword } from '../src/auth/passwords';
-import { closePhones, phoneAuth, uniqueEmail } from '../src/auth/testkit';
+import { closePhones, phoneAuth, uniqueEmail } from '../src/testing/sdk';
 import { Store } from '../src/database/store';
-import { createLogger } from '../src/log';
+import { createLogger } from '../src/core/log';
 import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
+import { pushDevice } from '../src/testing/push';
 import { idToken, raw, type Raw } from './raw';
-import { phone, type Phone } from './sdk';
+import { closeAll, phone, phonesOn, type Phone } from './sdk';
 
 const NS = 'demo-orvanel-default-rtdb';
 const KEYS = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf', 'isPrototypeOf', 'plain'];
@@ -47,29 +47,6 @@ function firstValue<T>(r: Parameters<typeof onValue>[0], pred: (v: T) => boolean
   });
 }
 
-async function pushDevice(port: number): Promise<{ ws: WebSocket; next(type: string): Promise<Record<string, unknown>> }> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/push/v1/socket`);
-  const frames: Record<string, unknown>[] = [];
-  const waiters: (() => void)[] = [];
-  ws.on('message', (raw) => {
-    frames.push(JSON.parse(String(raw)));
-    waiters.splice(0).forEach((w) => w());
-  });
-  await new Promise((r, j) => ws.once('open', r).once('error', j));
-  return {
-    ws,
-    next: (type) =>
-      new Promise((resolve) => {
-        const look = () => {
-          const i = frames.findIndex((f) => f.type === type || f.type === 'error');
-          if (i < 0) return void waiters.push(look);
-          resolve(frames.splice(i, 1)[0]);
-        };
-        look();
-      }),
-  };
-}
-
 async function googleToken(url: string, email: string): Promise<string> {
   const res = await fetch(`${url}/standins/google/token`, {
     method: 'POST',
@@ -89,14 +66,13 @@ describe('keys named like object machinery, through the SDK', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'orvanel-keys-'));
     server = await startTestServer({ rules: SIGNED_IN_RULES, dataDir });
-    [a, b] = await Promise.all([phone(server.url), phone(server.url)]);
+    [a, b] = await phonesOn(server, 2);
     r = await raw(server.url, NS, await idToken(server.url));
   });
 
   afterAll(async () => {
     r?.close();
-    await Promise.all([a, b].map((p) => p?.close()));
-    await server?.close();
+    await closeAll(server, [a, b]);
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -177,7 +153,7 @@ describe('keys named like object machinery, through the SDK', () => {
     await signInWithEmailAndPassword(phoneAuth(server), fresh, 'secret-pass-2');
     const device = await pushDevice(server.port);
     device.ws.send(JSON.stringify({ type: 'subscribe', topic: `notifications_${victim.user.uid}` }));
-    expect(await device.next('subscribed')).toMatchObject({ type: 'error' });
+    expect(await device.next(['subscribed', 'error'])).toMatchObject({ type: 'error' });
     device.ws.close();
     expect((await get(ref(b.db, '__proto__/uid'))).val()).toBe(victim.user.uid);
   });
@@ -193,7 +169,7 @@ describe('keys named like object machinery, through the SDK', () => {
     for (const k of KEYS) expect(Object.prototype.hasOwnProperty.call(tree.kept, k) && tree.kept[k]).toEqual({ v: k });
     expect(Object.prototype.hasOwnProperty.call(tree, '__proto__')).toBe(true);
     server = await startTestServer({ rules: SIGNED_IN_RULES, dataDir });
-    [a, b] = await Promise.all([phone(server.url), phone(server.url)]);
+    [a, b] = await phonesOn(server, 2);
     r = await raw(server.url, NS, await idToken(server.url));
     const kept = (await r.request('g', { p: 'kept' })).d as Record<string, unknown>;
     for (const k of KEYS) expect(Object.prototype.hasOwnProperty.call(kept, k) && kept[k]).toEqual({ v: k });
@@ -204,13 +180,13 @@ describe('keys named like object machinery, through the SDK', () => {
     await Promise.all([a, b].map((p) => p.close()));
     await server.close({ keepData: true });
     server = await startTestServer({ rules: SIGNED_IN_RULES, dataDir, snapshotAfterBytes: 1 });
-    [a, b] = await Promise.all([phone(server.url), phone(server.url)]);
+    [a, b] = await phonesOn(server, 2);
     await set(ref(a.db, 'kept/trigger'), 1);
     await expect.poll(() => existsSync(join(dataDir, 'db', 'snapshot.jsonl')), { timeout: 10_000 }).toBe(true);
     await Promise.all([a, b].map((p) => p.close()));
     await server.close({ keepData: true });
     server = await startTestServer({ rules: SIGNED_IN_RULES, dataDir });
-    [a, b] = await Promise.all([phone(server.url), phone(server.url)]);
+    [a, b] = await phonesOn(server, 2);
     r = await raw(server.url, NS, await idToken(server.url));
     const again = (await r.request('g', { p: 'kept' })).d as Record<string, unknown>;
     for (const k of KEYS) expect(Object.prototype.hasOwnProperty.call(again, k) && again[k]).toEqual({ v: k });
@@ -314,7 +290,7 @@ describe('a data folder whose log and snapshot already hold __proto__ writes', (
     await expect(signInWithEmailAndPassword(phoneAuth(server), victimEmail, 'attacker-pass')).rejects.toMatchObject({ code: expect.stringMatching(/^auth\//) });
     const device = await pushDevice(server.port);
     device.ws.send(JSON.stringify({ type: 'subscribe', topic: `notifications_${victimUid}` }));
-    expect(await device.next('subscribed')).toMatchObject({ type: 'error' });
+    expect(await device.next(['subscribed', 'error'])).toMatchObject({ type: 'error' });
     device.ws.close();
   });
 });

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
 import { idToken, raw, type Raw } from './raw';
-import { phone, type Phone } from './sdk';
+import { closeAll, phone, type Phone } from './sdk';
 
 let server: TestServer;
 let a: Phone;
@@ -15,10 +15,7 @@ beforeAll(async () => {
   a = await phone(server.url);
 });
 
-afterAll(async () => {
-  await a?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(server, [a]));
 
 describe('sizes', () => {
   test.each([

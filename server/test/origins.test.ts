@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { sendPasswordResetEmail } from 'firebase/auth';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { closePhones, phoneAuth, rest, uniqueEmail } from '../src/auth/testkit';
+import { closePhones, phoneAuth, rest, uniqueEmail } from '../src/testing/sdk';
 import { startTestServer, type TestServer } from '../src/testing/index';
 import { idToken } from './raw';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RateLimit } from '../src/ratelimit';
+import { RateLimit } from '../src/core/ratelimit';
 
 describe('rate limits', () => {
   it('a burst, then one per interval; a clock set back takes nothing away', () => {

@@ -5,7 +5,7 @@ import { equalTo, get, onDisconnect, onValue, orderByChild, query, ref, remove, 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing/index';
 import { idToken, raw } from './raw';
-import { phone, type Phone } from './sdk';
+import { closeAll, phone, phonesOn, type Phone } from './sdk';
 
 const rules = {
   rules: {
@@ -40,7 +40,7 @@ let c: Phone;
 
 beforeAll(async () => {
   server = await startTestServer({ rules });
-  [a, b, c] = await Promise.all([phone(server.url), phone(server.url), phone(server.url)]);
+  [a, b, c] = await phonesOn(server, 3);
   await Promise.all([
     set(ref(a.db, `accounts/${a.uid}`), { surname: 'Doe', name: 'Ann' }),
     set(ref(b.db, `accounts/${b.uid}`), { surname: 'Doe', name: 'Ben' }),
@@ -48,10 +48,7 @@ beforeAll(async () => {
   ]);
 });
 
-afterAll(async () => {
-  await Promise.all([a, b, c].map((p) => p?.close()));
-  await server?.close();
-});
+afterAll(() => closeAll(server, [a, b, c]));
 
 const denied = (p: Promise<unknown>) => expect(p).rejects.toThrow(/permission[_ ]denied/i);
 

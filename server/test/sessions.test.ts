@@ -4,22 +4,18 @@ import { get, goOffline, onDisconnect, onValue, ref, set } from 'firebase/databa
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
 import { raw } from './raw';
-import { phone, type Phone } from './sdk';
+import { closeAll, freshNames, phone, type Phone } from './sdk';
 
 let server: TestServer;
 let watcher: Phone;
-let n = 0;
-const fresh = () => `s${++n}`;
+const fresh = freshNames('s');
 
 beforeAll(async () => {
   server = await startTestServer({ rules: SIGNED_IN_RULES });
   watcher = await phone(server.url);
 });
 
-afterAll(async () => {
-  await watcher?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(server, [watcher]));
 
 async function account(): Promise<{ email: string; idToken: string; uid: string }> {
   const email = `s-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { Database } from '../src/database/index';
-import { createLogger } from '../src/log';
+import { createLogger } from '../src/core/log';
 
 const NS = 'demo-orvanel-default-rtdb';
 const MB = 1024 * 1024;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startBackend, type Backend } from '../src/http';
-import { createLogger } from '../src/log';
+import { createLogger } from '../src/core/log';
 import { Ruleset, rulesPolicy } from '../src/rules/index';
 import { SIGNED_IN_RULES } from '../src/testing/index';
 import { idToken, raw } from './raw';

@@ -1,7 +1,7 @@
 // The pages behind the links in our e-mails: confirming an address, choosing a new password.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthError, type AuthCore } from './service';
-import { escapeHtml, page, readBody, sendHtml } from './wire';
+import { escapeHtml, page, readBody, sendHtml } from '../core/wire';
 
 function card(title: string, lines: string[], extra = ''): string {
   return page(title, `<div class="card"><h1>${escapeHtml(title)}</h1>${lines.map((l) => `<p>${l}</p>`).join('')}${extra}</div>`);

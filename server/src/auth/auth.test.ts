@@ -25,7 +25,7 @@ import { rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/index';
-import { API_KEY, clock, closePhones, code, phoneAuth, rest as restOn, tokenAccepted, uniqueEmail } from './testkit';
+import { API_KEY, clock, closePhones, code, phoneAuth, rest as restOn, tokenAccepted, uniqueEmail } from '../testing/sdk';
 
 let h: TestServer;
 let time: ReturnType<typeof clock>;

@@ -1,13 +1,16 @@
 // Firebase Authentication's REST surface, as the SDK calls it under connectAuthEmulator.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AuthService, Logger, Settings } from '../context';
+import type { AuthService, Logger, Settings } from '../core/context';
 import { handleAction } from './action';
-import { signingKey } from './keys';
+import { signingKey } from '../core/signing-key';
 import type { Mail } from './mails';
 import { AuthCore, AuthError } from './service';
 import { AuthStore } from './store';
 import { standinsEnabled } from '../standins/index';
-import { bearer, BodyTooLarge, parseJsonObject, readBody, requestOrigin, sameSecret, sendJson } from './wire';
+import { bearer, BodyTooLarge, parseJsonObject, readBody, requestOrigin, sameSecret, sendJson } from '../core/wire';
+
+export type { Mail };
+export { checkIdToken } from './tokens';
 
 export interface MailSink {
   send(mail: Mail): void;

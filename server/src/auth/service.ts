@@ -1,13 +1,13 @@
 // The account operations behind the Identity Toolkit REST verbs. Failures are AuthError values
 // carrying the server code that the SDK turns into its `auth/...` code.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Logger, TokenClaims } from '../context';
-import { checkStandinToken, isStandinProvider } from '../standins/tokens';
-import type { SigningKey } from './keys';
+import type { Logger, TokenClaims } from '../core/context';
+import { checkStandinToken, isStandinProvider } from '../standins/index';
+import type { SigningKey } from '../core/signing-key';
 import { mailFor, type Mailer } from './mails';
-import { bare } from '../json';
-import { RateLimit } from '../ratelimit';
-import { isLoopbackName } from './wire';
+import { bare } from '../core/json';
+import { RateLimit } from '../core/ratelimit';
+import { isLoopbackName } from '../core/wire';
 import { hashPassword, verifyPassword } from './passwords';
 import type { Account, AuthStore, OobRecord, OobType, ProviderInfo } from './store';
 import { checkIdToken, ID_TOKEN_SECONDS, signIdToken } from './tokens';

@@ -1,6 +1,6 @@
 // Accounts, refresh tokens and out-of-band codes, kept in one journal with in-memory indexes.
 import { join } from 'node:path';
-import { Journal } from './journal';
+import { Journal } from '../core/journal';
 
 export interface ProviderInfo {
   providerId: string;

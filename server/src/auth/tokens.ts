@@ -1,6 +1,6 @@
 // ID tokens in Firebase's form, signed RS256 with the server's key.
 import { SignJWT, jwtVerify, errors } from 'jose';
-import type { SigningKey } from './keys.ts';
+import type { SigningKey } from '../core/signing-key.ts';
 
 export const ID_TOKEN_SECONDS = 3600;
 

@@ -1,7 +1,7 @@
 // The operators' door to the tree over HTTP, past the access rules as the console is: for tools and
 // tests that drive a backend running as its own process. Only with the operator key.
-import { BodyTooLarge, bearer, parseJsonObject, readBody, sameSecret, sendJson } from '../auth/wire';
-import type { HttpModule, Settings } from '../context';
+import { BodyTooLarge, bearer, parseJsonObject, readBody, sameSecret, sendJson } from '../core/wire';
+import type { HttpModule, Settings } from '../core/context';
 import type { Database } from './index';
 import { DataError, parsePath } from './tree';
 

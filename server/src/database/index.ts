@@ -1,8 +1,8 @@
 // The database: one tree per namespace, commits (apply, log, fan out to listeners) and the
 // registry of listens that decides which change reaches which connection.
 import { existsSync, readFileSync } from 'node:fs';
-import type { Logger, TreeReader } from '../context';
-import { bare, parseJson } from '../json';
+import type { Logger, TreeReader } from '../core/context';
+import { bare, parseJson } from '../core/json';
 import { filtered, matches, matchingKeys, type Query } from './query';
 import { Store, type StoreOptions } from './store';
 import { DataError, type Value, child, childKeys, getAt, hasChildren, normalize, parsePath, priorityOf, setAt } from './tree';
@@ -516,3 +516,7 @@ export class Database implements TreeReader {
 }
 
 export { DataError, parsePath };
+export { type Obj, type Value, child, childKeys, getAt, hasChildren, isObj, isValidKey, leafValue, normalize, priorityOf } from './tree';
+export { acquireLock, lockHolder } from './store';
+export { ADMIN_PATH, createDatabaseAdmin } from './admin-http';
+export { DatabaseServer } from './protocol';

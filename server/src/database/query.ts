@@ -1,5 +1,5 @@
 // Filtered queries as the client sends them (`q` of a listen or get): index, range, limit.
-import { bare as bareObject, hasOwn } from '../json';
+import { bare as bareObject, hasOwn } from '../core/json';
 import { MAX_NAME, MIN_NAME, nameCompare } from './hash';
 import { keyIndex, lowerBound } from './keys';
 import { DataError, type Obj, type Value, child, childKeys, hasChildren, isLeafObj, isObj, isValidKey, priorityOf } from './tree';

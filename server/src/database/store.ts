@@ -23,8 +23,9 @@ import {
 import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import { join } from 'node:path';
-import type { Logger } from '../context';
-import { parseJson } from '../json';
+import type { Logger } from '../core/context';
+import { fsyncDir as fsyncDirAsync } from '../core/journal';
+import { parseJson } from '../core/json';
 import { DataError, type Value } from './tree';
 
 export interface LogRecord {
@@ -47,15 +48,6 @@ const SEGMENT_RE = /^log-(\d{16})\.bin$/;
 
 function segmentName(n: number): string {
   return `log-${String(n).padStart(16, '0')}.bin`;
-}
-
-async function fsyncDirAsync(dir: string): Promise<void> {
-  const fh = await open(dir, 'r');
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
 }
 
 function fsyncDir(dir: string): void {

@@ -1,7 +1,7 @@
 // The stored tree: JS values in the client's export form (objects keyed by child name,
 // `.priority` beside children, `{'.value','.priority'}` for a leaf with a priority). Every node is
 // a bare object (../json): a child may be named `__proto__` or `constructor` like any other.
-import { bare, hasOwn, toBare } from '../json';
+import { bare, hasOwn } from '../core/json';
 import { leafHashText, nameCompare, priorityHashText, sha1Base64 } from './hash';
 import { keyAdded, keyRemoved } from './keys';
 
@@ -44,10 +44,6 @@ export function parsePath(path: unknown): string[] {
     if (!isValidKey(s)) throw new DataError(`invalid key in path: ${JSON.stringify(s.slice(0, 80))}`);
   }
   return segs;
-}
-
-export function pathString(segs: readonly string[]): string {
-  return '/' + segs.join('/');
 }
 
 export function isObj(v: Value | undefined): v is Obj {
@@ -130,10 +126,6 @@ function inNameOrder(keys: string[]): string[] {
 /** Child keys in key order, priorities ignored (what a key-ordered query walks). */
 export function sortedByName(v: Obj): string[] {
   return inNameOrder(childKeys(v));
-}
-
-export function sortedKeys(v: Value): string[] {
-  return hasChildren(v) ? sortedChildKeys(v) : [];
 }
 
 export function comparePriority(a: Priority | null, b: Priority | null): number {
@@ -316,9 +308,4 @@ function leafWithPriority(leaf: Leaf, p: Priority): Obj {
   o['.value'] = leaf;
   o['.priority'] = p;
   return o;
-}
-
-/** Deep copy of a stored value, for handing out values that later writes must not change. */
-export function clone(v: Value): Value {
-  return toBare(v) as Value;
 }

@@ -3,7 +3,7 @@
 // Once durable they are turned into notices and published on the backend's own push topics; an
 // outbox entry goes when its last notice has been sent. After a crash, what is left is sent again,
 // with the same message ids.
-import type { Logger } from '../context';
+import type { Logger } from '../core/context';
 import type { Commit, Database } from '../database/index';
 import type { Push } from '../push/index';
 import { Bursts, BURST_WINDOW_MS } from '../../../functions/src/bursts';

@@ -1,9 +1,9 @@
 // The e-mails the backend would have sent, kept in the data folder and shown as a page.
 import { join } from 'node:path';
-import type { HttpModule, Logger, Settings } from '../context';
-import { Journal } from '../auth/journal';
-import type { Mail } from '../auth/mails';
-import { escapeHtml, page, sendHtml, sendJson } from '../auth/wire';
+import type { HttpModule, Logger, Settings } from '../core/context';
+import { Journal } from '../core/journal';
+import type { Mail } from '../auth/index';
+import { escapeHtml, page, sendHtml, sendJson } from '../core/wire';
 
 export interface StoredMail extends Mail {
   id: number;

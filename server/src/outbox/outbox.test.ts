@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { createUserWithEmailAndPassword, sendEmailVerification, sendPasswordResetEmail } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/index';
-import { closePhones, phoneAuth, uniqueEmail } from '../auth/testkit';
+import { closePhones, phoneAuth, uniqueEmail } from '../testing/sdk';
 
 let h: TestServer;
 let dataDir: string;

@@ -10,10 +10,10 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { AuthService, HttpModule, Logger, Settings } from '../context';
-import { signingKey } from '../auth/keys';
-import { checkIdToken } from '../auth/tokens';
-import { bearer, BodyTooLarge, drain, parseJsonObject, readBody, sameSecret, sendJson } from '../auth/wire';
+import type { AuthService, HttpModule, Logger, Settings } from '../core/context';
+import { signingKey } from '../core/signing-key';
+import { checkIdToken } from '../auth/index';
+import { bearer, BodyTooLarge, drain, parseJsonObject, readBody, sameSecret, sendJson } from '../core/wire';
 
 const SOCKET_PATH = '/push/v1/socket';
 const TOPICS_PREFIX = '/push/v1/topics/';

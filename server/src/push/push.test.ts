@@ -3,47 +3,17 @@ import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/index';
-import { API_KEY } from '../auth/testkit';
+import { pushDevice, type PushDevice } from '../testing/push';
+import { API_KEY } from '../testing/sdk';
 import { buildMessage, parseNotifyArgs } from '../notify';
 
 let h: TestServer;
 const sockets: WebSocket[] = [];
 
-interface Device {
-  frames: Record<string, any>[];
-  send(frame: object): void;
-  /** Resolves with the next frame of that type not yet taken. */
-  next(type: string, timeoutMs?: number): Promise<Record<string, any>>;
-}
-
-async function device(query = ''): Promise<Device> {
-  const ws = new WebSocket(`ws://127.0.0.1:${h.port}/push/v1/socket${query}`);
-  sockets.push(ws);
-  const frames: Record<string, any>[] = [];
-  const taken = new Set<number>();
-  const waiters: (() => void)[] = [];
-  ws.on('message', (raw) => {
-    frames.push(JSON.parse(String(raw)));
-    waiters.splice(0).forEach((w) => w());
-  });
-  await new Promise((r, j) => ws.once('open', r).once('error', j));
-  return {
-    frames,
-    send: (frame) => ws.send(JSON.stringify(frame)),
-    next(type, timeoutMs = 2000) {
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no ${type} frame`)), timeoutMs);
-        const look = () => {
-          const i = frames.findIndex((f, k) => f.type === type && !taken.has(k));
-          if (i < 0) return void waiters.push(look);
-          taken.add(i);
-          clearTimeout(timer);
-          resolve(frames[i]);
-        };
-        look();
-      });
-    },
-  };
+async function device(query = ''): Promise<PushDevice> {
+  const d = await pushDevice(h.port, query);
+  sockets.push(d.ws);
+  return d;
 }
 
 async function signUp(): Promise<{ uid: string; idToken: string }> {

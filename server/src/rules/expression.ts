@@ -1,6 +1,6 @@
 // The rules expression language: a tokenizer, a precedence-climbing parser, and a compiler that
 // turns each expression into a closure once. Nothing here ever hands rule text to the JS engine.
-import { isValidKey } from '../database/tree';
+import { isValidKey } from '../database/index';
 import { NODE_VALUE, Snap } from './snapshot';
 
 export class RulesSyntaxError extends Error {}
@@ -263,19 +263,7 @@ class Parser {
         const name = (t as { v: string }).v;
         if (this.isOp('(')) {
           this.i++;
-          const args: Node[] = [];
-          if (!this.isOp(')')) {
-            for (;;) {
-              args.push(this.expr());
-              if (this.isOp(',')) {
-                this.i++;
-                continue;
-              }
-              break;
-            }
-          }
-          this.expect(')');
-          n = { k: 'call', obj: n, name, args };
+          n = { k: 'call', obj: n, name, args: this.list(')') };
         } else n = { k: 'member', obj: n, name };
         continue;
       }
@@ -289,6 +277,23 @@ class Parser {
       if (this.isOp('(')) this.fail('only methods can be called');
       return n;
     }
+  }
+
+  /** Expressions separated by commas, up to `close`, which is taken too. */
+  private list(close: string): Node[] {
+    const items: Node[] = [];
+    if (!this.isOp(close)) {
+      for (;;) {
+        items.push(this.expr());
+        if (this.isOp(',')) {
+          this.i++;
+          continue;
+        }
+        break;
+      }
+    }
+    this.expect(close);
+    return items;
   }
 
   private primary(): Node {
@@ -311,21 +316,7 @@ class Parser {
           this.expect(')');
           return n;
         }
-        if (t.v === '[') {
-          const items: Node[] = [];
-          if (!this.isOp(']')) {
-            for (;;) {
-              items.push(this.expr());
-              if (this.isOp(',')) {
-                this.i++;
-                continue;
-              }
-              break;
-            }
-          }
-          this.expect(']');
-          return { k: 'arr', items };
-        }
+        if (t.v === '[') return { k: 'arr', items: this.list(']') };
         break;
       case 'end':
         break;

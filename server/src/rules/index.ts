@@ -1,7 +1,7 @@
 // The rules file as the server's access policy.
 import { readFileSync } from 'node:fs';
 import { liveClaims, type AccessPolicy } from '../access';
-import type { TokenClaims } from '../context';
+import type { TokenClaims } from '../core/context';
 import type { QueryInfo } from './expression';
 import { Ruleset, RulesSyntaxError } from './ruleset';
 

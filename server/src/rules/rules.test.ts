@@ -2,7 +2,7 @@
 // the case says why and what Firebase does; the engine must give Firebase's answer.
 import { createRequire } from 'node:module';
 import { describe, expect, test } from 'vitest';
-import { type Value, getAt, normalize, parsePath } from '../database/tree';
+import { type Value, getAt, normalize, parsePath } from '../database/index';
 import { queryInfo } from './index';
 import { Ruleset, RulesSyntaxError } from './ruleset';
 

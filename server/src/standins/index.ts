@@ -3,11 +3,13 @@
 // and `state`, as the providers' browser flows do; cancelling returns `#error=access_denied`.
 // POST /standins/<provider>/token {name, email, photoUrl} hands out a token directly, for tests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { HttpModule, Logger, Settings } from '../context';
-import { signingKey } from '../auth/keys';
-import { own } from '../json';
-import { BodyTooLarge, escapeHtml, isLoopbackName, originAllowed, page, parseJsonObject, readBody, requestOrigin, sendHtml, sendJson } from '../auth/wire';
+import type { HttpModule, Logger, Settings } from '../core/context';
+import { signingKey } from '../core/signing-key';
+import { own } from '../core/json';
+import { BodyTooLarge, escapeHtml, isLoopbackName, originAllowed, page, parseJsonObject, readBody, requestOrigin, sendHtml, sendJson } from '../core/wire';
 import { cleanIdentity, rawIdFor, signStandinToken, type StandinIdentity, type StandinProvider } from './tokens';
+
+export { checkStandinToken, isStandinProvider } from './tokens';
 
 const PROVIDERS: Record<string, { id: StandinProvider; label: string; tokenField: 'access_token' | 'id_token'; color: string }> = {
   facebook: { id: 'facebook.com', label: 'Facebook', tokenField: 'access_token', color: '#1877f2' },

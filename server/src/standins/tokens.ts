@@ -2,7 +2,7 @@
 // the server's key under their own issuer and audience so that they never pass for an ID token.
 import { createHash } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
-import type { SigningKey } from '../auth/keys';
+import type { SigningKey } from '../core/signing-key';
 
 export type StandinProvider = 'facebook.com' | 'google.com';
 

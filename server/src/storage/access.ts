@@ -1,6 +1,6 @@
 // Who may write where: `images/<own uid>/...`, or `images/<group id or conversation key>/...`
 // when the tree shows the caller in that group or conversation.
-import type { TreeReader } from '../context';
+import type { TreeReader } from '../core/context';
 
 const KEY = /^[A-Za-z0-9_-]{1,128}$/;
 

@@ -1,9 +1,9 @@
 // Cloud Storage's REST surface as the SDK calls it under connectStorageEmulator: multipart
 // upload, metadata with download tokens, download by token, deletion.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AuthService, HttpModule, Logger, Settings, TokenClaims, TreeReader } from '../context';
-import { bearer, BodyTooLarge, drain, sameSecret, sendJson } from '../auth/wire';
-import { bare, parseJson } from '../json';
+import type { AuthService, HttpModule, Logger, Settings, TokenClaims, TreeReader } from '../core/context';
+import { bearer, BodyTooLarge, drain, sameSecret, sendJson } from '../core/wire';
+import { bare, parseJson } from '../core/json';
 import { canWrite, checkBucket, checkObjectName } from './access';
 import { MalformedMultipart, readMultipart, UploadAborted } from './multipart';
 import { ObjectStore, type Incoming, type ObjectMeta } from './objects';

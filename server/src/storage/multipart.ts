@@ -1,7 +1,7 @@
 // multipart/related bodies as the Storage SDK builds them: a JSON part, then the bytes. Read as
 // they arrive, so that the bytes go on to disk and only a small window is ever held.
 import type { IncomingMessage } from 'node:http';
-import { bare } from '../json';
+import { bare } from '../core/json';
 
 export interface Part {
   headers: Record<string, string>;

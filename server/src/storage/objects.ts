@@ -4,7 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, mkdirSync, type ReadStream } from 'node:fs';
 import { open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fsyncDir, Journal } from '../auth/journal';
+import { fsyncDir, Journal } from '../core/journal';
 
 export interface ObjectMeta {
   bucket: string;

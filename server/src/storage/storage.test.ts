@@ -6,7 +6,7 @@ import { ref as dbRef, set } from 'firebase/database';
 import { deleteObject, getDownloadURL, getMetadata, ref, uploadBytes, uploadString } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../testing/index';
-import { BUCKET, closePhones, code, phone as phoneOn, type Phone } from '../auth/testkit';
+import { BUCKET, closePhones, code, phone as phoneOn, type Phone } from '../testing/sdk';
 
 const JPEG = Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=', 'base64');
 const LIMIT = 4096;

@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Settings } from '../context';
-import { ADMIN_PATH } from '../database/admin-http';
+import type { Settings } from '../core/context';
+import { ADMIN_PATH } from '../database/index';
 import { startBackend, type BackendOptions } from '../http';
-import { createLogger } from '../log';
+import { createLogger } from '../core/log';
 import { Ruleset, rulesPolicy } from '../rules/index';
 import { DEFAULT_PROJECT_ID, DEFAULT_SEED_FILE } from '../settings';
 

@@ -1,8 +1,8 @@
 // Small HTTP helpers shared by the auth, storage, push, outbox and stand-in modules.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Settings } from '../context';
-import { parseJson } from '../json';
+import type { Settings } from './context';
+import { parseJson } from './json';
 
 export class BodyTooLarge extends Error {
   constructor(readonly limit: number) {
@@ -49,14 +49,14 @@ export function readBody(req: IncomingMessage, limit: number, drainCap = limit *
   });
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
+/** An answer that no cache keeps; one begun already is only ended. */
+function sendText(res: ServerResponse, status: number, type: string, text: string, headers: Record<string, string>): void {
   if (res.headersSent) {
     res.end();
     return;
   }
   res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Type': type,
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
     ...headers,
@@ -64,21 +64,17 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  sendText(res, status, 'application/json; charset=utf-8', JSON.stringify(body), headers);
+}
+
 export function sendHtml(res: ServerResponse, status: number, html: string, headers: Record<string, string> = {}): void {
-  if (res.headersSent) {
-    res.end();
-    return;
-  }
-  res.writeHead(status, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': Buffer.byteLength(html),
-    'Cache-Control': 'no-store',
+  sendText(res, status, 'text/html; charset=utf-8', html, {
     // Our pages carry their own inline style and, for the stand-ins, one inline script.
     'Content-Security-Policy': "default-src 'none'; img-src * data:; style-src 'unsafe-inline'; script-src 'unsafe-inline'; form-action 'self' *; frame-ancestors 'none'",
     'X-Content-Type-Options': 'nosniff',
     ...headers,
   });
-  res.end(html);
 }
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

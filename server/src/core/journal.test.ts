@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../testing/index';
-import { rest } from './testkit';
+import { rest } from '../testing/sdk';
 import { Journal } from './journal';
 
 const dirs: string[] = [];

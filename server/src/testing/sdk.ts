@@ -5,7 +5,7 @@ import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type Auth
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { vi } from 'vitest';
-import type { TestServer } from '../testing/index';
+import type { TestServer } from './index';
 
 export const API_KEY = 'test-api-key';
 export const BUCKET = 'demo-orvanel.appspot.com';

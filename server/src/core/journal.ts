@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { open, readFile, rename, rm, truncate, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { parseJson } from '../json';
+import { parseJson } from './json';
 
 interface Pending {
   line: string;

@@ -1,0 +1,43 @@
+// A device on the push socket, for tests: it keeps every frame it is sent, in order.
+import { WebSocket } from 'ws';
+
+export interface PushDevice {
+  ws: WebSocket;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- frames of any shape
+  frames: Record<string, any>[];
+  send(frame: object): void;
+  /** Resolves with the next frame of that type (or of one of those types) not yet taken. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- frames of any shape
+  next(type: string | string[], timeoutMs?: number): Promise<Record<string, any>>;
+}
+
+export async function pushDevice(port: number, query = ''): Promise<PushDevice> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/push/v1/socket${query}`);
+  const frames: PushDevice['frames'] = [];
+  const taken = new Set<number>();
+  const waiters: (() => void)[] = [];
+  ws.on('message', (raw) => {
+    frames.push(JSON.parse(String(raw)));
+    waiters.splice(0).forEach((w) => w());
+  });
+  await new Promise((r, j) => ws.once('open', r).once('error', j));
+  return {
+    ws,
+    frames,
+    send: (frame) => ws.send(JSON.stringify(frame)),
+    next(type, timeoutMs = 2000) {
+      const types = typeof type === 'string' ? [type] : type;
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no ${types.join(' or ')} frame`)), timeoutMs);
+        const look = () => {
+          const i = frames.findIndex((f, k) => types.includes(f.type) && !taken.has(k));
+          if (i < 0) return void waiters.push(look);
+          taken.add(i);
+          clearTimeout(timer);
+          resolve(frames[i]);
+        };
+        look();
+      });
+    },
+  };
+}
