@@ -14,8 +14,8 @@ import { PersonRowComponent } from '../../components/person-row/person-row';
 import type { Live } from '../../models/live';
 import type { UserId } from '../../models/records';
 import { SearchPipe } from '../../pipes/filters';
+import { named } from '../../providers/alert/alert';
 import { toList } from '../../providers/data/lists';
-import { named } from '../group-requests/confirmations';
 import { excludedOf, requestStatus } from './candidates';
 import { type Account, MemberListPage } from './member-list';
 
@@ -113,7 +113,6 @@ export class AddMembersPage extends MemberListPage implements OnInit, OnDestroy 
         void this.alert.confirm({
           title: 'Send Group Invite?',
           message: named('Do you want to invite ', user.name, ' to join the group?'),
-          inputs: [],
           buttons: [
             {
               text: 'Invite',
@@ -126,7 +125,6 @@ export class AddMembersPage extends MemberListPage implements OnInit, OnDestroy 
         void this.alert.confirm({
           title: 'Delete Group Invite?',
           message: named('Do you want to delete your group invitation for ', user.name, '?'),
-          inputs: [],
           buttons: [
             {
               text: 'Delete',

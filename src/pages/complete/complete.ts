@@ -60,15 +60,7 @@ export class CompletePage implements OnDestroy {
   }
 
   async setPhoto(): Promise<void> {
-    await this.alert.confirm({
-      title: 'Set Profile Photo',
-      message: escapeHtml('Do you want to take a photo or choose from your photo gallery?'),
-      inputs: [],
-      buttons: [
-        { text: 'Choose from Gallery', handler: () => void this.upload('gallery') },
-        { text: 'Take Photo', handler: () => void this.upload('camera') },
-      ],
-    });
+    await this.alert.askPhotoSource('Set Profile Photo', (source) => this.upload(source));
   }
 
   private async upload(source: PhotoSource): Promise<void> {
@@ -84,25 +76,21 @@ export class CompletePage implements OnDestroy {
     await this.alert.confirm({
       title: 'Confirm Surname',
       message: `${escapeHtml('Are you sure you want to set your surname as ')}${bold(surname)}? ${bold('Your surname cannot be changed.')}`,
-      inputs: [],
       buttons: [{ text: 'Proceed', handler: () => void this.proceed() }],
     });
   }
 
   private async proceed(): Promise<void> {
     this.completeProfile = true;
-    this.loading.show();
-    try {
-      await this.completion.complete(this.surnameForm.getRawValue(), this.profileImage());
-    } catch (e) {
-      // Nothing usable was written: the user stays on the form, the photo still theirs.
-      this.completeProfile = false;
-      this.loading.hide();
-      const code = failureCode(e);
-      void this.alert.showErrorMessage(code.startsWith('auth/') ? code : 'profile/error-update-profile');
-      return;
-    }
-    this.loading.hide();
-    void this.nav.setRoot('TabsPage');
+    const done = await this.loading.busy(
+      () => this.completion.complete(this.surnameForm.getRawValue(), this.profileImage()),
+      (e) => {
+        const code = failureCode(e);
+        return code.startsWith('auth/') ? code : 'profile/error-update-profile';
+      },
+    );
+    // Nothing usable was written: the user stays on the form, the photo still theirs.
+    if (!done) this.completeProfile = false;
+    else void this.nav.setRoot('TabsPage');
   }
 }

@@ -119,21 +119,13 @@ export class FeedbacksPage implements OnInit, OnDestroy {
       return;
     }
     this.sending.set(true);
-    this.loading.show();
-    try {
-      await this.data.list<FeedbackRecord>('feedbacks').push(record);
-    } catch (e) {
-      this.sending.set(false);
-      this.loading.hide();
-      void this.alert.showErrorMessage(failureCode(e));
-      return;
-    }
+    const sent = await this.loading.busy(() => this.data.list<FeedbackRecord>('feedbacks').push(record), failureCode);
+    this.sending.set(false);
+    if (!sent) return;
     // Stored: the form starts again empty, so that the same feedback is not sent twice by accident.
     this.message.set('');
     this.likes.set(undefined);
     this.rating.set(undefined);
-    this.sending.set(false);
-    this.loading.hide();
     void this.alert.showFeedbackSent();
   }
 }

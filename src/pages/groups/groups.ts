@@ -105,7 +105,6 @@ export class GroupsPage implements OnInit, OnDestroy {
     return this.alert.confirm({
       title: 'Confirm New Group',
       message: escapeHtml('Do you want to create a group or search for groups to join?'),
-      inputs: [],
       buttons: [
         { text: 'Search for Groups', handler: () => void this.nav.push('SearchGroupPage') },
         { text: 'Create New Group', handler: () => void this.nav.push('NewGroupPage') },

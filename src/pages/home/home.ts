@@ -101,15 +101,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   setPhoto(): Promise<unknown> {
-    return this.alert.confirm({
-      title: 'Set Profile Photo',
-      message: escapeHtml('Do you want to take a photo or choose from your photo gallery?'),
-      inputs: [],
-      buttons: [
-        { text: 'Choose from Gallery', handler: () => void this.photo('gallery') },
-        { text: 'Take Photo', handler: () => void this.photo('camera') },
-      ],
-    });
+    return this.alert.askPhotoSource('Set Profile Photo', (source) => this.photo(source));
   }
 
   private photo(source: PhotoSource): void {
@@ -255,33 +247,18 @@ export class HomePage implements OnInit, OnDestroy {
     const account = this.account;
     if (!account) return;
     const visibility = account.visibility === 'public' ? 'private' : 'public';
-    this.loading.show();
-    try {
-      await this.handle().update({ visibility });
-    } catch {
-      return this.loading.hide();
-    }
-    this.loading.hide();
+    if (!(await this.loading.busy(() => this.handle().update({ visibility })))) return;
     void (visibility === 'public' ? this.alert.showProfilePublic() : this.alert.showProfilePrivate());
   }
 
   async togglePushNotifications(): Promise<void> {
     const account = this.account;
     if (!account) return;
-    this.loading.show();
-    await this.handle()
-      .update({ pushNotificationDisabled: !(account.pushNotificationDisabled === true) })
-      .catch(() => undefined);
-    this.loading.hide();
+    await this.loading.busy(() => this.handle().update({ pushNotificationDisabled: !(account.pushNotificationDisabled === true) }));
   }
 
   logout(): Promise<unknown> {
-    return this.alert.confirm({
-      title: 'Confirm Logout',
-      message: escapeHtml('Are you sure you want to logout?'),
-      inputs: [],
-      buttons: [{ text: 'Logout', handler: () => void this.logoutProvider.logout() }],
-    });
+    return this.alert.confirmLogout(() => this.logoutProvider.logout());
   }
 
   feedbacks(): void {

@@ -14,7 +14,6 @@ import { ContactPipe } from '../../pipes/filters';
 import { ContactsService } from '../../platform/contacts';
 import { ShareService } from '../../platform/share';
 import { SmsService } from '../../platform/sms';
-import { AlertProvider } from '../../providers/alert/alert';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { ContactEntry, Invitation, contactEntries, invitationText } from './invitation';
@@ -32,7 +31,6 @@ export class InvitePage implements OnInit {
   private readonly contactsBook = inject(ContactsService);
   private readonly sms = inject(SmsService);
   private readonly share = inject(ShareService);
-  private readonly alert = inject(AlertProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavigationService);
 
@@ -68,15 +66,7 @@ export class InvitePage implements OnInit {
   }
 
   async shareFacebook(): Promise<void> {
-    this.loading.show();
-    try {
-      await this.share.shareFacebook({ message: Invitation.facebookMessage, image: Invitation.logo, link: Invitation.website });
-    } catch {
-      this.loading.hide();
-      void this.alert.showErrorMessage('share/error-facebook');
-      return;
-    }
-    this.loading.hide();
+    await this.loading.busy(() => this.share.shareFacebook({ message: Invitation.facebookMessage, image: Invitation.logo, link: Invitation.website }), 'share/error-facebook');
   }
 
   back(): void {

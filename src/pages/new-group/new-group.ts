@@ -19,7 +19,7 @@ import { Subscription, map } from 'rxjs';
 import type { Live } from '../../models/live';
 import type { AccountRecord, UserId } from '../../models/records';
 import { SearchPipe } from '../../pipes/filters';
-import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
+import { AlertProvider } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
 import { pathOf } from '../../providers/data/paths';
@@ -118,15 +118,7 @@ export class NewGroupPage implements OnInit, OnDestroy {
   }
 
   setGroupPhoto(): Promise<unknown> {
-    return this.alert.confirm({
-      title: 'Set Group Photo',
-      message: escapeHtml('Do you want to take a photo or choose from your photo gallery?'),
-      inputs: [],
-      buttons: [
-        { text: 'Choose from Gallery', handler: () => void this.photo('gallery') },
-        { text: 'Take Photo', handler: () => void this.photo('camera') },
-      ],
-    });
+    return this.alert.askPhotoSource('Set Group Photo', (source) => this.photo(source));
   }
 
   private async photo(source: PhotoSource): Promise<void> {
@@ -155,17 +147,13 @@ export class NewGroupPage implements OnInit, OnDestroy {
     const creator = this.me?.$key;
     if (!this.canCreate() || !creator || this.creating) return;
     this.creating = true;
-    this.loading.show();
     const { name, description } = this.groupForm.getRawValue();
-    let groupId: string;
-    try {
-      groupId = await this.writes.create({ name, description, img: this.group.img }, creator);
-    } catch (e) {
+    const created = await this.loading.busy(() => this.writes.create({ name, description, img: this.group.img }, creator), failureCode, { keep: true });
+    if (!created) {
       this.creating = false;
-      this.loading.hide();
-      void this.alert.showErrorMessage(failureCode(e));
       return;
     }
+    const groupId = created.value;
     // The creation notice counts as read; the rest runs side by side and is not waited for.
     this.data
       .object(pathOf('accounts', creator, 'groups', groupId))

@@ -111,17 +111,8 @@ export class FirebaseProvider {
   }
 
   private async friendOperation(steps: (me: UserId) => Promise<void>, onSuccess?: () => unknown): Promise<void> {
-    this.loading.show();
-    try {
-      await steps(this.data.currentUserId());
-    } catch (e) {
-      // The later writes are not made; the code shows nothing unless the alert table knows it.
-      this.loading.hide();
-      void this.alert.showErrorMessage(failureCode(e));
-      return;
-    }
-    this.loading.hide();
-    void onSuccess?.();
+    // A failure stops the later writes; its code shows nothing unless the alert table knows it.
+    if (await this.loading.busy(() => steps(this.data.currentUserId()), failureCode)) void onSuccess?.();
   }
 
   // ---- invitations and join requests --------------------------------------------------------
