@@ -12,7 +12,6 @@ import type {
   UserId,
 } from '../../models/records';
 import { DEFAULT_PROFILE_IMAGE, SystemMessages, systemMessage } from '../../models/records';
-import { toDateText } from '../../pipes/dates';
 import { Backend } from '../../providers/backend/backend';
 import { DataProvider } from '../../providers/data/data';
 import { editList, toList, updateFrom } from '../../providers/data/lists';
@@ -76,7 +75,7 @@ export function accountRecordFor(
     email: user.email ?? undefined,
     description: form.description,
     surname: form.surname.toUpperCase(),
-    dateCreated: toDateText(now),
+    dateCreated: now.toString(),
     visibility: 'public',
     pushNotificationDisabled: false,
   };
@@ -86,7 +85,7 @@ export function accountRecordFor(
 
 /** The first record of a new default group, made from its template. */
 export function defaultGroupFor(template: DefaultGroupTemplate, uid: UserId, now: Date = new Date()): GroupRecord {
-  const date = toDateText(now);
+  const date = now.toString();
   return {
     visibility: 'private',
     type: 'default',

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, onValue, ref, set } from 'firebase/database';
 import { startTestServer } from '../../../server/src/testing';
 import type { AccountRecord, GroupRecord, MessageRecord, TopicRecord } from '../../models/records';
-import { toDateText } from '../../pipes/dates';
 import { toList } from '../../providers/data/lists';
 import { CameraService } from '../../platform/camera';
 import { StandInCamera } from '../../testing/camera';
@@ -23,7 +22,7 @@ const account = (p: Phone, name: string): AccountRecord => ({
   img: 'assets/images/profile.png',
   email: p.email,
   description: '',
-  dateCreated: toDateText(),
+  dateCreated: new Date().toString(),
   visibility: 'public',
   pushNotificationDisabled: false,
 });

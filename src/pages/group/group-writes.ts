@@ -5,7 +5,6 @@ import { get, ref } from 'firebase/database';
 import type { GroupId, GroupRecord, MessageRecord, SystemMessage, UserId } from '../../models/records';
 import { SystemMessages, systemMessage } from '../../models/records';
 import { extractHashtags, hashtagKey } from '../../pipes/hashtags';
-import { toDateText } from '../../pipes/dates';
 import { Backend } from '../../providers/backend/backend';
 import { DataProvider } from '../../providers/data/data';
 import { DataError, withCode } from '../../providers/data/errors';
@@ -31,7 +30,7 @@ export function changeNotice(change: GroupChange, adminId: UserId, adminName: st
         : SystemMessages.descriptionChanged.text(adminName);
   const icon =
     change.field === 'name' ? SystemMessages.renamed.icon : change.field === 'img' ? SystemMessages.photoChanged.icon : SystemMessages.descriptionChanged.icon;
-  return systemMessage(toDateText(date), adminId, text, icon);
+  return systemMessage(date.toString(), adminId, text, icon);
 }
 
 export interface NewGroup {
@@ -42,7 +41,7 @@ export interface NewGroup {
 
 /** The record of a new user group: public, its creator the only member, its creation notice. */
 export function newGroupRecord(group: NewGroup, creator: UserId, date = new Date()): GroupRecord {
-  const when = toDateText(date);
+  const when = date.toString();
   return {
     name: group.name,
     description: group.description,
@@ -111,7 +110,7 @@ export class GroupWrites {
    */
   async leave(groupId: GroupId, memberId: UserId, memberName: string): Promise<void> {
     checkKey(groupId, 'group id');
-    const notice = systemMessage(toDateText(new Date()), memberId, SystemMessages.left.text(memberName), SystemMessages.left.icon);
+    const notice = systemMessage(new Date().toString(), memberId, SystemMessages.left.text(memberName), SystemMessages.left.icon);
     const members = ref(this.backend.db, pathOf('groups', groupId, 'members'));
     const written = await updateFrom(
       ref(this.backend.db),

@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { runTransaction } from 'firebase/database';
 import type { ConversationEntry, ConversationKey, ConversationRecord, MessageRecord, UserId } from '../../models/records';
-import { toDateText } from '../../pipes/dates';
 import { DataProvider } from '../../providers/data/data';
 import { DataError, withCode } from '../../providers/data/errors';
 import { checkKey, pathOf } from '../../providers/data/paths';
@@ -16,11 +15,11 @@ export interface Sent {
 }
 
 export function textMessage(sender: UserId, text: string, date = new Date()): MessageRecord {
-  return { date: toDateText(date), sender, type: 'text', message: text };
+  return { date: date.toString(), sender, type: 'text', message: text };
 }
 
 export function imageMessage(sender: UserId, url: string, date = new Date()): MessageRecord {
-  return { date: toDateText(date), sender, type: 'image', url };
+  return { date: date.toString(), sender, type: 'image', url };
 }
 
 /**

@@ -16,7 +16,6 @@ import type { Live } from '../../models/live';
 import type { GroupId, UserId } from '../../models/records';
 import { DEFAULT_PROFILE_IMAGE } from '../../models/records';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
-import { toDateText } from '../../pipes/dates';
 import { AlertProvider } from '../../providers/alert/alert';
 import { ConnectionService } from '../../providers/connection/connection';
 import { DataProvider } from '../../providers/data/data';
@@ -156,7 +155,7 @@ export class TopicPage implements OnInit, OnDestroy {
   send(text: string): void {
     // The reply shows at once as pending, so the box is free for the next one (also offline).
     if (this.exists() && this.topic()) this.message.set('');
-    void this.write({ date: toDateText(new Date()), sender: this.me, type: 'text', message: text });
+    void this.write({ date: new Date().toString(), sender: this.me, type: 'text', message: text });
   }
 
   async sendPhoto(choice: PhotoSource): Promise<void> {
@@ -166,7 +165,7 @@ export class TopicPage implements OnInit, OnDestroy {
   }
 
   sendPhotoMessage(url: string): Promise<void> {
-    return this.write({ date: toDateText(new Date()), sender: this.me, type: 'image', url });
+    return this.write({ date: new Date().toString(), sender: this.me, type: 'image', url });
   }
 
   /** Shows the reply at once and appends it to the stored replies; a failed write stays shown. */

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { get, push, ref, set } from 'firebase/database';
 import { startTestServer } from '../../../server/src/testing';
 import type { AccountRecord, GroupRecord, MessageRecord, TopicRecord } from '../../models/records';
-import { toDateText } from '../../pipes/dates';
 import { Phone, createPhone, eventually } from '../../testing/phone';
 import { toList } from '../data/lists';
 
@@ -20,7 +19,7 @@ const account = (p: Phone, name: string): AccountRecord => ({
   img: 'assets/images/profile.png',
   email: p.email,
   description: '',
-  dateCreated: toDateText(),
+  dateCreated: new Date().toString(),
   visibility: 'public',
   pushNotificationDisabled: false,
 });
@@ -53,8 +52,8 @@ const requests = (p: Phone, of: Phone) => read(p, `requests/${of.uid}`);
 
 /** A user group of `admin` as the new-group screen creates it: one member, the creation notice. */
 async function newGroup(admin: Phone, name = 'Walkers', type: GroupRecord['type'] = 'user'): Promise<string> {
-  const created: MessageRecord = { date: toDateText(), sender: admin.uid, type: 'system', message: 'This group has been created.', icon: 'md-chatbubbles' };
-  const group: GroupRecord = { name, description: '', img: '', visibility: 'public', type, dateCreated: toDateText(), members: [admin.uid], messages: [created] };
+  const created: MessageRecord = { date: new Date().toString(), sender: admin.uid, type: 'system', message: 'This group has been created.', icon: 'md-chatbubbles' };
+  const group: GroupRecord = { name, description: '', img: '', visibility: 'public', type, dateCreated: new Date().toString(), members: [admin.uid], messages: [created] };
   const node = push(ref(admin.backend.db, 'groups'));
   await set(node, group);
   await set(ref(admin.backend.db, `accounts/${admin.uid}/groups/${node.key}`), { messagesRead: 1 });
@@ -215,7 +214,7 @@ describe('membership', () => {
     await alice.firebase.sendGroupRequest([carol.uid], g);
     await Promise.all([
       carol.firebase.addMemberToGroup(carol.uid, g),
-      ...Array.from({ length: 5 }, (_, i) => appendMessage(chat, { date: toDateText(), sender: alice.uid, type: 'text', message: `hi ${i}` })),
+      ...Array.from({ length: 5 }, (_, i) => appendMessage(chat, { date: new Date().toString(), sender: alice.uid, type: 'text', message: `hi ${i}` })),
     ]);
     const messages = toList<MessageRecord>((await read(bob, `groups/${g}`)).messages);
     expect(messages).toHaveLength(7);

@@ -9,7 +9,6 @@ import {
   UserId,
   systemMessage,
 } from '../../models/records';
-import { toDateText } from '../../pipes/dates';
 import { AlertProvider } from '../alert/alert';
 import { Backend } from '../backend/backend';
 import { DataProvider } from '../data/data';
@@ -195,7 +194,7 @@ export class FirebaseProvider {
       checkKey(groupId, 'group id');
       const nameSnap = await withCode(() => get(this.node('accounts', userId, 'name')));
       if (!nameSnap.exists()) throw new DataError('data/no-account', `no account ${userId}`);
-      const notice = systemMessage(toDateText(new Date()), userId, SystemMessages.joined.text(String(nameSnap.val())), SystemMessages.joined.icon);
+      const notice = systemMessage(new Date().toString(), userId, SystemMessages.joined.text(String(nameSnap.val())), SystemMessages.joined.icon);
       const messages = this.node('groups', groupId, 'messages');
       await updateFrom(
         ref(this.backend.db),
@@ -234,7 +233,7 @@ export class FirebaseProvider {
     return this.groupOperation(async () => {
       checkKey(key, 'user id');
       checkKey(groupId, 'group id');
-      const notice = systemMessage(toDateText(new Date()), key!, SystemMessages.removed.text(String(member.name ?? '')), SystemMessages.removed.icon);
+      const notice = systemMessage(new Date().toString(), key!, SystemMessages.removed.text(String(member.name ?? '')), SystemMessages.removed.icon);
       try {
         const written = await updateFrom(
           ref(this.backend.db),
@@ -279,7 +278,7 @@ export class FirebaseProvider {
    */
   addHashtag(groupId: GroupId, hashtag: string, sender: UserId, message: string, index: number): Promise<void> {
     return this.unsignalled(async () => {
-      const topic: TopicRecord = { sender: checkKey(sender, 'user id'), message, index, date: toDateText(new Date()) };
+      const topic: TopicRecord = { sender: checkKey(sender, 'user id'), message, index, date: new Date().toString() };
       await appendMessage(this.node('groupHashtags', groupId, hashtag), topic);
     });
   }
