@@ -77,13 +77,8 @@ export class FeedbacksPage implements OnInit, OnDestroy {
 
   private async load(): Promise<void> {
     this.loading.show();
-    let exists = false;
-    try {
-      exists = await this.data.exists(`accounts/${this.data.currentUserId()}`);
-    } catch {
-      // unreadable: the form stays, without a profile to copy
-    }
-    if (!exists || this.destroyed) {
+    // Unreadable: the form stays, without a profile to copy.
+    if (!(await this.data.currentUserExists()) || this.destroyed) {
       this.loading.hide();
       return;
     }

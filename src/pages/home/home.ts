@@ -64,13 +64,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   private async load(): Promise<void> {
     this.loading.show();
-    let exists: boolean;
-    try {
-      exists = await this.data.exists(`accounts/${this.data.currentUserId()}`);
-    } catch {
-      exists = false;
-    }
-    if (!exists || this.destroyed) {
+    if (!(await this.data.currentUserExists()) || this.destroyed) {
       // The first tab sends a user without an account record to profile completion.
       this.loading.hide();
       return;
