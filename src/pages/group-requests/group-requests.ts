@@ -10,6 +10,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
 import type { GroupId } from '../../models/records';
@@ -25,7 +26,7 @@ type Group = Live<GroupDetails>;
 @Component({
   selector: 'page-group-requests',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonLabel],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonLabel, EmptyStateComponent],
   host: { class: 'ion-page' },
   templateUrl: 'group-requests.html',
   styleUrl: 'group-requests.scss',

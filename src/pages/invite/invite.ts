@@ -9,6 +9,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { SearchBoxComponent } from '../../components/search-box/search-box';
 import { ContactPipe } from '../../pipes/filters';
 import { ContactsService } from '../../platform/contacts';
@@ -22,7 +23,7 @@ import { ContactEntry, Invitation, contactEntries, invitationText } from './invi
 @Component({
   selector: 'page-invite',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, SearchBoxComponent, IonList, IonItem, IonLabel, ContactPipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, SearchBoxComponent, IonList, IonItem, IonLabel, ContactPipe, EmptyStateComponent],
   host: { class: 'ion-page' },
   templateUrl: 'invite.html',
   styleUrl: 'invite.scss',

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,6 +19,12 @@ import { notificationTarget } from './notification-route';
 
 export type LoginMode = 'main' | 'login' | 'register' | 'forgotPassword';
 
+/** What the e-mail forms of signing in and of joining differ in. */
+const CREDENTIAL_FORMS = {
+  login: { mode: 'login', password: 'Your Password', autocomplete: 'current-password', icon: 'md-key', submit: 'Log in to Orvanel' },
+  register: { mode: 'register', password: 'Create Password', autocomplete: 'new-password', icon: 'md-log-in', submit: 'Join Orvanel' },
+} as const;
+
 // One handler per run: a second login screen (after the tour) would otherwise open each screen
 // twice, as both handlers look at the top of the stack before either has pushed.
 let notificationHandler: (() => void) | undefined;
@@ -31,7 +38,7 @@ let notificationHandler: (() => void) | undefined;
 @Component({
   selector: 'page-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInput, IonItem, IonList],
+  imports: [ReactiveFormsModule, NgTemplateOutlet, IonContent, IonButton, IonIcon, IonInput, IonItem, IonList],
   host: { class: 'ion-page' },
   templateUrl: 'login.html',
   styleUrl: 'login.scss',
@@ -45,6 +52,7 @@ export class LoginPage implements OnInit {
 
   /** Undefined until the screen has loaded: the lower area shows nothing before. */
   readonly mode = signal<LoginMode | undefined>(undefined);
+  readonly credentialForms = CREDENTIAL_FORMS;
   readonly emailPasswordForm;
   readonly emailForm;
   readonly emailPasswordValid;
