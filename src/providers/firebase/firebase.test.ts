@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { get, push, ref, set } from 'firebase/database';
 import { startTestServer } from '../../../server/src/testing';
-import type { AccountRecord, GroupRecord, MessageRecord, TopicRecord } from '../../models/records';
-import { Phone, createPhone, eventually } from '../../testing/phone';
+import type { GroupRecord, MessageRecord, TopicRecord } from '../../models/records';
+import { Phone, accountOf, createPhone, eventually } from '../../testing/phone';
 import { toList } from '../data/lists';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -10,19 +10,7 @@ let alice: Phone;
 let bob: Phone;
 let carol: Phone;
 
-const account = (p: Phone, name: string): AccountRecord => ({
-  userId: p.uid,
-  name,
-  username: name.toLowerCase() + p.uid.slice(0, 8),
-  surname: 'TESTER',
-  provider: 'Firebase',
-  img: 'assets/images/profile.png',
-  email: p.email,
-  description: '',
-  dateCreated: new Date().toString(),
-  visibility: 'public',
-  pushNotificationDisabled: false,
-});
+const account = (p: Phone, name: string) => accountOf(p, { name, username: name.toLowerCase() + p.uid.slice(0, 8), surname: 'TESTER' });
 
 beforeAll(async () => {
   server = await startTestServer();
