@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,7 +10,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { map } from 'rxjs';
 import { AlertProvider, bold, escapeHtml } from '../../providers/alert/alert';
 import { Backend } from '../../providers/backend/backend';
 import { failureCode } from '../../providers/data/errors';
@@ -19,6 +17,7 @@ import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { Validator } from '../../validator/validator';
+import { validity } from '../../validator/validity';
 import { ProfileCompletion, initialImage, initialName } from './completion';
 
 /** Turns a signed-in user without an account record into a member of the surname's groups. */
@@ -44,9 +43,7 @@ export class CompletePage implements OnDestroy {
     surname: [...Validator.surnameValidator],
     description: [...Validator.descriptionValidator],
   });
-  readonly valid = toSignal(this.surnameForm.statusChanges.pipe(map(() => this.surnameForm.valid)), {
-    initialValue: this.surnameForm.valid,
-  });
+  readonly valid = validity(this.surnameForm);
   readonly profileImage = signal(initialImage(this.backend.auth.currentUser));
   private completeProfile = false;
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -9,7 +9,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { AlertInput } from '@ionic/core/components';
 import { EmailAuthProvider, reauthenticateWithCredential, updateEmail, updatePassword, updateProfile } from 'firebase/auth';
-import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
 import type { AccountRecord } from '../../models/records';
 import { Login } from '../../login/login';
@@ -17,6 +16,7 @@ import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
 import { Backend } from '../../providers/backend/backend';
 import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
+import { OwnAccount } from '../../providers/data/own-account';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { RECENT_LOGIN, RecentSignIn } from '../../providers/login/recent-sign-in';
@@ -44,37 +44,21 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly nav = inject(NavigationService);
   private readonly recentSignIn = inject(RecentSignIn);
 
+  // Without an account record the first tab sends the user to profile completion instead.
+  private readonly own = new OwnAccount(this.data, this.loading);
   /** The last delivered account record; nothing shows before the first. */
-  readonly user = signal<Live<AccountRecord> | undefined>(undefined);
-  private readonly subs = new Subscription();
-  private destroyed = false;
+  readonly user = this.own.account;
 
   constructor() {
     this.logoutProvider.setApp(this.nav);
   }
 
   ngOnInit(): void {
-    void this.load();
+    void this.own.open();
   }
 
   ngOnDestroy(): void {
-    this.destroyed = true;
-    this.subs.unsubscribe();
-  }
-
-  private async load(): Promise<void> {
-    this.loading.show();
-    if (!(await this.data.currentUserExists()) || this.destroyed) {
-      // The first tab sends a user without an account record to profile completion.
-      this.loading.hide();
-      return;
-    }
-    this.subs.add(
-      this.data.getCurrentUser().subscribe((account) => {
-        if (account.$exists()) this.user.set(account);
-        this.loading.hide();
-      }),
-    );
+    this.own.close();
   }
 
   private get account(): Live<AccountRecord> | undefined {

@@ -7,13 +7,12 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { Observable, map } from 'rxjs';
 import { StorageService } from '../../platform/storage';
 import { EventsService, NOTIFICATION_RECEIVED } from '../../providers/events/events';
 import { LoginProvider } from '../../providers/login/login';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { Validator } from '../../validator/validator';
+import { validity } from '../../validator/validity';
 import { FIRST_LOAD } from './first-load';
 import { notificationTarget } from './notification-route';
 
@@ -122,9 +121,4 @@ export class LoginPage implements OnInit {
     this.emailPasswordForm.reset({ email: '', password: '' });
     this.emailForm.reset({ email: '' });
   }
-}
-
-/** A form's validity as a signal, so that the buttons follow it without change detection hooks. */
-function validity(form: { valid: boolean; statusChanges: Observable<unknown> }) {
-  return toSignal(form.statusChanges.pipe(map(() => form.valid)), { initialValue: form.valid });
 }

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -15,7 +14,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SearchBoxComponent } from '../../components/search-box/search-box';
-import { Subscription, map } from 'rxjs';
+import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
 import type { AccountRecord, UserId } from '../../models/records';
 import { SearchPipe } from '../../pipes/filters';
@@ -28,6 +27,7 @@ import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { Validator } from '../../validator/validator';
+import { validity } from '../../validator/validity';
 import { GroupWrites } from '../group/group-writes';
 import { excludedIdsOf } from './candidates';
 import { PLACEHOLDER_GROUP_PHOTO } from './placeholder';
@@ -72,7 +72,7 @@ export class NewGroupPage implements OnInit, OnDestroy {
     name: [...Validator.groupNameValidator],
     description: [...Validator.groupDescriptionValidator],
   });
-  private readonly formValid = toSignal(this.groupForm.statusChanges.pipe(map(() => this.groupForm.valid)), { initialValue: this.groupForm.valid });
+  private readonly formValid = validity(this.groupForm);
 
   /** The group being prepared: only its photo lives outside the form. */
   readonly group = { img: PLACEHOLDER_GROUP_PHOTO };
