@@ -64,7 +64,6 @@ export class FeedbacksPage implements OnInit, OnDestroy {
   /** The pin shows half steps as they are (the default rounds 2.5 up to 3). */
   readonly pinText = (value: number) => String(value);
 
-
   ngOnInit(): void {
     void this.own.open();
   }
