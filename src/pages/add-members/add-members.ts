@@ -16,7 +16,8 @@ import type { UserId } from '../../models/records';
 import { SearchPipe } from '../../pipes/filters';
 import { named } from '../../providers/alert/alert';
 import { toList } from '../../providers/data/lists';
-import { excludedOf, requestStatus } from './candidates';
+import { requestStatus } from '../../models/requests';
+import { excludedOf } from './candidates';
 import { type Account, MemberListPage } from './member-list';
 
 /** The admin invites users of the surname, withdraws invitations and answers join requests. */
@@ -102,6 +103,7 @@ export class AddMembersPage extends MemberListPage implements OnInit, OnDestroy 
   }
 
   getStatus(user: Account): 0 | 1 | 2 {
+    // The group's side: it has invited, or the user has asked.
     return requestStatus(user.$key as UserId, this.groupRequests(), this.groupJoinRequests());
   }
 

@@ -12,6 +12,7 @@ import { Subscription } from 'rxjs';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { PersonRowComponent } from '../../components/person-row/person-row';
 import type { Live } from '../../models/live';
+import { requestStatus } from '../../models/requests';
 import type { AccountRecord, GroupId, SurnameGroupEntry } from '../../models/records';
 import { GroupPipe } from '../../pipes/filters';
 import { DataProvider, type GroupDetails } from '../../providers/data/data';
@@ -22,13 +23,6 @@ import { GroupRequestConfirmations } from '../group-requests/confirmations';
 import { FollowSet, upsertByKey } from '../messages/keyed';
 
 type Group = Live<GroupDetails>;
-
-/** 1: the user asked to join (tested first); 2: the group invited the user; else 0. */
-export function memberStatus(groupId: GroupId, joinRequests: readonly GroupId[], invitations: readonly GroupId[]): 0 | 1 | 2 {
-  if (joinRequests.includes(groupId)) return 1;
-  if (invitations.includes(groupId)) return 2;
-  return 0;
-}
 
 /** The public user groups of the surname that the user could join. */
 @Component({
@@ -143,7 +137,7 @@ export class SearchGroupPage implements OnInit, OnDestroy {
   }
 
   getStatus(groupId: GroupId): 0 | 1 | 2 {
-    return memberStatus(groupId, this.groupJoinRequests(), this.groupRequests());
+    return requestStatus(groupId, this.groupJoinRequests(), this.groupRequests());
   }
 
   addOrUpdateGroups(group: Group): void {

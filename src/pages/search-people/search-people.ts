@@ -19,7 +19,8 @@ import { toList } from '../../providers/data/lists';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { FriendRequestConfirmations } from '../requests/confirmations';
-import { excludedIdsOf, statusOf } from './excluded';
+import { requestStatus } from '../../models/requests';
+import { excludedIdsOf } from './excluded';
 
 type Account = Live<AccountRecord>;
 
@@ -102,7 +103,7 @@ export class SearchPeoplePage implements OnInit, OnDestroy {
   }
 
   getStatus(user: Account): 0 | 1 | 2 {
-    return statusOf(user.$key as UserId, this.requestsSent(), this.friendRequests());
+    return requestStatus(user.$key as UserId, this.requestsSent(), this.friendRequests());
   }
 
   sendFriendRequest(user: Account, event?: Event): void {
