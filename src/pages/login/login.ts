@@ -18,10 +18,11 @@ import { notificationTarget } from './notification-route';
 
 export type LoginMode = 'main' | 'login' | 'register' | 'forgotPassword';
 
-/** What the e-mail forms of signing in and of joining differ in. */
-const CREDENTIAL_FORMS = {
+/** What the e-mail forms of signing in, joining and the password reset differ in. */
+const EMAIL_FORMS = {
   login: { mode: 'login', password: 'Your Password', autocomplete: 'current-password', icon: 'md-key', submit: 'Log in to Orvanel' },
   register: { mode: 'register', password: 'Create Password', autocomplete: 'new-password', icon: 'md-log-in', submit: 'Join Orvanel' },
+  forgotPassword: { mode: 'forgotPassword', password: undefined, autocomplete: undefined, icon: 'md-unlock', submit: 'Reset Password' },
 } as const;
 
 // One handler per run: a second login screen (after the tour) would otherwise open each screen
@@ -51,7 +52,7 @@ export class LoginPage implements OnInit {
 
   /** Undefined until the screen has loaded: the lower area shows nothing before. */
   readonly mode = signal<LoginMode | undefined>(undefined);
-  readonly credentialForms = CREDENTIAL_FORMS;
+  readonly emailForms = EMAIL_FORMS;
   readonly emailPasswordForm;
   readonly emailForm;
   readonly emailPasswordValid;
@@ -89,6 +90,12 @@ export class LoginPage implements OnInit {
   setMode(mode: LoginMode, clear = true): void {
     if (clear) this.clearForms();
     this.mode.set(mode);
+  }
+
+  submit(mode: keyof typeof EMAIL_FORMS): void {
+    if (mode === 'login') this.login();
+    else if (mode === 'register') this.register();
+    else this.forgotPassword();
   }
 
   login(): void {
