@@ -105,13 +105,8 @@ export class HomePage implements OnInit, OnDestroy {
     } catch (e) {
       return this.authFailed(e, true);
     }
-    try {
-      await this.handle().update({ name });
-    } catch {
-      this.loading.hide();
-      return void this.alert.showErrorMessage('profile/error-change-name');
-    }
-    void this.alert.showProfileUpdatedMessage();
+    // The indicator stays for the account's next delivery.
+    if (await this.loading.busy(() => this.handle().update({ name }), 'profile/error-change-name', { keep: true })) void this.alert.showProfileUpdatedMessage();
   }
 
   setUsername(): Promise<unknown> {
@@ -173,12 +168,7 @@ export class HomePage implements OnInit, OnDestroy {
     } catch (e) {
       return this.authFailed(e, true);
     }
-    try {
-      await this.handle().update({ email });
-    } catch {
-      this.loading.hide();
-      return void this.alert.showErrorMessage('profile/error-change-email');
-    }
+    if (!(await this.loading.busy(() => this.handle().update({ email }), 'profile/error-change-email', { keep: true }))) return;
     // An unconfirmed new address leaves the tabs for the verification screen, as the whole app.
     if (Login.emailVerification && !user.emailVerified) void this.nav.setRoot(Login.verificationPage);
   }
