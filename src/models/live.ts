@@ -11,7 +11,3 @@ export interface LiveMeta {
  * field, or the length) before use. A bare text, number or boolean node arrives as `{ $value }`.
  */
 export type Live<T> = T & LiveMeta;
-
-export interface LivePrimitive<T> {
-  $value: T;
-}

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateFormatPipe } from './date-format.pipe';
-import { parseDateText, relativeDate, toDateText } from './dates';
+import { parseDateText, relativeDate } from './dates';
 
 const instant = new Date('2017-03-07T13:05:09.000Z');
 
 describe('date text', () => {
   it('writes the local form: weekday, month, day, year, time, GMT offset and a zone name', () => {
-    const text = toDateText(instant);
+    const text = instant.toString();
     expect(text).toMatch(/^[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\)$/);
     // The same fields as the engine's own local rendering, whatever the machine's zone.
     expect(text.slice(0, 33)).toBe(instant.toString().slice(0, 33));
@@ -32,7 +32,7 @@ describe('date text', () => {
   it('writes what it reads for every offset the machine may have', () => {
     for (let t = Date.UTC(2017, 0, 1); t < Date.UTC(2018, 0, 1); t += 7.3 * 86_400_000) {
       const d = new Date(Math.floor(t / 1000) * 1000);
-      expect(parseDateText(toDateText(d))!.getTime()).toBe(d.getTime());
+      expect(parseDateText(d.toString())!.getTime()).toBe(d.getTime());
     }
   });
 });
@@ -43,7 +43,7 @@ describe('DateFormat', () => {
   it('gives the same phrase for the local text, the ISO text and the date value of one instant', () => {
     vi.useFakeTimers({ now: instant.getTime() + 5 * 60_000 });
     const pipe = new DateFormatPipe();
-    const phrases = [toDateText(instant), instant.toISOString(), instant].map((v) => pipe.transform(v, 'ignored'));
+    const phrases = [instant.toString(), instant.toISOString(), instant].map((v) => pipe.transform(v, 'ignored'));
     expect(phrases).toEqual(['5 minutes ago', '5 minutes ago', '5 minutes ago']);
   });
 

@@ -3,4 +3,4 @@ export { RichTextComponents, HashPipe, extractHashtags, hashtagKey, richTextComp
 export type { RichTextComponent, HashtagRow } from './hashtags';
 export { ConversationPipe, GroupPipe, FriendPipe, ContactPipe, SearchPipe, SearchAllPipe } from './filters';
 export type { AccountFilterArgs } from './filters';
-export { toDateText, parseDateText, relativeDate } from './dates';
+export { parseDateText, relativeDate } from './dates';

@@ -9,7 +9,7 @@ import { DataProvider } from '../providers/data/data';
 import { FirebaseProvider } from '../providers/firebase/firebase';
 import { ImageProvider } from '../providers/image/image';
 import { NotificationsService } from '../providers/notifications/notifications';
-import { LoadingProvider } from '../providers/loading/loading';
+import { LoadingProvider, underIndicator, type BusyOptions, type FailureCode } from '../providers/loading/loading';
 
 export interface TestServerLike {
   url: string;
@@ -57,6 +57,12 @@ export class RecordingLoading {
   showing = false;
   readonly log: ('show' | 'hide')[] = [];
 
+  constructor(private readonly alerts?: RecordingAlerts) {}
+
+  busy<T>(steps: () => Promise<T>, failure?: FailureCode, opts?: BusyOptions): Promise<{ value: T } | undefined> {
+    return underIndicator(this, (code) => this.alerts?.asService().showErrorMessage(code), steps, failure, opts);
+  }
+
   show(): void {
     this.log.push('show');
     this.showing = true;
@@ -82,7 +88,7 @@ let phones = 0;
 
 export class Phone {
   readonly alerts = new RecordingAlerts();
-  readonly loading = new RecordingLoading();
+  readonly loading = new RecordingLoading(this.alerts);
   readonly injector: Injector;
   readonly email: string;
   readonly password: string;

@@ -5,7 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { KeyboardService } from '../../platform/keyboard';
-import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
+import { AlertProvider } from '../../providers/alert/alert';
 import type { PhotoSource } from '../../providers/image/image';
 
 /** The input bar of a chat. The screen holds the text, so that it decides when a sent text clears. */
@@ -50,17 +50,7 @@ export class ChatComposerComponent {
 
   async askPhoto(): Promise<void> {
     const choice = await new Promise<PhotoSource | undefined>((resolve) => {
-      void this.alert
-        .confirm({
-          title: 'Send Photo Message',
-          message: escapeHtml('Do you want to take a photo or choose from your photo gallery?'),
-          inputs: [],
-          buttons: [
-            { text: 'Choose from Gallery', handler: () => resolve('gallery') },
-            { text: 'Take Photo', handler: () => resolve('camera') },
-          ],
-        })
-        .then((alert) => alert.onDidDismiss().then(() => resolve(undefined)));
+      void this.alert.askPhotoSource('Send Photo Message', resolve).then((alert) => alert.onDidDismiss().then(() => resolve(undefined)));
     });
     // The screen may have closed while the question was open.
     if (choice && !this.closed) this.sendPhoto.emit(choice);

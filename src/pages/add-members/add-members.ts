@@ -14,9 +14,10 @@ import { PersonRowComponent } from '../../components/person-row/person-row';
 import type { Live } from '../../models/live';
 import type { UserId } from '../../models/records';
 import { SearchPipe } from '../../pipes/filters';
+import { named } from '../../providers/alert/alert';
 import { toList } from '../../providers/data/lists';
-import { named } from '../../providers/confirmations/group-requests';
-import { excludedOf, requestStatus } from './candidates';
+import { requestStatus } from '../../models/requests';
+import { excludedOf } from './candidates';
 import { type Account, MemberListPage } from './member-list';
 
 /** The admin invites users of the surname, withdraws invitations and answers join requests. */
@@ -102,6 +103,7 @@ export class AddMembersPage extends MemberListPage implements OnInit, OnDestroy 
   }
 
   getStatus(user: Account): 0 | 1 | 2 {
+    // The group's side: it has invited, or the user has asked.
     return requestStatus(user.$key as UserId, this.groupRequests(), this.groupJoinRequests());
   }
 
@@ -113,7 +115,6 @@ export class AddMembersPage extends MemberListPage implements OnInit, OnDestroy 
         void this.alert.confirm({
           title: 'Send Group Invite?',
           message: named('Do you want to invite ', user.name, ' to join the group?'),
-          inputs: [],
           buttons: [
             {
               text: 'Invite',
@@ -126,7 +127,6 @@ export class AddMembersPage extends MemberListPage implements OnInit, OnDestroy 
         void this.alert.confirm({
           title: 'Delete Group Invite?',
           message: named('Do you want to delete your group invitation for ', user.name, '?'),
-          inputs: [],
           buttons: [
             {
               text: 'Delete',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { memberStatus } from '../search-group/search-group';
-import { excludedOf, requestStatus } from './candidates';
+import { requestStatus } from '../../models/requests';
+import { excludedOf } from './candidates';
 
 describe('who can be invited', () => {
   it.each([
@@ -19,6 +19,6 @@ describe('who can be invited', () => {
   ])('invited $invited, asked $asked: the group sees $group, the user sees $user', ({ invited, asked, group, user }) => {
     // The same lists seen from both sides: "1" is always "this side asked and waits".
     expect(requestStatus('u', invited, asked)).toBe(group);
-    expect(memberStatus('u', asked ?? [], invited ?? [])).toBe(user);
+    expect(requestStatus('u', asked ?? [], invited ?? [])).toBe(user);
   });
 });

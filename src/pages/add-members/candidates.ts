@@ -10,10 +10,3 @@ export function excludedOf(members: readonly UserId[], privateIds: readonly User
   for (const id of privateIds) if (!out.includes(id)) out.push(id);
   return out;
 }
-
-/** The group's side: 1 when the group has invited the user (tested first), 2 when the user asked, else 0. */
-export function requestStatus(userId: UserId, invited: readonly UserId[] | undefined, asked: readonly UserId[] | undefined): 0 | 1 | 2 {
-  if (invited?.includes(userId)) return 1;
-  if (asked?.includes(userId)) return 2;
-  return 0;
-}

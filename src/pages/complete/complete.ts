@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,7 +10,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { map } from 'rxjs';
 import { AccountService } from '../../providers/account/account';
 import { AlertProvider, bold, escapeHtml } from '../../providers/alert/alert';
 import { failureCode } from '../../providers/data/errors';
@@ -19,6 +17,7 @@ import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { Validator } from '../../validator/validator';
+import { validity } from '../../validator/validity';
 import { ProfileCompletion, initialImage, initialName } from '../../providers/completion/completion';
 
 /** Turns a signed-in user without an account record into a member of the surname's groups. */
@@ -44,9 +43,7 @@ export class CompletePage implements OnDestroy {
     surname: [...Validator.surnameValidator],
     description: [...Validator.descriptionValidator],
   });
-  readonly valid = toSignal(this.surnameForm.statusChanges.pipe(map(() => this.surnameForm.valid)), {
-    initialValue: this.surnameForm.valid,
-  });
+  readonly valid = validity(this.surnameForm);
   readonly profileImage = signal(initialImage(this.accounts.user));
   private completeProfile = false;
 
@@ -60,15 +57,7 @@ export class CompletePage implements OnDestroy {
   }
 
   async setPhoto(): Promise<void> {
-    await this.alert.confirm({
-      title: 'Set Profile Photo',
-      message: escapeHtml('Do you want to take a photo or choose from your photo gallery?'),
-      inputs: [],
-      buttons: [
-        { text: 'Choose from Gallery', handler: () => void this.upload('gallery') },
-        { text: 'Take Photo', handler: () => void this.upload('camera') },
-      ],
-    });
+    await this.alert.askPhotoSource('Set Profile Photo', (source) => this.upload(source));
   }
 
   private async upload(source: PhotoSource): Promise<void> {
@@ -84,25 +73,21 @@ export class CompletePage implements OnDestroy {
     await this.alert.confirm({
       title: 'Confirm Surname',
       message: `${escapeHtml('Are you sure you want to set your surname as ')}${bold(surname)}? ${bold('Your surname cannot be changed.')}`,
-      inputs: [],
       buttons: [{ text: 'Proceed', handler: () => void this.proceed() }],
     });
   }
 
   private async proceed(): Promise<void> {
     this.completeProfile = true;
-    this.loading.show();
-    try {
-      await this.completion.complete(this.surnameForm.getRawValue(), this.profileImage());
-    } catch (e) {
-      // Nothing usable was written: the user stays on the form, the photo still theirs.
-      this.completeProfile = false;
-      this.loading.hide();
-      const code = failureCode(e);
-      void this.alert.showErrorMessage(code.startsWith('auth/') ? code : 'profile/error-update-profile');
-      return;
-    }
-    this.loading.hide();
-    void this.nav.setRoot('TabsPage');
+    const done = await this.loading.busy(
+      () => this.completion.complete(this.surnameForm.getRawValue(), this.profileImage()),
+      (e) => {
+        const code = failureCode(e);
+        return code.startsWith('auth/') ? code : 'profile/error-update-profile';
+      },
+    );
+    // Nothing usable was written: the user stays on the form, the photo still theirs.
+    if (!done) this.completeProfile = false;
+    else void this.nav.setRoot('TabsPage');
   }
 }

@@ -14,11 +14,10 @@ import { IonRange } from '@ionic/angular/ion-range';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Subscription } from 'rxjs';
-import type { Live } from '../../models/live';
-import type { AccountRecord, FeedbackRecord } from '../../models/records';
+import type { FeedbackRecord } from '../../models/records';
 import { AlertProvider } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
+import { OwnAccount } from '../../providers/data/own-account';
 import { failureCode } from '../../providers/data/errors';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { feedbackRecord, isComplete } from './feedback';
@@ -57,45 +56,20 @@ export class FeedbacksPage implements OnInit, OnDestroy {
   readonly likes = signal<'yes' | 'no' | undefined>(undefined);
   readonly rating = signal<number | undefined>(undefined);
   readonly complete = computed(() => isComplete({ message: this.message(), likes: this.likes(), rating: this.rating() }));
-  readonly user = signal<Live<AccountRecord> | undefined>(undefined);
+  // Without a readable profile the form stays, with nothing to copy.
+  private readonly own = new OwnAccount(this.data, this.loading);
+  readonly user = this.own.account;
   /** One submission at a time: a second tap while it is stored adds no second record. */
   readonly sending = signal(false);
   /** The pin shows half steps as they are (the default rounds 2.5 up to 3). */
   readonly pinText = (value: number) => String(value);
 
-  private readonly subs = new Subscription();
-  private destroyed = false;
-
   ngOnInit(): void {
-    void this.load();
+    void this.own.open();
   }
 
   ngOnDestroy(): void {
-    this.destroyed = true;
-    this.subs.unsubscribe();
-  }
-
-  private async load(): Promise<void> {
-    this.loading.show();
-    let exists = false;
-    try {
-      exists = await this.data.exists(`accounts/${this.data.currentUserId()}`);
-    } catch {
-      // unreadable: the form stays, without a profile to copy
-    }
-    if (!exists || this.destroyed) {
-      this.loading.hide();
-      return;
-    }
-    this.subs.add(
-      this.data.getCurrentUser().subscribe({
-        next: (account) => {
-          if (account.$exists()) this.user.set(account);
-          this.loading.hide();
-        },
-        complete: () => this.loading.hide(),
-      }),
-    );
+    this.own.close();
   }
 
   typed(value: string | null | undefined): void {
@@ -119,21 +93,13 @@ export class FeedbacksPage implements OnInit, OnDestroy {
       return;
     }
     this.sending.set(true);
-    this.loading.show();
-    try {
-      await this.data.list<FeedbackRecord>('feedbacks').push(record);
-    } catch (e) {
-      this.sending.set(false);
-      this.loading.hide();
-      void this.alert.showErrorMessage(failureCode(e));
-      return;
-    }
+    const sent = await this.loading.busy(() => this.data.list<FeedbackRecord>('feedbacks').push(record), failureCode);
+    this.sending.set(false);
+    if (!sent) return;
     // Stored: the form starts again empty, so that the same feedback is not sent twice by accident.
     this.message.set('');
     this.likes.set(undefined);
     this.rating.set(undefined);
-    this.sending.set(false);
-    this.loading.hide();
     void this.alert.showFeedbackSent();
   }
 }

@@ -14,7 +14,7 @@ import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
 import type { AccountRecord, GroupId, UserId } from '../../models/records';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
-import { AlertProvider, bold, escapeHtml } from '../../providers/alert/alert';
+import { AlertProvider, escapeHtml, named } from '../../providers/alert/alert';
 import { DataProvider, type GroupDetails } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
 import { toList } from '../../providers/data/lists';
@@ -24,6 +24,7 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { FollowSet, upsertByKey } from '../../providers/data/keyed';
 import { listCount } from '../tabs/badges';
+import { GroupRequestConfirmations } from '../../providers/confirmations/group-requests';
 import { GroupWrites, type GroupChange } from '../../providers/group-writes/group-writes';
 import { isAdminOf, membershipStatus } from './status';
 
@@ -48,6 +49,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
   private readonly alert = inject(AlertProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavigationService);
+  private readonly confirmations = inject(GroupRequestConfirmations);
 
   readonly me = this.data.currentUserId();
   readonly group = signal<Live<GroupDetails> | undefined>(undefined);
@@ -125,10 +127,6 @@ export class GroupInfoPage implements OnInit, OnDestroy {
     this.loading.hide();
   }
 
-  getStatus(): 0 | 1 | 2 {
-    return this.status();
-  }
-
   addUpdateOrRemoveMember(member: Live<AccountRecord>): void {
     const key = member.$key as string;
     if (member.$exists() && toList<UserId>(this.group()?.members).includes(key)) {
@@ -189,29 +187,13 @@ export class GroupInfoPage implements OnInit, OnDestroy {
 
   /** Writes one change with its notice; success and failure each end the indicator. */
   private async save(change: GroupChange): Promise<void> {
-    this.loading.show();
-    try {
-      await this.writes.change(this.groupId(), change, this.me, this.account()?.name ?? '');
-    } catch {
-      this.loading.hide();
-      void this.alert.showErrorMessage('group/error-update-group');
-      return;
-    }
-    this.loading.hide();
-    void this.alert.showGroupUpdatedMessage();
+    const saved = await this.loading.busy(() => this.writes.change(this.groupId(), change, this.me, this.account()?.name ?? ''), 'group/error-update-group');
+    if (saved) void this.alert.showGroupUpdatedMessage();
   }
 
   setPhoto(): Promise<unknown> | undefined {
     if (!this.isAdmin()) return undefined;
-    return this.alert.confirm({
-      title: 'Set Group Photo',
-      message: escapeHtml('Do you want to take a photo or choose from your photo gallery?'),
-      inputs: [],
-      buttons: [
-        { text: 'Choose from Gallery', handler: () => void this.photo('gallery') },
-        { text: 'Take Photo', handler: () => void this.photo('camera') },
-      ],
-    });
+    return this.alert.askPhotoSource('Set Group Photo', (source) => this.photo(source));
   }
 
   private async photo(source: PhotoSource): Promise<void> {
@@ -227,15 +209,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
     const group = this.group();
     if (!group) return;
     const visibility = group.visibility === 'public' ? 'private' : 'public';
-    this.loading.show();
-    try {
-      await this.writes.setVisibility(this.groupId(), visibility);
-    } catch (e) {
-      this.loading.hide();
-      void this.alert.showErrorMessage(failureCode(e));
-      return;
-    }
-    this.loading.hide();
+    if (!(await this.loading.busy(() => this.writes.setVisibility(this.groupId(), visibility), failureCode))) return;
     void (visibility === 'public' ? this.alert.showGroupPublic() : this.alert.showGroupPrivate());
   }
 
@@ -263,7 +237,6 @@ export class GroupInfoPage implements OnInit, OnDestroy {
     return this.alert.confirm({
       title: 'Confirm Leave',
       message: escapeHtml('Are you sure you want to leave this group?'),
-      inputs: [],
       buttons: [{ text: 'Leave', handler: () => void this.leave() }],
     });
   }
@@ -273,25 +246,18 @@ export class GroupInfoPage implements OnInit, OnDestroy {
    * runs on its own and does not end with the screen.
    */
   private async leave(): Promise<void> {
-    this.loading.show();
-    try {
+    const left = await this.loading.busy(async () => {
       await this.writes.leave(this.groupId(), this.me, this.account()?.name ?? '');
-    } catch {
-      this.loading.hide();
-      void this.alert.showErrorMessage('group/error-leave-group');
-      return;
-    }
-    this.group.set(undefined);
-    await delay(300);
-    this.loading.hide();
-    await this.nav.popToRoot();
+      this.group.set(undefined);
+      await delay(300);
+    }, 'group/error-leave-group');
+    if (left) await this.nav.popToRoot();
   }
 
   deleteGroup(): Promise<unknown> {
     return this.alert.confirm({
       title: 'Confirm Delete',
       message: escapeHtml('Are you sure you want to delete this group?'),
-      inputs: [],
       buttons: [
         {
           text: 'Delete',
@@ -299,14 +265,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
             const group = this.group();
             if (!group) return;
             // The missing record that follows takes the screen back to the tabs.
-            this.loading.show();
-            this.writes.deleteGroup(this.groupId(), group).then(
-              () => this.loading.hide(),
-              (e) => {
-                this.loading.hide();
-                void this.alert.showErrorMessage(failureCode(e));
-              },
-            );
+            void this.loading.busy(() => this.writes.deleteGroup(this.groupId(), group), failureCode);
           },
         },
       ],
@@ -316,101 +275,40 @@ export class GroupInfoPage implements OnInit, OnDestroy {
   // ---- a viewer who is not a member -------------------------------------------------------------
 
   acceptInvitation(): Promise<unknown> {
-    return this.alert.confirm({
-      title: 'Confirm Join',
-      message: escapeHtml('Are you sure you want to join this group?'),
-      inputs: [],
-      buttons: [
-        {
-          text: 'Join',
-          handler: () =>
-            void this.answer(
-              async () => {
-                await this.firebase.acceptGroupRequest(this.me, this.groupId());
-              },
-              () => void this.nav.pop(),
-            ),
-        },
-      ],
+    return this.answerInvitation('Confirm Join', 'Are you sure you want to join this group?', 'Join', async () => {
+      await this.firebase.acceptGroupRequest(this.me, this.groupId());
     });
   }
 
   rejectInvitation(): Promise<unknown> {
+    return this.answerInvitation('Reject Group Invitation', 'Are you sure you want to reject this group?', 'Reject', () =>
+      this.firebase.deleteGroupRequest(this.me, this.groupId()),
+    );
+  }
+
+  /** The answer runs under the indicator; once it is written the screen closes. */
+  private answerInvitation(title: string, question: string, button: string, steps: () => Promise<unknown>): Promise<unknown> {
     return this.alert.confirm({
-      title: 'Reject Group Invitation',
-      message: escapeHtml('Are you sure you want to reject this group?'),
-      inputs: [],
-      buttons: [
-        {
-          text: 'Reject',
-          handler: () =>
-            void this.answer(
-              () => this.firebase.deleteGroupRequest(this.me, this.groupId()),
-              () => void this.nav.pop(),
-            ),
-        },
-      ],
+      title,
+      message: escapeHtml(question),
+      buttons: [{ text: button, handler: () => void this.confirmations.busy(steps, () => void this.nav.pop()) }],
     });
   }
 
   cancelRequest(): Promise<unknown> {
-    return this.alert.confirm({
-      title: 'Delete Group Request',
-      message: `${escapeHtml('Do you want to delete your request to join ')}${bold(this.group()?.name ?? '')}?`,
-      inputs: [],
-      buttons: [
-        {
-          text: 'Delete',
-          handler: () =>
-            void this.answer(
-              () => this.firebase.deleteGroupJoinRequest(this.me, this.groupId()),
-              () => void this.alert.showGroupJoinRequestRemoved(),
-            ),
-        },
-      ],
-    });
+    return this.confirmations.withdrawJoinRequest(this.me, { $key: this.groupId(), name: this.group()?.name });
   }
 
   /** A default group of the user's surname needs nobody's answer: one who left may come back. */
   rejoin(): Promise<unknown> {
     return this.alert.confirm({
       title: 'Join Group',
-      message: `${escapeHtml('Do you want to join ')}${bold(this.group()?.name ?? '')}?`,
-      buttons: [{ text: 'Join', handler: () => void this.answer(() => this.firebase.rejoinDefaultGroup(this.me, this.groupId()), () => undefined) }],
+      message: named('Do you want to join ', this.group()?.name, '?'),
+      buttons: [{ text: 'Join', handler: () => void this.confirmations.busy(() => this.firebase.rejoinDefaultGroup(this.me, this.groupId())) }],
     });
   }
 
   sendRequest(): Promise<unknown> {
-    return this.alert.confirm({
-      title: 'Send Group Request',
-      message: `${escapeHtml('Do you want to send a request to join ')}${bold(this.group()?.name ?? '')}?`,
-      inputs: [],
-      buttons: [
-        {
-          text: 'Send',
-          handler: () =>
-            void this.answer(
-              () => this.firebase.sendGroupJoinRequest(this.me, this.groupId()),
-              () => void this.alert.showGroupJoinRequestSent(),
-            ),
-        },
-      ],
-    });
-  }
-
-  /**
-   * The indicator covers the operation and is hidden whichever way it ends; `done` follows only a
-   * success. A failure has already reached the alert service from the operation; the screen stays.
-   */
-  private async answer(steps: () => Promise<void>, done: () => void): Promise<void> {
-    this.loading.show();
-    try {
-      await steps();
-    } catch {
-      this.loading.hide();
-      return;
-    }
-    this.loading.hide();
-    done();
+    return this.confirmations.sendJoinRequest(this.me, { $key: this.groupId(), name: this.group()?.name });
   }
 }

@@ -216,13 +216,7 @@ export class GroupPage implements OnInit, OnDestroy {
 
   loadPreviousMessages(): void {
     this.busy(true);
-    this.scroll.later(() => {
-      this.scroll.end = 'top';
-      this.pages.loadPrevious().then(
-        (change) => (change === 'unchanged' ? this.busy(false) : this.messagesChanged(change)),
-        () => this.busy(false),
-      );
-    }, 1000);
+    this.pages.loadPreviousSoon(this.scroll, (change) => (change === 'unchanged' ? this.busy(false) : this.messagesChanged(change)));
   }
 
   send(text: string): void {

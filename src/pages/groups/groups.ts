@@ -7,6 +7,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { EmptyStateComponent } from '../../components/empty-state/empty-state';
+import { RequestsButtonComponent } from '../../components/requests-button/requests-button';
 import { SearchBoxComponent } from '../../components/search-box/search-box';
 import { Observable, Subscription, combineLatest, map } from 'rxjs';
 import type { Live } from '../../models/live';
@@ -26,7 +28,7 @@ import { GroupTile, tileOf } from './tiles';
 @Component({
   selector: 'page-groups',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonBadge, IonContent, SearchBoxComponent, GroupPipe, DateFormatPipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonBadge, IonContent, SearchBoxComponent, RequestsButtonComponent, GroupPipe, DateFormatPipe, EmptyStateComponent],
   host: { class: 'ion-page' },
   templateUrl: 'groups.html',
   styleUrl: 'groups.scss',
@@ -105,7 +107,6 @@ export class GroupsPage implements OnInit, OnDestroy {
     return this.alert.confirm({
       title: 'Confirm New Group',
       message: escapeHtml('Do you want to create a group or search for groups to join?'),
-      inputs: [],
       buttons: [
         { text: 'Search for Groups', handler: () => void this.nav.push('SearchGroupPage') },
         { text: 'Create New Group', handler: () => void this.nav.push('NewGroupPage') },

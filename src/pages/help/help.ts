@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, NgModule, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -67,7 +67,3 @@ export class HelpPage implements OnInit, OnDestroy {
     this.player.play(videoId).catch((e) => console.error('HELP: video could not be played', e));
   }
 }
-
-/** Lets the screen framework load the help screen on demand by its name. */
-@NgModule({ imports: [HelpPage], exports: [HelpPage] })
-export class HelpPageModule {}

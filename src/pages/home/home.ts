@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -16,6 +16,7 @@ import { AccountService } from '../../providers/account/account';
 import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
+import { OwnAccount } from '../../providers/data/own-account';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { RECENT_LOGIN } from '../../providers/login/recent-sign-in';
@@ -42,43 +43,21 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly logoutProvider = inject(LogoutProvider);
   private readonly nav = inject(NavigationService);
 
+  // Without an account record the first tab sends the user to profile completion instead.
+  private readonly own = new OwnAccount(this.data, this.loading);
   /** The last delivered account record; nothing shows before the first. */
-  readonly user = signal<Live<AccountRecord> | undefined>(undefined);
-  private readonly subs = new Subscription();
-  private destroyed = false;
+  readonly user = this.own.account;
 
   constructor() {
     this.logoutProvider.setApp(this.nav);
   }
 
   ngOnInit(): void {
-    void this.load();
+    void this.own.open();
   }
 
   ngOnDestroy(): void {
-    this.destroyed = true;
-    this.subs.unsubscribe();
-  }
-
-  private async load(): Promise<void> {
-    this.loading.show();
-    let exists: boolean;
-    try {
-      exists = await this.data.exists(`accounts/${this.data.currentUserId()}`);
-    } catch {
-      exists = false;
-    }
-    if (!exists || this.destroyed) {
-      // The first tab sends a user without an account record to profile completion.
-      this.loading.hide();
-      return;
-    }
-    this.subs.add(
-      this.data.getCurrentUser().subscribe((account) => {
-        if (account.$exists()) this.user.set(account);
-        this.loading.hide();
-      }),
-    );
+    this.own.close();
   }
 
   private get account(): Live<AccountRecord> | undefined {
@@ -99,15 +78,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   setPhoto(): Promise<unknown> {
-    return this.alert.confirm({
-      title: 'Set Profile Photo',
-      message: escapeHtml('Do you want to take a photo or choose from your photo gallery?'),
-      inputs: [],
-      buttons: [
-        { text: 'Choose from Gallery', handler: () => void this.photo('gallery') },
-        { text: 'Take Photo', handler: () => void this.photo('camera') },
-      ],
-    });
+    return this.alert.askPhotoSource('Set Profile Photo', (source) => this.photo(source));
   }
 
   private photo(source: PhotoSource): void {
@@ -133,13 +104,8 @@ export class HomePage implements OnInit, OnDestroy {
     } catch (e) {
       return this.authFailed(e, true);
     }
-    try {
-      await this.handle().update({ name });
-    } catch {
-      this.loading.hide();
-      return void this.alert.showErrorMessage('profile/error-change-name');
-    }
-    void this.alert.showProfileUpdatedMessage();
+    // The indicator stays for the account's next delivery.
+    if (await this.loading.busy(() => this.handle().update({ name }), 'profile/error-change-name', { keep: true })) void this.alert.showProfileUpdatedMessage();
   }
 
   setUsername(): Promise<unknown> {
@@ -201,12 +167,7 @@ export class HomePage implements OnInit, OnDestroy {
     } catch (e) {
       return this.authFailed(e, true);
     }
-    try {
-      await this.handle().update({ email });
-    } catch {
-      this.loading.hide();
-      return void this.alert.showErrorMessage('profile/error-change-email');
-    }
+    if (!(await this.loading.busy(() => this.handle().update({ email }), 'profile/error-change-email', { keep: true }))) return;
     // An unconfirmed new address leaves the tabs for the verification screen, as the whole app.
     if (Login.emailVerification && !user.emailVerified) void this.nav.setRoot(Login.verificationPage);
   }
@@ -253,33 +214,18 @@ export class HomePage implements OnInit, OnDestroy {
     const account = this.account;
     if (!account) return;
     const visibility = account.visibility === 'public' ? 'private' : 'public';
-    this.loading.show();
-    try {
-      await this.handle().update({ visibility });
-    } catch {
-      return this.loading.hide();
-    }
-    this.loading.hide();
+    if (!(await this.loading.busy(() => this.handle().update({ visibility })))) return;
     void (visibility === 'public' ? this.alert.showProfilePublic() : this.alert.showProfilePrivate());
   }
 
   async togglePushNotifications(): Promise<void> {
     const account = this.account;
     if (!account) return;
-    this.loading.show();
-    await this.handle()
-      .update({ pushNotificationDisabled: !(account.pushNotificationDisabled === true) })
-      .catch(() => undefined);
-    this.loading.hide();
+    await this.loading.busy(() => this.handle().update({ pushNotificationDisabled: !(account.pushNotificationDisabled === true) }));
   }
 
   logout(): Promise<unknown> {
-    return this.alert.confirm({
-      title: 'Confirm Logout',
-      message: escapeHtml('Are you sure you want to logout?'),
-      inputs: [],
-      buttons: [{ text: 'Logout', handler: () => void this.logoutProvider.logout() }],
-    });
+    return this.alert.confirmLogout(() => this.logoutProvider.logout());
   }
 
   feedbacks(): void {

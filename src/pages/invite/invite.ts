@@ -9,12 +9,12 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { SearchBoxComponent } from '../../components/search-box/search-box';
 import { ContactPipe } from '../../pipes/filters';
 import { ContactsService } from '../../platform/contacts';
 import { ShareService } from '../../platform/share';
 import { SmsService } from '../../platform/sms';
-import { AlertProvider } from '../../providers/alert/alert';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { ContactEntry, Invitation, contactEntries, invitationText } from './invitation';
@@ -23,7 +23,7 @@ import { ContactEntry, Invitation, contactEntries, invitationText } from './invi
 @Component({
   selector: 'page-invite',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, SearchBoxComponent, IonList, IonItem, IonLabel, ContactPipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, SearchBoxComponent, IonList, IonItem, IonLabel, ContactPipe, EmptyStateComponent],
   host: { class: 'ion-page' },
   templateUrl: 'invite.html',
   styleUrl: 'invite.scss',
@@ -32,7 +32,6 @@ export class InvitePage implements OnInit {
   private readonly contactsBook = inject(ContactsService);
   private readonly sms = inject(SmsService);
   private readonly share = inject(ShareService);
-  private readonly alert = inject(AlertProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavigationService);
 
@@ -68,15 +67,7 @@ export class InvitePage implements OnInit {
   }
 
   async shareFacebook(): Promise<void> {
-    this.loading.show();
-    try {
-      await this.share.shareFacebook({ message: Invitation.facebookMessage, image: Invitation.logo, link: Invitation.website });
-    } catch {
-      this.loading.hide();
-      void this.alert.showErrorMessage('share/error-facebook');
-      return;
-    }
-    this.loading.hide();
+    await this.loading.busy(() => this.share.shareFacebook({ message: Invitation.facebookMessage, image: Invitation.logo, link: Invitation.website }), 'share/error-facebook');
   }
 
   back(): void {

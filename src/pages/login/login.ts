@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -6,17 +7,23 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { Observable, map } from 'rxjs';
 import { StorageService } from '../../platform/storage';
 import { EventsService, NOTIFICATION_RECEIVED } from '../../providers/events/events';
 import { LoginProvider } from '../../providers/login/login';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { Validator } from '../../validator/validator';
+import { validity } from '../../validator/validity';
 import { FIRST_LOAD } from './first-load';
 import { notificationTarget } from './notification-route';
 
 export type LoginMode = 'main' | 'login' | 'register' | 'forgotPassword';
+
+/** What the e-mail forms of signing in, joining and the password reset differ in. */
+const EMAIL_FORMS = {
+  login: { mode: 'login', password: 'Your Password', autocomplete: 'current-password', icon: 'md-key', submit: 'Log in to Orvanel' },
+  register: { mode: 'register', password: 'Create Password', autocomplete: 'new-password', icon: 'md-log-in', submit: 'Join Orvanel' },
+  forgotPassword: { mode: 'forgotPassword', password: undefined, autocomplete: undefined, icon: 'md-unlock', submit: 'Reset Password' },
+} as const;
 
 // One handler per run: a second login screen (after the tour) would otherwise open each screen
 // twice, as both handlers look at the top of the stack before either has pushed.
@@ -31,7 +38,7 @@ let notificationHandler: (() => void) | undefined;
 @Component({
   selector: 'page-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInput, IonItem, IonList],
+  imports: [ReactiveFormsModule, NgTemplateOutlet, IonContent, IonButton, IonIcon, IonInput, IonItem, IonList],
   host: { class: 'ion-page' },
   templateUrl: 'login.html',
   styleUrl: 'login.scss',
@@ -45,6 +52,7 @@ export class LoginPage implements OnInit {
 
   /** Undefined until the screen has loaded: the lower area shows nothing before. */
   readonly mode = signal<LoginMode | undefined>(undefined);
+  readonly emailForms = EMAIL_FORMS;
   readonly emailPasswordForm;
   readonly emailForm;
   readonly emailPasswordValid;
@@ -84,6 +92,12 @@ export class LoginPage implements OnInit {
     this.mode.set(mode);
   }
 
+  submit(mode: keyof typeof EMAIL_FORMS): void {
+    if (mode === 'login') this.login();
+    else if (mode === 'register') this.register();
+    else this.forgotPassword();
+  }
+
   login(): void {
     if (!this.emailPasswordForm.valid) return;
     const { email, password } = this.emailPasswordForm.getRawValue();
@@ -114,9 +128,4 @@ export class LoginPage implements OnInit {
     this.emailPasswordForm.reset({ email: '', password: '' });
     this.emailForm.reset({ email: '' });
   }
-}
-
-/** A form's validity as a signal, so that the buttons follow it without change detection hooks. */
-function validity(form: { valid: boolean; statusChanges: Observable<unknown> }) {
-  return toSignal(form.statusChanges.pipe(map(() => form.valid)), { initialValue: form.valid });
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Live } from '../../models/live';
 import type { MessageRecord } from '../../models/records';
-import { toDateText } from '../../pipes/dates';
 import { ChatPages, deliver, emptyWindow, hasPrevious, previousPage, shown, type MessageWindow } from './message-window';
 
 const numbers = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
@@ -47,7 +46,7 @@ describe('the message window', () => {
 
   it('a chat screen holds its records with date values, unreadable dates as the epoch, and pages back', () => {
     const at = new Date(2024, 4, 6, 10, 30, 0);
-    const record = (i: number): MessageRecord => ({ date: i === 1 ? 'not a date' : toDateText(at), sender: 'u1', type: 'text', message: `m${i}` });
+    const record = (i: number): MessageRecord => ({ date: i === 1 ? 'not a date' : at.toString(), sender: 'u1', type: 'text', message: `m${i}` });
     const delivery = (n: number, exists = true): Live<MessageRecord[]> => Object.assign(numbers(n).map(record), { $key: 'messages', $exists: () => exists });
     const pages = new ChatPages();
     try {
@@ -72,7 +71,7 @@ describe('the message window', () => {
 });
 
 describe('a chat window that follows its last page', () => {
-  const record = (i: number): MessageRecord => ({ date: toDateText(new Date(2024, 0, 1)), sender: 'u1', type: 'text', message: `m${i}` });
+  const record = (i: number): MessageRecord => ({ date: new Date(2024, 0, 1).toString(), sender: 'u1', type: 'text', message: `m${i}` });
   const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => record(from + i));
   const shownTexts = (pages: ChatPages) => pages.messages().map((m) => m.message);
 

@@ -5,6 +5,7 @@ import type { Live } from '../../models/live';
 import type { MessageRecord } from '../../models/records';
 import { parseDateText } from '../../pipes/dates';
 import { toList } from '../../providers/data/lists';
+import type { ChatScroller } from '../../components/chat/scroll';
 import type { LiveWindow } from '../../providers/data/live';
 
 export const PAGE_SIZE = 10;
@@ -153,6 +154,17 @@ export class ChatPages {
     // Another conversation, or a page already put in front meanwhile: this one is not wanted.
     if (this.source !== source || this.window().base !== to) return 'unchanged';
     return this.earlier(from, records);
+  }
+
+  /**
+   * "Load previous messages": a moment later, so the tap's own scrolling settles, the page before
+   * the shown one is fetched and shown from the top; `done` gets the change, 'unchanged' after a failure.
+   */
+  loadPreviousSoon(scroll: ChatScroller, done: (change: Change) => void): void {
+    scroll.later(() => {
+      scroll.end = 'top';
+      this.loadPrevious().then(done, () => done('unchanged'));
+    }, 1000);
   }
 
   /** Takes in a delivery of the whole stored list. */

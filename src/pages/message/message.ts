@@ -124,13 +124,7 @@ export class MessagePage implements OnInit, OnDestroy {
 
   loadPrevious(): void {
     this.loading.show();
-    this.scroll.later(() => {
-      this.scroll.end = 'top';
-      this.pages.loadPrevious().then(
-        (change) => (change === 'unchanged' ? this.loading.hide() : this.messagesChanged(change)),
-        () => this.loading.hide(),
-      );
-    }, 1000);
+    this.pages.loadPreviousSoon(this.scroll, (change) => (change === 'unchanged' ? this.loading.hide() : this.messagesChanged(change)));
   }
 
   sendText(text: string): void {

@@ -19,7 +19,6 @@ import type { AccountRecord, ConversationEntry, MessageRecord } from '../../mode
 import type { Live } from '../../models/live';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
 import { ConversationPipe } from '../../pipes/filters';
-import { AlertProvider } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
 import type { ListTail } from '../../providers/data/live';
 import { failureCode } from '../../providers/data/errors';
@@ -58,7 +57,6 @@ import { FollowSet } from '../../providers/data/keyed';
 })
 export class MessagesPage implements OnInit, OnDestroy {
   private readonly data = inject(DataProvider);
-  private readonly alert = inject(AlertProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavigationService);
 
@@ -99,18 +97,16 @@ export class MessagesPage implements OnInit, OnDestroy {
   }
 
   private async load(): Promise<void> {
-    this.loading.show();
-    let complete: boolean;
-    try {
-      this.me = this.data.currentUserId();
-      complete = await this.data.exists(pathOf('accounts', this.me));
-    } catch (e) {
-      this.loading.hide();
-      void this.alert.showErrorMessage(failureCode(e));
-      return;
-    }
-    if (this.destroyed) return;
-    if (!complete) {
+    const read = await this.loading.busy(
+      () => {
+        this.me = this.data.currentUserId();
+        return this.data.exists(pathOf('accounts', this.me));
+      },
+      failureCode,
+      { keep: true },
+    );
+    if (!read || this.destroyed) return;
+    if (!read.value) {
       this.loading.hide();
       void this.nav.setRoot('CompletePage');
       return;

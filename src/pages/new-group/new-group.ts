@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -15,11 +14,11 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SearchBoxComponent } from '../../components/search-box/search-box';
-import { Subscription, map } from 'rxjs';
+import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
 import type { AccountRecord, UserId } from '../../models/records';
 import { SearchPipe } from '../../pipes/filters';
-import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
+import { AlertProvider } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
 import { pathOf } from '../../providers/data/paths';
@@ -28,6 +27,7 @@ import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { Validator } from '../../validator/validator';
+import { validity } from '../../validator/validity';
 import { GroupWrites } from '../../providers/group-writes/group-writes';
 import { excludedIdsOf } from './candidates';
 import { PLACEHOLDER_GROUP_PHOTO } from './placeholder';
@@ -72,7 +72,7 @@ export class NewGroupPage implements OnInit, OnDestroy {
     name: [...Validator.groupNameValidator],
     description: [...Validator.groupDescriptionValidator],
   });
-  private readonly formValid = toSignal(this.groupForm.statusChanges.pipe(map(() => this.groupForm.valid)), { initialValue: this.groupForm.valid });
+  private readonly formValid = validity(this.groupForm);
 
   /** The group being prepared: only its photo lives outside the form. */
   readonly group = { img: PLACEHOLDER_GROUP_PHOTO };
@@ -118,15 +118,7 @@ export class NewGroupPage implements OnInit, OnDestroy {
   }
 
   setGroupPhoto(): Promise<unknown> {
-    return this.alert.confirm({
-      title: 'Set Group Photo',
-      message: escapeHtml('Do you want to take a photo or choose from your photo gallery?'),
-      inputs: [],
-      buttons: [
-        { text: 'Choose from Gallery', handler: () => void this.photo('gallery') },
-        { text: 'Take Photo', handler: () => void this.photo('camera') },
-      ],
-    });
+    return this.alert.askPhotoSource('Set Group Photo', (source) => this.photo(source));
   }
 
   private async photo(source: PhotoSource): Promise<void> {
@@ -155,17 +147,13 @@ export class NewGroupPage implements OnInit, OnDestroy {
     const creator = this.me?.$key;
     if (!this.canCreate() || !creator || this.creating) return;
     this.creating = true;
-    this.loading.show();
     const { name, description } = this.groupForm.getRawValue();
-    let groupId: string;
-    try {
-      groupId = await this.writes.create({ name, description, img: this.group.img }, creator);
-    } catch (e) {
+    const created = await this.loading.busy(() => this.writes.create({ name, description, img: this.group.img }, creator), failureCode, { keep: true });
+    if (!created) {
       this.creating = false;
-      this.loading.hide();
-      void this.alert.showErrorMessage(failureCode(e));
       return;
     }
+    const groupId = created.value;
     // The creation notice counts as read; the rest runs side by side and is not waited for.
     this.data
       .object(pathOf('accounts', creator, 'groups', groupId))

@@ -12,8 +12,8 @@ import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { PersonRowComponent } from '../../components/person-row/person-row';
 import type { UserId } from '../../models/records';
 import { SearchAllPipe } from '../../pipes/filters';
+import { named } from '../../providers/alert/alert';
 import { toList } from '../../providers/data/lists';
-import { named } from '../../providers/confirmations/group-requests';
 import { type Account, MemberListPage } from '../add-members/member-list';
 import { FollowSet, upsertByKey } from '../../providers/data/keyed';
 
@@ -80,7 +80,6 @@ export class RemoveMembersPage extends MemberListPage implements OnInit, OnDestr
     void this.alert.confirm({
       title: 'Remove Group Member?',
       message: named('Are you sure you want to remove ', user.name, ' from this group?'),
-      inputs: [],
       buttons: [
         {
           text: 'Remove',

@@ -11,7 +11,9 @@ import { SearchBoxComponent } from '../../components/search-box/search-box';
 import { Subscription } from 'rxjs';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { PersonRowComponent } from '../../components/person-row/person-row';
+import { REQUEST_BUTTONS } from '../../components/person-row/request-button';
 import type { Live } from '../../models/live';
+import { requestStatus, type RequestStatus } from '../../models/requests';
 import type { AccountRecord, GroupId, SurnameGroupEntry } from '../../models/records';
 import { GroupPipe } from '../../pipes/filters';
 import { DataProvider, type GroupDetails } from '../../providers/data/data';
@@ -22,13 +24,6 @@ import { GroupRequestConfirmations } from '../../providers/confirmations/group-r
 import { FollowSet, upsertByKey } from '../../providers/data/keyed';
 
 type Group = Live<GroupDetails>;
-
-/** 1: the user asked to join (tested first); 2: the group invited the user; else 0. */
-export function memberStatus(groupId: GroupId, joinRequests: readonly GroupId[], invitations: readonly GroupId[]): 0 | 1 | 2 {
-  if (joinRequests.includes(groupId)) return 1;
-  if (invitations.includes(groupId)) return 2;
-  return 0;
-}
 
 /** The public user groups of the surname that the user could join. */
 @Component({
@@ -143,7 +138,7 @@ export class SearchGroupPage implements OnInit, OnDestroy {
   }
 
   getStatus(groupId: GroupId): 0 | 1 | 2 {
-    return memberStatus(groupId, this.groupJoinRequests(), this.groupRequests());
+    return requestStatus(groupId, this.groupJoinRequests(), this.groupRequests());
   }
 
   addOrUpdateGroups(group: Group): void {
@@ -156,19 +151,16 @@ export class SearchGroupPage implements OnInit, OnDestroy {
     this.groups.update((list) => list?.filter((g) => g.$key !== group.$key));
   }
 
-  sendGroupJoinRequest(group: Group, event?: Event): void {
-    event?.stopPropagation();
-    void this.confirm.sendJoinRequest(this.me, group);
-  }
+  readonly buttons = REQUEST_BUTTONS;
+  readonly labels: Readonly<Record<RequestStatus, string>> = { 0: 'Ask to join', 1: 'Withdraw join request', 2: 'Answer invitation' };
 
-  cancelGroupJoinRequest(group: Group, event?: Event): void {
+  /** The row's button: ask to join, withdraw the request, or answer the invitation. */
+  answer(group: Group, event?: Event): void {
     event?.stopPropagation();
-    void this.confirm.withdrawJoinRequest(this.me, group);
-  }
-
-  acceptGroupRequest(group: Group, event?: Event): void {
-    event?.stopPropagation();
-    void this.confirm.answerInvitation(this.me, group);
+    const status = this.getStatus(group.$key as GroupId);
+    if (status === 1) void this.confirm.withdrawJoinRequest(this.me, group);
+    else if (status === 2) void this.confirm.answerInvitation(this.me, group);
+    else void this.confirm.sendJoinRequest(this.me, group);
   }
 
   viewGroup(groupId: GroupId): void {

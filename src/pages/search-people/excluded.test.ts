@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { excludedIdsOf, statusOf } from './excluded';
+import { requestStatus } from '../../models/requests';
+import { excludedIdsOf } from './excluded';
 
 const pub = (userId: string) => ({ userId, visibility: 'public' as const });
 const priv = (userId: string) => ({ userId, visibility: 'private' as const });
@@ -25,6 +26,6 @@ describe('people search exclusions', () => {
     { sent: undefined, received: ['u'], status: 2 },
     { sent: ['v'], received: undefined, status: 0 },
   ])('sent $sent, received $received: status $status', ({ sent, received, status }) => {
-    expect(statusOf('u', sent, received)).toBe(status);
+    expect(requestStatus('u', sent, received)).toBe(status);
   });
 });

@@ -23,10 +23,3 @@ export function excludedIdsOf(account: Pick<AccountRecord, 'userId' | 'friends'>
   }
   return excluded;
 }
-
-/** 1: the user has sent this person a request; else 2: this person has sent one; else 0. */
-export function statusOf(userId: UserId, requestsSent: readonly UserId[] | undefined, friendRequests: readonly UserId[] | undefined): 0 | 1 | 2 {
-  if (requestsSent?.includes(userId)) return 1;
-  if (friendRequests?.includes(userId)) return 2;
-  return 0;
-}

@@ -11,6 +11,7 @@ import { SearchBoxComponent } from '../../components/search-box/search-box';
 import { Subscription } from 'rxjs';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { PersonRowComponent } from '../../components/person-row/person-row';
+import { REQUEST_BUTTONS } from '../../components/person-row/request-button';
 import type { AccountRecord, UserId } from '../../models/records';
 import type { Live } from '../../models/live';
 import { SearchPipe } from '../../pipes/filters';
@@ -19,7 +20,8 @@ import { toList } from '../../providers/data/lists';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { FriendRequestConfirmations } from '../../providers/confirmations/friend-requests';
-import { excludedIdsOf, statusOf } from './excluded';
+import { requestStatus, type RequestStatus } from '../../models/requests';
+import { excludedIdsOf } from './excluded';
 
 type Account = Live<AccountRecord>;
 
@@ -102,22 +104,19 @@ export class SearchPeoplePage implements OnInit, OnDestroy {
   }
 
   getStatus(user: Account): 0 | 1 | 2 {
-    return statusOf(user.$key as UserId, this.requestsSent(), this.friendRequests());
+    return requestStatus(user.$key as UserId, this.requestsSent(), this.friendRequests());
   }
 
-  sendFriendRequest(user: Account, event?: Event): void {
-    event?.stopPropagation();
-    void this.confirm.send(user);
-  }
+  readonly buttons = REQUEST_BUTTONS;
+  readonly labels: Readonly<Record<RequestStatus, string>> = { 0: 'Send friend request', 1: 'Withdraw request', 2: 'Answer request' };
 
-  cancelFriendRequest(user: Account, event?: Event): void {
+  /** The row's button: send a friend request, withdraw it, or answer theirs. */
+  answer(user: Account, event?: Event): void {
     event?.stopPropagation();
-    void this.confirm.withdraw(user);
-  }
-
-  acceptFriendRequest(user: Account, event?: Event): void {
-    event?.stopPropagation();
-    void this.confirm.answer(user);
+    const status = this.getStatus(user);
+    if (status === 1) void this.confirm.withdraw(user);
+    else if (status === 2) void this.confirm.answer(user);
+    else void this.confirm.send(user);
   }
 
   viewUser(userId: UserId): void {

@@ -8,6 +8,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { SearchBoxComponent } from '../../components/search-box/search-box';
 import { Subscription } from 'rxjs';
 import type { GroupId, TopicRecord, UserId } from '../../models/records';
@@ -23,7 +24,7 @@ import { TopicRow, addOrUpdateRow, topicRows } from './rows';
 @Component({
   selector: 'page-search-topic',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, SearchBoxComponent, IonChip, IonLabel, HashPipe, DateFormatPipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, SearchBoxComponent, IonChip, IonLabel, HashPipe, DateFormatPipe, EmptyStateComponent],
   host: { class: 'ion-page' },
   templateUrl: 'search-topic.html',
   styleUrl: 'search-topic.scss',

@@ -7,6 +7,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { Subscription, combineLatest } from 'rxjs';
 import { ChatComposerComponent } from '../../components/chat/composer';
 import { ChatScroller } from '../../components/chat/scroll';
@@ -16,7 +17,6 @@ import type { Live } from '../../models/live';
 import type { GroupId, UserId } from '../../models/records';
 import { DEFAULT_PROFILE_IMAGE } from '../../models/records';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
-import { toDateText } from '../../pipes/dates';
 import { AlertProvider } from '../../providers/alert/alert';
 import { ConnectionService } from '../../providers/connection/connection';
 import { DataProvider } from '../../providers/data/data';
@@ -41,7 +41,7 @@ export interface TopicHead {
 @Component({
   selector: 'page-topic',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter, DateFormatPipe, ChatThreadComponent, ChatComposerComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter, DateFormatPipe, ChatThreadComponent, ChatComposerComponent, EmptyStateComponent],
   host: { class: 'ion-page' },
   templateUrl: 'topic.html',
   styleUrls: ['../message/message.scss', 'topic.scss'],
@@ -156,7 +156,7 @@ export class TopicPage implements OnInit, OnDestroy {
   send(text: string): void {
     // The reply shows at once as pending, so the box is free for the next one (also offline).
     if (this.exists() && this.topic()) this.message.set('');
-    void this.write({ date: toDateText(new Date()), sender: this.me, type: 'text', message: text });
+    void this.write({ date: new Date().toString(), sender: this.me, type: 'text', message: text });
   }
 
   async sendPhoto(choice: PhotoSource): Promise<void> {
@@ -166,7 +166,7 @@ export class TopicPage implements OnInit, OnDestroy {
   }
 
   sendPhotoMessage(url: string): Promise<void> {
-    return this.write({ date: toDateText(new Date()), sender: this.me, type: 'image', url });
+    return this.write({ date: new Date().toString(), sender: this.me, type: 'image', url });
   }
 
   /** Shows the reply at once and appends it to the stored replies; a failed write stays shown. */

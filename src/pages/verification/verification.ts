@@ -155,11 +155,6 @@ export class VerificationPage implements OnInit, OnDestroy {
       this.isLoggingOut = true;
       return this.logoutProvider.logout();
     }
-    await this.alert.confirm({
-      title: 'Confirm Logout',
-      message: escapeHtml('Are you sure you want to logout?'),
-      inputs: [],
-      buttons: [{ text: 'Logout', handler: () => void this.logout(false) }],
-    });
+    await this.alert.confirmLogout(() => this.logout(false));
   }
 }

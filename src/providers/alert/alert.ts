@@ -3,6 +3,7 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import { type AlertButton, type AlertInput } from '@ionic/core/components';
 import { Login } from '../../login/login';
 import { Message, Validator } from '../../validator/validator';
+import type { PhotoSource } from '../image/image';
 import type { ScreenRef } from '../navigation/navigation';
 
 const msg = (title: string, subTitle: string): Message => ({ title, subTitle });
@@ -94,6 +95,11 @@ export function bold(text: string): string {
   return `<b>${escapeHtml(text)}</b>`;
 }
 
+/** A confirmation's message: plain text around a name in bold. */
+export function named(before: string, name: string | undefined, after: string): string {
+  return escapeHtml(before) + bold(name ?? '') + escapeHtml(after);
+}
+
 export interface ConfirmOptions {
   title: string;
   /** Markup: plain parts through escapeHtml, names through bold. */
@@ -175,6 +181,27 @@ export class AlertProvider {
     });
     await alert.present();
     return alert;
+  }
+
+  /** Asks where a photo comes from: "Choose from Gallery" or "Take Photo". */
+  askPhotoSource(title: string, chosen: (source: PhotoSource) => unknown): Promise<HTMLIonAlertElement> {
+    return this.confirm({
+      title,
+      message: escapeHtml('Do you want to take a photo or choose from your photo gallery?'),
+      buttons: [
+        { text: 'Choose from Gallery', handler: () => void chosen('gallery') },
+        { text: 'Take Photo', handler: () => void chosen('camera') },
+      ],
+    });
+  }
+
+  /** "Confirm Logout"; its "Logout" runs `logout`. */
+  confirmLogout(logout: () => unknown): Promise<HTMLIonAlertElement> {
+    return this.confirm({
+      title: 'Confirm Logout',
+      message: escapeHtml('Are you sure you want to logout?'),
+      buttons: [{ text: 'Logout', handler: () => void logout() }],
+    });
   }
 
   /** A one-button message with plain texts. */

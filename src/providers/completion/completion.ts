@@ -10,7 +10,6 @@ import type {
   UserId,
 } from '../../models/records';
 import { DEFAULT_PROFILE_IMAGE, SystemMessages, systemMessage } from '../../models/records';
-import { toDateText } from '../../pipes/dates';
 import { Backend } from '../../platform/backend/backend';
 import { DataProvider } from '../data/data';
 import { toList } from '../data/lists';
@@ -74,7 +73,7 @@ export function accountRecordFor(
     email: user.email ?? undefined,
     description: form.description,
     surname: form.surname.toUpperCase(),
-    dateCreated: toDateText(now),
+    dateCreated: now.toString(),
     visibility: 'public',
     pushNotificationDisabled: false,
   };
@@ -84,7 +83,7 @@ export function accountRecordFor(
 
 /** The first record of a new default group, made from its template. */
 export function defaultGroupFor(template: DefaultGroupTemplate, uid: UserId, now: Date = new Date()): GroupRecord {
-  const date = toDateText(now);
+  const date = now.toString();
   return {
     visibility: 'private',
     type: 'default',

@@ -1,16 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import type { GroupId, UserId } from '../../models/records';
-import { AlertProvider, bold, escapeHtml } from '../alert/alert';
+import { AlertProvider, named } from '../alert/alert';
 import { FirebaseProvider } from '../firebase/firebase';
 import { LoadingProvider } from '../loading/loading';
-
-/** A confirmation's message with the name in bold. */
-export const named = (before: string, name: string | undefined, after: string) => escapeHtml(before) + bold(name ?? '') + escapeHtml(after);
 
 /**
  * The confirmations of invitations and join requests, each answered under the busy indicator.
  * A step that fails has already been reported by FirebaseProvider; here it only ends the
- * indicator, and no success alert follows. Each passes an empty input list, as the alert needs.
+ * indicator, and no success alert follows.
  */
 @Injectable({ providedIn: 'root' })
 export class GroupRequestConfirmations {
@@ -20,15 +17,8 @@ export class GroupRequestConfirmations {
 
   /** Shows the indicator, runs the steps in order and hides it whatever happens; resolves true on success. */
   async busy(steps: () => Promise<unknown>, onSuccess?: () => unknown): Promise<boolean> {
-    this.loading.show();
-    try {
-      await steps();
-    } catch {
-      this.loading.hide();
-      return false;
-    }
+    if (!(await this.loading.busy(steps))) return false;
     void onSuccess?.();
-    this.loading.hide();
     return true;
   }
 
@@ -38,7 +28,6 @@ export class GroupRequestConfirmations {
     return this.alert.confirm({
       title: 'Confirm Group Request',
       message: named('Do you want to join ', group.name, '?'),
-      inputs: [],
       buttons: [
         { text: 'Reject Group Invitation', handler: () => void this.busy(() => this.firebase.deleteGroupRequest(me, groupId)) },
         {
@@ -61,7 +50,6 @@ export class GroupRequestConfirmations {
     return this.alert.confirm({
       title: 'Accept Group Member?',
       message: named('Do you want to accept ', user.name, ' into the group?'),
-      inputs: [],
       buttons: [
         {
           text: 'Reject',
@@ -89,7 +77,6 @@ export class GroupRequestConfirmations {
     return this.alert.confirm({
       title: 'Send Group Request',
       message: named('Do you want to send a request to join ', group.name, '?'),
-      inputs: [],
       buttons: [
         {
           text: 'Send',
@@ -105,7 +92,6 @@ export class GroupRequestConfirmations {
     return this.alert.confirm({
       title: 'Delete Group Request',
       message: named('Do you want to delete your request to join ', group.name, '?'),
-      inputs: [],
       buttons: [
         {
           text: 'Delete',

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import type { ConversationEntry, ConversationKey, ConversationRecord, MessageRecord, UserId } from '../../models/records';
-import { toDateText } from '../../pipes/dates';
 import { DataProvider } from '../data/data';
 import { DataError } from '../data/errors';
 import { checkKey, pathOf } from '../data/paths';
@@ -15,11 +14,11 @@ export interface Sent {
 }
 
 export function textMessage(sender: UserId, text: string, date = new Date()): MessageRecord {
-  return { date: toDateText(date), sender, type: 'text', message: text };
+  return { date: date.toString(), sender, type: 'text', message: text };
 }
 
 export function imageMessage(sender: UserId, url: string, date = new Date()): MessageRecord {
-  return { date: toDateText(date), sender, type: 'image', url };
+  return { date: date.toString(), sender, type: 'image', url };
 }
 
 /**

@@ -97,6 +97,15 @@ export class DataProvider {
     return this.listWhere<AccountRecord>('accounts', 'username', username);
   }
 
+  /** Whether the signed-in user's account record exists; signed out or unreadable counts as not. */
+  async currentUserExists(): Promise<boolean> {
+    try {
+      return await this.exists(`accounts/${this.currentUserId()}`);
+    } catch {
+      return false;
+    }
+  }
+
   getCurrentUser(): LiveObject<AccountRecord> {
     return this.getUser(this.currentUserId());
   }

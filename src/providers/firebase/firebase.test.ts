@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { get, push, ref, set } from 'firebase/database';
 import { startTestServer } from '../../../server/src/testing';
-import type { AccountRecord, GroupRecord, MessageRecord, TopicRecord } from '../../models/records';
-import { toDateText } from '../../pipes/dates';
-import { Phone, createPhone, eventually } from '../../testing/phone';
+import type { GroupRecord, MessageRecord, TopicRecord } from '../../models/records';
+import { Phone, accountOf, createPhone, eventually } from '../../testing/phone';
 import { toList } from '../data/lists';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -11,19 +10,7 @@ let alice: Phone;
 let bob: Phone;
 let carol: Phone;
 
-const account = (p: Phone, name: string): AccountRecord => ({
-  userId: p.uid,
-  name,
-  username: name.toLowerCase() + p.uid.slice(0, 8),
-  surname: 'TESTER',
-  provider: 'Firebase',
-  img: 'assets/images/profile.png',
-  email: p.email,
-  description: '',
-  dateCreated: toDateText(),
-  visibility: 'public',
-  pushNotificationDisabled: false,
-});
+const account = (p: Phone, name: string) => accountOf(p, { name, username: name.toLowerCase() + p.uid.slice(0, 8), surname: 'TESTER' });
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -53,8 +40,8 @@ const requests = (p: Phone, of: Phone) => read(p, `requests/${of.uid}`);
 
 /** A user group of `admin` as the new-group screen creates it: one member, the creation notice. */
 async function newGroup(admin: Phone, name = 'Walkers', type: GroupRecord['type'] = 'user'): Promise<string> {
-  const created: MessageRecord = { date: toDateText(), sender: admin.uid, type: 'system', message: 'This group has been created.', icon: 'md-chatbubbles' };
-  const group: GroupRecord = { name, description: '', img: '', visibility: 'public', type, dateCreated: toDateText(), members: [admin.uid], messages: [created] };
+  const created: MessageRecord = { date: new Date().toString(), sender: admin.uid, type: 'system', message: 'This group has been created.', icon: 'md-chatbubbles' };
+  const group: GroupRecord = { name, description: '', img: '', visibility: 'public', type, dateCreated: new Date().toString(), members: [admin.uid], messages: [created] };
   const node = push(ref(admin.backend.db, 'groups'));
   await set(node, group);
   await set(ref(admin.backend.db, `accounts/${admin.uid}/groups/${node.key}`), { messagesRead: 1 });
@@ -215,7 +202,7 @@ describe('membership', () => {
     await alice.firebase.sendGroupRequest([carol.uid], g);
     await Promise.all([
       carol.firebase.addMemberToGroup(carol.uid, g),
-      ...Array.from({ length: 5 }, (_, i) => lanes.append(chat, { date: toDateText(), sender: alice.uid, type: 'text', message: `hi ${i}` })),
+      ...Array.from({ length: 5 }, (_, i) => lanes.append(chat, { date: new Date().toString(), sender: alice.uid, type: 'text', message: `hi ${i}` })),
     ]);
     const messages = toList<MessageRecord>((await read(bob, `groups/${g}`)).messages);
     expect(messages).toHaveLength(7);

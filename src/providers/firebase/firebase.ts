@@ -9,7 +9,6 @@ import {
   UserId,
   systemMessage,
 } from '../../models/records';
-import { toDateText } from '../../pipes/dates';
 import { AlertProvider } from '../alert/alert';
 import { Backend } from '../../platform/backend/backend';
 import { DataProvider } from '../data/data';
@@ -112,17 +111,8 @@ export class FirebaseProvider {
   }
 
   private async friendOperation(steps: (me: UserId) => Promise<void>, onSuccess?: () => unknown): Promise<void> {
-    this.loading.show();
-    try {
-      await steps(this.data.currentUserId());
-    } catch (e) {
-      // The later writes are not made; the code shows nothing unless the alert table knows it.
-      this.loading.hide();
-      void this.alert.showErrorMessage(failureCode(e));
-      return;
-    }
-    this.loading.hide();
-    void onSuccess?.();
+    // A failure stops the later writes; its code shows nothing unless the alert table knows it.
+    if (await this.loading.busy(() => steps(this.data.currentUserId()), failureCode)) void onSuccess?.();
   }
 
   // ---- invitations and join requests --------------------------------------------------------
@@ -205,7 +195,7 @@ export class FirebaseProvider {
       checkKey(groupId, 'group id');
       const nameSnap = await withCode(() => get(this.node('accounts', userId, 'name')));
       if (!nameSnap.exists()) throw new DataError('data/no-account', `no account ${userId}`);
-      const notice = systemMessage(toDateText(new Date()), userId, SystemMessages.joined.text(String(nameSnap.val())), SystemMessages.joined.icon);
+      const notice = systemMessage(new Date().toString(), userId, SystemMessages.joined.text(String(nameSnap.val())), SystemMessages.joined.icon);
       const messages = this.node('groups', groupId, 'messages');
       await updateFrom(
         ref(this.backend.db),
@@ -244,7 +234,7 @@ export class FirebaseProvider {
     return this.groupOperation(async () => {
       checkKey(key, 'user id');
       checkKey(groupId, 'group id');
-      const notice = systemMessage(toDateText(new Date()), key!, SystemMessages.removed.text(String(member.name ?? '')), SystemMessages.removed.icon);
+      const notice = systemMessage(new Date().toString(), key!, SystemMessages.removed.text(String(member.name ?? '')), SystemMessages.removed.icon);
       try {
         const written = await updateFrom(
           ref(this.backend.db),
@@ -289,7 +279,7 @@ export class FirebaseProvider {
    */
   addHashtag(groupId: GroupId, hashtag: string, sender: UserId, message: string, index: number): Promise<void> {
     return this.unsignalled(async () => {
-      const topic: TopicRecord = { sender: checkKey(sender, 'user id'), message, index, date: toDateText(new Date()) };
+      const topic: TopicRecord = { sender: checkKey(sender, 'user id'), message, index, date: new Date().toString() };
       await this.lanes.append(this.node('groupHashtags', groupId, hashtag), topic);
     });
   }

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, onValue, ref, set } from 'firebase/database';
 import { startTestServer } from '../../../server/src/testing';
-import type { AccountRecord, GroupRecord, MessageRecord, TopicRecord } from '../../models/records';
-import { toDateText } from '../../pipes/dates';
+import type { GroupRecord, MessageRecord, TopicRecord } from '../../models/records';
 import { toList } from '../data/lists';
 import { CameraService } from '../../platform/camera';
 import { StandInCamera } from '../../testing/camera';
-import { Phone, createPhone, eventually } from '../../testing/phone';
+import { Phone, accountOf, createPhone, eventually } from '../../testing/phone';
 import { isAdminOf, membershipStatus } from '../../pages/group-info/status';
 import { GroupWrites } from './group-writes';
 
@@ -14,19 +13,7 @@ let server: Awaited<ReturnType<typeof startTestServer>>;
 let ann: Phone;
 let ben: Phone;
 
-const account = (p: Phone, name: string): AccountRecord => ({
-  userId: p.uid,
-  name,
-  username: name.toLowerCase() + p.uid.slice(0, 8),
-  surname: 'WRITER',
-  provider: 'Firebase',
-  img: 'assets/images/profile.png',
-  email: p.email,
-  description: '',
-  dateCreated: toDateText(),
-  visibility: 'public',
-  pushNotificationDisabled: false,
-});
+const account = (p: Phone, name: string) => accountOf(p, { name, username: name.toLowerCase() + p.uid.slice(0, 8), surname: 'WRITER' });
 
 beforeAll(async () => {
   server = await startTestServer();

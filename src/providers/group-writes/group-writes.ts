@@ -4,7 +4,6 @@ import { Injectable, inject } from '@angular/core';
 import type { GroupId, GroupRecord, MessageRecord, SystemMessage, UserId } from '../../models/records';
 import { SystemMessages, systemMessage } from '../../models/records';
 import { extractHashtags, hashtagKey } from '../../pipes/hashtags';
-import { toDateText } from '../../pipes/dates';
 import { DataProvider } from '../data/data';
 import { DataError } from '../data/errors';
 import { toList } from '../data/lists';
@@ -29,7 +28,7 @@ export function changeNotice(change: GroupChange, adminId: UserId, adminName: st
         : SystemMessages.descriptionChanged.text(adminName);
   const icon =
     change.field === 'name' ? SystemMessages.renamed.icon : change.field === 'img' ? SystemMessages.photoChanged.icon : SystemMessages.descriptionChanged.icon;
-  return systemMessage(toDateText(date), adminId, text, icon);
+  return systemMessage(date.toString(), adminId, text, icon);
 }
 
 export interface NewGroup {
@@ -40,7 +39,7 @@ export interface NewGroup {
 
 /** The record of a new user group: public, its creator the only member, its creation notice. */
 export function newGroupRecord(group: NewGroup, creator: UserId, date = new Date()): GroupRecord {
-  const when = toDateText(date);
+  const when = date.toString();
   return {
     name: group.name,
     description: group.description,
@@ -107,7 +106,7 @@ export class GroupWrites {
    */
   async leave(groupId: GroupId, memberId: UserId, memberName: string): Promise<void> {
     checkKey(groupId, 'group id');
-    const notice = systemMessage(toDateText(new Date()), memberId, SystemMessages.left.text(memberName), SystemMessages.left.icon);
+    const notice = systemMessage(new Date().toString(), memberId, SystemMessages.left.text(memberName), SystemMessages.left.icon);
     const written = await this.data.updateFrom(
       async () => ({ members: toList<UserId>(await this.data.value(pathOf('groups', groupId, 'members'))), next: await this.messages(groupId).nextIndex() }),
       (base) => {

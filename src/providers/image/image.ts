@@ -89,18 +89,13 @@ export class ImageProvider {
     const url = await this.captureAndUpload(CAPTURE.profile, () => this.data.currentUserId(), source);
     if (!url) return;
     void this.deleteImageFile(account.img);
-    try {
+    const changed = await this.loading.busy(async () => {
       const user = this.backend.auth.currentUser;
       if (!user) throw new Error('signed out');
       await updateProfile(user, { displayName: account.name, photoURL: url });
       await update(dbRef(this.backend.db, pathOf('accounts', user.uid)), { img: url });
-    } catch {
-      this.loading.hide();
-      void this.alert.showErrorMessage('profile/error-change-photo');
-      return;
-    }
-    this.loading.hide();
-    void this.alert.showProfileUpdatedMessage();
+    }, 'profile/error-change-photo');
+    if (changed) void this.alert.showProfileUpdatedMessage();
   }
 
   /** A profile photo for a profile being completed; the caller deletes the one it replaces. */
@@ -170,26 +165,28 @@ export class ImageProvider {
    * also shows its error.
    */
   private async captureAndUpload(settings: CaptureSettings, folder: () => string, source: PhotoSource): Promise<string | undefined> {
-    this.loading.show();
-    let picture: string;
-    try {
-      picture = await this.camera.getPicture({ source, ...settings });
-      if (!picture) throw new Error('no picture');
-    } catch (e) {
-      this.loading.hide();
+    const shot = await this.loading.busy(
+      async () => {
+        const picture = await this.camera.getPicture({ source, ...settings });
+        if (!picture) throw new Error('no picture');
+        return picture;
+      },
       // A cancelled choice says nothing; a file that is no picture says why nothing happens.
-      if (e instanceof NotAPicture) void this.alert.showErrorMessage('image/not-an-image');
-      return undefined;
-    }
-    try {
-      const file = storageRef(storageOf(this.backend), `images/${checkKey(folder(), 'folder')}/${newPhotoName()}`);
-      const base64 = picture.startsWith('data:') ? picture.slice(picture.indexOf(',') + 1) : picture;
-      await uploadString(file, base64, 'base64', { contentType: 'image/jpeg' });
-      return await getDownloadURL(file);
-    } catch {
-      this.loading.hide();
-      void this.alert.showErrorMessage('image/error-image-upload');
-      return undefined;
-    }
+      (e) => (e instanceof NotAPicture ? 'image/not-an-image' : undefined),
+      { keep: true },
+    );
+    if (!shot) return undefined;
+    const picture = shot.value;
+    const uploaded = await this.loading.busy(
+      async () => {
+        const file = storageRef(storageOf(this.backend), `images/${checkKey(folder(), 'folder')}/${newPhotoName()}`);
+        const base64 = picture.startsWith('data:') ? picture.slice(picture.indexOf(',') + 1) : picture;
+        await uploadString(file, base64, 'base64', { contentType: 'image/jpeg' });
+        return await getDownloadURL(file);
+      },
+      'image/error-image-upload',
+      { keep: true },
+    );
+    return uploaded?.value;
   }
 }

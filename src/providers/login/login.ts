@@ -97,10 +97,7 @@ export class LoginProvider {
   facebookLogin(): Promise<void> {
     // The provider's page first: a cancel there shows neither the indicator nor a message.
     return this.social.facebook(this.facebookDefinition).then(
-      (result) => {
-        this.loading.show();
-        return this.finish(signInWithCredential(this.backend.auth, FacebookAuthProvider.credential(result.access_token)));
-      },
+      (result) => this.signIn(() => signInWithCredential(this.backend.auth, FacebookAuthProvider.credential(result.access_token))),
       () => undefined,
     );
   }
@@ -108,41 +105,24 @@ export class LoginProvider {
   googleLogin(): Promise<void> {
     this.loading.show();
     return this.social.google({ webClientId: Login.googleClientId }).then(
-      (result) => this.finish(signInWithCredential(this.backend.auth, GoogleAuthProvider.credential(result.idToken))),
+      (result) => this.signIn(() => signInWithCredential(this.backend.auth, GoogleAuthProvider.credential(result.idToken))),
       () => this.loading.hide(),
     );
   }
 
   emailLogin(email: string, password: string): Promise<void> {
-    this.loading.show();
-    return this.finish(signInWithEmailAndPassword(this.backend.auth, email, password));
+    return this.signIn(() => signInWithEmailAndPassword(this.backend.auth, email, password));
   }
 
   register(email: string, password: string): Promise<void> {
-    this.loading.show();
-    return this.finish(createUserWithEmailAndPassword(this.backend.auth, email, password));
+    return this.signIn(() => createUserWithEmailAndPassword(this.backend.auth, email, password));
   }
 
-  sendPasswordReset(email: string): Promise<void> {
-    this.loading.show();
-    return sendPasswordResetEmail(this.backend.auth, email).then(
-      () => {
-        this.loading.hide();
-        void this.alert.showPasswordResetMessage(email);
-      },
-      (e) => this.fail(e),
-    );
+  async sendPasswordReset(email: string): Promise<void> {
+    if (await this.loading.busy(() => sendPasswordResetEmail(this.backend.auth, email), failureCode)) void this.alert.showPasswordResetMessage(email);
   }
 
-  private finish(work: Promise<unknown>): Promise<void> {
-    return work.then(
-      () => this.loading.hide(),
-      (e) => this.fail(e),
-    );
-  }
-
-  private fail(e: unknown): void {
-    this.loading.hide();
-    void this.alert.showErrorMessage(failureCode(e));
+  private async signIn(work: () => Promise<unknown>): Promise<void> {
+    await this.loading.busy(work, failureCode);
   }
 }

@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { signOut } from 'firebase/auth';
 import { PlatformService } from '../../platform/platform';
-import { AlertProvider } from '../alert/alert';
 import { Backend } from '../../platform/backend/backend';
 import { failureCode } from '../data/errors';
 import { LoadingProvider } from '../loading/loading';
@@ -18,7 +17,6 @@ export interface AppHandle {
 export class LogoutProvider {
   private readonly backend = inject(Backend);
   private readonly loading = inject(LoadingProvider);
-  private readonly alert = inject(AlertProvider);
   private readonly notifications = inject(NotificationsService);
   private readonly platform = inject(PlatformService);
   private app: AppHandle = inject(NavigationService);
@@ -34,17 +32,19 @@ export class LogoutProvider {
   }
 
   async logout(): Promise<void> {
-    this.loading.show();
-    const uid = this.backend.auth.currentUser?.uid;
-    if (uid) this.notifications.stopListening(uid);
-    this.leaving = true;
-    try {
-      await signOut(this.backend.auth);
-    } catch (e) {
+    const signedOut = await this.loading.busy(
+      () => {
+        const uid = this.backend.auth.currentUser?.uid;
+        if (uid) this.notifications.stopListening(uid);
+        this.leaving = true;
+        return signOut(this.backend.auth);
+      },
+      failureCode,
+      { keep: true },
+    );
+    if (!signedOut) {
       // Still signed in: stay where we are, with the indicator gone.
       this.leaving = false;
-      this.loading.hide();
-      void this.alert.showErrorMessage(failureCode(e));
       return;
     }
     // A refused or failed return to the root must not keep the restart from happening.

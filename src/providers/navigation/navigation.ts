@@ -147,11 +147,6 @@ export class NavStack {
     });
   }
 
-  /** The top screen's component class, if the stack has one. */
-  activeComponent(): unknown {
-    return this.top()?.component;
-  }
-
   /** The top screen's component instance. */
   activeInstance(): unknown {
     return this.screens.at(this.top()?.element);
