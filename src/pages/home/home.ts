@@ -15,11 +15,9 @@ import { Login } from '../../login/login';
 import { AccountService } from '../../providers/account/account';
 import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
-import { failureCode } from '../../providers/data/errors';
 import { OwnAccount } from '../../providers/data/own-account';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
-import { RECENT_LOGIN } from '../../providers/login/recent-sign-in';
 import { LogoutProvider } from '../../providers/logout/logout';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { Validator } from '../../validator/validator';
@@ -102,7 +100,7 @@ export class HomePage implements OnInit, OnDestroy {
     try {
       await this.accounts.setDisplayName(user, name);
     } catch (e) {
-      return this.authFailed(e, true);
+      return this.logoutProvider.showAuthFailure(e);
     }
     // The indicator stays for the account's next delivery.
     if (await this.loading.busy(() => this.handle().update({ name }), 'profile/error-change-name', { keep: true })) void this.alert.showProfileUpdatedMessage();
@@ -165,7 +163,7 @@ export class HomePage implements OnInit, OnDestroy {
       // A sign-in days old is asked to be renewed first; declining changes nothing.
       if (!(await this.accounts.changeEmail(email))) return;
     } catch (e) {
-      return this.authFailed(e, true);
+      return this.logoutProvider.showAuthFailure(e);
     }
     if (!(await this.loading.busy(() => this.handle().update({ email }), 'profile/error-change-email', { keep: true }))) return;
     // An unconfirmed new address leaves the tabs for the verification screen, as the whole app.
@@ -193,7 +191,7 @@ export class HomePage implements OnInit, OnDestroy {
     try {
       await this.accounts.confirmPassword(user, account.email, current);
     } catch (e) {
-      return this.authFailed(e, false);
+      return this.logoutProvider.showAuthFailure(e, false);
     }
     if (password === current) return this.loading.hide();
     const error = passwordError(password, confirm);
@@ -204,7 +202,7 @@ export class HomePage implements OnInit, OnDestroy {
     try {
       if (!(await this.accounts.changePassword(password))) return;
     } catch (e) {
-      return this.authFailed(e, true);
+      return this.logoutProvider.showAuthFailure(e);
     }
     this.loading.hide();
     void this.alert.showPasswordChangedMessage();
@@ -234,19 +232,6 @@ export class HomePage implements OnInit, OnDestroy {
 
   help(): void {
     void this.nav.push('HelpPage');
-  }
-
-  /**
-   * A failed Authentication call: its code shown, and a sign-in still too old signed out where
-   * asked, once the user has closed the alert (the restart would wipe it unread).
-   */
-  private async authFailed(e: unknown, logoutOnRecentLogin: boolean): Promise<void> {
-    this.loading.hide();
-    const code = failureCode(e);
-    const alert = await this.alert.showErrorMessage(code);
-    if (!logoutOnRecentLogin || code !== RECENT_LOGIN) return;
-    await alert?.onDidDismiss();
-    void this.logoutProvider.logout();
   }
 }
 

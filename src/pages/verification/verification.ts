@@ -10,9 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AccountService } from '../../providers/account/account';
 import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
-import { failureCode } from '../../providers/data/errors';
 import { LoadingProvider } from '../../providers/loading/loading';
-import { RECENT_LOGIN } from '../../providers/login/recent-sign-in';
 import { LogoutProvider } from '../../providers/logout/logout';
 import { NavigationService, registerScreen } from '../../providers/navigation/navigation';
 import { NotificationsService } from '../../providers/notifications/notifications';
@@ -97,16 +95,7 @@ export class VerificationPage implements OnInit, OnDestroy {
   async sendEmailVerification(): Promise<void> {
     const current = this.accounts.user;
     if (!current) return;
-    this.loading.show();
-    try {
-      await this.accounts.sendVerification(current);
-    } catch (e) {
-      this.loading.hide();
-      void this.alert.showErrorMessage(failureCode(e));
-      return;
-    }
-    void this.alert.showEmailVerificationSentMessage(current.email ?? '');
-    this.loading.hide();
+    if (await this.loading.busy(() => this.accounts.sendVerification(current))) void this.alert.showEmailVerificationSentMessage(current.email ?? '');
   }
 
   async setEmail(): Promise<void> {
@@ -129,14 +118,7 @@ export class VerificationPage implements OnInit, OnDestroy {
       // A sign-in days old is asked to be renewed first; declining changes nothing.
       if (!(await this.accounts.changeEmail(email))) return;
     } catch (e) {
-      this.loading.hide();
-      const code = failureCode(e);
-      const alert = await this.alert.showErrorMessage(code);
-      if (code !== RECENT_LOGIN) return;
-      // Signed out only once the alert has been read: the restart would wipe it.
-      await alert?.onDidDismiss();
-      void this.logout(false);
-      return;
+      return this.logoutProvider.showAuthFailure(e, () => this.logout(false));
     }
     this.loading.hide();
     this.stopTimer();

@@ -2,8 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { signOut } from 'firebase/auth';
 import { PlatformService } from '../../platform/platform';
 import { Backend } from '../../platform/backend/backend';
+import { AlertProvider } from '../alert/alert';
 import { failureCode } from '../data/errors';
 import { LoadingProvider } from '../loading/loading';
+import { RECENT_LOGIN } from '../login/recent-sign-in';
 import { NavigationService } from '../navigation/navigation';
 import { NotificationsService } from '../notifications/notifications';
 
@@ -17,6 +19,7 @@ export interface AppHandle {
 export class LogoutProvider {
   private readonly backend = inject(Backend);
   private readonly loading = inject(LoadingProvider);
+  private readonly alert = inject(AlertProvider);
   private readonly notifications = inject(NotificationsService);
   private readonly platform = inject(PlatformService);
   private app: AppHandle = inject(NavigationService);
@@ -51,5 +54,19 @@ export class LogoutProvider {
     await this.app.popToRoot().catch(() => false);
     this.loading.hide();
     this.platform.restart();
+  }
+
+  /**
+   * A failed Authentication call: the busy indicator hidden, its code shown, and a sign-in too old
+   * for the change signed out (unless `signOut` is false) once the user has closed the alert: the
+   * restart would wipe it unread.
+   */
+  async showAuthFailure(e: unknown, signOut: (() => unknown) | false = () => this.logout()): Promise<void> {
+    this.loading.hide();
+    const code = failureCode(e);
+    const alert = await this.alert.showErrorMessage(code);
+    if (!signOut || code !== RECENT_LOGIN) return;
+    await alert?.onDidDismiss();
+    void signOut();
   }
 }
