@@ -34,9 +34,9 @@ export default defineConfig(
     },
   },
   {
-    files: ['scripts/**/*.mjs', 'server/src/pool.cjs'],
+    files: ['**/*.cjs'],
     rules: {
-      // Plain Node scripts: require() is how a .cjs preload loads modules.
+      // A CommonJS file (the --require preload) has only require() to load modules.
       '@typescript-eslint/no-require-imports': 'off',
     },
   },
