@@ -27,7 +27,7 @@ export default defineConfig(
     },
   },
   {
-    files: TESTS,
+    files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'server/test/**', '**/testkit.ts'],
     rules: {
       // Tests and benches reach into the page's window and loose JSON answers; the types there are the assertions.
       '@typescript-eslint/no-explicit-any': 'off',

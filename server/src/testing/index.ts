@@ -59,6 +59,7 @@ export interface TestServer {
    * a promise (await it either way).
    */
   admin?: {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- test fixtures read any shape
     read(path: string): any;
     /** Replaces the value at `path` (null removes it), as one committed write. */
     set(path: string, value: unknown): Promise<void>;
