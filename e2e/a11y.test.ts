@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { RESULTS_DIR, useHarness, type Phone } from './harness';
-import { answerAlert as answerNamedAlert, completeProfile, confirmAddress, fill, newEmail, onScreen, tap } from './account-steps';
+import { answerAlert as answerNamedAlert, confirmAddress, fill, newEmail, onScreen, tap } from './account-steps';
 import { answerAlert, befriend, closePeople, createPerson, openTab, seedConversation, settled, signIn, top, type Person } from './conversation-kit';
 import { invite, makeGroup, menuItem } from './group-admin-kit';
 

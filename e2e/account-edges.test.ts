@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
 import {
-  accountByEmail,
   answerAlert,
   completeProfile,
   fill,

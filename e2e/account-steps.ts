@@ -6,7 +6,7 @@ import { expect, onTestFailed } from 'vitest';
 import type { Page } from 'playwright-core';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { connectDatabaseEmulator, equalTo, forceWebSockets, get, getDatabase, orderByChild, query, ref, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
 import { RESULTS_DIR, type Harness, type Phone } from './harness';
 
 export const SCREENS_DIR = join(RESULTS_DIR, 'screens');

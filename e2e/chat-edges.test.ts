@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { get, ref } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { befriend, closePeople, createPerson, openTab, picture, seedConversation, shot, signIn, top, type Person, friendPair } from './conversation-kit';
+import { closePeople, openTab, picture, seedConversation, shot, signIn, top, type Person, friendPair } from './conversation-kit';
 
 const people: Person[] = [];
 afterAll(() => closePeople(people));

@@ -3,9 +3,7 @@ import { get, ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
 import {
-  befriend,
   closePeople,
-  createPerson,
   dateText,
   picture,
   seedConversation,

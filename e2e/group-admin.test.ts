@@ -1,5 +1,4 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { get, ref } from 'firebase/database';
 import { useHarness } from './harness';
 import { answerAlert, closePeople, createPerson, openTab, shot, signIn, top, type Person } from './conversation-kit';
 import { alertButtons, alertShown, askToJoin, emptyNotice, makeGroup, menuItem, openGroupInfo, rowNames, rowOf } from './group-admin-kit';

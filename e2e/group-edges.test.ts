@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { get, ref, remove, set } from 'firebase/database';
+import { get, ref, remove } from 'firebase/database';
 import type { Page } from 'playwright-core';
-import { useHarness, type Harness, type Phone } from './harness';
+import { useHarness } from './harness';
 import { answerAlert, closePeople, createPerson, dateText, openTab, picture, shot, signIn, top, type Person } from './conversation-kit';
 import { makeGroup, menuItem, openGroupInfo, openFromNotification } from './group-admin-kit';
 

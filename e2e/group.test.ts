@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { get, ref, set, update } from 'firebase/database';
+import { ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
-import { useHarness, type Harness, type Phone } from './harness';
+import { useHarness } from './harness';
 import { answerAlert, closePeople, createPerson, dateText, openTab, picture, shot, signIn, tabBadge, top, type Person } from './conversation-kit';
 import { openFromNotification } from './group-admin-kit';
 

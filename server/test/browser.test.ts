@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { get, ref, set } from 'firebase/database';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+// @ts-expect-error plain ES module without types
 import { findChromium } from '../../scripts/chromium.mjs';
 import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
 import { phone, type Phone } from './sdk';

@@ -155,7 +155,10 @@ export class BrowserPush extends PushService {
   private settle(topic: string, error?: Error): void {
     const waiting = this.pending.get(topic);
     this.pending.delete(topic);
-    for (const w of waiting ?? []) error ? w.reject(error) : w.resolve();
+    for (const w of waiting ?? []) {
+      if (error) w.reject(error);
+      else w.resolve();
+    }
   }
 
   private receive(raw: unknown): void {

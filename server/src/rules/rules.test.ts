@@ -7,7 +7,6 @@ import { queryInfo } from './index';
 import { Ruleset, RulesSyntaxError } from './ruleset';
 
 const require = createRequire(import.meta.url);
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const targaryen = require('targaryen') as {
   database(rules: unknown, data: unknown, now?: number): TgDb;
 };

@@ -17,7 +17,6 @@ export function checkBucket(raw: string): string | null {
 /** Object names as Cloud Storage allows them, minus what could climb out of a folder. */
 export function checkObjectName(name: string | null): string | null {
   if (!name || Buffer.byteLength(name) > 1024) return null;
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f\\]/.test(name)) return null;
   const segments = name.split('/');
   if (segments.some((s) => s === '' || s === '.' || s === '..')) return null;

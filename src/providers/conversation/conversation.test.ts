@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, ref, set } from 'firebase/database';
+import { ref, set } from 'firebase/database';
 import { startTestServer } from '../../../server/src/testing';
-import type { ConversationRecord } from '../../models/records';
+import type { ConversationRecord, MessageRecord } from '../../models/records';
 import { toList } from '../data/lists';
 import { Phone, accountOf, createPhone, eventually } from '../../testing/phone';
 import { ConversationService, textMessage } from './conversation';
@@ -70,7 +70,7 @@ describe('the first message', () => {
         expect(await entry(a, b, a)).toEqual({ conversationId: sentA.key, messagesRead: winner === b ? 1 : 0 });
         const record = (await read(a, `conversations/${sentA.key}`)) as ConversationRecord;
         expect(record.users).toEqual([winner.uid, loser.uid]);
-        expect(toList(record.messages).map((m) => m.message).sort()).toEqual([`from ${a.uid}`, `from ${b.uid}`].sort());
+        expect(toList<MessageRecord>(record.messages).map((m) => m.message).sort()).toEqual([`from ${a.uid}`, `from ${b.uid}`].sort());
         // The losing sender's own record goes away: one record names the pair.
         await eventually(() => recordsOf(a, a, b), (r) => r.length === 1);
       }),

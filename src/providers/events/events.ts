@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- topics carry untyped payloads; a handler names its own
 export type EventHandler = (...args: any[]) => void;
 
 /** The app's event bus: publish and subscribe by topic name. */

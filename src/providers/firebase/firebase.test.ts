@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { get, push, ref, set } from 'firebase/database';
+import { push, ref, set } from 'firebase/database';
 import { startTestServer } from '../../../server/src/testing';
 import type { GroupRecord, MessageRecord, TopicRecord } from '../../models/records';
 import { Phone, accountOf, createPhone, eventually } from '../../testing/phone';

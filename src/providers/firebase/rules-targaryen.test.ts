@@ -16,7 +16,6 @@ interface TgDb {
   write(path: string, value: unknown): Result;
   update(path: string, patch: Record<string, unknown>): Result;
 }
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const targaryen = require('targaryen') as { database(rules: unknown, data: unknown): TgDb };
 const rules = JSON.parse(readFileSync(new URL('../../../database.rules.json', import.meta.url), 'utf8'));
 

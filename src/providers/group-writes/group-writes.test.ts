@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, onValue, ref, set } from 'firebase/database';
+import { onValue, ref } from 'firebase/database';
 import { startTestServer } from '../../../server/src/testing';
 import type { GroupRecord, MessageRecord, TopicRecord } from '../../models/records';
 import { toList } from '../data/lists';

@@ -1,0 +1,110 @@
+// @ts-check
+import { defineConfig } from 'eslint/config';
+import tseslint from 'typescript-eslint';
+import angular from 'angular-eslint';
+
+// Tests and the kits they share may reach through every layer to set up and check state.
+const TESTS = ['**/*.test.ts', 'e2e/**', 'bench/**', 'server/test/**', 'src/testing/**', 'server/src/testing/**', 'src/test-setup.ts', '**/testkit.ts'];
+
+const testing = {
+  regex: '^(\\.\\.?/)+(.*/)?testing(/|$)',
+  message: 'test helpers are for tests only',
+};
+
+/** @param {...object} patterns */
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns: [testing, ...patterns] }] });
+
+const SERVER_MODULES = ['auth', 'database', 'storage', 'push', 'outbox', 'standins', 'notifier', 'rules'];
+
+export default defineConfig(
+  { ignores: ['**/node_modules/**', 'dist/**', '.angular/**', 'functions/lib/**', 'src/index.html', 'src/assets/**'] },
+  {
+    files: ['**/*.ts', '**/*.mjs', '**/*.cjs'],
+    extends: [...tseslint.configs.recommended],
+    rules: {
+      // A parameter that an interface requires but this implementation does not read is named `_x`.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'server/test/**', '**/testkit.ts'],
+    rules: {
+      // Tests and benches reach into the page's window and loose JSON answers; the types there are the assertions.
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  {
+    files: ['**/*.cjs'],
+    rules: {
+      // A CommonJS file (the --require preload) has only require() to load modules.
+      '@typescript-eslint/no-require-imports': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      // The deployment settings and the input rules are namespaces of constants (Login.homePage, Validator.emailPattern).
+      '@typescript-eslint/no-namespace': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.html'],
+    extends: [...angular.configs.templateRecommended],
+  },
+
+  // The layers. A later block replaces the rule for its files, so each repeats the test-helper ban.
+  { files: ['**/*.ts', '**/*.mjs', '**/*.cjs'], ignores: TESTS, rules: restrict() },
+  {
+    files: ['src/pages/**/*.ts'],
+    ignores: TESTS,
+    rules: restrict({
+      regex: '^(firebase|@firebase|@capacitor|@capacitor-firebase)(/|$)',
+      message: 'screens reach the SDK and the phone through providers and src/platform',
+    }),
+  },
+  {
+    files: ['src/providers/**/*.ts'],
+    ignores: TESTS,
+    rules: restrict({ regex: '^(\\.\\./)+pages(/|$)', message: 'providers never import screens' }),
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    ignores: TESTS,
+    rules: restrict({ regex: '^(\\.\\./)+(providers|pages)(/|$)', message: 'the platform layer sits below providers and screens' }),
+  },
+  ...SERVER_MODULES.map((module) => ({
+    files: [`server/src/${module}/**/*.ts`],
+    ignores: TESTS,
+    rules: restrict({
+      regex: `^\\.\\./(${SERVER_MODULES.filter((m) => m !== module).join('|')})/(?!index(\\.[jt]s)?$)`,
+      message: "another module is used through its index.ts (shared code goes to core/)",
+    }),
+  })),
+
+  // Until the layer moves land: the files that still cross a layer keep only the test-helper ban.
+  {
+    files: [
+      'src/pages/complete/completion.ts',
+      'src/pages/group/group-writes.ts',
+      'src/pages/home/home.ts',
+      'src/pages/message/conversation.ts',
+      'src/pages/verification/verification.ts',
+      'src/platform/push.ts',
+      'src/platform/social-sign-in.ts',
+      'server/src/auth/service.ts',
+      'server/src/database/admin-http.ts',
+      'server/src/outbox/index.ts',
+      'server/src/push/index.ts',
+      'server/src/rules/expression.ts',
+      'server/src/rules/ruleset.ts',
+      'server/src/rules/snapshot.ts',
+      'server/src/standins/index.ts',
+      'server/src/standins/tokens.ts',
+      'server/src/storage/index.ts',
+      'server/src/storage/objects.ts',
+    ],
+    rules: restrict(),
+  },
+);
