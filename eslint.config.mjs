@@ -65,9 +65,9 @@ export default defineConfig(
     }),
   },
   {
-    files: ['src/providers/**/*.ts'],
+    files: ['src/providers/**/*.ts', 'src/components/**/*.ts'],
     ignores: TESTS,
-    rules: restrict({ regex: '^(\\.\\./)+pages(/|$)', message: 'providers never import screens' }),
+    rules: restrict({ regex: '^(\\.\\./)+pages(/|$)', message: 'providers and shared components never import screens' }),
   },
   {
     files: ['src/platform/**/*.ts'],
@@ -83,28 +83,4 @@ export default defineConfig(
     }),
   })),
 
-  // Until the layer moves land: the files that still cross a layer keep only the test-helper ban.
-  {
-    files: [
-      'src/pages/complete/completion.ts',
-      'src/pages/group/group-writes.ts',
-      'src/pages/home/home.ts',
-      'src/pages/message/conversation.ts',
-      'src/pages/verification/verification.ts',
-      'src/platform/push.ts',
-      'src/platform/social-sign-in.ts',
-      'server/src/auth/service.ts',
-      'server/src/database/admin-http.ts',
-      'server/src/outbox/index.ts',
-      'server/src/push/index.ts',
-      'server/src/rules/expression.ts',
-      'server/src/rules/ruleset.ts',
-      'server/src/rules/snapshot.ts',
-      'server/src/standins/index.ts',
-      'server/src/standins/tokens.ts',
-      'server/src/storage/index.ts',
-      'server/src/storage/objects.ts',
-    ],
-    rules: restrict(),
-  },
 );

@@ -66,6 +66,8 @@ export async function rest(server: TestServer, verb: string, body: unknown, head
     headers: { 'Content-Type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
+  // Answers are read field by field by the tests, each as the type it asserts.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   return { status: res.status, body: (await res.json()) as Record<string, any> };
 }
 

@@ -8,7 +8,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { AlertInput } from '@ionic/core/components';
-import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
 import type { AccountRecord } from '../../models/records';
 import { Login } from '../../login/login';
