@@ -355,6 +355,8 @@ export interface Backend {
   db: Database;
   settings: Settings;
   auth: AuthService;
+  /** Listens held open by the user's sockets at or below a path ("" is everywhere). */
+  listens(uid: string, under?: string): number;
   close(): Promise<void>;
 }
 
@@ -516,5 +518,5 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
       unlock();
       log.info('http.closed', {});
     })());
-  return { server, url, port, db, settings: { ...settings, port }, auth, close };
+  return { server, url, port, db, settings: { ...settings, port }, auth, listens: (uid, under) => dbServer.listensOf(uid, under), close };
 }

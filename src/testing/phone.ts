@@ -13,6 +13,8 @@ import { LoadingProvider, underIndicator, type BusyOptions, type FailureCode } f
 
 export interface TestServerLike {
   url: string;
+  /** Listens the user's sockets hold open on the database (in-process test servers). */
+  listens?(uid: string, under?: string): number;
 }
 
 export interface AlertCall {
@@ -93,7 +95,10 @@ export class Phone {
   readonly email: string;
   readonly password: string;
 
-  constructor(server: TestServerLike, options: PhoneOptions = {}) {
+  constructor(
+    readonly server: TestServerLike,
+    options: PhoneOptions = {},
+  ) {
     const n = ++phones;
     this.email = options.email ?? `phone${n}-${Math.random().toString(36).slice(2, 10)}@example.test`;
     this.password = options.password ?? `secret-${n}-pass`;
@@ -173,12 +178,11 @@ export async function createPhone(server: TestServerLike, options: PhoneOptions 
   return options.email ? phone.signIn() : phone.signUp();
 }
 
-/** Number of listens the phone's SDK holds open on the backend (SDK internals, pinned version). */
-export function openListens(phone: Phone): number {
-  const repo = (phone.backend.db as unknown as { _repo: { persistentConnection_: { listens: Map<string, Map<string, unknown>> } } })._repo;
-  let count = 0;
-  for (const byQuery of repo.persistentConnection_.listens.values()) count += byQuery.size;
-  return count;
+/** Listens the backend holds open for the phone's user at or below each path (an in-process test server). */
+export function openListens(phone: Phone, ...under: string[]): number {
+  const count = phone.server.listens;
+  if (!count) throw new Error('counting listens needs an in-process test server');
+  return under.reduce((n, path) => n + count(phone.uid, path), 0);
 }
 
 /** Resolves once `predicate` holds, checking after each macrotask; fails after `ms`. */

@@ -181,6 +181,17 @@ export class Connection extends Session implements Peer {
     this.respond(r, 'ok', {});
   }
 
+  /** Listens this socket holds for the user at or below `under` ("a/b"; "" is everywhere). */
+  listensOf(uid: string, under: string): number {
+    if (this.holder !== `u:${uid}`) return 0;
+    let n = 0;
+    for (const l of this.listens.values()) {
+      const p = l.path.join('/');
+      if (!under || p === under || p.startsWith(`${under}/`)) n++;
+    }
+    return n;
+  }
+
   private unlisten(r: number, b: Body): void {
     const path = parsePath(b.p);
     const tag = typeof b.t === 'number' ? b.t : null;

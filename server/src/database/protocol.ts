@@ -73,6 +73,13 @@ export class DatabaseServer {
     if (byConn) for (const [c, keys] of byConn) c.decideAgain(keys);
   }
 
+  /** Listens the user's sockets hold at or below `under` (tests that check a screen lets go of what it followed). */
+  listensOf(uid: string, under = ''): number {
+    let n = 0;
+    for (const c of this.connections) n += c.listensOf(uid, under);
+    return n;
+  }
+
   /** Counts listens by holder; false (nothing counted) when adding would pass the holder's cap. */
   countListens(holder: string, delta: number, moving = false): boolean {
     const n = (this.listensBy.get(holder) ?? 0) + delta;

@@ -51,6 +51,8 @@ export interface TestServer {
   close(opts?: { keepData?: boolean }): Promise<void>;
   /** Child-process servers only: SIGKILL, no clean-up, the data folder stays. */
   kill9?(): Promise<void>;
+  /** In-process servers only: listens held open on the database by the user's sockets. */
+  listens?(uid: string, under?: string): number;
   /** Child-process servers only: the server's process id. */
   pid?: number;
   /**
@@ -101,6 +103,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     port: backend.port,
     settings: backend.settings,
     dataDir,
+    listens: (uid, under) => backend.listens(uid, under),
     admin: {
       read: (path) => asClientValue(backend.db.read(settings.defaultNamespace, path)),
       set: async (path, value) => {

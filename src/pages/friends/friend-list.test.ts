@@ -37,7 +37,8 @@ describe('FriendList', () => {
   });
 
   it('follows each friend in order of first arrival, in place on change, and lets go of them on close', async () => {
-    const before = openListens(ann);
+    const held = () => openListens(ann, `users/${ben.uid}`, `users/${cat.uid}`);
+    const before = held();
     await ann.data.getCurrentUser().update({ friends: [ben.uid, cat.uid] });
     const list = runInInjectionContext(ann.injector, () => new FriendList());
     const sub = list.open();
@@ -51,6 +52,6 @@ describe('FriendList', () => {
 
     sub.unsubscribe();
     list.close();
-    expect(openListens(ann)).toBe(before);
+    await eventually(held, (n) => n === before);
   });
 });

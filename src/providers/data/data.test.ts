@@ -61,11 +61,12 @@ describe('live objects', () => {
   });
 
   it('ends the SDK listener when the subscriber unsubscribes', async () => {
-    const before = openListens(alice);
-    const subs = [0, 1, 2].map((i) => alice.data.getGroup(fresh(`g${i}`)).subscribe());
-    await eventually(() => openListens(alice), (n) => n === before + 3);
+    const ids = [0, 1, 2].map((i) => fresh(`g${i}`));
+    const held = () => openListens(alice, ...ids.map((id) => `groups/${id}`));
+    const subs = ids.map((id) => alice.data.getGroup(id).subscribe());
+    await eventually(held, (n) => n === 3);
     subs.forEach((s) => s.unsubscribe());
-    expect(openListens(alice)).toBe(before);
+    await eventually(held, (n) => n === 0);
   });
 });
 
