@@ -1,16 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import type { Live } from '../../models/live';
 import type { MessageRecord } from '../../models/records';
-import { ChatPages, deliver, emptyWindow, hasPrevious, previousPage, shown, type MessageWindow } from './message-window';
+import { ChatPages } from './message-window';
 
-const numbers = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
-const same = (x: number) => x;
+const record = (i: number, date = new Date(2024, 0, 1).toString()): MessageRecord => ({ date, sender: 'u1', type: 'text', message: `m${i}` });
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => record(from + i));
+const shownTexts = (pages: ChatPages) => pages.messages().map((m) => m.message);
 
-/** Opens a window on a stored list of n messages, then taps "Load previous messages" `taps` times. */
-function open(n: number, taps: number): MessageWindow<number> {
-  let w = deliver(emptyWindow<number>(), numbers(n), same).window;
-  for (let i = 0; i < taps; i++) w = deliver(previousPage(w), numbers(n), same).window;
-  return w;
+/** Opens on the last page of a stored list of n messages, then "Load previous messages" `taps` times. */
+function open(n: number, taps: number): ChatPages {
+  const pages = new ChatPages();
+  let first = Math.max(0, n - 10);
+  pages.page(first, range(first, n));
+  for (let i = 0; i < taps; i++) {
+    const from = Math.max(0, first - 10);
+    pages.earlier(from, range(from, first));
+    first = from;
+  }
+  return pages;
 }
 
 describe('the message window', () => {
@@ -22,48 +28,21 @@ describe('the message window', () => {
     { n: 11, taps: 0, first: 2, link: true },
     { n: 3, taps: 0, first: 1, link: false },
   ])('$n messages after $taps taps show $first to the end (link: $link)', ({ n, taps, first, link }) => {
-    const w = open(n, taps);
-    expect(shown(w)).toEqual(numbers(n).slice(first - 1));
-    expect(hasPrevious(w)).toBe(link);
+    const pages = open(n, taps);
+    try {
+      expect(shownTexts(pages)).toEqual(range(first - 1, n).map((r) => r.message));
+      expect(pages.canLoadPrevious()).toBe(link);
+    } finally {
+      pages.close();
+    }
   });
 
-  it('appends only what a longer delivery adds, in order, and ignores one that is not longer', () => {
-    const w = open(25, 1);
-    const longer = deliver(w, numbers(27), same);
-    expect(longer.change).toBe('appended');
-    expect(shown(longer.window)).toEqual(numbers(27).slice(5));
-    expect(deliver(longer.window, numbers(27), same).change).toBe('unchanged');
-    expect(deliver(longer.window, numbers(4), same).change).toBe('unchanged');
-  });
-
-  it('converts only the records it takes in', () => {
-    const seen: number[] = [];
-    const convert = (x: number) => (seen.push(x), x);
-    const { window } = deliver(emptyWindow<number>(), numbers(3), convert);
-    deliver(window, numbers(5), convert);
-    expect(seen).toEqual([1, 2, 3, 4, 5]);
-  });
-
-  it('a chat screen holds its records with date values, unreadable dates as the epoch, and pages back', () => {
+  it('holds its records with date values, unreadable dates as the epoch', () => {
     const at = new Date(2024, 4, 6, 10, 30, 0);
-    const record = (i: number): MessageRecord => ({ date: i === 1 ? 'not a date' : at.toString(), sender: 'u1', type: 'text', message: `m${i}` });
-    const delivery = (n: number, exists = true): Live<MessageRecord[]> => Object.assign(numbers(n).map(record), { $key: 'messages', $exists: () => exists });
     const pages = new ChatPages();
     try {
-      expect(pages.stored).toBeUndefined();
-      expect(pages.deliver(delivery(0, false))).toBe('loaded');
-      expect(pages.stored).toBe(0);
-      pages.reset();
-      expect(pages.deliver(delivery(12))).toBe('loaded');
-      expect(pages.stored).toBe(12);
-      expect(pages.messages().map((m) => m.message)).toEqual(numbers(12).slice(2).map((i) => `m${i}`));
-      expect(pages.messages()[0].date.getTime()).toBe(at.getTime());
-      expect(pages.canLoadPrevious()).toBe(true);
-      pages.previous();
-      expect(pages.messages()).toEqual([]);
-      expect(pages.deliver(delivery(12))).toBe('loaded');
-      expect(pages.messages()[0].date.getTime()).toBe(0);
-      expect(pages.canLoadPrevious()).toBe(false);
+      pages.page(0, [record(0, 'not a date'), record(1, at.toString())]);
+      expect(pages.messages().map((m) => m.date.getTime())).toEqual([0, at.getTime()]);
     } finally {
       pages.close();
     }
@@ -71,10 +50,6 @@ describe('the message window', () => {
 });
 
 describe('a chat window that follows its last page', () => {
-  const record = (i: number): MessageRecord => ({ date: new Date(2024, 0, 1).toString(), sender: 'u1', type: 'text', message: `m${i}` });
-  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => record(from + i));
-  const shownTexts = (pages: ChatPages) => pages.messages().map((m) => m.message);
-
   it('shows each appended message once, in list order, however it arrives', () => {
     const pages = new ChatPages();
     try {

@@ -1,10 +1,8 @@
 // Which messages of a chat are held and shown: the last page at first, older pages on request.
 import { computed, signal } from '@angular/core';
 import type { Subscription } from 'rxjs';
-import type { Live } from '../../models/live';
 import type { MessageRecord } from '../../models/records';
 import { parseDateText } from '../../pipes/dates';
-import { toList } from '../../providers/data/lists';
 import type { ChatScroller } from '../../components/chat/scroll';
 import type { LiveWindow } from '../../providers/data/live';
 
@@ -23,35 +21,8 @@ export const emptyWindow = <M>(): MessageWindow<M> => ({ held: [] });
 
 export type Change = 'loaded' | 'appended' | 'unchanged';
 
-/**
- * A delivery of the whole stored list. With nothing held, the list is taken whole (and on the very
- * first delivery the window opens on the last page); later, only a longer list adds its new tail.
- * Only the records taken in are converted.
- */
-export function deliver<R, M>(
-  window: MessageWindow<M>,
-  list: readonly R[],
-  convert: (record: R) => M,
-  pageSize = PAGE_SIZE,
-): { window: MessageWindow<M>; change: Change } {
-  if (window.held.length === 0) {
-    const first = window.first ?? Math.max(0, list.length - pageSize);
-    return { window: { held: list.map(convert), first }, change: 'loaded' };
-  }
-  if (list.length > window.held.length) {
-    const added = list.slice(window.held.length).map(convert);
-    return { window: { held: [...window.held, ...added], first: window.first }, change: 'appended' };
-  }
-  return { window, change: 'unchanged' };
-}
-
 export function shown<M>(window: MessageWindow<M>): M[] {
   return window.held.slice((window.first ?? 0) - (window.base ?? 0));
-}
-
-/** One page further back, with nothing held, so that the next delivery rebuilds the window. */
-export function previousPage<M>(window: MessageWindow<M>, pageSize = PAGE_SIZE): MessageWindow<M> {
-  return { held: [], first: Math.max(0, (window.first ?? 0) - pageSize) };
 }
 
 /** Whether older messages than the shown ones exist. */
@@ -167,22 +138,8 @@ export class ChatPages {
     }, 1000);
   }
 
-  /** Takes in a delivery of the whole stored list. */
-  deliver(value: Live<MessageRecord[]>): Change {
-    const list = value.$exists() ? toList<MessageRecord>(value) : [];
-    this.count = list.length;
-    const { window, change } = deliver(this.window(), list, toChat);
-    if (change !== 'unchanged') this.window.set(window);
-    return change;
-  }
-
   held(): readonly ChatMessage[] {
     return this.window().held;
-  }
-
-  /** One page further back: the next delivery rebuilds the window. */
-  previous(): void {
-    this.window.set(previousPage(this.window()));
   }
 
   reset(): void {
