@@ -17,7 +17,7 @@ import { FriendPipe } from '../../pipes/filters';
 import { DataProvider } from '../../providers/data/data';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
-import { FriendList } from './friend-list';
+import { FriendList } from '../../providers/friends/friend-list';
 
 /** The third tab: the user's friends, and the way to friend requests and people search. */
 @Component({

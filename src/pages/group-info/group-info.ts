@@ -23,7 +23,7 @@ import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { FollowSet, upsertByKey } from '../../providers/data/keyed';
-import { listCount } from '../tabs/badges';
+import { listCount } from '../../providers/notifications/badges';
 import { GroupRequestConfirmations } from '../../providers/confirmations/group-requests';
 import { GroupWrites, type GroupChange } from '../../providers/group-writes/group-writes';
 import { isAdminOf, membershipStatus } from './status';

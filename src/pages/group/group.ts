@@ -27,8 +27,8 @@ import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService, registerScreen } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
-import { ChatPages, type Change } from '../message/message-window';
-import { listCount } from '../tabs/badges';
+import { ChatPages, type Change } from '../../components/chat/message-window';
+import { listCount } from '../../providers/notifications/badges';
 import { GroupWrites } from '../../providers/group-writes/group-writes';
 import { injectModals } from '../../app/modals';
 

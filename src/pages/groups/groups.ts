@@ -21,7 +21,7 @@ import type { ListTail } from '../../providers/data/live';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { FollowSet, upsertByKey } from '../../providers/data/keyed';
-import { listCount } from '../tabs/badges';
+import { listCount } from '../../providers/notifications/badges';
 import { GroupTile, tileOf } from './tiles';
 
 /** The second tab: the user's groups as tiles, and the way into everything about groups. */

@@ -13,7 +13,7 @@ import { LoginProvider } from '../../providers/login/login';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { Validator } from '../../validator/validator';
 import { validity } from '../../validator/validity';
-import { FIRST_LOAD } from './first-load';
+import { FIRST_LOAD } from '../../login/first-load';
 import { notificationTarget } from './notification-route';
 
 export type LoginMode = 'main' | 'login' | 'register' | 'forgotPassword';

@@ -24,7 +24,7 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService, registerScreen } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
 import { ConversationService, imageMessage, textMessage } from '../../providers/conversation/conversation';
-import { ChatPages, type Change } from './message-window';
+import { ChatPages, type Change } from '../../components/chat/message-window';
 import { injectModals } from '../../app/modals';
 
 /** The chat between the current user and one other user. */

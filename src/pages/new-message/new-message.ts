@@ -15,7 +15,7 @@ import type { UserId } from '../../models/records';
 import { FriendPipe } from '../../pipes/filters';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
-import { FriendList } from '../friends/friend-list';
+import { FriendList } from '../../providers/friends/friend-list';
 
 /** Picks the friend to write to. */
 @Component({

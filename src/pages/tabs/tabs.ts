@@ -14,7 +14,7 @@ import type { ListTail } from '../../providers/data/live';
 import { DataProvider } from '../../providers/data/data';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { FollowSet } from '../../providers/data/keyed';
-import { Collected, badge, groupNotificationsCount, listCount, unreadGroupMessagesCount, unreadMessagesCount } from './badges';
+import { Collected, badge, groupNotificationsCount, listCount, unreadGroupMessagesCount, unreadMessagesCount } from '../../providers/notifications/badges';
 
 export interface TabDef {
   tab: string;

@@ -7,7 +7,7 @@ import { arrowForward } from 'ionicons/icons';
 import { register } from 'swiper/element/bundle';
 import { StorageService } from '../../platform/storage';
 import { NavigationService } from '../../providers/navigation/navigation';
-import { FIRST_LOAD } from '../login/first-load';
+import { FIRST_LOAD } from '../../login/first-load';
 
 register();
 addIcons({ 'arrow-forward': arrowForward });

@@ -15,7 +15,7 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
 import { FriendRequestConfirmations } from '../../providers/confirmations/friend-requests';
-import { providerLabel } from '../verification/display-user';
+import { providerLabel } from '../../providers/completion/display-user';
 import { injectModals } from '../../app/modals';
 
 const PROVIDER_ICONS: Record<string, string> = { Firebase: 'md-flame', Facebook: 'logo-facebook', Google: 'logo-google' };

@@ -15,7 +15,7 @@ import { LogoutProvider } from '../../providers/logout/logout';
 import { NavigationService, registerScreen } from '../../providers/navigation/navigation';
 import { NotificationsService } from '../../providers/notifications/notifications';
 import { Validator } from '../../validator/validator';
-import { DisplayUser, displayUserOf, providerIcon, providerLabel } from './display-user';
+import { DisplayUser, displayUserOf, providerIcon, providerLabel } from '../../providers/completion/display-user';
 
 /** How often the screen asks whether the address has been confirmed. */
 export const CHECK_MS = 1000;

@@ -1,6 +1,6 @@
 import type { SignInProvider } from '../../models/records';
 import { DEFAULT_PROFILE_IMAGE } from '../../models/records';
-import { providerOf } from '../../providers/completion/completion';
+import { providerOf } from './completion';
 
 /** The signed-in user as the verification screen shows it; kept nowhere. */
 export interface DisplayUser {

@@ -3,7 +3,7 @@ import { computed, signal } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import type { MessageRecord } from '../../models/records';
 import { parseDateText } from '../../pipes/dates';
-import type { ChatScroller } from '../../components/chat/scroll';
+import type { ChatScroller } from './scroll';
 import type { LiveWindow } from '../../providers/data/live';
 
 export const PAGE_SIZE = 10;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openRequests } from '../../providers/data/data';
+import { openRequests } from '../data/data';
 import { groupNotificationsCount, listCount, unreadGroupMessagesCount, unreadMessagesCount, type Collected, type ReadEntry } from './badges';
 
 const msgs = (n: number) => Array.from({ length: n }, (_, i) => ({ message: `m${i}` }));

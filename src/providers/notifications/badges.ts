@@ -1,5 +1,5 @@
 // The tab badges' arithmetic: what the tabs show for the values they have collected.
-import { toList } from '../../providers/data/lists';
+import { toList } from '../data/lists';
 
 /** A read-count entry of the user's conversations or groups. */
 export interface ReadEntry {

@@ -2,10 +2,10 @@ import { inject, signal } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
 import type { AccountRecord, UserId } from '../../models/records';
-import { DataProvider } from '../../providers/data/data';
-import { toList } from '../../providers/data/lists';
-import { LoadingProvider } from '../../providers/loading/loading';
-import { FollowSet, upsertByKey } from '../../providers/data/keyed';
+import { DataProvider } from '../data/data';
+import { toList } from '../data/lists';
+import { LoadingProvider } from '../loading/loading';
+import { FollowSet, upsertByKey } from '../data/keyed';
 
 /**
  * The user's friends as they arrive, for the screens that list them. Made in an injection context
