@@ -2,15 +2,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { get, ref } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { befriend, closePeople, createPerson, openTab, picture, seedConversation, shot, signIn, top, type Person, friendPair } from './conversation-kit';
+import { befriend, closePeople, createPerson, openTab, picture, seedConversation, shot, signIn, top, type Person, friendPair, rootScreens, alertTitles } from './kit';
 
 const people: Person[] = [];
 afterAll(() => closePeople(people));
 
 const chat = (page: Page) => top(page, 'page-message');
 const texts = async (page: Page) => (await chat(page).locator('.row .text').allInnerTexts()).map((t) => t.trim());
-const alertTitles = (page: Page) => page.locator('ion-alert:not(.overlay-hidden) .alert-title').allInnerTexts();
-const stack = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('ion-app > ion-nav > .ion-page'), (e) => e.tagName.toLowerCase()));
 const conversations = async (p: Person) => (await get(ref(p.db, `accounts/${p.uid}/conversations`))).val() as Record<string, unknown> | null;
 
 /** Answers the photo question with the gallery and hands the chooser a file. */
@@ -42,7 +40,7 @@ describe('chat edges', () => {
     const { page } = a;
 
     // Friends: a search that matches nobody says so, and draws no empty list.
-    await openTab(page, 3);
+    await openTab(page, 'Friends');
     const list = page.locator('page-friends');
     await expect.poll(() => list.locator('person-row').count()).toBe(1);
     await list.locator('ion-searchbar input').fill('nobody');
@@ -60,7 +58,7 @@ describe('chat edges', () => {
     expect(await search.locator('ion-list').isVisible()).toBe(false);
     await shot(a, 'search-people-empty');
     await search.locator('ion-header ion-button', { hasText: 'Back' }).click();
-    await expect.poll(() => stack(page)).toEqual(['page-tabs']);
+    await expect.poll(() => rootScreens(page)).toEqual(['page-tabs']);
 
     await list.locator('person-row').first().locator('ion-button.message').click();
     await expect.poll(() => chat(page).locator('ion-title').innerText()).toBe('Ben Dale');
@@ -127,7 +125,7 @@ describe('chat edges', () => {
     const profile = top(page, 'page-user-info');
     await expect.poll(() => profile.locator('ion-title').innerText()).toBe('Ann Kerr');
     await profile.locator('ion-button', { hasText: 'Send Message' }).click();
-    await expect.poll(() => stack(page)).toEqual(['page-tabs', 'page-message']);
+    await expect.poll(() => rootScreens(page)).toEqual(['page-tabs', 'page-message']);
     await expect.poll(() => texts(page)).toEqual(['Message 1', 'Message 2']);
     expect(b.errors).toEqual([]);
   });

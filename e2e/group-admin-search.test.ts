@@ -2,8 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { get, ref, set, update } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { answerAlert, closePeople, createPerson, openTab, shot, signIn, top, type Person } from './conversation-kit';
-import { alertButtons, alertShown, askToJoin, emptyNotice, invite, makeGroup, rowNames, rowOf } from './group-admin-kit';
+import { answerAlert, closePeople, createPerson, openTab, shot, signIn, top, type Person, alertButtons, alertShown, askToJoin, emptyNotice, invite, makeGroup, rowNames, rowOf } from './kit';
 
 const people: Person[] = [];
 afterAll(() => closePeople(people));
@@ -13,7 +12,7 @@ const button = (page: Page, group: string) => rowOf(page, SCREEN, group).locator
 const buttonKind = async (page: Page, group: string) => (await button(page, group).getAttribute('class'))?.match(/\b(add|withdraw|accept)\b/)?.[1];
 
 async function openSearch(page: Page): Promise<void> {
-  await openTab(page, 2);
+  await openTab(page, 'Groups');
   await page.locator('page-groups ion-header ion-button:has(ion-icon[name="md-add"])').click();
   await answerAlert(page, 'Search for Groups');
   await top(page, SCREEN).waitFor({ state: 'visible' });

@@ -1,8 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { get, ref } from 'firebase/database';
 import { useHarness } from './harness';
-import { answerAlert, closePeople, createPerson, openTab, shot, signIn, top, type Person } from './conversation-kit';
-import { alertButtons, alertShown, askToJoin, emptyNotice, makeGroup, menuItem, openGroupInfo, rowNames, rowOf } from './group-admin-kit';
+import { answerAlert, closePeople, createPerson, openTab, shot, signIn, top, type Person, alertButtons, alertShown, askToJoin, emptyNotice, makeGroup, menuItem, openGroupInfo, rowNames, rowOf, rootScreens } from './kit';
 
 const people: Person[] = [];
 afterAll(() => closePeople(people));
@@ -45,7 +44,7 @@ describe('group administration', () => {
     await shot(a, 'add-members-invited');
 
     // Ben's inbox on the group list shows the invitation live.
-    await openTab(b.page, 2);
+    await openTab(b.page, 'Groups');
     await b.page.locator('page-groups ion-button.requests').click();
     await expect.poll(() => rowNames(b.page, 'page-group-requests')).toEqual(['Hikers']);
     await expect.poll(() => top(b.page, 'page-group-requests').locator('ion-item p').innerText()).toBe("You're invited to join this group.");
@@ -55,7 +54,7 @@ describe('group administration', () => {
     await expect.poll(() => alertButtons(b.page)).toEqual(['Cancel', 'Reject Group Invitation', 'Join Group']);
     await answerAlert(b.page, 'Join Group');
     expect(await emptyNotice(b.page, 'page-group-requests')).toBe('Uh-oh! You have no pending group requests right now.');
-    expect(await rootTag(b.page)).toBe('page-group-requests'); // the button did not open the group
+    expect((await rootScreens(b.page)).at(-1)).toBe('page-group-requests'); // the button did not open the group
     await shot(b, 'group-requests-empty');
     await top(b.page, 'page-group-requests').locator('ion-button', { hasText: 'Go Back' }).click();
     await expect.poll(() => b.page.locator('page-groups button.tile .name').allInnerTexts()).toContain('Hikers');
@@ -144,7 +143,3 @@ describe('group administration', () => {
     expect(a.errors).toEqual([]);
   });
 });
-
-async function rootTag(page: import('playwright-core').Page): Promise<string | undefined> {
-  return page.evaluate(() => Array.from(document.querySelectorAll('ion-app > ion-nav > .ion-page'), (e) => e.tagName.toLowerCase()).at(-1));
-}

@@ -2,8 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { closePeople, createPerson, dateText, openTab, picture, shot, signIn, top, type Person } from './conversation-kit';
-import { emptyNotice, makeGroup, menuItem, openGroupInfo } from './group-admin-kit';
+import { closePeople, createPerson, dateText, openTab, picture, shot, signIn, top, type Person, emptyNotice, makeGroup, menuItem, openGroupInfo } from './kit';
 
 const people: Person[] = [];
 afterAll(() => closePeople(people));
@@ -56,7 +55,7 @@ describe('topics', () => {
     await expect.poll(() => top(a.page, SEARCH).locator('ion-chip').count()).toBe(0);
 
     // From a tag in the chat: the search is the tag, the list folded.
-    await openTab(b.page, 2);
+    await openTab(b.page, 'Groups');
     await b.page.locator('page-groups button.tile', { hasText: 'Picnickers' }).click();
     await top(b.page, 'page-group').locator('a.tag', { hasText: '#picnic' }).click();
     // Rows stand in the order their senders' accounts were read: compared as a set here.
