@@ -3,11 +3,11 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { RESULTS_DIR, useHarness, type Phone } from './harness';
-import { completeProfile, confirmAddress, fill, newEmail, onScreen, tap, answerAlert, befriend, closePeople, createPerson, openTab, seedConversation, settled, signIn, top, type Person, invite, makeGroup, menuItem, openAlert } from './kit';
+import { confirmAddress, fill, newEmail, onScreen, tap, answerAlert, befriend, openTab, seedConversation, settled, signIn, top, invite, makeGroup, menuItem, openAlert, usePeople } from './kit';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SHOTS = join(RESULTS_DIR, 'a11y');
@@ -159,17 +159,12 @@ async function walk(phone: Phone, steps: Step[], found: Findings): Promise<void>
 }
 
 
-const people: Person[] = [];
-afterAll(() => closePeople(people));
 
 describe('accessibility', () => {
   const h = useHarness({ seed: true });
 
-  async function person(name: string, surname = 'Halloran') {
-    const p = await createPerson(h(), { name, surname });
-    people.push(p);
-    return p;
-  }
+  const cast = usePeople(h);
+  const person = (name: string, surname = 'Halloran') => cast.person(name, surname);
 
   it('a new user: tour, login, registration, verification, profile completion and their alerts have no serious axe violation', async () => {
     const phone = await h().phone('newcomer');

@@ -1,12 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Page } from 'playwright-core';
-import { useHarness } from './harness';
-import { accountByEmail, answerAlert, completeProfile, fill, idle, newEmail, newMember, onScreen, onTab, alertTitles, openTab, reader, readTree, returningPhone, rootScreens, tap, openProfile, uidByEmail } from './kit';
 
-/** Taps a menu entry of the profile screen. */
-async function menu(page: Page, label: string): Promise<void> {
-  await page.locator('page-home ion-item', { hasText: label }).first().click();
-}
+import { useHarness } from './harness';
+import { answerAlert, completeProfile, fill, idle, newEmail, newMember, onScreen, onTab, alertTitles, openTab, reader, readTree, returningPhone, rootScreens, tap, openProfile, uidByEmail, profileMenu } from './kit';
 
 /**
  * Moves the backend's clock (it runs in this process) past the five minutes after which
@@ -32,7 +27,7 @@ describe('account edges', () => {
       signInGrowsOld();
 
       const moved = newEmail('moved');
-      await menu(page, 'Change Email Address');
+      await profileMenu(page, 'Change Email Address');
       await answerAlert(page, 'Save', { title: 'Change Email Address', inputs: [moved] });
       expect(await answerAlert(page, 'Cancel', { title: 'Confirm Your Password' })).toBe(
         'For your security, please enter your password again to make this change.',
@@ -43,14 +38,14 @@ describe('account edges', () => {
       expect((await readTree<{ email: string }>(client, `accounts/${uid}`))!.email).toBe(email);
 
       // A wrong password is refused by its code; the user stays signed in, nothing changed.
-      await menu(page, 'Change Email Address');
+      await profileMenu(page, 'Change Email Address');
       await answerAlert(page, 'Save', { title: 'Change Email Address', inputs: [moved] });
       await answerAlert(page, 'Continue', { title: 'Confirm Your Password', inputs: ['not-my-password'] });
       await answerAlert(page, 'OK', { title: 'Incorrect Password!' });
       await idle(page);
       expect(await rootScreens(page)).toEqual(['page-tabs']);
 
-      await menu(page, 'Change Email Address');
+      await profileMenu(page, 'Change Email Address');
       await answerAlert(page, 'Save', { title: 'Change Email Address', inputs: [moved] });
       await answerAlert(page, 'Continue', { title: 'Confirm Your Password', inputs: [password] });
       await onScreen(page, 'page-verification');
@@ -99,7 +94,7 @@ describe('account edges', () => {
       await openProfile(page);
       signInGrowsOld();
       const moved = newEmail('moved');
-      await menu(page, 'Change Email Address');
+      await profileMenu(page, 'Change Email Address');
       await answerAlert(page, 'Save', { title: 'Change Email Address', inputs: [moved] });
       await provider(() =>
         answerAlert(page, 'Continue', { title: 'Sign In Again' }).then((text) =>
@@ -125,7 +120,7 @@ describe('account edges', () => {
 
     await openTab(phone.page, 'Profile');
     await onTab(phone.page, 'page-home');
-    await menu(phone.page, 'Logout');
+    await profileMenu(phone.page, 'Logout');
     await answerAlert(phone.page, 'Logout', { title: 'Confirm Logout' });
     await onScreen(phone.page, 'page-login');
     await onScreen(other, 'page-login');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ref, remove, set, update } from 'firebase/database';
+import { set, update } from 'firebase/database';
 import { useHarness } from './harness';
 import { idle, newMember, onTab, openTab, readTree, reader, returningPhone, shot, tabBadge } from './kit';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { useHarness } from './harness';
-import { accountByEmail, answerAlert, confirmAddress, fill, idle, newEmail, onScreen, reader, register, returningPhone, rootScreens, shot, tap } from './kit';
+import { accountByEmail, answerAlert, confirmAddress, fill, idle, newEmail, onScreen, reader, register, returningPhone, rootScreens, shot, tap, fromGallery } from './kit';
 
 const PICTURE = fileURLToPath(new URL('../src/assets/icon/icon.png', import.meta.url));
 
@@ -94,10 +94,8 @@ describe('verification and completion screens', () => {
     }
 
     const upload = async () => {
-      const chooser = page.waitForEvent('filechooser');
       await page.locator('page-complete .photo').click();
-      await answerAlert(page, 'Choose from Gallery', { title: 'Set Profile Photo' });
-      await (await chooser).setFiles(PICTURE);
+      await fromGallery(page, PICTURE, 'Set Profile Photo');
       await expect.poll(() => page.locator('page-complete .photo img').getAttribute('src')).toContain('/o/images%2F');
       await idle(page);
       return (await page.locator('page-complete .photo img').getAttribute('src'))!;

@@ -1,11 +1,9 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { get, ref } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { befriend, closePeople, createPerson, openTab, picture, seedConversation, shot, signIn, top, type Person, friendPair, rootScreens, alertTitles } from './kit';
+import { openTab, picture, seedConversation, shot, signIn, top, type Person, rootScreens, alertTitles, fromGallery, usePeople } from './kit';
 
-const people: Person[] = [];
-afterAll(() => closePeople(people));
 
 const chat = (page: Page) => top(page, 'page-message');
 const texts = async (page: Page) => (await chat(page).locator('.row .text').allInnerTexts()).map((t) => t.trim());
@@ -15,9 +13,7 @@ const conversations = async (p: Person) => (await get(ref(p.db, `accounts/${p.ui
 async function choose(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   await chat(page).locator('ion-button.camera').click();
   await expect.poll(() => alertTitles(page)).toEqual(['Send Photo Message']);
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('ion-alert button', { hasText: 'Choose from Gallery' }).click();
-  await (await chooser).setFiles(file);
+  await fromGallery(page, file);
 }
 
 async function dismiss(page: Page, title: string): Promise<string> {
@@ -32,7 +28,7 @@ async function dismiss(page: Page, title: string): Promise<string> {
 describe('chat edges', () => {
   const h = useHarness();
 
-  const friends = (surname: string) => friendPair(h(), surname, people);
+  const { friends } = usePeople(h);
 
   it('a new chat says it has no messages; spaces alone are never sent; a search with no match says so', async () => {
     const [ann, ben] = await friends('Dale');

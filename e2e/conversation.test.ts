@@ -1,11 +1,9 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { befriend, closePeople, createPerson, dateText, picture, seedConversation, shot, signIn, tabBadge, top, type Person, friendPair, back } from './kit';
+import { dateText, picture, seedConversation, shot, signIn, tabBadge, top, type Person, back, fromGallery, usePeople } from './kit';
 
-const people: Person[] = [];
-afterAll(() => closePeople(people));
 
 const chat = (page: Page) => top(page, 'page-message');
 const texts = async (page: Page) => (await chat(page).locator('.row .text').allInnerTexts()).map((t) => t.trim());
@@ -16,7 +14,7 @@ const readCount = async (reader: Person, other: Person) =>
 describe('conversations', () => {
   const h = useHarness();
 
-  const friends = (surname: string) => friendPair(h(), surname, people);
+  const { friends } = usePeople(h);
 
   it('starts a conversation from New Message; the receiver sees it unread until going back; a photo answer opens full-screen', async () => {
     const [ann, ben] = await friends('Marsh');
@@ -49,9 +47,7 @@ describe('conversations', () => {
     // Ben answers with a photo from the gallery.
     await chat(b.page).locator('ion-button.camera').click();
     await expect.poll(() => b.page.locator('ion-alert .alert-title').innerText()).toBe('Send Photo Message');
-    const chooser = b.page.waitForEvent('filechooser');
-    await b.page.locator('ion-alert button', { hasText: 'Choose from Gallery' }).click();
-    await (await chooser).setFiles({ name: 'hills.png', mimeType: 'image/png', buffer: picture() });
+    await fromGallery(b.page);
     await expect.poll(() => chat(b.page).locator('.row.mine img.picture').count(), { timeout: 15_000 }).toBe(1);
     await shot(b, 'message-photo');
     await back(b.page, 'page-message');

@@ -1,11 +1,8 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { get, ref, set } from 'firebase/database';
+import { describe, expect, it } from 'vitest';
+import { set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { answerAlert, befriend, closePeople, createPerson, openTab, shot, signIn, tabBadge, top, type Person } from './kit';
-
-const people: Person[] = [];
-afterAll(() => closePeople(people));
+import { answerAlert, befriend, openTab, shot, signIn, tabBadge, top, usePeople } from './kit';
 
 const rows = (page: Page, screen: string) => top(page, screen).locator('ion-item h2');
 const names = async (page: Page, screen: string) => (await rows(page, screen).allInnerTexts()).map((t) => t.trim());
@@ -14,11 +11,7 @@ const row = (page: Page, screen: string, name: string) => top(page, screen).loca
 describe('friends and requests', () => {
   const h = useHarness();
 
-  async function person(name: string, surname: string, visibility: 'public' | 'private' = 'public') {
-    const p = await createPerson(h(), { name, surname, visibility });
-    people.push(p);
-    return p;
-  }
+  const { person } = usePeople(h);
 
   it('finds only the public strangers of the surname, sends a request that the other accepts, and both become friends', async () => {
     const [ann, ben, cid, pia, fay] = await Promise.all([

@@ -1,11 +1,8 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { get, ref, set, update } from 'firebase/database';
+import { describe, expect, it } from 'vitest';
+import { set, update } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { answerAlert, closePeople, createPerson, openTab, shot, signIn, top, type Person, alertButtons, alertShown, askToJoin, emptyNotice, invite, makeGroup, rowNames, rowOf } from './kit';
-
-const people: Person[] = [];
-afterAll(() => closePeople(people));
+import { answerAlert, openTab, shot, signIn, top, alertButtons, alertShown, askToJoin, emptyNotice, invite, makeGroup, rowNames, rowOf, usePeople } from './kit';
 
 const SCREEN = 'page-search-group';
 const button = (page: Page, group: string) => rowOf(page, SCREEN, group).locator('ion-button');
@@ -21,11 +18,7 @@ async function openSearch(page: Page): Promise<void> {
 describe('group search', () => {
   const h = useHarness();
 
-  async function person(name: string, surname: string) {
-    const p = await createPerson(h(), { name, surname });
-    people.push(p);
-    return p;
-  }
+  const { person } = usePeople(h);
 
   it('lists the public user groups to join, each with the button of its status, live', async () => {
     const [ann, bob] = await Promise.all([person('Ann Vale', 'Vale'), person('Bob Vale', 'Vale')]);

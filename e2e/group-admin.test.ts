@@ -1,19 +1,12 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { get, ref } from 'firebase/database';
-import { useHarness } from './harness';
-import { answerAlert, closePeople, createPerson, openTab, shot, signIn, top, type Person, alertButtons, alertShown, askToJoin, emptyNotice, makeGroup, menuItem, openGroupInfo, rowNames, rowOf, rootScreens } from './kit';
+import { describe, expect, it } from 'vitest';
 
-const people: Person[] = [];
-afterAll(() => closePeople(people));
+import { useHarness } from './harness';
+import { answerAlert, openTab, shot, signIn, top, alertButtons, alertShown, askToJoin, emptyNotice, makeGroup, menuItem, openGroupInfo, rowNames, rowOf, rootScreens, usePeople } from './kit';
 
 describe('group administration', () => {
   const h = useHarness();
 
-  async function person(name: string, surname: string, visibility: 'public' | 'private' = 'public') {
-    const p = await createPerson(h(), { name, surname, visibility });
-    people.push(p);
-    return p;
-  }
+  const { person } = usePeople(h);
 
   it('the admin invites a user of the surname, who joins from the group requests', async () => {
     const [ann, ben, pia, dot] = await Promise.all([

@@ -1,23 +1,15 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { get, ref, remove, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
-import { useHarness, type Harness, type Phone } from './harness';
-import { answerAlert, closePeople, createPerson, dateText, openTab, picture, shot, signIn, top, type Person, makeGroup, menuItem, openGroupInfo, openFromNotification, rootScreens, alertTitles } from './kit';
-
-const people: Person[] = [];
-afterAll(() => closePeople(people));
+import { useHarness } from './harness';
+import { answerAlert, dateText, openTab, picture, shot, signIn, top, makeGroup, menuItem, openGroupInfo, openFromNotification, rootScreens, alertTitles, usePeople } from './kit';
 
 const chat = (page: Page) => top(page, 'page-group');
-
 
 describe('group edges', () => {
   const h = useHarness();
 
-  async function person(name: string, surname: string) {
-    const p = await createPerson(h(), { name, surname });
-    people.push(p);
-    return p;
-  }
+  const { person } = usePeople(h);
 
   it('a notification for a deleted group opens a screen that says it no longer exists, and back', async () => {
     const [ann, cid] = await Promise.all([person('Ann Pike', 'Pike'), person('Cid Pike', 'Pike')]);

@@ -1,11 +1,8 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { get, ref, set, update } from 'firebase/database';
+import { describe, expect, it } from 'vitest';
+import { ref, set, update } from 'firebase/database';
 import type { Page } from 'playwright-core';
-import { useHarness, type Harness, type Phone } from './harness';
-import { answerAlert, closePeople, createPerson, dateText, openTab, picture, shot, signIn, tabBadge, top, type Person, openFromNotification, back, alertTitle, rootScreens, makeGroup } from './kit';
-
-const people: Person[] = [];
-afterAll(() => closePeople(people));
+import { useHarness } from './harness';
+import { answerAlert, dateText, openTab, picture, shot, signIn, tabBadge, top, type Person, openFromNotification, back, alertTitle, rootScreens, makeGroup, fromGallery, usePeople } from './kit';
 
 const chat = (page: Page) => top(page, 'page-group');
 const info = (page: Page) => top(page, 'page-group-info');
@@ -14,13 +11,10 @@ const chatTexts = async (page: Page) => (await chat(page).locator('.row .text, .
 const menu = async (page: Page) => (await info(page).locator('.menu ion-item ion-label').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
 const entry = async (p: Person, groupId: string) => p.admin.read(`accounts/${p.uid}/groups/${groupId}`) as { messagesRead: number } | null;
 
-
 /** Answers a photo-source alert with the gallery and hands it a picture. */
 async function choosePhoto(page: Page, title: string): Promise<void> {
   await expect.poll(() => alertTitle(page)).toBe(title);
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('ion-alert button', { hasText: 'Choose from Gallery' }).click();
-  await (await chooser).setFiles({ name: 'hills.png', mimeType: 'image/png', buffer: picture() });
+  await fromGallery(page);
 }
 
 const status = async (url: string) => (await fetch(url)).status;
@@ -28,11 +22,7 @@ const status = async (url: string) => (await fetch(url)).status;
 describe('groups', () => {
   const h = useHarness();
 
-  async function person(name: string, surname: string, visibility: 'public' | 'private' = 'public') {
-    const p = await createPerson(h(), { name, surname, visibility });
-    people.push(p);
-    return p;
-  }
+  const { person } = usePeople(h);
 
   it('creates a group inviting a namesake, who accepts and writes a #tag; the creator sees it unread until going back', async () => {
     const [ann, ben] = await Promise.all([person('Ann Lark', 'Lark'), person('Ben Lark', 'Lark'), person('Cara Lark', 'Lark', 'private')]);

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { get, ref, set } from 'firebase/database';
+import { get, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
 import { answerAlert, closePeople, createPerson, openTab, shot, signIn, top, type Person } from './kit';

@@ -1,6 +1,6 @@
 // People of the journeys: accounts made over the wire with the real SDK (sign-up, the confirmation link
 // from the outbox, the account record), and second clients of the backend that read the tree.
-import { expect } from 'vitest';
+import { afterAll, expect } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, sendEmailVerification, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, ref, set, type Database } from 'firebase/database';
@@ -98,6 +98,22 @@ export async function friendPair(h: Harness, surname: string, people: Person[]):
   people.push(...pair);
   await befriend(pair[0], pair[1]);
   return pair;
+}
+
+/** For a describe block: people made on its harness, each closed after its tests. */
+export function usePeople(h: () => Harness) {
+  const people: Person[] = [];
+  afterAll(() => closePeople(people));
+  return {
+    people,
+    async person(name: string, surname: string, visibility: 'public' | 'private' = 'public'): Promise<Person> {
+      const p = await createPerson(h(), { name, surname, visibility });
+      people.push(p);
+      return p;
+    },
+    /** Ann and Ben of the surname, friends already. */
+    friends: (surname: string) => friendPair(h(), surname, people),
+  };
 }
 
 export interface Reader {

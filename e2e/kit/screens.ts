@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { atRest, RESULTS_DIR, type Phone } from '../harness';
+import { picture } from './picture';
 
 export const SCREENS_DIR = join(RESULTS_DIR, 'screens');
 const WAIT = { timeout: 20_000 };
@@ -112,6 +113,15 @@ export async function answerAlert(page: Page, button: string, opts: { title?: st
   return message;
 }
 
+export type ChosenFile = string | { name: string; mimeType: string; buffer: Buffer };
+
+/** Answers the photo-source alert with the gallery and hands the file chooser the file (a landscape picture unless told). */
+export async function fromGallery(page: Page, file: ChosenFile = { name: 'hills.png', mimeType: 'image/png', buffer: picture() }, title?: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await answerAlert(page, 'Choose from Gallery', { title });
+  await (await chooser).setFiles(file);
+}
+
 /** The open alert's title, and its bold name when it has one. */
 export async function alertShown(page: Page): Promise<{ title: string; bold: string | null }> {
   const alert = await openAlert(page);
@@ -153,6 +163,11 @@ export async function openGroupInfo(page: Page, groupName: string): Promise<void
 /** Taps the group information menu item with this text. */
 export async function menuItem(page: Page, text: string): Promise<void> {
   await top(page, 'page-group-info').locator('.menu ion-item', { hasText: text }).click();
+}
+
+/** Taps a menu entry of the profile screen. */
+export async function profileMenu(page: Page, label: string): Promise<void> {
+  await page.locator('page-home ion-item', { hasText: label }).first().click();
 }
 
 /** The profile tab, loaded. */
