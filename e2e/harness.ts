@@ -281,13 +281,16 @@ function messages(each: (message: any) => unknown): (frame: { payload: string | 
 
 /**
  * After two animation frames (what a change started has begun by then), whether nothing is moving on
- * the screen and no busy indicator is up; spinners that turn forever aside.
+ * the screen and no busy indicator is up; spinners that turn forever aside. The document's animations
+ * leave out those inside shadow roots (Ionic's items and buttons), so every root is asked.
  */
 export function atRest(page: Page): Promise<boolean> {
-  return page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(
-    !document.querySelector('ion-loading') &&
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)
-  ))))`) as Promise<boolean>;
+  return page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
+    const roots = [document];
+    for (let i = 0; i < roots.length; i++) for (const e of roots[i].querySelectorAll('*')) if (e.shadowRoot) roots.push(e.shadowRoot);
+    const moving = roots.some((r) => r.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity));
+    resolve(!moving && !document.querySelector('ion-loading'));
+  })))`) as Promise<boolean>;
 }
 
 function safeName(s: string): string {
