@@ -47,8 +47,8 @@ export default defineConfig({
           // Browsers are heavy: journeys run after the other suites, a few at a time.
           maxWorkers: 4,
           sequence: { groupOrder: 1 },
-          // A journey that stalls once under a loaded CI machine gets one more run; twice is a failure.
-          retry: process.env.CI ? 1 : 0,
+          // No second chance: a journey that fails once has a wait on the wrong state.
+          retry: 0,
         },
       },
     ],

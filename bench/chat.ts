@@ -7,7 +7,7 @@ import { ref, set, update } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { startHarness } from '../e2e/harness';
 import { SIGNED_IN_RULES } from '../server/src/testing';
-import { befriend, closePeople, createPerson, dateText, seedConversation, signIn, type Person } from '../e2e/conversation-kit';
+import { befriend, closePeople, createPerson, dateText, seedConversation, signIn, type Person } from '../e2e/kit';
 
 function pct(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

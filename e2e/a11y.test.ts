@@ -3,13 +3,11 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { RESULTS_DIR, useHarness, type Phone } from './harness';
-import { answerAlert as answerNamedAlert, confirmAddress, fill, newEmail, onScreen, tap } from './account-steps';
-import { answerAlert, befriend, closePeople, createPerson, openTab, seedConversation, settled, signIn, top, type Person } from './conversation-kit';
-import { invite, makeGroup, menuItem } from './group-admin-kit';
+import { confirmAddress, fill, newEmail, onScreen, tap, answerAlert, befriend, openTab, seedConversation, settled, signIn, top, invite, makeGroup, menuItem, openAlert, usePeople } from './kit';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SHOTS = join(RESULTS_DIR, 'a11y');
@@ -121,7 +119,9 @@ async function textProblems(page: Page, screen: string): Promise<string[]> {
 
 async function scheme(page: Page, s: Scheme): Promise<void> {
   await page.emulateMedia({ colorScheme: s });
-  await page.waitForTimeout(50); // a repaint; the styles switch synchronously
+  // Colours that change with a transition are checked once it has ended.
+  await page.waitForFunction((dark) => matchMedia('(prefers-color-scheme: dark)').matches === dark, s === 'dark');
+  await settled(page);
 }
 
 interface Findings {
@@ -158,20 +158,13 @@ async function walk(phone: Phone, steps: Step[], found: Findings): Promise<void>
   }
 }
 
-const alertOpen = (page: Page, title: string) =>
-  page.locator('ion-alert:not(.overlay-hidden)', { has: page.locator('.alert-title', { hasText: title }) }).last().waitFor({ state: 'visible', timeout: 20_000 });
 
-const people: Person[] = [];
-afterAll(() => closePeople(people));
 
 describe('accessibility', () => {
   const h = useHarness({ seed: true });
 
-  async function person(name: string, surname = 'Halloran') {
-    const p = await createPerson(h(), { name, surname });
-    people.push(p);
-    return p;
-  }
+  const cast = usePeople(h);
+  const person = (name: string, surname = 'Halloran') => cast.person(name, surname);
 
   it('a new user: tour, login, registration, verification, profile completion and their alerts have no serious axe violation', async () => {
     const phone = await h().phone('newcomer');
@@ -208,7 +201,7 @@ describe('accessibility', () => {
             await fill(p, 'email', 'nobody@example.com', 'page-login');
             await fill(p, 'password', 'secret123', 'page-login');
             await tap(p, 'Log in to Orvanel');
-            await alertOpen(p, '');
+            await openAlert(p);
           },
         },
         {
@@ -226,20 +219,20 @@ describe('accessibility', () => {
           go: async (p) => {
             await tap(p, 'Join Orvanel');
             await onScreen(p, 'page-verification');
-            await alertOpen(p, 'Email Confirmation Sent!');
+            await openAlert(p, 'Email Confirmation Sent!');
           },
         },
         {
           screen: 'verification',
           go: async (p) => {
-            await answerNamedAlert(p, 'Email Confirmation Sent!', 'OK');
+            await answerAlert(p, 'OK', { title: 'Email Confirmation Sent!' });
           },
         },
         {
           screen: 'complete-profile',
           go: async (p) => {
             await confirmAddress(h(), email);
-            await answerNamedAlert(p, 'Email Confirmed!', 'OK');
+            await answerAlert(p, 'OK', { title: 'Email Confirmed!' });
             await onScreen(p, 'page-complete');
             await fill(p, 'name', 'Nia Halloran', 'page-complete');
             await fill(p, 'surname', 'Halloran', 'page-complete');
@@ -250,13 +243,13 @@ describe('accessibility', () => {
           screen: 'confirm-surname-alert',
           go: async (p) => {
             await tap(p, 'Complete Registration', 'page-complete');
-            await alertOpen(p, 'Confirm Surname');
+            await openAlert(p, 'Confirm Surname');
           },
         },
         {
           screen: 'tabs-first',
           go: async (p) => {
-            await answerNamedAlert(p, 'Confirm Surname', 'Proceed');
+            await answerAlert(p, 'Proceed', { title: 'Confirm Surname' });
             await onScreen(p, 'page-tabs');
           },
         },
@@ -304,7 +297,7 @@ describe('accessibility', () => {
           screen: 'groups',
           go: async (p) => {
             await back('page-new-message');
-            await openTab(p, 2);
+            await openTab(p, 'Groups');
             await p.locator('page-groups button.tile').first().waitFor();
           },
         },
@@ -350,7 +343,7 @@ describe('accessibility', () => {
           go: async (p) => {
             await back('page-search-topic');
             await top(p, 'page-group-info').locator('.menu ion-item.leave').click();
-            await alertOpen(p, '');
+            await openAlert(p);
           },
         },
         {
@@ -368,7 +361,7 @@ describe('accessibility', () => {
           go: async (p) => {
             await back('page-group-requests');
             await p.locator('page-groups ion-button.add-group').click();
-            await alertOpen(p, 'Confirm New Group');
+            await openAlert(p, 'Confirm New Group');
           },
         },
         {
@@ -391,7 +384,7 @@ describe('accessibility', () => {
           screen: 'friends',
           go: async (p) => {
             await back('page-new-group');
-            await openTab(p, 3);
+            await openTab(p, 'Friends');
             await p.locator('page-friends person-row').first().waitFor();
           },
         },
@@ -422,7 +415,7 @@ describe('accessibility', () => {
           go: async (p) => {
             await back('page-user-info');
             await back('page-search-people');
-            await openTab(p, 4);
+            await openTab(p, 'Profile');
             await p.locator('page-home .menu').first().waitFor();
           },
         },
@@ -430,7 +423,7 @@ describe('accessibility', () => {
           screen: 'profile-name-alert',
           go: async (p) => {
             await p.locator('page-home ion-item', { hasText: 'Set Profile Name' }).click();
-            await alertOpen(p, '');
+            await openAlert(p);
           },
         },
         {
@@ -473,16 +466,16 @@ describe('accessibility', () => {
     await tab('Messages, 1 unread').waitFor();
     await set(ref(gus.db, `requests/${eve.uid}/friendRequests`), [gus.uid]);
     await tab('Friends, 1 request').waitFor();
-    await openTab(page, 3);
+    await openTab(page, 'Friends');
     await page.getByRole('button', { name: 'Friend requests, 1', exact: true }).waitFor();
     await page.getByRole('button', { name: 'Search people', exact: true }).waitFor();
     await page.getByRole('button', { name: 'Message Fin Halloran', exact: true }).waitFor();
-    await openTab(page, 2);
+    await openTab(page, 'Groups');
     await page.getByRole('button', { name: 'Group invitations', exact: true }).waitFor();
     await page.getByRole('button', { name: 'New group', exact: true }).waitFor();
 
     // An open chat reads out what the other side sends, politely, and not what was there before.
-    await openTab(page, 1);
+    await openTab(page, 'Messages');
     await page.locator('page-messages ion-item.conversation').click();
     const chat = top(page, 'page-message');
     await chat.locator('.bubble', { hasText: 'Are you coming on Sunday?' }).waitFor();
@@ -500,7 +493,7 @@ describe('accessibility', () => {
     await tab('Messages').waitFor();
 
     // An alert is a dialog named by its title and described by its text.
-    await openTab(page, 2);
+    await openTab(page, 'Groups');
     await page.locator('page-groups ion-button.add-group').click();
     const dialog = page.getByRole('alertdialog', { name: 'Confirm New Group' });
     await dialog.waitFor();
@@ -538,10 +531,10 @@ describe('accessibility', () => {
     await top(page, 'page-message').locator('.bubble').first().waitFor();
     await look('chat', 'page-message');
     await top(page, 'page-message').getByRole('button', { name: 'Back', exact: true }).click();
-    await openTab(page, 2);
+    await openTab(page, 'Groups');
     await page.locator('page-groups button.tile').nth(1).waitFor();
     await look('groups', 'page-groups');
-    await openTab(page, 4);
+    await openTab(page, 'Profile');
     await page.locator('page-home .menu').first().waitFor();
     await look('profile', 'page-home');
     expect(found).toEqual({});

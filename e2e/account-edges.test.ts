@@ -1,30 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Page } from 'playwright-core';
-import { useHarness } from './harness';
-import {
-  answerAlert,
-  completeProfile,
-  fill,
-  idle,
-  newEmail,
-  newMember,
-  onScreen,
-  onTab,
-  openAlerts,
-  openTab,
-  reader,
-  readTree,
-  returningPhone,
-  rootScreens,
-  tap,
-  openProfile,
-  uidByEmail,
-} from './account-steps';
 
-/** Taps a menu entry of the profile screen. */
-async function menu(page: Page, label: string): Promise<void> {
-  await page.locator('page-home ion-item', { hasText: label }).first().click();
-}
+import { useHarness } from './harness';
+import { answerAlert, completeProfile, fill, idle, newEmail, newMember, onScreen, onTab, alertTitles, openTab, reader, readTree, returningPhone, rootScreens, tap, openProfile, uidByEmail, profileMenu } from './kit';
 
 /**
  * Moves the backend's clock (it runs in this process) past the five minutes after which
@@ -50,29 +27,29 @@ describe('account edges', () => {
       signInGrowsOld();
 
       const moved = newEmail('moved');
-      await menu(page, 'Change Email Address');
-      await answerAlert(page, 'Change Email Address', 'Save', [moved]);
-      expect(await answerAlert(page, 'Confirm Your Password', 'Cancel')).toBe(
+      await profileMenu(page, 'Change Email Address');
+      await answerAlert(page, 'Save', { title: 'Change Email Address', inputs: [moved] });
+      expect(await answerAlert(page, 'Cancel', { title: 'Confirm Your Password' })).toBe(
         'For your security, please enter your password again to make this change.',
       );
       await idle(page);
-      expect(await openAlerts(page)).toEqual([]);
+      expect(await alertTitles(page, true)).toEqual([]);
       expect(await rootScreens(page)).toEqual(['page-tabs']);
       expect((await readTree<{ email: string }>(client, `accounts/${uid}`))!.email).toBe(email);
 
       // A wrong password is refused by its code; the user stays signed in, nothing changed.
-      await menu(page, 'Change Email Address');
-      await answerAlert(page, 'Change Email Address', 'Save', [moved]);
-      await answerAlert(page, 'Confirm Your Password', 'Continue', ['not-my-password']);
-      await answerAlert(page, 'Incorrect Password!', 'OK');
+      await profileMenu(page, 'Change Email Address');
+      await answerAlert(page, 'Save', { title: 'Change Email Address', inputs: [moved] });
+      await answerAlert(page, 'Continue', { title: 'Confirm Your Password', inputs: ['not-my-password'] });
+      await answerAlert(page, 'OK', { title: 'Incorrect Password!' });
       await idle(page);
       expect(await rootScreens(page)).toEqual(['page-tabs']);
 
-      await menu(page, 'Change Email Address');
-      await answerAlert(page, 'Change Email Address', 'Save', [moved]);
-      await answerAlert(page, 'Confirm Your Password', 'Continue', [password]);
+      await profileMenu(page, 'Change Email Address');
+      await answerAlert(page, 'Save', { title: 'Change Email Address', inputs: [moved] });
+      await answerAlert(page, 'Continue', { title: 'Confirm Your Password', inputs: [password] });
       await onScreen(page, 'page-verification');
-      expect(await answerAlert(page, 'Email Confirmation Sent!', 'OK')).toBe(`An email confirmation has been sent to: ${moved}`);
+      expect(await answerAlert(page, 'OK', { title: 'Email Confirmation Sent!' })).toBe(`An email confirmation has been sent to: ${moved}`);
       await expect.poll(async () => (await readTree<{ email: string }>(client, `accounts/${uid}`))!.email).toBe(moved);
 
       // The verification screen takes the same road on a sign-in grown old again.
@@ -81,9 +58,9 @@ describe('account edges', () => {
       vi.spyOn(Date, 'now').mockImplementation(() => real() + 12 * 60_000);
       const again = newEmail('again');
       await page.locator('page-verification ion-item', { hasText: 'Change Email Address' }).click();
-      await answerAlert(page, 'Change Email Address', 'Save', [again]);
-      await answerAlert(page, 'Confirm Your Password', 'Continue', [password]);
-      expect(await answerAlert(page, 'Email Confirmation Sent!', 'OK')).toBe(`An email confirmation has been sent to: ${again}`);
+      await answerAlert(page, 'Save', { title: 'Change Email Address', inputs: [again] });
+      await answerAlert(page, 'Continue', { title: 'Confirm Your Password', inputs: [password] });
+      expect(await answerAlert(page, 'OK', { title: 'Email Confirmation Sent!' })).toBe(`An email confirmation has been sent to: ${again}`);
       await expect.poll(() => page.locator('page-verification .sent').innerText()).toContain(again);
       await expect.poll(async () => (await readTree<{ email: string }>(client, `accounts/${uid}`))!.email).toBe(again);
       expect(phone.errors).toEqual([]);
@@ -117,10 +94,10 @@ describe('account edges', () => {
       await openProfile(page);
       signInGrowsOld();
       const moved = newEmail('moved');
-      await menu(page, 'Change Email Address');
-      await answerAlert(page, 'Change Email Address', 'Save', [moved]);
+      await profileMenu(page, 'Change Email Address');
+      await answerAlert(page, 'Save', { title: 'Change Email Address', inputs: [moved] });
       await provider(() =>
-        answerAlert(page, 'Sign In Again', 'Continue').then((text) =>
+        answerAlert(page, 'Continue', { title: 'Sign In Again' }).then((text) =>
           expect(text).toBe('For your security, please sign in with Google again to make this change.'),
         ),
       );
@@ -143,8 +120,8 @@ describe('account edges', () => {
 
     await openTab(phone.page, 'Profile');
     await onTab(phone.page, 'page-home');
-    await menu(phone.page, 'Logout');
-    await answerAlert(phone.page, 'Confirm Logout', 'Logout');
+    await profileMenu(phone.page, 'Logout');
+    await answerAlert(phone.page, 'Logout', { title: 'Confirm Logout' });
     await onScreen(phone.page, 'page-login');
     await onScreen(other, 'page-login');
     await other.locator('page-login .actions').waitFor({ state: 'visible' });
@@ -168,7 +145,7 @@ describe('account edges', () => {
     await expect.poll(() => join.getAttribute('disabled')).toBeNull();
     await join.click();
     await onScreen(page, 'page-verification');
-    expect(await openAlerts(page)).not.toContain('Weak Password!');
+    expect(await alertTitles(page, true)).not.toContain('Weak Password!');
     expect(phone.errors).toEqual([]);
   });
 
@@ -180,7 +157,7 @@ describe('account edges', () => {
     await fill(page, 'email', newEmail('offline'), 'page-login');
     await fill(page, 'password', 'secret123', 'page-login');
     await tap(page, 'Log in to Orvanel');
-    expect(await answerAlert(page, 'No Connection!', 'OK')).toBe("Sorry, but we can't reach Orvanel right now. Please check your connection and try again.");
+    expect(await answerAlert(page, 'OK', { title: 'No Connection!' })).toBe("Sorry, but we can't reach Orvanel right now. Please check your connection and try again.");
     await idle(page);
     expect(await rootScreens(page)).toEqual(['page-login']);
     expect(phone.errors).toEqual([]);

@@ -1,22 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness, type Phone } from './harness';
-import {
-  answerAlert,
-  completeProfile,
-  confirmAddress,
-  idle,
-  newEmail,
-  newMember,
-  onScreen,
-  onTab,
-  openTab,
-  accountByEmail,
-  reader,
-  rootScreens,
-  returningPhone,
-  shot,
-} from './account-steps';
+import { answerAlert, completeProfile, confirmAddress, idle, newEmail, newMember, onScreen, onTab, openTab, accountByEmail, reader, rootScreens, returningPhone, shot } from './kit';
 
 /** Taps a provider button; the stand-in page opens as a popup, where the identity is typed. */
 async function signInWith(phone: Phone, button: string, identity: { name: string; email: string }, cancel = false): Promise<void> {
@@ -46,7 +31,7 @@ describe('sign-in with the providers, and opened notifications', () => {
     const phone = await returningPhone(h(), 'facebook');
     const email = newEmail('fb');
     await signInWith(phone, 'Continue with Facebook', { name: 'Jan Kowalski', email }, true);
-    await new Promise((r) => setTimeout(r, 300));
+    await phone.quiet();
     expect(await phone.page.locator('ion-alert, ion-loading').count()).toBe(0);
     expect(await rootScreens(phone.page)).toEqual(['page-login']);
 
@@ -55,10 +40,10 @@ describe('sign-in with the providers, and opened notifications', () => {
     await onScreen(phone.page, 'page-verification');
     await expect.poll(() => phone.page.locator('page-verification .name').innerText()).toContain('Jan Kowalski');
     await expect.poll(() => phone.page.locator('page-verification ion-icon.provider').getAttribute('name')).toBe('logo-facebook');
-    await answerAlert(phone.page, 'Email Confirmation Sent!', 'OK');
+    await answerAlert(phone.page, 'OK', { title: 'Email Confirmation Sent!' });
     await shot(phone, 'verification-facebook');
     await confirmAddress(h(), email);
-    await answerAlert(phone.page, 'Email Confirmed!', 'OK');
+    await answerAlert(phone.page, 'OK', { title: 'Email Confirmed!' });
     await onScreen(phone.page, 'page-complete');
     // The provider's name fills the form.
     await expect.poll(() => phone.page.locator('page-complete [formcontrolname="name"] input').inputValue()).toBe('Jan Kowalski');
@@ -105,7 +90,8 @@ describe('sign-in with the providers, and opened notifications', () => {
         timeout: 20_000,
       })
       .toBeGreaterThan(0);
-    await new Promise((r) => setTimeout(r, 500));
+    await expect.poll(() => phone.framesReceived.some((f) => f.includes('Ann wants to be friends'))).toBe(true);
+    await phone.quiet();
     expect(await rootScreens(phone.page)).toEqual(['page-tabs']);
 
     // In the background: shown, then tapped.
@@ -123,7 +109,7 @@ describe('sign-in with the providers, and opened notifications', () => {
     await h().publish(topic, { data: { page: 'GroupPage', entity: JSON.stringify({ groupId: 'g2' }) } });
     await expect.poll(async () => (await phone.shownNotifications()).length).toBe(2);
     await phone.clickNotification(1);
-    await new Promise((r) => setTimeout(r, 500));
+    await phone.quiet();
     expect(await rootScreens(phone.page)).toHaveLength(2);
     expect(phone.errors).toEqual([]);
   });

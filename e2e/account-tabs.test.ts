@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useHarness } from './harness';
-import { idle, newMember, onTab, openTab, readTree, reader, returningPhone, shot, tabBadge } from './account-steps';
+import { idle, newMember, onTab, openTab, readTree, reader, returningPhone, shot, tabBadge } from './kit';
 
 describe('tabs', () => {
   const h = useHarness({ seed: true });
@@ -18,8 +18,9 @@ describe('tabs', () => {
         .poll(async () => Object.keys((await readTree<object>(client, `accounts/${uid}/groups`)) ?? {}))
         .toHaveLength(3)
         .then(async () => Object.keys((await readTree<object>(client, `accounts/${uid}/groups`))!));
-      await new Promise((r) => setTimeout(r, 500));
-      expect(await badges()).toEqual([null, null, null, null]);
+      // The tabs have what they follow: the groups and their messages.
+      await phone.quiet();
+      expect(await badges()).toEqual(['', '', '', '']);
 
       // Tab 1: 3 messages, 1 read.
       const other = 'otherUser1';
@@ -46,13 +47,13 @@ describe('tabs', () => {
       await client.admin.set(`userGroupRequests/${uid}`, null);
       await client.admin.update(`accounts/${uid}/groups/${groups[0]}`, { messagesRead: 2 });
       await client.admin.update(`accounts/${uid}/conversations/${other}`, { messagesRead: 3 });
-      await expect.poll(badges).toEqual([null, null, null, null]);
+      await expect.poll(badges).toEqual(['', '', '', '']);
 
       // A group left: its unread messages leave the badge at once.
       await client.admin.set(`groups/${groups[1]}/messages/1`, msg(5));
       await expect.poll(() => tabBadge(page, 'Groups')).toBe('1');
       await client.admin.set(`accounts/${uid}/groups/${groups[1]}`, null);
-      await expect.poll(() => tabBadge(page, 'Groups')).toBeNull();
+      await expect.poll(() => tabBadge(page, 'Groups')).toBe('');
       await shot(phone, 'tabs-groups');
     } finally {
       await client.close();

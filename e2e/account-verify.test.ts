@@ -1,21 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { useHarness } from './harness';
-import {
-  accountByEmail,
-  answerAlert,
-  confirmAddress,
-  fill,
-  idle,
-  newEmail,
-  onScreen,
-  reader,
-  register,
-  returningPhone,
-  rootScreens,
-  shot,
-  tap,
-} from './account-steps';
+import { accountByEmail, answerAlert, confirmAddress, fill, idle, newEmail, onScreen, reader, register, returningPhone, rootScreens, shot, tap, fromGallery } from './kit';
 
 const PICTURE = fileURLToPath(new URL('../src/assets/icon/icon.png', import.meta.url));
 
@@ -23,38 +9,40 @@ describe('verification and completion screens', () => {
   const h = useHarness({ seed: true });
 
   it('changes the address while waiting, refuses a bad one, and sees the new one confirmed once', async () => {
-    const phone = await returningPhone(h(), 'verify');
+    const phone = await returningPhone(h(), 'verify', { clock: true });
     const { page } = phone;
     const email = newEmail('verify');
     await register(phone, email, 'secret123');
-    await answerAlert(page, 'Email Confirmation Sent!', 'OK');
+    await answerAlert(page, 'OK', { title: 'Email Confirmation Sent!' });
     expect((await h().outbox(email)).length).toBe(1);
 
     // Unchanged: nothing; a capital letter: refused.
     await page.locator('page-verification ion-item', { hasText: 'Change Email Address' }).click();
-    await answerAlert(page, 'Change Email Address', 'Save');
-    await new Promise((r) => setTimeout(r, 300));
+    await answerAlert(page, 'Save', { title: 'Change Email Address' });
+    await phone.quiet();
     expect(await page.locator('ion-alert').count()).toBe(0);
     await page.locator('page-verification ion-item', { hasText: 'Change Email Address' }).click();
-    await answerAlert(page, 'Change Email Address', 'Save', ['New@example.com']);
-    expect(await answerAlert(page, 'Invalid Email Address!', 'OK')).toBe('Sorry, but the email you have entered is invalid.');
+    await answerAlert(page, 'Save', { title: 'Change Email Address', inputs: ['New@example.com'] });
+    expect(await answerAlert(page, 'OK', { title: 'Invalid Email Address!' })).toBe('Sorry, but the email you have entered is invalid.');
 
     const moved = newEmail('moved');
     await page.locator('page-verification ion-item', { hasText: 'Change Email Address' }).click();
-    await answerAlert(page, 'Change Email Address', 'Save', [moved]);
-    expect(await answerAlert(page, 'Email Confirmation Sent!', 'OK')).toBe(`An email confirmation has been sent to: ${moved}`);
+    await answerAlert(page, 'Save', { title: 'Change Email Address', inputs: [moved] });
+    expect(await answerAlert(page, 'OK', { title: 'Email Confirmation Sent!' })).toBe(`An email confirmation has been sent to: ${moved}`);
     await expect.poll(() => page.locator('page-verification .sent').innerText()).toBe(`An email confirmation has been sent to: ${moved}.`);
     expect((await h().outbox(moved)).length).toBe(1);
 
     // Resend, then the new address confirmed: one alert, so one timer was running.
     await page.locator('page-verification ion-item', { hasText: 'Resend Confirmation Email' }).click();
-    await answerAlert(page, 'Email Confirmation Sent!', 'OK');
+    await answerAlert(page, 'OK', { title: 'Email Confirmation Sent!' });
     await confirmAddress(h(), moved);
     await page.locator('ion-alert .alert-title', { hasText: 'Email Confirmed!' }).waitFor();
-    await new Promise((r) => setTimeout(r, 2500));
+    // Two and a half more seconds on the page's clock: a second timer would have ticked twice.
+    await page.clock.runFor(2500);
+    await phone.quiet();
     expect(await page.locator('ion-alert').count()).toBe(1);
     await shot(phone, 'verification-confirmed');
-    await answerAlert(page, 'Email Confirmed!', 'OK');
+    await answerAlert(page, 'OK', { title: 'Email Confirmed!' });
     await onScreen(page, 'page-complete');
 
     // Next launch: the stored, confirmed sign-in goes to the tabs, and from there to completion again.
@@ -67,15 +55,15 @@ describe('verification and completion screens', () => {
     const phone = await returningPhone(h(), 'verify-logout');
     const { page } = phone;
     await register(phone, newEmail('out'), 'secret123');
-    await answerAlert(page, 'Email Confirmation Sent!', 'OK');
+    await answerAlert(page, 'OK', { title: 'Email Confirmation Sent!' });
     await page.locator('page-verification ion-item', { hasText: 'Logout' }).click();
-    await answerAlert(page, 'Confirm Logout', 'Cancel');
+    await answerAlert(page, 'Cancel', { title: 'Confirm Logout' });
     expect((await rootScreens(page)).at(-1)).toBe('page-verification');
     await page.locator('page-verification ion-item', { hasText: 'Logout' }).click();
-    await answerAlert(page, 'Confirm Logout', 'Logout');
+    await answerAlert(page, 'Logout', { title: 'Confirm Logout' });
     await onScreen(page, 'page-login');
     await page.locator('page-login .actions').waitFor();
-    await new Promise((r) => setTimeout(r, 500));
+    await phone.quiet();
     expect(await rootScreens(page)).toEqual(['page-login']);
   });
 
@@ -84,9 +72,9 @@ describe('verification and completion screens', () => {
     const { page } = phone;
     const email = newEmail('photo');
     await register(phone, email, 'secret123');
-    await answerAlert(page, 'Email Confirmation Sent!', 'OK');
+    await answerAlert(page, 'OK', { title: 'Email Confirmation Sent!' });
     await confirmAddress(h(), email);
-    await answerAlert(page, 'Email Confirmed!', 'OK');
+    await answerAlert(page, 'OK', { title: 'Email Confirmed!' });
     await onScreen(page, 'page-complete');
     await idle(page);
     const button = page.locator('page-complete ion-button', { hasText: 'Complete Registration' });
@@ -106,10 +94,8 @@ describe('verification and completion screens', () => {
     }
 
     const upload = async () => {
-      const chooser = page.waitForEvent('filechooser');
       await page.locator('page-complete .photo').click();
-      await answerAlert(page, 'Set Profile Photo', 'Choose from Gallery');
-      await (await chooser).setFiles(PICTURE);
+      await fromGallery(page, PICTURE, 'Set Profile Photo');
       await expect.poll(() => page.locator('page-complete .photo img').getAttribute('src')).toContain('/o/images%2F');
       await idle(page);
       return (await page.locator('page-complete .photo img').getAttribute('src'))!;
@@ -122,12 +108,12 @@ describe('verification and completion screens', () => {
     await shot(phone, 'complete-photo');
 
     await tap(page, 'Complete Registration', 'page-complete');
-    await answerAlert(page, 'Confirm Surname', 'Cancel');
+    await answerAlert(page, 'Cancel', { title: 'Confirm Surname' });
     const client = await reader(h());
     try {
       expect(await accountByEmail(client, email)).toBeUndefined();
       await tap(page, 'Complete Registration', 'page-complete');
-      await answerAlert(page, 'Confirm Surname', 'Proceed');
+      await answerAlert(page, 'Proceed', { title: 'Confirm Surname' });
       await onScreen(page, 'page-tabs');
       await expect.poll(async () => (await accountByEmail(client, email))?.img).toBe(second);
       await expect.poll(() => accountByEmail(client, email)).toMatchObject({ name: 'Ann', surname: 'LIS', description: 'Hi', provider: 'Firebase', visibility: 'public' });

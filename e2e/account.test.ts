@@ -1,22 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useHarness } from './harness';
-import {
-  answerAlert,
-  completeProfile,
-  confirmAddress,
-  fill,
-  idle,
-  newEmail,
-  newMember,
-  onScreen,
-  readTree,
-  reader,
-  register,
-  returningPhone,
-  rootScreens,
-  shot,
-  tap,
-} from './account-steps';
+import { answerAlert, completeProfile, confirmAddress, fill, idle, newEmail, newMember, onScreen, readTree, reader, register, returningPhone, rootScreens, shot, tap } from './kit';
 
 describe('account journeys', () => {
   const h = useHarness({ seed: true });
@@ -41,7 +25,7 @@ describe('account journeys', () => {
 
     await page.reload();
     await onScreen(page, 'page-login');
-    await new Promise((r) => setTimeout(r, 500));
+    await phone.quiet();
     expect(await rootScreens(page)).toEqual(['page-login']);
 
     // The logo opens the tour again; finishing it returns to the login screen, the flag still set.
@@ -62,11 +46,11 @@ describe('account journeys', () => {
     const email = newEmail('first');
     await register(first, email, 'secret123');
     await shot(first, 'verification');
-    const sent = await answerAlert(first.page, 'Email Confirmation Sent!', 'OK');
+    const sent = await answerAlert(first.page, 'OK', { title: 'Email Confirmation Sent!' });
     expect(sent).toBe(`An email confirmation has been sent to: ${email}`);
 
     await confirmAddress(h(), email);
-    await answerAlert(first.page, 'Email Confirmed!', 'OK');
+    await answerAlert(first.page, 'OK', { title: 'Email Confirmed!' });
     await onScreen(first.page, 'page-complete');
     await idle(first.page);
     await shot(first, 'complete');
@@ -118,7 +102,7 @@ describe('account journeys', () => {
     await fill(page, 'password', 'wrongpass', 'page-login');
     await shot(phone, 'login-form');
     await tap(page, 'Log in to Orvanel');
-    expect(await answerAlert(page, 'Incorrect Password!', 'OK')).toBe('Sorry, but the password you have entered is incorrect.');
+    expect(await answerAlert(page, 'OK', { title: 'Incorrect Password!' })).toBe('Sorry, but the password you have entered is incorrect.');
     await idle(page);
     expect((await rootScreens(page)).at(-1)).toBe('page-login');
     // The form stays as it was.
@@ -131,7 +115,7 @@ describe('account journeys', () => {
     await fill(page, 'password', 'secret123', 'page-login');
     await shot(phone, 'register-form');
     await tap(page, 'Join Orvanel');
-    expect(await answerAlert(page, 'Email Not Available!', 'OK')).toBe('Sorry, but this email is already in use.');
+    expect(await answerAlert(page, 'OK', { title: 'Email Not Available!' })).toBe('Sorry, but this email is already in use.');
     await idle(page);
 
     await page.locator('page-login ion-button.close').click();
@@ -143,7 +127,7 @@ describe('account journeys', () => {
     await tap(page, 'Reset Password');
     // Cleared at once, and the mode stays.
     await expect.poll(() => page.locator('page-login [formcontrolname="email"] input').inputValue()).toBe('');
-    expect(await answerAlert(page, 'Password Reset Sent!', 'OK')).toBe(`A password reset email has been sent to: ${email}`);
+    expect(await answerAlert(page, 'OK', { title: 'Password Reset Sent!' })).toBe(`A password reset email has been sent to: ${email}`);
     await expect.poll(async () => (await h().outbox(email)).some((m) => /reset/i.test(`${m.kind} ${m.subject} ${m.link}`))).toBe(true);
     await expect.poll(() => page.locator('page-login ion-button', { hasText: 'Reset Password' }).isVisible()).toBe(true);
     expect(phone.errors).toEqual([]);

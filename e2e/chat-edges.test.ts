@@ -1,25 +1,19 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { get, ref } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { closePeople, openTab, picture, seedConversation, shot, signIn, top, type Person, friendPair } from './conversation-kit';
+import { openTab, picture, seedConversation, shot, signIn, top, type Person, rootScreens, alertTitles, fromGallery, usePeople } from './kit';
 
-const people: Person[] = [];
-afterAll(() => closePeople(people));
 
 const chat = (page: Page) => top(page, 'page-message');
 const texts = async (page: Page) => (await chat(page).locator('.row .text').allInnerTexts()).map((t) => t.trim());
-const alertTitles = (page: Page) => page.locator('ion-alert:not(.overlay-hidden) .alert-title').allInnerTexts();
-const stack = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('ion-app > ion-nav > .ion-page'), (e) => e.tagName.toLowerCase()));
 const conversations = async (p: Person) => (await get(ref(p.db, `accounts/${p.uid}/conversations`))).val() as Record<string, unknown> | null;
 
 /** Answers the photo question with the gallery and hands the chooser a file. */
 async function choose(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   await chat(page).locator('ion-button.camera').click();
   await expect.poll(() => alertTitles(page)).toEqual(['Send Photo Message']);
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('ion-alert button', { hasText: 'Choose from Gallery' }).click();
-  await (await chooser).setFiles(file);
+  await fromGallery(page, file);
 }
 
 async function dismiss(page: Page, title: string): Promise<string> {
@@ -34,7 +28,7 @@ async function dismiss(page: Page, title: string): Promise<string> {
 describe('chat edges', () => {
   const h = useHarness();
 
-  const friends = (surname: string) => friendPair(h(), surname, people);
+  const { friends } = usePeople(h);
 
   it('a new chat says it has no messages; spaces alone are never sent; a search with no match says so', async () => {
     const [ann, ben] = await friends('Dale');
@@ -42,7 +36,7 @@ describe('chat edges', () => {
     const { page } = a;
 
     // Friends: a search that matches nobody says so, and draws no empty list.
-    await openTab(page, 3);
+    await openTab(page, 'Friends');
     const list = page.locator('page-friends');
     await expect.poll(() => list.locator('person-row').count()).toBe(1);
     await list.locator('ion-searchbar input').fill('nobody');
@@ -60,7 +54,7 @@ describe('chat edges', () => {
     expect(await search.locator('ion-list').isVisible()).toBe(false);
     await shot(a, 'search-people-empty');
     await search.locator('ion-header ion-button', { hasText: 'Back' }).click();
-    await expect.poll(() => stack(page)).toEqual(['page-tabs']);
+    await expect.poll(() => rootScreens(page)).toEqual(['page-tabs']);
 
     await list.locator('person-row').first().locator('ion-button.message').click();
     await expect.poll(() => chat(page).locator('ion-title').innerText()).toBe('Ben Dale');
@@ -127,7 +121,7 @@ describe('chat edges', () => {
     const profile = top(page, 'page-user-info');
     await expect.poll(() => profile.locator('ion-title').innerText()).toBe('Ann Kerr');
     await profile.locator('ion-button', { hasText: 'Send Message' }).click();
-    await expect.poll(() => stack(page)).toEqual(['page-tabs', 'page-message']);
+    await expect.poll(() => rootScreens(page)).toEqual(['page-tabs', 'page-message']);
     await expect.poll(() => texts(page)).toEqual(['Message 1', 'Message 2']);
     expect(b.errors).toEqual([]);
   });

@@ -1,34 +1,20 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import {
-  closePeople,
-  dateText,
-  picture,
-  seedConversation,
-  shot,
-  signIn,
-  tabBadge,
-  top,
-  type Person,
-  friendPair,
-} from './conversation-kit';
+import { dateText,  seedConversation, shot, signIn, tabBadge, top, type Person, back, fromGallery, usePeople } from './kit';
 
-const people: Person[] = [];
-afterAll(() => closePeople(people));
 
 const chat = (page: Page) => top(page, 'page-message');
 const texts = async (page: Page) => (await chat(page).locator('.row .text').allInnerTexts()).map((t) => t.trim());
 const conversationRow = (page: Page, name: string) => page.locator('page-messages ion-item', { has: page.locator('h2', { hasText: name }) });
-const back = (page: Page, screen: string) => top(page, screen).locator('ion-header ion-button', { hasText: 'Back' }).click();
 const readCount = async (reader: Person, other: Person) =>
   (await get(ref(reader.db, `accounts/${reader.uid}/conversations/${other.uid}/messagesRead`))).val() as number | null;
 
 describe('conversations', () => {
   const h = useHarness();
 
-  const friends = (surname: string) => friendPair(h(), surname, people);
+  const { friends } = usePeople(h);
 
   it('starts a conversation from New Message; the receiver sees it unread until going back; a photo answer opens full-screen', async () => {
     const [ann, ben] = await friends('Marsh');
@@ -49,7 +35,7 @@ describe('conversations', () => {
     await expect.poll(() => input.inputValue()).toBe('');
 
     // Ben: one unread message, in bold, on the tab and in the list.
-    await expect.poll(() => tabBadge(b.page, 1)).toBe('1');
+    await expect.poll(() => tabBadge(b.page, 'Messages')).toBe('1');
     const row = conversationRow(b.page, 'Ann Marsh');
     await expect.poll(() => row.locator('ion-badge').innerText()).toBe('1');
     await expect.poll(() => row.getAttribute('class')).toContain('unread');
@@ -61,13 +47,11 @@ describe('conversations', () => {
     // Ben answers with a photo from the gallery.
     await chat(b.page).locator('ion-button.camera').click();
     await expect.poll(() => b.page.locator('ion-alert .alert-title').innerText()).toBe('Send Photo Message');
-    const chooser = b.page.waitForEvent('filechooser');
-    await b.page.locator('ion-alert button', { hasText: 'Choose from Gallery' }).click();
-    await (await chooser).setFiles({ name: 'hills.png', mimeType: 'image/png', buffer: picture() });
+    await fromGallery(b.page);
     await expect.poll(() => chat(b.page).locator('.row.mine img.picture').count(), { timeout: 15_000 }).toBe(1);
     await shot(b, 'message-photo');
     await back(b.page, 'page-message');
-    await expect.poll(() => tabBadge(b.page, 1)).toBe('');
+    await expect.poll(() => tabBadge(b.page, 'Messages')).toBe('');
     await expect.poll(() => row.getAttribute('class'), { timeout: 20_000 }).not.toContain('unread');
     await expect.poll(() => row.locator('.preview').innerText()).toBe('You sent a photo message.');
 
@@ -146,23 +130,23 @@ describe('conversations', () => {
     const [ann, ben] = await friends('Hale');
     await seedConversation(ann, ben, 3, { a: 3, b: 0 });
     const b = await signIn(h(), ben);
-    await expect.poll(() => tabBadge(b.page, 1)).toBe('3');
+    await expect.poll(() => tabBadge(b.page, 'Messages')).toBe('3');
     await conversationRow(b.page, 'Ann Hale').click();
     await expect.poll(() => texts(b.page)).toEqual(['Message 1', 'Message 2', 'Message 3']);
     // The user's own photo opens nothing.
     await chat(b.page).locator('.row.mine img.avatar').first().click();
-    await b.page.waitForTimeout(400);
+    await b.quiet();
     expect(await b.page.locator('ion-app > ion-nav > page-user-info').count()).toBe(0);
     await chat(b.page).locator('.row.theirs img.avatar').first().click();
     await expect.poll(() => top(b.page, 'page-user-info').locator('ion-title').innerText()).toBe('Ann Hale');
     await shot(b, 'user-info-friend');
     await back(b.page, 'page-user-info');
     await expect.poll(() => top(b.page, 'page-message').isVisible()).toBe(true);
-    await b.page.waitForTimeout(500);
+    await b.quiet();
     expect(await readCount(ben, ann)).toBe(0);
     await back(b.page, 'page-message');
     await expect.poll(() => readCount(ben, ann)).toBe(3);
-    await expect.poll(() => tabBadge(b.page, 1)).toBe('');
+    await expect.poll(() => tabBadge(b.page, 'Messages')).toBe('');
     expect(b.errors).toEqual([]);
   });
 
@@ -189,7 +173,7 @@ describe('conversations', () => {
     await expect.poll(() => chat(a.page).locator('ion-title').innerText()).toBe('Ben Frost');
     await expect.poll(() => texts(a.page)).toEqual(['Message 1', 'Message 2']);
     await notify();
-    await a.page.waitForTimeout(800);
+    await a.quiet();
     expect(await a.page.locator('ion-app > ion-nav > page-message').count()).toBe(1);
     expect(a.errors).toEqual([]);
   });

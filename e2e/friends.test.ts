@@ -1,10 +1,7 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { answerAlert, befriend, closePeople, createPerson, openTab, shot, signIn, tabBadge, top, type Person } from './conversation-kit';
-
-const people: Person[] = [];
-afterAll(() => closePeople(people));
+import { answerAlert, befriend, openTab, shot, signIn, tabBadge, top, usePeople } from './kit';
 
 const rows = (page: Page, screen: string) => top(page, screen).locator('ion-item h2');
 const names = async (page: Page, screen: string) => (await rows(page, screen).allInnerTexts()).map((t) => t.trim());
@@ -13,11 +10,7 @@ const row = (page: Page, screen: string, name: string) => top(page, screen).loca
 describe('friends and requests', () => {
   const h = useHarness();
 
-  async function person(name: string, surname: string, visibility: 'public' | 'private' = 'public') {
-    const p = await createPerson(h(), { name, surname, visibility });
-    people.push(p);
-    return p;
-  }
+  const { person } = usePeople(h);
 
   it('finds only the public strangers of the surname, sends a request that the other accepts, and both become friends', async () => {
     const [ann, ben, cid, pia, fay] = await Promise.all([
@@ -30,7 +23,7 @@ describe('friends and requests', () => {
     await befriend(ann, fay);
     const [a, b] = await Promise.all([signIn(h(), ann), signIn(h(), ben)]);
 
-    await openTab(a.page, 3);
+    await openTab(a.page, 'Friends');
     await expect.poll(() => a.page.locator('page-friends ion-item h2').allInnerTexts()).toEqual(['Fay Kowalski']);
     await shot(a, 'friends-list');
     await a.page.locator('page-friends ion-button.search').click();
@@ -47,8 +40,8 @@ describe('friends and requests', () => {
     await expect.poll(() => row(a.page, 'page-search-people', 'Ben Kowalski').locator('ion-button.withdraw').count()).toBe(1);
 
     // Ben's friends tab shows the request at once, on the tab and on the requests button.
-    await expect.poll(() => tabBadge(b.page, 3)).toBe('1');
-    await openTab(b.page, 3);
+    await expect.poll(() => tabBadge(b.page, 'Friends')).toBe('1');
+    await openTab(b.page, 'Friends');
     await expect.poll(() => b.page.locator('page-friends .requests-badge').innerText()).toBe('1');
     await shot(b, 'friends-empty');
     await b.page.locator('page-friends ion-button.requests').click();
@@ -65,7 +58,7 @@ describe('friends and requests', () => {
     await top(b.page, 'page-requests').locator('ion-button', { hasText: 'Go Back' }).click();
 
     await expect.poll(() => b.page.locator('page-friends ion-item h2').allInnerTexts()).toEqual(['Ann Kowalski']);
-    await expect.poll(() => tabBadge(b.page, 3)).toBe('');
+    await expect.poll(() => tabBadge(b.page, 'Friends')).toBe('');
     // Ann's search loses Ben, now a friend; her friends list has both.
     await expect.poll(() => names(a.page, 'page-search-people')).toEqual([]);
     await expect.poll(() => top(a.page, 'page-search-people').locator('.empty-state p').innerText()).toContain("Sorry but we can't find other users");
@@ -90,7 +83,7 @@ describe('friends and requests', () => {
     await ann.admin.set(`requests/${dot.uid}`, { requestsSent: [ann.uid], friendRequests: [ann.uid] });
     const [a, b] = await Promise.all([signIn(h(), ann), signIn(h(), ben)]);
 
-    await openTab(a.page, 3);
+    await openTab(a.page, 'Friends');
     await a.page.locator('page-friends ion-button.search').click();
     await expect.poll(() => names(a.page, 'page-search-people')).toEqual(expect.arrayContaining(['Ben Lis', 'Dot Lis']));
     await expect.poll(() => row(a.page, 'page-search-people', 'Dot Lis').locator('ion-button.withdraw').count()).toBe(1);
@@ -111,7 +104,7 @@ describe('friends and requests', () => {
     await row(a.page, 'page-search-people', 'Ben Lis').locator('ion-button.add').click();
     await answerAlert(a.page, 'Send');
     await answerAlert(a.page, 'OK');
-    await openTab(b.page, 3);
+    await openTab(b.page, 'Friends');
     await b.page.locator('page-friends ion-button.requests').click();
     await row(b.page, 'page-requests', 'Ann Lis').click();
     const profile = top(b.page, 'page-user-info');
@@ -148,7 +141,7 @@ describe('friends and requests', () => {
     await expect.poll(() => dots.locator('.block p').allInnerTexts()).toEqual(['You are already friends.']);
     await expect.poll(() => ann.admin.read(`requests/${ann.uid}`)).toBeNull();
     await expect.poll(() => ann.admin.read(`requests/${dot.uid}`)).toBeNull();
-    await expect.poll(() => tabBadge(a.page, 3)).toBe('');
+    await expect.poll(() => tabBadge(a.page, 'Friends')).toBe('');
     await shot(a, 'user-info-friends');
     await dots.locator('ion-button', { hasText: 'Send Message' }).click();
     await expect.poll(() => top(a.page, 'page-message').locator('ion-title').innerText()).toBe('Dot Lis');

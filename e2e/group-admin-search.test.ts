@@ -1,18 +1,14 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { answerAlert, closePeople, createPerson, openTab, shot, signIn, top, type Person } from './conversation-kit';
-import { alertButtons, alertShown, askToJoin, emptyNotice, invite, makeGroup, rowNames, rowOf } from './group-admin-kit';
-
-const people: Person[] = [];
-afterAll(() => closePeople(people));
+import { answerAlert, openTab, shot, signIn, top, alertButtons, alertShown, askToJoin, emptyNotice, invite, makeGroup, rowNames, rowOf, usePeople } from './kit';
 
 const SCREEN = 'page-search-group';
 const button = (page: Page, group: string) => rowOf(page, SCREEN, group).locator('ion-button');
 const buttonKind = async (page: Page, group: string) => (await button(page, group).getAttribute('class'))?.match(/\b(add|withdraw|accept)\b/)?.[1];
 
 async function openSearch(page: Page): Promise<void> {
-  await openTab(page, 2);
+  await openTab(page, 'Groups');
   await page.locator('page-groups ion-header ion-button:has(ion-icon[name="md-add"])').click();
   await answerAlert(page, 'Search for Groups');
   await top(page, SCREEN).waitFor({ state: 'visible' });
@@ -21,11 +17,7 @@ async function openSearch(page: Page): Promise<void> {
 describe('group search', () => {
   const h = useHarness();
 
-  async function person(name: string, surname: string) {
-    const p = await createPerson(h(), { name, surname });
-    people.push(p);
-    return p;
-  }
+  const { person } = usePeople(h);
 
   it('lists the public user groups to join, each with the button of its status, live', async () => {
     const [ann, bob] = await Promise.all([person('Ann Vale', 'Vale'), person('Bob Vale', 'Vale')]);

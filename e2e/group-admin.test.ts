@@ -1,19 +1,11 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useHarness } from './harness';
-import { answerAlert, closePeople, createPerson, openTab, shot, signIn, top, type Person } from './conversation-kit';
-import { alertButtons, alertShown, askToJoin, emptyNotice, makeGroup, menuItem, openGroupInfo, rowNames, rowOf } from './group-admin-kit';
-
-const people: Person[] = [];
-afterAll(() => closePeople(people));
+import { answerAlert, openTab, shot, signIn, top, alertButtons, alertShown, askToJoin, emptyNotice, makeGroup, menuItem, openGroupInfo, rowNames, rowOf, rootScreens, usePeople } from './kit';
 
 describe('group administration', () => {
   const h = useHarness();
 
-  async function person(name: string, surname: string, visibility: 'public' | 'private' = 'public') {
-    const p = await createPerson(h(), { name, surname, visibility });
-    people.push(p);
-    return p;
-  }
+  const { person } = usePeople(h);
 
   it('the admin invites a user of the surname, who joins from the group requests', async () => {
     const [ann, ben, pia, dot] = await Promise.all([
@@ -44,7 +36,7 @@ describe('group administration', () => {
     await shot(a, 'add-members-invited');
 
     // Ben's inbox on the group list shows the invitation live.
-    await openTab(b.page, 2);
+    await openTab(b.page, 'Groups');
     await b.page.locator('page-groups ion-button.requests').click();
     await expect.poll(() => rowNames(b.page, 'page-group-requests')).toEqual(['Hikers']);
     await expect.poll(() => top(b.page, 'page-group-requests').locator('ion-item p').innerText()).toBe("You're invited to join this group.");
@@ -54,7 +46,7 @@ describe('group administration', () => {
     await expect.poll(() => alertButtons(b.page)).toEqual(['Cancel', 'Reject Group Invitation', 'Join Group']);
     await answerAlert(b.page, 'Join Group');
     expect(await emptyNotice(b.page, 'page-group-requests')).toBe('Uh-oh! You have no pending group requests right now.');
-    expect(await rootTag(b.page)).toBe('page-group-requests'); // the button did not open the group
+    expect((await rootScreens(b.page)).at(-1)).toBe('page-group-requests'); // the button did not open the group
     await shot(b, 'group-requests-empty');
     await top(b.page, 'page-group-requests').locator('ion-button', { hasText: 'Go Back' }).click();
     await expect.poll(() => b.page.locator('page-groups button.tile .name').allInnerTexts()).toContain('Hikers');
@@ -143,7 +135,3 @@ describe('group administration', () => {
     expect(a.errors).toEqual([]);
   });
 });
-
-async function rootTag(page: import('playwright-core').Page): Promise<string | undefined> {
-  return page.evaluate(() => Array.from(document.querySelectorAll('ion-app > ion-nav > .ion-page'), (e) => e.tagName.toLowerCase()).at(-1));
-}

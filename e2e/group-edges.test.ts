@@ -1,26 +1,15 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { get, ref, remove } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { answerAlert, closePeople, createPerson, dateText, openTab, picture, shot, signIn, top, type Person } from './conversation-kit';
-import { makeGroup, menuItem, openGroupInfo, openFromNotification } from './group-admin-kit';
-
-const people: Person[] = [];
-afterAll(() => closePeople(people));
+import { answerAlert, dateText, openTab, picture, shot, signIn, top, makeGroup, menuItem, openGroupInfo, openFromNotification, rootScreens, alertTitles, usePeople } from './kit';
 
 const chat = (page: Page) => top(page, 'page-group');
-const stack = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('ion-app > ion-nav > .ion-page'), (e) => e.tagName.toLowerCase()));
-const alertTitles = (page: Page) => page.locator('ion-alert:not(.overlay-hidden) .alert-title').allInnerTexts();
-
 
 describe('group edges', () => {
   const h = useHarness();
 
-  async function person(name: string, surname: string) {
-    const p = await createPerson(h(), { name, surname });
-    people.push(p);
-    return p;
-  }
+  const { person } = usePeople(h);
 
   it('a notification for a deleted group opens a screen that says it no longer exists, and back', async () => {
     const [ann, cid] = await Promise.all([person('Ann Pike', 'Pike'), person('Cid Pike', 'Pike')]);
@@ -33,7 +22,7 @@ describe('group edges', () => {
     expect(await chat(c.page).locator('chat-composer').count()).toBe(0);
     await shot(c, 'group-gone');
     await chat(c.page).locator('.gone ion-button', { hasText: 'Go Back' }).click();
-    await expect.poll(() => stack(c.page)).toEqual(['page-tabs']);
+    await expect.poll(() => rootScreens(c.page)).toEqual(['page-tabs']);
     expect(c.errors).toEqual([]);
   });
 
@@ -49,7 +38,7 @@ describe('group edges', () => {
     await expect.poll(() => alertTitles(c.page)).toEqual(['Not a Member!']);
     expect(await c.page.locator('ion-alert .alert-message').innerText()).toBe('Sorry, but you are not a member of this group.');
     await answerAlert(c.page, 'OK');
-    await expect.poll(() => stack(c.page)).toEqual(['page-tabs']);
+    await expect.poll(() => rootScreens(c.page)).toEqual(['page-tabs']);
     const messages = (await get(ref(ann.db, `groups/${other}/messages`))).val() as unknown[];
     expect(messages).toHaveLength(1);
     expect(c.errors).toEqual([]);
@@ -64,7 +53,7 @@ describe('group edges', () => {
     await page.route('**/assets/test-wide.png', (route) => route.fulfill({ contentType: 'image/png', body: picture(480, 200) }));
     await page.route('**/assets/test-tall.png', (route) => route.fulfill({ contentType: 'image/png', body: picture(200, 480) }));
 
-    await openTab(page, 2);
+    await openTab(page, 'Groups');
     const pictures = page.locator('page-groups .tile .picture img');
     await expect.poll(() => pictures.count()).toBe(2);
     await expect.poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
@@ -122,7 +111,7 @@ describe('group edges', () => {
     const a = await signIn(h(), ann, { fakeNotifications: true });
     const { page } = a;
     const tile = page.locator('page-groups .tile', { has: page.locator('.name', { hasText: 'Heron Family' }) });
-    await openTab(page, 2);
+    await openTab(page, 'Groups');
     await tile.click();
     await chat(page).locator('ion-header ion-button.info').waitFor();
     await expect.poll(() => chat(page).locator('ion-title .name').innerText()).toBe('Heron Family');
@@ -132,11 +121,11 @@ describe('group edges', () => {
     const info = top(page, 'page-group-info');
     await info.locator('.menu ion-item.leave').click();
     await answerAlert(page, 'Leave');
-    await expect.poll(() => stack(page)).toEqual(['page-tabs']);
+    await expect.poll(() => rootScreens(page)).toEqual(['page-tabs']);
     await expect.poll(() => page.locator('page-groups .empty-state').isVisible()).toBe(true);
     await page.reload();
     await page.locator('page-tabs').waitFor({ state: 'visible' });
-    await openTab(page, 2);
+    await openTab(page, 'Groups');
     await expect.poll(() => page.locator('page-groups .empty-state').isVisible()).toBe(true);
     expect(await tile.count()).toBe(0);
     expect(ann.admin.read(`accounts/${ann.uid}/groups/${id}`)).toBeNull();

@@ -1,78 +1,34 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { answerAlert, closePeople, createPerson, dateText, openTab, picture, shot, signIn, tabBadge, top, type Person } from './conversation-kit';
-import { openFromNotification } from './group-admin-kit';
-
-const people: Person[] = [];
-afterAll(() => closePeople(people));
+import { answerAlert, dateText, openTab,  shot, signIn, tabBadge, top, type Person, openFromNotification, back, alertTitle, rootScreens, makeGroup, fromGallery, usePeople } from './kit';
 
 const chat = (page: Page) => top(page, 'page-group');
 const info = (page: Page) => top(page, 'page-group-info');
 const tile = (page: Page, name: string) => page.locator('page-groups .tile', { has: page.locator('.name', { hasText: name }) });
 const chatTexts = async (page: Page) => (await chat(page).locator('.row .text, .system .notice').allInnerTexts()).map((t) => t.trim());
 const menu = async (page: Page) => (await info(page).locator('.menu ion-item ion-label').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
-const back = (page: Page, screen: string) => top(page, screen).locator('ion-header ion-button', { hasText: 'Back' }).click();
-const alertTitle = (page: Page) => page.locator('ion-alert:not(.overlay-hidden) .alert-title').last().innerText();
 const entry = async (p: Person, groupId: string) => p.admin.read(`accounts/${p.uid}/groups/${groupId}`) as { messagesRead: number } | null;
-
 
 /** Answers a photo-source alert with the gallery and hands it a picture. */
 async function choosePhoto(page: Page, title: string): Promise<void> {
   await expect.poll(() => alertTitle(page)).toBe(title);
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('ion-alert button', { hasText: 'Choose from Gallery' }).click();
-  await (await chooser).setFiles({ name: 'hills.png', mimeType: 'image/png', buffer: picture() });
+  await fromGallery(page);
 }
 
 const status = async (url: string) => (await fetch(url)).status;
 
-interface Seed {
-  name: string;
-  admin: Person;
-  members?: Person[];
-  messages?: number;
-  type?: 'user' | 'default';
-}
-
-/** A group written straight into the tree, with every member's entry fully read. */
-async function seedGroup({ name, admin, members = [], messages = 1, type = 'user' }: Seed): Promise<string> {
-  const id = `g-${name.replace(/\W+/g, '')}-${Date.now().toString(36)}`;
-  const list = Array.from({ length: messages }, (_, i) =>
-    i === 0
-      ? { date: dateText(messages), sender: admin.uid, type: 'system', icon: 'md-chatbubbles', message: 'This group has been created. Start a topic in this group, by adding # to your message.' }
-      : { date: dateText(messages - i), sender: i % 2 ? admin.uid : (members[0] ?? admin).uid, type: 'text', message: `Note ${i + 1}` },
-  );
-  const all = [admin, ...members];
-  await admin.admin.set(`groups/${id}`, {
-    name,
-    description: `All about ${name}.`,
-    img: 'assets/images/group-general.png',
-    visibility: 'public',
-    type,
-    dateCreated: dateText(60 * 24 * 3),
-    members: all.map((m) => m.uid),
-    messages: list,
-  });
-  await Promise.all(all.map((m) => m.admin.set(`accounts/${m.uid}/groups/${id}`, { messagesRead: messages })));
-  return id;
-}
-
 describe('groups', () => {
   const h = useHarness();
 
-  async function person(name: string, surname: string, visibility: 'public' | 'private' = 'public') {
-    const p = await createPerson(h(), { name, surname, visibility });
-    people.push(p);
-    return p;
-  }
+  const { person } = usePeople(h);
 
   it('creates a group inviting a namesake, who accepts and writes a #tag; the creator sees it unread until going back', async () => {
     const [ann, ben] = await Promise.all([person('Ann Lark', 'Lark'), person('Ben Lark', 'Lark'), person('Cara Lark', 'Lark', 'private')]);
     const [a, b] = await Promise.all([signIn(h(), ann), signIn(h(), ben, { fakeNotifications: true })]);
 
-    await openTab(a.page, 2);
+    await openTab(a.page, 'Groups');
     await expect.poll(() => a.page.locator('page-groups .empty-state p').innerText()).toBe('Uh-oh! You are not part of any groups yet.');
     await shot(a, 'groups-empty');
     await a.page.locator('page-groups .empty-state ion-button', { hasText: 'Add Group' }).click();
@@ -96,7 +52,7 @@ describe('groups', () => {
     await answerAlert(a.page, 'OK');
     await expect.poll(() => chat(a.page).locator('ion-title .name').innerText()).toBe('Lark Walkers');
     await expect.poll(() => chatTexts(a.page)).toEqual(['This group has been created. Start a topic in this group, by adding # to your message.']);
-    await expect.poll(() => a.page.evaluate(() => Array.from(document.querySelectorAll('ion-app > ion-nav > .ion-page'), (e) => e.tagName.toLowerCase()))).toEqual([
+    await expect.poll(() => rootScreens(a.page)).toEqual([
       'page-tabs',
       'page-group',
     ]);
@@ -110,8 +66,8 @@ describe('groups', () => {
     expect(await entry(ann, id)).toEqual({ messagesRead: 1 });
 
     // Ben: the invitation shows on the tab and on the group list's header.
-    await expect.poll(() => tabBadge(b.page, 2)).toBe('1');
-    await openTab(b.page, 2);
+    await expect.poll(() => tabBadge(b.page, 'Groups')).toBe('1');
+    await openTab(b.page, 'Groups');
     await expect.poll(() => b.page.locator('page-groups ion-button.requests ion-badge').innerText()).toBe('1');
     await openFromNotification(h(), b, ben, id);
     await chat(b.page).locator('ion-title').click();
@@ -137,7 +93,7 @@ describe('groups', () => {
     // Ann: two unread (the joining notice and the message), in bold, on the tile and on the tab.
     await expect.poll(() => tile(a.page, 'Lark Walkers').locator('ion-badge').innerText()).toBe('2');
     await expect.poll(() => tile(a.page, 'Lark Walkers').getAttribute('class')).toContain('unread');
-    await expect.poll(() => tabBadge(a.page, 2)).toBe('2');
+    await expect.poll(() => tabBadge(a.page, 'Groups')).toBe('2');
     await shot(a, 'groups-unread');
     await tile(a.page, 'Lark Walkers').click();
     await expect.poll(() => chat(a.page).locator('.row.theirs .text').allInnerTexts()).toEqual(['Who is up for a #sunday-walk? #Family welcome']);
@@ -145,21 +101,21 @@ describe('groups', () => {
     await chat(a.page).locator('ion-header ion-button.info').click();
     await info(a.page).waitFor({ state: 'visible' });
     await back(a.page, 'page-group-info');
-    await a.page.waitForTimeout(400);
+    await a.quiet();
     expect(await entry(ann, id)).toEqual({ messagesRead: 1 });
     await back(a.page, 'page-group');
     await expect.poll(() => entry(ann, id)).toEqual({ messagesRead: 3 });
-    await expect.poll(() => tabBadge(a.page, 2)).toBe('');
+    await expect.poll(() => tabBadge(a.page, 'Groups')).toBe('');
     await expect.poll(() => tile(a.page, 'Lark Walkers').getAttribute('class')).not.toContain('unread');
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 
   it('the admin renames the group and makes it private; a member sees no admin items and leaves; the admin, alone, deletes it', async () => {
     const [ann, ben] = await Promise.all([person('Ann Wren', 'Wren'), person('Ben Wren', 'Wren')]);
-    const id = await seedGroup({ name: 'Wren Cooks', admin: ann, members: [ben], messages: 12 });
+    const id = await makeGroup({ name: 'Wren Cooks', members: [ann, ben], messages: 12, minutesAgo: 3 * 24 * 60 });
     const [a, b] = await Promise.all([signIn(h(), ann), signIn(h(), ben)]);
 
-    await openTab(a.page, 2);
+    await openTab(a.page, 'Groups');
     await tile(a.page, 'Wren Cooks').click();
     // Twelve messages: the last ten, then all of them after one tap on the link.
     await expect.poll(() => chatTexts(a.page)).toEqual(Array.from({ length: 10 }, (_, i) => `Note ${i + 3}`));
@@ -203,7 +159,7 @@ describe('groups', () => {
     await shot(a, 'group-chat-notices');
 
     // Ben, a member, is offered topics and leaving only.
-    await openTab(b.page, 2);
+    await openTab(b.page, 'Groups');
     await tile(b.page, 'Wren Bakers').click();
     await chat(b.page).locator('ion-header ion-button.info').click();
     await expect.poll(() => menu(b.page)).toEqual(['Search Topics', 'Leave Group']);
@@ -212,7 +168,7 @@ describe('groups', () => {
     await expect.poll(() => alertTitle(b.page)).toBe('Confirm Leave');
     await answerAlert(b.page, 'Leave');
     await expect
-      .poll(() => b.page.evaluate(() => Array.from(document.querySelectorAll('ion-app > ion-nav > .ion-page'), (e) => e.tagName.toLowerCase())))
+      .poll(() => rootScreens(b.page))
       .toEqual(['page-tabs']);
     await expect.poll(() => b.page.locator('page-groups .empty-state p').innerText()).toBe('Uh-oh! You are not part of any groups yet.');
     expect(await b.page.locator('ion-alert').count()).toBe(0);
@@ -240,10 +196,10 @@ describe('groups', () => {
 
   it('a member removed by the admin sees the chat close with its notice; a stranger asks to join and the admin sees the request', async () => {
     const [ann, ben, cid] = await Promise.all([person('Ann Moss', 'Moss'), person('Ben Moss', 'Moss'), person('Cid Moss', 'Moss')]);
-    const id = await seedGroup({ name: 'Moss Singers', admin: ann, members: [ben], messages: 2 });
+    const id = await makeGroup({ name: 'Moss Singers', members: [ann, ben], messages: 2, minutesAgo: 3 * 24 * 60 });
     const [a, b, c] = await Promise.all([signIn(h(), ann), signIn(h(), ben), signIn(h(), cid, { fakeNotifications: true })]);
 
-    await openTab(b.page, 2);
+    await openTab(b.page, 'Groups');
     await tile(b.page, 'Moss Singers').click();
     await expect.poll(() => chatTexts(b.page)).toHaveLength(2);
     // The admin's removal, as the kick operation writes it: the group, the mark, the entry.
@@ -275,7 +231,7 @@ describe('groups', () => {
     await shot(c, 'group-info-requested');
 
     // Ann's chat title and information show the one request.
-    await openTab(a.page, 2);
+    await openTab(a.page, 'Groups');
     await tile(a.page, 'Moss Singers').click();
     await expect.poll(() => chat(a.page).locator('ion-title ion-badge').innerText()).toBe('1');
     await chat(a.page).locator('ion-title').click();
@@ -296,12 +252,12 @@ describe('groups', () => {
 
   it('a group of 5,000 messages: its tile and chat fetch one page; a message arriving while paging back shows once', async () => {
     const [ann, ben] = await Promise.all([person('Ann Teal', 'Teal'), person('Ben Teal', 'Teal')]);
-    const id = await seedGroup({ name: 'Teal Talk', admin: ann, members: [ben], messages: 5000 });
+    const id = await makeGroup({ name: 'Teal Talk', members: [ann, ben], messages: 5000, minutesAgo: 3 * 24 * 60 });
     let received = 0;
     const a = await signIn(h(), ann, {
       beforeLoad: (page) => page.on('websocket', (ws) => ws.on('framereceived', (f) => (received += f.payload.length))),
     });
-    await openTab(a.page, 2);
+    await openTab(a.page, 'Groups');
     await expect.poll(() => tile(a.page, 'Teal Talk').count()).toBe(1);
     // The tile and the badge know the group by its name, photo and last message: not its history.
     expect(received).toBeLessThan(30_000);
@@ -331,7 +287,7 @@ describe('groups', () => {
     };
     const formPhoto = () => form.locator('button.photo img').getAttribute('src');
 
-    await openTab(page, 2);
+    await openTab(page, 'Groups');
     await newGroup();
     // Nobody else of the surname: the notice, and the group can still be made.
     await expect

@@ -52,6 +52,14 @@ export interface Phone {
   clickNotification(index: number): Promise<void>;
   /** Makes the page report itself hidden (in the background) or visible. */
   setHidden(hidden: boolean): Promise<void>;
+  /** Text frames the page's sockets have received, in order. */
+  framesReceived: string[];
+  /**
+   * Waits until the page is at rest: every database request it sent answered, no HTTP request in
+   * flight, nothing moving on the screen and no busy indicator. What the app does in answer to an
+   * event has been done then, so a check that something did not happen can follow.
+   */
+  quiet(timeout?: number): Promise<void>;
 }
 
 export interface PhoneOptions {
@@ -64,6 +72,8 @@ export interface PhoneOptions {
   fakeNotifications?: boolean;
   /** Let the app's service worker run (it caches the app; routes set on the page no longer see its requests). */
   serviceWorker?: boolean;
+  /** Give the page a clock the test can move on (`page.clock`); it runs on its own meanwhile. */
+  clock?: boolean;
 }
 
 export interface Harness {
@@ -160,9 +170,28 @@ async function openPhone(browser: Browser, url: string, name: string, opts: Phon
   const context = await browser.newContext({ ...PHONE, baseURL: url, serviceWorkers: opts.serviceWorker ? 'allow' : 'block' });
   if (opts.fakeNotifications) await context.addInitScript(FAKE_NOTIFICATIONS);
   await context.addInitScript(VISIBILITY_SWITCH);
+  if (opts.clock) await context.clock.install();
   const page = await context.newPage();
   const errors: string[] = [];
   const lines: string[] = [];
+  const received: string[] = [];
+  let requests = 0;
+  page.on('request', () => requests++);
+  page.on('requestfinished', () => requests--);
+  page.on('requestfailed', () => requests--);
+  // Database requests carry a number that the answer repeats; per socket, those not answered yet.
+  const unanswered = new Map<object, Set<number>>();
+  page.on('websocket', (ws) => {
+    const open = new Set<number>();
+    unanswered.set(ws, open);
+    ws.on('framesent', messages((m) => typeof m?.d?.r === 'number' && m.d.a && open.add(m.d.r)));
+    ws.on('framereceived', (f) => {
+      if (typeof f.payload === 'string') received.push(f.payload);
+    });
+    ws.on('framereceived', messages((m) => typeof m?.d?.r === 'number' && m.d.b?.s && open.delete(m.d.r)));
+    ws.on('close', () => unanswered.delete(ws));
+  });
+  const busy = () => requests + [...unanswered.values()].reduce((n, open) => n + open.size, 0);
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
     // Playwright's own note when it keeps the service worker out; not the app's.
@@ -184,6 +213,15 @@ async function openPhone(browser: Browser, url: string, name: string, opts: Phon
     shownNotifications: () => page.evaluate(() => (window as any).__orvanelNotifications.map((n: any) => n.record)),
     clickNotification: (index) => page.evaluate((i) => (window as any).__orvanelNotifications[i].click(), index),
     setHidden: (hidden) => page.evaluate((h) => (window as any).__orvanelSetHidden(h), hidden),
+    framesReceived: received,
+    async quiet(timeout = 15_000) {
+      const until = Date.now() + timeout;
+      for (;;) {
+        const still = await atRest(page);
+        if (still && busy() === 0) return;
+        if (Date.now() > until) throw new Error(`${name} did not come to rest: ${busy()} requests open, screen ${still ? 'still' : 'moving'}`);
+      }
+    },
   };
   if (opts.path !== false) await page.goto(opts.path ?? '/');
   return phone;
@@ -215,6 +253,44 @@ export function useHarness(opts: HarnessOptions & { keepPhones?: boolean } = {})
     if (!harness) throw new Error('the harness has not started');
     return harness;
   };
+}
+
+/** Reassembles the database protocol's frames (a long message comes as a count, then its parts) and hands on each message. */
+function messages(each: (message: any) => unknown): (frame: { payload: string | Buffer }) => void {
+  let parts = 0;
+  let text = '';
+  return ({ payload }) => {
+    if (typeof payload !== 'string') return;
+    if (parts === 0 && /^\d{1,6}$/.test(payload)) {
+      parts = Number(payload);
+      text = '';
+      return;
+    }
+    if (parts > 0) {
+      text += payload;
+      if (--parts > 0) return;
+      payload = text;
+    }
+    try {
+      each(JSON.parse(payload));
+    } catch {
+      // not a database frame
+    }
+  };
+}
+
+/**
+ * After two animation frames (what a change started has begun by then), whether nothing is moving on
+ * the screen and no busy indicator is up; spinners that turn forever aside. The document's animations
+ * leave out those inside shadow roots (Ionic's items and buttons), so every root is asked.
+ */
+export function atRest(page: Page): Promise<boolean> {
+  return page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
+    const roots = [document];
+    for (let i = 0; i < roots.length; i++) for (const e of roots[i].querySelectorAll('*')) if (e.shadowRoot) roots.push(e.shadowRoot);
+    const moving = roots.some((r) => r.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity));
+    resolve(!moving && !document.querySelector('ion-loading'));
+  })))`) as Promise<boolean>;
 }
 
 function safeName(s: string): string {

@@ -1,13 +1,13 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { answerAlert, closePeople, createPerson, openTab, shot, signIn, top, type Person } from './conversation-kit';
+import { answerAlert, closePeople, createPerson, openTab, shot, signIn, top, type Person } from './kit';
 
 const people: Person[] = [];
 afterAll(() => closePeople(people));
 
 async function openMenu(page: Page, item: 'Feedbacks' | 'Help'): Promise<void> {
-  await openTab(page, 4);
+  await openTab(page, 'Profile');
   await page.locator('page-home ion-item', { hasText: new RegExp(`^\\s*${item}\\s*$`) }).click();
 }
 

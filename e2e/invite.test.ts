@@ -1,7 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { useHarness } from './harness';
-import { answerAlert, closePeople, createPerson, openTab, shot, signIn, top, type Person } from './conversation-kit';
-import { alertShown, emptyNotice } from './group-admin-kit';
+import { answerAlert, closePeople, createPerson, openTab, shot, signIn, top, type Person, alertShown, emptyNotice } from './kit';
 
 const people: Person[] = [];
 afterAll(() => closePeople(people));
@@ -39,7 +38,7 @@ describe('inviting contacts', () => {
     await a.page.reload();
     await a.page.locator('page-messages').waitFor({ state: 'visible' });
 
-    await openTab(a.page, 3);
+    await openTab(a.page, 'Friends');
     await a.page.locator('page-friends ion-button.search').click();
     await top(a.page, 'page-search-people').locator('ion-button', { hasText: 'Invite People' }).click();
     const invite = top(a.page, 'page-invite');

@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import { APP_DIR, useHarness, type Phone } from './harness';
-import { closePeople, createPerson, dateText, seedConversation, signIn, type Person } from './conversation-kit';
+import { closePeople, createPerson, dateText, seedConversation, signIn, type Person } from './kit';
 import { startTestServer, type TestServer } from '../server/src/testing';
 
 const people: Person[] = [];

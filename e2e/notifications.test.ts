@@ -4,10 +4,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness, type Phone } from './harness';
-import { befriend, closePeople, createPerson, dateText, seedConversation, signIn, tabBadge, top, type Person } from './conversation-kit';
-import { makeGroup } from './group-admin-kit';
+import { befriend, closePeople, createPerson, dateText, seedConversation, signIn, tabBadge, top, type Person, makeGroup, accountByEmail, newMember, reader, returningPhone } from './kit';
 import { appendAllToList, appendToList } from '../src/providers/data/lists';
-import { accountByEmail, newMember, reader, returningPhone } from './account-steps';
 
 const people: Person[] = [];
 afterAll(() => closePeople(people));
@@ -135,7 +133,7 @@ describe('notifications from the notifier', () => {
     const key = await seedConversation(fay, gus, 1, { a: 1, b: 1 });
     const g = await signIn(h(), gus, { fakeNotifications: true });
     await append(fay, `conversations/${key}/messages`, { date: dateText(0), sender: fay.uid, type: 'text', message: 'Seen in front' });
-    await expect.poll(() => tabBadge(g.page, 1)).toBe('1');
+    await expect.poll(() => tabBadge(g.page, 'Messages')).toBe('1');
     await g.setHidden(true);
     // Another conversation, so that no burst window holds it back; the first shown must be this one.
     const hal = await createPerson(h(), { name: 'Hal Teal', surname: 'Teal' });

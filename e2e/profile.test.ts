@@ -2,36 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import {
-  answerAlert,
-  fill,
-  idle,
-  newMember,
-  onScreen,
-  onTab,
-  openTab,
-  readTree,
-  reader,
-  returningPhone,
-  shot,
-  tap,
-  openProfile,
-  uidByEmail,
-} from './account-steps';
+import { answerAlert, fill, idle, newMember, onScreen, onTab, openTab, readTree, reader, returningPhone, shot, tap, openProfile, uidByEmail, profileMenu, fromGallery } from './kit';
 
 const PICTURE = fileURLToPath(new URL('../src/assets/icon/icon.png', import.meta.url));
 
-/** Taps a menu entry of the profile screen. */
-async function menu(page: Page, label: string): Promise<void> {
-  await page.locator('page-home ion-item', { hasText: label }).first().click();
-}
-
 /** Runs the photo dialog and hands the gallery chooser a picture; answers the success alert. */
 async function choosePhoto(page: Page): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await answerAlert(page, 'Set Profile Photo', 'Choose from Gallery');
-  await (await chooser).setFiles(PICTURE);
-  await answerAlert(page, 'Profile Updated!', 'OK');
+  await fromGallery(page, PICTURE, 'Set Profile Photo');
+  await answerAlert(page, 'OK', { title: 'Profile Updated!' });
 }
 
 describe('profile', () => {
@@ -51,36 +29,36 @@ describe('profile', () => {
       await shot(phone, 'home');
 
       // Saving an unchanged value writes nothing and shows nothing.
-      await menu(page, 'Set Description');
-      await answerAlert(page, 'Change Description', 'Save');
-      await new Promise((r) => setTimeout(r, 300));
+      await profileMenu(page, 'Set Description');
+      await answerAlert(page, 'Save', { title: 'Change Description' });
+      await phone.quiet();
       expect(await page.locator('ion-alert, ion-loading').count()).toBe(0);
 
       // Name: four characters are refused, five letters and a blank are taken.
-      await menu(page, 'Set Profile Name');
-      expect(await answerAlert(page, 'Change Profile Name', 'Save', ['Anna'])).toBe('Please enter a new profile name.');
-      expect(await answerAlert(page, 'Name Too Short!', 'OK')).toBe('Sorry, but name must be more than 4 characters.');
+      await profileMenu(page, 'Set Profile Name');
+      expect(await answerAlert(page, 'Save', { title: 'Change Profile Name', inputs: ['Anna'] })).toBe('Please enter a new profile name.');
+      expect(await answerAlert(page, 'OK', { title: 'Name Too Short!' })).toBe('Sorry, but name must be more than 4 characters.');
       expect((await account())!.name).toBe('Marta Wolska');
-      await menu(page, 'Set Profile Name');
-      await answerAlert(page, 'Change Profile Name', 'Save', ['Marta Nowa']);
-      await answerAlert(page, 'Profile Updated!', 'OK');
+      await profileMenu(page, 'Set Profile Name');
+      await answerAlert(page, 'Save', { title: 'Change Profile Name', inputs: ['Marta Nowa'] });
+      await answerAlert(page, 'OK', { title: 'Profile Updated!' });
       await expect.poll(async () => (await account())!.name).toBe('Marta Nowa');
       await expect.poll(() => page.locator('page-home .name').innerText()).toContain('Marta Nowa');
       await idle(page);
 
       // Username: one held by another account is refused; the same in other letter case is not.
       await client.admin.set('accounts/someoneelse', { userId: 'someoneelse', name: 'Other', username: 'takenname', surname: 'WOLSKI' });
-      await menu(page, 'Set Username');
-      await answerAlert(page, 'Change Username', 'Save', ['takenname']);
-      expect(await answerAlert(page, 'Username Already Exists!', 'OK')).toBe('Sorry, but this username is already taken by another user.');
-      await menu(page, 'Set Username');
-      await answerAlert(page, 'Change Username', 'Save', ['TakenName']);
-      await answerAlert(page, 'Profile Updated!', 'OK');
+      await profileMenu(page, 'Set Username');
+      await answerAlert(page, 'Save', { title: 'Change Username', inputs: ['takenname'] });
+      expect(await answerAlert(page, 'OK', { title: 'Username Already Exists!' })).toBe('Sorry, but this username is already taken by another user.');
+      await profileMenu(page, 'Set Username');
+      await answerAlert(page, 'Save', { title: 'Change Username', inputs: ['TakenName'] });
+      await answerAlert(page, 'OK', { title: 'Profile Updated!' });
       await expect.poll(() => page.locator('page-home .username').innerText()).toBe('@TakenName');
 
-      await menu(page, 'Set Description');
-      await answerAlert(page, 'Change Description', 'Save', ['Family tree keeper']);
-      await answerAlert(page, 'Profile Updated!', 'OK');
+      await profileMenu(page, 'Set Description');
+      await answerAlert(page, 'Save', { title: 'Change Description', inputs: ['Family tree keeper'] });
+      await answerAlert(page, 'OK', { title: 'Profile Updated!' });
       await expect.poll(async () => (await account())!.description).toBe('Family tree keeper');
 
       // Photo: uploaded, stored, and the one it replaces deleted from storage.
@@ -88,7 +66,7 @@ describe('profile', () => {
       await choosePhoto(page);
       const firstPhoto = await expect.poll(async () => String((await account())!.img)).toContain('/o/images%2F').then(async () => String((await account())!.img));
       expect((await fetch(firstPhoto)).status).toBe(200);
-      await menu(page, 'Set Profile Photo');
+      await profileMenu(page, 'Set Profile Photo');
       await choosePhoto(page);
       await expect.poll(async () => (await account())!.img).not.toBe(firstPhoto);
       await expect.poll(async () => (await fetch(firstPhoto)).status).toBe(404);
@@ -96,14 +74,14 @@ describe('profile', () => {
       await shot(phone, 'home-photo');
 
       // Visibility twice, with its two alerts.
-      await menu(page, 'Profile Visibility:');
-      await answerAlert(page, 'Profile is now Private!', 'OK');
+      await profileMenu(page, 'Profile Visibility:');
+      await answerAlert(page, 'OK', { title: 'Profile is now Private!' });
       await expect.poll(() => page.locator('page-home .visibility').innerText()).toBe('Profile Visibility: Private');
-      await menu(page, 'Profile Visibility:');
-      await answerAlert(page, 'Profile is now Public!', 'OK');
+      await profileMenu(page, 'Profile Visibility:');
+      await answerAlert(page, 'OK', { title: 'Profile is now Public!' });
       await expect.poll(async () => (await account())!.visibility).toBe('public');
 
-      await menu(page, 'Push Notification');
+      await profileMenu(page, 'Push Notification');
       await expect.poll(() => page.locator('page-home .push').innerText()).toBe('Push Notification Off');
       expect((await account())!.pushNotificationDisabled).toBe(true);
       await idle(page);
@@ -123,22 +101,22 @@ describe('profile', () => {
       const uid = await uidByEmail(client, email);
       await openProfile(page);
 
-      await menu(page, 'Change Password');
-      await answerAlert(page, 'Change Password', 'Save', ['not-it', 'fresh1234', 'fresh1234']);
-      await answerAlert(page, 'Incorrect Password!', 'OK');
+      await profileMenu(page, 'Change Password');
+      await answerAlert(page, 'Save', { title: 'Change Password', inputs: ['not-it', 'fresh1234', 'fresh1234'] });
+      await answerAlert(page, 'OK', { title: 'Incorrect Password!' });
       await idle(page);
-      await menu(page, 'Change Password');
-      await answerAlert(page, 'Change Password', 'Save', [password, 'fresh12', 'fresh34']);
-      await answerAlert(page, 'Change Password Failed!', 'OK');
+      await profileMenu(page, 'Change Password');
+      await answerAlert(page, 'Save', { title: 'Change Password', inputs: [password, 'fresh12', 'fresh34'] });
+      await answerAlert(page, 'OK', { title: 'Change Password Failed!' });
       await idle(page);
-      await menu(page, 'Change Password');
-      await answerAlert(page, 'Change Password', 'Save', [password, 'fresh1234', 'fresh1234']);
-      await answerAlert(page, 'Password Changed!', 'OK');
+      await profileMenu(page, 'Change Password');
+      await answerAlert(page, 'Save', { title: 'Change Password', inputs: [password, 'fresh1234', 'fresh1234'] });
+      await answerAlert(page, 'OK', { title: 'Password Changed!' });
       await idle(page);
 
       // Logout restarts the app at the login screen, signed out.
-      await menu(page, 'Logout');
-      await answerAlert(page, 'Confirm Logout', 'Logout');
+      await profileMenu(page, 'Logout');
+      await answerAlert(page, 'Logout', { title: 'Confirm Logout' });
       await onScreen(page, 'page-login');
       await page.locator('page-login .actions').waitFor();
 
@@ -153,10 +131,10 @@ describe('profile', () => {
 
       // A new address leaves the tabs for the verification screen.
       const newAddress = `moved${Date.now().toString(36)}@example.com`;
-      await menu(page, 'Change Email Address');
-      await answerAlert(page, 'Change Email Address', 'Save', [newAddress]);
+      await profileMenu(page, 'Change Email Address');
+      await answerAlert(page, 'Save', { title: 'Change Email Address', inputs: [newAddress] });
       await onScreen(page, 'page-verification');
-      expect(await answerAlert(page, 'Email Confirmation Sent!', 'OK')).toBe(`An email confirmation has been sent to: ${newAddress}`);
+      expect(await answerAlert(page, 'OK', { title: 'Email Confirmation Sent!' })).toBe(`An email confirmation has been sent to: ${newAddress}`);
       await expect.poll(async () => (await readTree<{ email: string }>(client, `accounts/${uid}`))!.email).toBe(newAddress);
       await expect.poll(() => page.locator('page-verification .sent').innerText()).toContain(newAddress);
       expect(phone.errors).toEqual([]);

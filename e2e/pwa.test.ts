@@ -1,7 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { useHarness } from './harness';
-import { closePeople, createPerson, seedConversation, befriend, signIn, top, type Person } from './conversation-kit';
-import { newEmail, onScreen, register, rootScreens } from './account-steps';
+import { closePeople, createPerson, seedConversation, befriend, signIn, top, type Person, newEmail, onScreen, register, rootScreens } from './kit';
 
 const people: Person[] = [];
 afterAll(() => closePeople(people));

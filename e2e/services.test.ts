@@ -148,10 +148,18 @@ describe('alerts and the busy indicator drawn by Ionic', () => {
     expect(await page.evaluate(() => (document.querySelector('ion-loading') as any).message)).toBeUndefined();
     await page.evaluate(`window.fixture.loading.hide()`);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-    // The race: hidden in the same moment it was asked for.
-    await page.evaluate(`(() => { const l = window.fixture.loading; l.show(); l.hide(); l.show(); l.hide(); })()`);
-    await page.waitForTimeout(600);
-    expect(await page.locator('ion-loading').count()).toBe(0);
+    // The race: hidden in the same moment it was asked for. Both overlays are made, then removed unseen.
+    await page.evaluate(`(() => {
+      const seen = (window.loadings = { made: 0, shown: 0 });
+      new MutationObserver((changes) => {
+        for (const c of changes) for (const n of c.addedNodes) if (n.nodeName === 'ION-LOADING') seen.made++;
+      }).observe(document.body, { childList: true, subtree: true });
+      document.addEventListener('ionLoadingDidPresent', () => seen.shown++);
+      const l = window.fixture.loading; l.show(); l.hide(); l.show(); l.hide();
+    })()`);
+    await expect.poll(() => page.evaluate(`window.loadings.made`)).toBe(2);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await page.evaluate(`window.loadings.shown`)).toBe(0);
     await context.close();
   });
 });

@@ -1,11 +1,7 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { closePeople, createPerson, dateText, openTab, picture, shot, signIn, top, type Person } from './conversation-kit';
-import { emptyNotice, makeGroup, menuItem, openGroupInfo } from './group-admin-kit';
-
-const people: Person[] = [];
-afterAll(() => closePeople(people));
+import { dateText, openTab,  shot, signIn, top, type Person, emptyNotice, makeGroup, menuItem, openGroupInfo, fromGallery, usePeople } from './kit';
 
 const SEARCH = 'page-search-topic';
 const rowTexts = async (page: Page) => (await top(page, SEARCH).locator('.row .text').allInnerTexts()).map((t) => t.trim());
@@ -25,11 +21,7 @@ function topic(sender: Person, message: string, minutesAgo: number, responses: A
 describe('topics', () => {
   const h = useHarness();
 
-  async function person(name: string, surname: string) {
-    const p = await createPerson(h(), { name, surname });
-    people.push(p);
-    return p;
-  }
+  const { person } = usePeople(h);
 
   it('lists a group’s topics by tag, and members reply in a topic live', async () => {
     const [ann, ben] = await Promise.all([person('Ann Reed', 'Reed'), person('Ben Reed', 'Reed')]);
@@ -55,7 +47,7 @@ describe('topics', () => {
     await expect.poll(() => top(a.page, SEARCH).locator('ion-chip').count()).toBe(0);
 
     // From a tag in the chat: the search is the tag, the list folded.
-    await openTab(b.page, 2);
+    await openTab(b.page, 'Groups');
     await b.page.locator('page-groups button.tile', { hasText: 'Picnickers' }).click();
     await top(b.page, 'page-group').locator('a.tag', { hasText: '#picnic' }).click();
     // Rows stand in the order their senders' accounts were read: compared as a set here.
@@ -90,9 +82,7 @@ describe('topics', () => {
     await bens.locator('.message-input input').fill('not sent');
     await bens.locator('ion-button.camera').click();
     await expect.poll(() => b.page.locator('ion-alert .alert-title').innerText()).toBe('Send Photo Message');
-    const chooser = b.page.waitForEvent('filechooser');
-    await b.page.locator('ion-alert button', { hasText: 'Choose from Gallery' }).click();
-    await (await chooser).setFiles({ name: 'hills.png', mimeType: 'image/png', buffer: picture() });
+    await fromGallery(b.page);
     await expect.poll(() => view.locator('.row.reply.theirs img.picture').count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => bens.locator('.message-input input').inputValue()).toBe('');
     await expect.poll(() => view.locator('.count').innerText()).toBe('4 Responses');
