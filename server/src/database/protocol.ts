@@ -435,12 +435,22 @@ export class Connection implements Peer {
     const text = typeof frame === 'string' ? frame : frame.text;
     if (text.length <= FRAME_CHARS) {
       if (typeof frame === 'string') this.ws.send(frame);
-      else this.ws.send(frame.bytes, { binary: false });
+      else this.writeFramed(frame);
       return;
     }
     const n = Math.ceil(text.length / FRAME_CHARS);
     this.ws.send(String(n));
     for (let i = 0; i < n; i++) this.ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+  }
+
+  /**
+   * A shared payload goes out as the frame built once for every socket. Written to the socket
+   * itself, which keeps the order: without compression ws queues nothing of its own.
+   */
+  private writeFramed(frame: OutFrame): void {
+    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
+    if (socket) socket.write(frame.wire);
+    else this.ws.send(frame.bytes, { binary: false });
   }
 
   covers(ns: string, path: readonly string[]): boolean {
