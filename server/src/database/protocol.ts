@@ -9,6 +9,7 @@ import type { AuthService, Logger, TokenClaims } from '../context';
 import { parseJson } from '../json';
 import { Database, OutFrame, dataPush, type Listen, type Peer, type PreparedWrite, type WriteOp } from './index';
 import { parseQuery } from './query';
+import { ReadGate } from './read-gate';
 import { DataError, hashOf, parsePath, type Value } from './tree';
 
 const FRAME_CHARS = 16384;
@@ -247,7 +248,7 @@ export class Connection implements Peer {
   private turnUsed = 0;
   private turnEnds = false;
   private waitingForDisk = false;
-  private readPaused = false;
+  private readonly gate: ReadGate;
   private unflushedChars = 0;
   private unflushedCount = 0;
   private lastWriteLsn = 0;
@@ -276,6 +277,7 @@ export class Connection implements Peer {
     this.holder = `a:${peer}`;
     this.db = server.o.db;
     this.log = server.o.log;
+    this.gate = new ReadGate(ws);
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('pong', () => (this.alive = true));
     this.socketClosed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
@@ -376,6 +378,7 @@ export class Connection implements Peer {
       if (this.overBudget()) this.db.wait(this);
       else {
         this.waitingForDisk = false;
+        this.gate.release('disk');
         this.schedulePump();
       }
     }
@@ -475,6 +478,7 @@ export class Connection implements Peer {
   private frame(data: RawData, isBinary: boolean): void {
     if (this.closed || this.stopping) return;
     if (isBinary) return this.protocolError('binary frames are not part of the protocol');
+    this.gate.took((data as Buffer).length);
     const text = data.toString();
     if (this.frames !== null) {
       this.framesSeen++;
@@ -537,10 +541,7 @@ export class Connection implements Peer {
 
   private onMessage(text: string): void {
     this.inbox.push(text);
-    if (this.inbox.length > INBOX_PAUSE && !this.readPaused) {
-      this.readPaused = true;
-      this.ws.pause();
-    }
+    if (this.inbox.length > INBOX_PAUSE) this.gate.hold('inbox');
     if (!this.busy && !this.pumpScheduled) this.pump();
   }
 
@@ -549,6 +550,7 @@ export class Connection implements Peer {
     while (!this.busy && this.inbox.length > 0 && !this.closed && !this.stopping) {
       if (this.overBudget()) {
         this.waitingForDisk = true;
+        this.gate.hold('disk');
         this.db.wait(this);
         break;
       }
@@ -589,10 +591,7 @@ export class Connection implements Peer {
         this.unflushedCount++;
       }
     }
-    if (this.readPaused && this.inbox.length < INBOX_PAUSE / 4 && !this.closed) {
-      this.readPaused = false;
-      this.ws.resume();
-    }
+    if (this.gate.holds('inbox') && this.inbox.length < INBOX_PAUSE / 4 && !this.closed) this.gate.release('inbox');
   }
 
   private respond(r: number, s: string, d?: unknown): void {

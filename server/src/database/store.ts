@@ -79,7 +79,8 @@ export class Store {
   private logBytesSinceSnapshot = 0;
   /** Size of the last snapshot: a large tree is snapshotted after as much log, not after every few writes. */
   private snapshotBytes = 0;
-  private pending: Buffer[] = [];
+  /** Records appended and not yet written, in lsn order. */
+  private pending: { bufs: [Buffer, Buffer]; lsn: number }[] = [];
   private pendingLsn = 0;
   private writing = false;
   private scheduled = false;
@@ -160,7 +161,7 @@ export class Store {
     const header = Buffer.allocUnsafe(HEADER);
     header.writeUInt32LE(payload.length, 0);
     header.writeUInt32LE(crc32(payload), 4);
-    this.pending.push(header, payload);
+    this.pending.push({ bufs: [header, payload], lsn });
     this.pendingLsn = lsn;
     if (!this.scheduled && !this.writing) {
       this.scheduled = true;
@@ -188,10 +189,9 @@ export class Store {
           for (const w of this.rotateWaiters.splice(0)) w();
           continue;
         }
-        const bufs = this.pending;
-        const upTo = this.pendingLsn;
-        this.pending = [];
-        const data = bufs.length === 1 ? bufs[0] : Buffer.concat(bufs);
+        const batch = takeBatch(this.pending);
+        const upTo = batch[batch.length - 1].lsn;
+        const data = Buffer.concat(batch.flatMap((r) => r.bufs));
         await writeAll(this.fd, data);
         await fdatasync(this.fd);
         this.segmentBytes += data.length;
@@ -299,6 +299,25 @@ export class Store {
       this.fd = -1;
     }
   }
+}
+
+/** A record this large is written and synced in a batch of its own. */
+const LARGE_RECORD = 64 * 1024;
+
+/**
+ * Takes the next batch off the front of `pending`. A large record goes alone, so the smaller
+ * records before it are not held by its write; those after it wait for it, as the log's order
+ * (and every decision made on a tree that held it) requires.
+ */
+function takeBatch(pending: { bufs: [Buffer, Buffer]; lsn: number }[]): { bufs: [Buffer, Buffer]; lsn: number }[] {
+  let k = 0;
+  while (k < pending.length) {
+    const large = pending[k].bufs[1].length > LARGE_RECORD;
+    if (large && k > 0) break;
+    k++;
+    if (large) break;
+  }
+  return pending.splice(0, k);
 }
 
 function writeAll(fd: number, data: Buffer): Promise<void> {
