@@ -10,6 +10,7 @@ import { parseJson } from '../json';
 import { Database, OutFrame, dataPush, type Listen, type Peer, type PreparedWrite, type WriteOp } from './index';
 import { parseQuery } from './query';
 import { ReadGate } from './read-gate';
+import { SignInDeadline } from './sign-in-deadline';
 import { DataError, hashOf, parsePath, type Value } from './tree';
 
 const FRAME_CHARS = 16384;
@@ -249,6 +250,7 @@ export class Connection implements Peer {
   private turnEnds = false;
   private waitingForDisk = false;
   private readonly gate: ReadGate;
+  private readonly deadline: SignInDeadline;
   private unflushedChars = 0;
   private unflushedCount = 0;
   private lastWriteLsn = 0;
@@ -279,6 +281,7 @@ export class Connection implements Peer {
     this.log = server.o.log;
     this.gate = new ReadGate(ws);
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    this.deadline = new SignInDeadline(ws, () => this.signedIn(), () => this.frames !== null, () => this.closeUnfinished());
     ws.on('pong', () => (this.alive = true));
     this.socketClosed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
     ws.on('close', () => this.onClose());
@@ -537,6 +540,12 @@ export class Connection implements Peer {
     this.sendNow(JSON.stringify({ t: 'c', d: { t: 'e', d: reason } }));
     this.ws.close(1002, 'protocol error');
     this.onClose();
+  }
+
+  /** Incomplete input held past the deadline for signing in: the peer cannot answer a close handshake mid-frame. */
+  private closeUnfinished(): void {
+    this.protocolError('incomplete input before signing in');
+    (this.ws as unknown as { _socket?: Socket })._socket?.end();
   }
 
   private onMessage(text: string): void {
@@ -899,6 +908,7 @@ export class Connection implements Peer {
     this.closed = true;
     if (this.authTimer) clearTimeout(this.authTimer);
     if (this.messageTimer) clearTimeout(this.messageTimer);
+    this.deadline.stop();
     this.frames = null;
     for (const l of this.listens.values()) this.db.removeListen(l);
     this.server.countListens(this.holder, -this.listens.size);
