@@ -142,6 +142,19 @@ async function contention(server: TestServer, what = ''): Promise<void> {
   await Promise.all(phones.map((p) => p.close()));
 }
 
+/** Writers that do not contend: each phone sets its own paths, one write after the other. */
+async function independent(server: TestServer, what: string): Promise<void> {
+  const clients = quick ? 10 : 50;
+  const phones = await Promise.all(Array.from({ length: clients }, () => phone(server.url)));
+  const t0 = performance.now();
+  await Promise.all(phones.map(async (p, k) => {
+    for (let j = 0; j < 20; j++) await set(ref(p.db, `bench/own/${k}/${j}`), j);
+  }));
+  const secs = (performance.now() - t0) / 1000;
+  console.log(`${clients} phones each setting its own paths (no contention), ${what}: ${((clients * 20) / secs).toFixed(0)} writes/s`);
+  await Promise.all(phones.map((p) => p.close()));
+}
+
 async function appendCost(server: TestServer): Promise<void> {
   console.log('\n## Cost of one append as the list grows (one phone following the list, claiming the next index)');
   console.log('elements | append p50 | p99');
@@ -235,22 +248,28 @@ async function main(): Promise<void> {
     await writer.close();
   }
   if (part('contention')) await contention(server);
-  // The same with every fdatasync made 5 ms slower (a slow disk), where strace can inject it.
-  const slow = part('slow')
-    ? await startTestServer({
-        rules: SIGNED_IN_RULES,
-        process: true,
-        wrap: ['strace', '-f', '-qq', '--seccomp-bpf', '-o', '/dev/null', '-e', 'trace=fdatasync,fsync', '-e', 'inject=fdatasync,fsync:delay_exit=5000'],
-      }).catch(() => null)
-    : undefined;
-  if (slow) {
-    await contention(slow, ', fsync delayed by 5 ms');
+  // The same with every fdatasync made 5 ms slower (a slow disk), where strace can inject it: with
+  // one sync at a time (as before) and with syncs overlapping (each batch synced once written).
+  for (const [what, syncs] of [['one sync at a time', 1], ['syncs overlapping', undefined]] as const) {
+    if (!part('slow')) break;
+    const slow = await startTestServer({
+      rules: SIGNED_IN_RULES,
+      process: true,
+      logSyncsInFlight: syncs,
+      wrap: ['strace', '-f', '-qq', '--seccomp-bpf', '-o', '/dev/null', '-e', 'trace=fdatasync,fsync', '-e', 'inject=fdatasync,fsync:delay_exit=5000'],
+    }).catch(() => null);
+    if (!slow) {
+      console.log('\n(no strace here: the run with a 5 ms fsync is left out)');
+      break;
+    }
+    await contention(slow, `, fsync delayed by 5 ms, ${what}`);
+    await independent(slow, what);
     // SIGTERM would reach the tracer, not the server: the server under it is stopped first.
     for (const pid of readFileSync(`/proc/${slow.pid}/task/${slow.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) {
       process.kill(Number(pid), 'SIGTERM');
     }
     await slow.close();
-  } else if (slow === null) console.log('\n(no strace here: the run with a 5 ms fsync is left out)');
+  }
   if (part('cost')) await appendCost(server);
   if (part('memory')) await idleMemory(server, token);
   await server.close();

@@ -29,7 +29,8 @@ test.each([
   ['small ones only', [10, 10, 10], [3]],
 ])('%s: synced as %j, each reported only once on disk', async (_name, sizes, expected) => {
   const dir = mkdtempSync(join(tmpdir(), 'orvanel-batches-'));
-  const store = new Store(dir, createLogger({ quiet: true, write: () => undefined }));
+  // One sync at a time, so that each batch is reported by its own sync.
+  const store = new Store(dir, createLogger({ quiet: true, write: () => undefined }), { syncsInFlight: 1 });
   await store.recover(() => undefined);
   const reported: number[] = [];
   store.onDurable = (lsn) => {
@@ -41,5 +42,27 @@ test.each([
   await store.whenDurable();
   expect(reported).toEqual(expected);
   await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('with syncs overlapping, the lsn reported durable never passes what is on disk, and rises in order', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvanel-batches-'));
+  const store = new Store(dir, createLogger({ quiet: true, write: () => undefined }), { syncsInFlight: 4 });
+  await store.recover(() => undefined);
+  const reported: number[] = [];
+  store.onDurable = (lsn) => {
+    reported.push(lsn);
+    expect(onDisk(dir).slice(0, lsn)).toEqual(Array.from({ length: lsn }, (_, i) => i + 1));
+  };
+  // Appends spread over many turns, so that batches are written while others are being synced.
+  for (let i = 0; i < 200; i++) {
+    store.append('ns', [[`k/${i}`, 'x'.repeat(i % 10 === 0 ? 100_000 : 10)]]);
+    if (i % 3 === 0) await new Promise((r) => setImmediate(r));
+  }
+  await store.whenDurable();
+  expect(reported.at(-1)).toBe(200);
+  expect(reported).toEqual([...reported].sort((a, b) => a - b));
+  await store.close();
+  expect(onDisk(dir)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
   rmSync(dir, { recursive: true, force: true });
 });
