@@ -16,26 +16,21 @@ process.once('message', (s: Start) => {
   let open = 0;
   let answered = 0;
   let stopped = false;
-  const send = (a: string, b: unknown) => {
-    const text = JSON.stringify({ t: 'd', d: { r: ++r, a, b } });
+  // Long messages go in frames, as the SDK sends them.
+  const sendText = (text: string) => {
     if (text.length <= 16384) return ws.send(text);
     const n = Math.ceil(text.length / 16384);
     ws.send(String(n));
     for (let i = 0; i < n; i++) ws.send(text.slice(i * 16384, (i + 1) * 16384));
   };
+  const send = (a: string, b: unknown) => sendText(JSON.stringify({ t: 'd', d: { r: ++r, a, b } }));
   // The same message each time but for its request number: made once, the client costs little.
   const body = JSON.stringify(s.value);
   const pump = () => {
     while (!stopped && open < s.window) {
       open++;
       const id = ++r;
-      const text = `{"t":"d","d":{"r":${id},"a":"p","b":{"p":"flood/${id % 1000}","d":${body}}}}`;
-      if (text.length <= 16384) ws.send(text);
-      else {
-        const n = Math.ceil(text.length / 16384);
-        ws.send(String(n));
-        for (let i = 0; i < n; i++) ws.send(text.slice(i * 16384, (i + 1) * 16384));
-      }
+      sendText(`{"t":"d","d":{"r":${id},"a":"p","b":{"p":"flood/${id % 1000}","d":${body}}}}`);
     }
   };
   let authed = false;
