@@ -85,8 +85,8 @@ async function spread(ls: SpreadListeners, writer: Phone, path: string, trials: 
   return { per, last };
 }
 
-async function deliveryLatency(server: TestServer, writer: Phone, token: string, what: string): Promise<void> {
-  console.log(`\n## Delivery latency of one write (writer: SDK phone; listeners: protocol clients), ${what}`);
+async function deliveryLatency(server: TestServer, writer: Phone, token: string): Promise<void> {
+  console.log('\n## Delivery latency of one write (writer: SDK phone; listeners: protocol clients)');
   console.log(`listeners held by one client process (regex per frame, as before) | spread over ${SPREAD} processes (the server's figure)`);
   console.log('listeners | one process: per delivery p50 | p99 | last listener p50 | p99 || spread: per delivery p50 | p99 | last listener p50 | p99');
   const f = (r: { per: number[]; last: number[] }) => `${ms(pct(r.per, 50))} | ${ms(pct(r.per, 99))} | ${ms(pct(r.last, 50))} | ${ms(pct(r.last, 99))}`;
@@ -243,16 +243,9 @@ async function main(): Promise<void> {
   const server = await startTestServer({ rules: SIGNED_IN_RULES, process: true, maxConnectionsPerPeer: PEERS });
   const token = await idToken(server.url);
   if (part('delivery')) {
-    // Before: every pass written on the event loop; now: a pass to many sockets from a few threads.
-    process.env.ORVANEL_FANOUT_THREADS = '0';
-    const before = await startTestServer({ rules: SIGNED_IN_RULES, process: true, maxConnectionsPerPeer: PEERS });
-    delete process.env.ORVANEL_FANOUT_THREADS;
-    for (const [what, s] of [['fan-out written on the event loop (before)', before], ['fan-out passes written from a few threads', server]] as const) {
-      const writer = await phone(s.url);
-      await deliveryLatency(s, writer, await idToken(s.url), what);
-      await writer.close();
-    }
-    await before.close();
+    const writer = await phone(server.url);
+    await deliveryLatency(server, writer, token);
+    await writer.close();
   }
   if (part('contention')) await contention(server);
   // The same with every fdatasync made 5 ms slower (a slow disk), where strace can inject it: with

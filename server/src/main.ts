@@ -22,7 +22,6 @@ const USAGE = `usage: npm run server -- [--port <port>] [--data <dir>] [--host <
   ORVANEL_STANDINS=1|0 (the Facebook and Google stand-ins; on by default only on loopback),
   ORVANEL_MAX_CONNECTIONS_PER_PEER (open connections one client address may hold, default 1024), ORVANEL_SNAPSHOT_AFTER_BYTES (log size that
   starts a snapshot, default 32 MB), ORVANEL_LOG_SYNCS (log fdatasyncs that may run at once, default 4),
-  ORVANEL_FANOUT_THREADS=0 (write every fan-out pass on the event loop, not from a few threads),
   ORVANEL_ID_TOKEN_SECONDS (ID token lifetime, default 3600),
   UV_THREADPOOL_SIZE (default set by server/src/pool.cjs, which npm run server preloads)
 `;

@@ -5,7 +5,6 @@ import type { Logger, TreeReader } from '../context';
 import { bare, parseJson } from '../json';
 import { filtered, matches, matchingKeys, type Query } from './query';
 import { Store, type StoreOptions } from './store';
-import { PASS_MIN_SOCKETS, Pass } from './pass-writer';
 import { textFrame } from './wire-frame';
 import { DataError, type Value, child, childKeys, getAt, hasChildren, normalize, parsePath, priorityOf, setAt } from './tree';
 
@@ -168,7 +167,7 @@ export interface DatabaseOptions extends StoreOptions {
 export class Database implements TreeReader {
   readonly store: Store;
   private namespaces = new Map<string, Namespace>();
-  private waiting = new Set<{ drain(pass: Pass | null): void }>();
+  private waiting = new Set<{ drain(): void }>();
   private committedHooks: ((ns: string, writes: readonly { abs: readonly string[] }[]) => void)[] = [];
   private commitListeners: ((c: Commit) => void)[] = [];
 
@@ -180,9 +179,7 @@ export class Database implements TreeReader {
     this.store.onDurable = () => {
       const ready = [...this.waiting];
       this.waiting.clear();
-      const pass = ready.length >= PASS_MIN_SOCKETS ? new Pass() : null;
-      for (const p of ready) p.drain(pass);
-      pass?.end();
+      for (const p of ready) p.drain();
     };
     this.store.snapshotSource = () => this.snapshotLines();
   }
@@ -211,7 +208,7 @@ export class Database implements TreeReader {
   }
 
   /** Peers with frames waiting for the disk register here to be drained. */
-  wait(peer: { drain(pass: Pass | null): void }): void {
+  wait(peer: { drain(): void }): void {
     this.waiting.add(peer);
   }
 

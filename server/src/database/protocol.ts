@@ -9,8 +9,6 @@ import type { AuthService, Logger, TokenClaims } from '../context';
 import { parseJson } from '../json';
 import { Database, OutFrame, dataPush, type Listen, type Peer, type PreparedWrite, type WriteOp } from './index';
 import { parseQuery } from './query';
-import { textFrame } from './wire-frame';
-import type { Pass } from './pass-writer';
 import { ReadGate } from './read-gate';
 import { SignInDeadline } from './sign-in-deadline';
 import { DataError, hashOf, parsePath, type Value } from './tree';
@@ -356,7 +354,7 @@ export class Connection implements Peer {
   }
 
   /** Sends, in order, what is on disk now, and the free frames; costs only what it sends. */
-  drain(pass: Pass | null = null): void {
+  drain(): void {
     const durable = this.db.durableLsn;
     let end = this.head;
     while (end < this.queue.length && this.queueLsn[end] <= durable) end++;
@@ -376,7 +374,7 @@ export class Connection implements Peer {
         this.queueLsn = this.queueLsn.slice(this.head);
         this.head = 0;
       }
-      if (!pass || !this.joinPass(pass, out)) this.sendAll(out);
+      this.sendAll(out);
     }
     if (this.head < this.queue.length) this.db.wait(this);
     if (this.waitingForDisk) {
@@ -419,26 +417,6 @@ export class Connection implements Peer {
     setImmediate(() => {
       this.pumpScheduled = false;
       if (!this.busy) this.pump();
-    });
-  }
-
-  /**
-   * Hands this pass's frames to a pass written from several threads, when the socket has nothing
-   * queued (so the bytes keep their order) and each frame is a single WebSocket frame.
-   */
-  private joinPass(pass: Pass, frames: (string | OutFrame)[]): boolean {
-    const socket = (this.ws as unknown as { _socket?: Socket & { _handle?: { fd?: number; writeQueueSize?: number } } })._socket;
-    const fd = socket?._handle?.fd;
-    if (!socket || typeof fd !== 'number' || fd < 0 || this.ws.readyState !== this.ws.OPEN) return false;
-    if (socket.writableLength > 0 || socket.writableCorked > 0 || socket._handle!.writeQueueSize !== 0) return false;
-    const chunks: Buffer[] = [];
-    for (const f of frames) {
-      const text = typeof f === 'string' ? f : f.text;
-      if (text.length > FRAME_CHARS) return false;
-      chunks.push(typeof f === 'string' ? textFrame(Buffer.from(f, 'utf8')) : f.wire);
-    }
-    return pass.take(fd, chunks, (unwritten) => {
-      if (unwritten && !this.closed) socket.write(unwritten);
     });
   }
 
