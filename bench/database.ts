@@ -10,10 +10,16 @@ import { runAdmin } from '../server/src/admin';
 import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../server/src/testing/index';
 import { idToken, raw, type Raw } from '../server/test/raw';
 import { phone, type Phone } from '../server/test/sdk';
+import { now, spreadListeners, type SpreadListeners } from './lib/listeners';
 
 const quick = process.argv.includes('--quick');
+/** `--only=delivery,contention,...`: just those parts (delivery, contention, slow, cost, memory, restart). */
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
+const part = (name: string) => !only || only.includes(name);
 // A thousand listeners and fifty phones all come from this one address: more than a phone's share.
 const PEERS = 8192;
+/** Client processes the listeners are spread over, so that no one of them limits the figure. */
+const SPREAD = 4;
 
 function pct(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
@@ -38,37 +44,63 @@ async function listeners(url: string, token: string, count: number, path: string
   return out;
 }
 
+/** Delivery times of `trials` writes to listeners held in this one process, each frame matched by a regex. */
+async function inProcess(ls: Raw[], writer: Phone, path: string, trials: number): Promise<{ per: number[]; last: number[] }> {
+  const per: number[] = [];
+  const last: number[] = [];
+  for (let t = 0; t < trials; t++) {
+    const seen: number[] = [];
+    const done = new Promise<void>((resolve) => {
+      for (const l of ls) {
+        const onMsg = (data: Buffer) => {
+          if (!new RegExp(`"trial":${t}[,}]`).test(data.toString())) return;
+          seen.push(performance.now());
+          l.ws.off('message', onMsg);
+          if (seen.length === ls.length) resolve();
+        };
+        l.ws.on('message', onMsg);
+      }
+    });
+    const t0 = performance.now();
+    void set(ref(writer.db, path), { trial: t, at: Date.now() });
+    await done;
+    for (const s of seen) per.push(s - t0);
+    last.push(Math.max(...seen) - t0);
+    await sleep(5);
+  }
+  return { per, last };
+}
+
+/** The same with the listeners spread over child processes, timed on the shared monotonic clock. */
+async function spread(ls: SpreadListeners, writer: Phone, path: string, trials: number): Promise<{ per: number[]; last: number[] }> {
+  const per: number[] = [];
+  const last: number[] = [];
+  for (let t = 0; t < trials; t++) {
+    const t0 = now();
+    const seen = await ls.trial(t, () => void set(ref(writer.db, path), { trial: t, at: Date.now() }));
+    for (const s of seen) per.push(s - t0);
+    last.push(Math.max(...seen) - t0);
+    await sleep(5);
+  }
+  return { per, last };
+}
+
 async function deliveryLatency(server: TestServer, writer: Phone, token: string): Promise<void> {
   console.log('\n## Delivery latency of one write (writer: SDK phone; listeners: protocol clients)');
-  console.log('listeners | per delivery p50 | p99 | last listener p50 | p99');
-  for (const count of quick ? [1, 100] : [1, 100, 1000]) {
+  console.log(`listeners held by one client process (regex per frame, as before) | spread over ${SPREAD} processes (the server's figure)`);
+  console.log('listeners | one process: per delivery p50 | p99 | last listener p50 | p99 || spread: per delivery p50 | p99 | last listener p50 | p99');
+  const f = (r: { per: number[]; last: number[] }) => `${ms(pct(r.per, 50))} | ${ms(pct(r.per, 99))} | ${ms(pct(r.last, 50))} | ${ms(pct(r.last, 99))}`;
+  for (const count of [1, 100, 1000]) {
+    const trials = quick ? 10 : 40;
     const path = `/bench/latency${count}`;
     const ls = await listeners(server.url, token, count, path);
-    const per: number[] = [];
-    const last: number[] = [];
-    const trials = quick ? 10 : 40;
-    for (let t = 0; t < trials; t++) {
-      const seen: number[] = [];
-      const done = new Promise<void>((resolve) => {
-        for (const l of ls) {
-          const onMsg = (data: Buffer) => {
-            if (!new RegExp(`"trial":${t}[,}]`).test(data.toString())) return;
-            seen.push(performance.now());
-            l.ws.off('message', onMsg);
-            if (seen.length === ls.length) resolve();
-          };
-          l.ws.on('message', onMsg);
-        }
-      });
-      const t0 = performance.now();
-      void set(ref(writer.db, path), { trial: t, at: Date.now() });
-      await done;
-      for (const s of seen) per.push(s - t0);
-      last.push(Math.max(...seen) - t0);
-      await sleep(5);
-    }
-    console.log(`${count} | ${ms(pct(per, 50))} | ${ms(pct(per, 99))} | ${ms(pct(last, 50))} | ${ms(pct(last, 99))}`);
+    const one = await inProcess(ls, writer, path, trials);
     for (const l of ls) l.close();
+    const spreadPath = `/bench/spread${count}`;
+    const sl = await spreadListeners(server.url, token, count, spreadPath, Math.min(SPREAD, count));
+    const many = await spread(sl, writer, spreadPath, trials);
+    sl.close();
+    console.log(`${count} | ${f(one)} || ${f(many)}`);
   }
 }
 
@@ -107,6 +139,19 @@ async function contention(server: TestServer, what = ''): Promise<void> {
   const stored = (await (await import('firebase/database')).get(ref(phones[0].db, path))).val() as unknown[];
   console.log(`appends: ${total} in ${secs.toFixed(2)} s = ${(total / secs).toFixed(0)} appends/s; stored ${stored.length}, gaps: ${stored.length === total && stored.every(Boolean) ? 'none' : 'YES'}`);
   console.log(`append latency p50 ${ms(pct(lat, 50))}, p99 ${ms(pct(lat, 99))}`);
+  await Promise.all(phones.map((p) => p.close()));
+}
+
+/** Writers that do not contend: each phone sets its own paths, one write after the other. */
+async function independent(server: TestServer, what: string): Promise<void> {
+  const clients = quick ? 10 : 50;
+  const phones = await Promise.all(Array.from({ length: clients }, () => phone(server.url)));
+  const t0 = performance.now();
+  await Promise.all(phones.map(async (p, k) => {
+    for (let j = 0; j < 20; j++) await set(ref(p.db, `bench/own/${k}/${j}`), j);
+  }));
+  const secs = (performance.now() - t0) / 1000;
+  console.log(`${clients} phones each setting its own paths (no contention), ${what}: ${((clients * 20) / secs).toFixed(0)} writes/s`);
   await Promise.all(phones.map((p) => p.close()));
 }
 
@@ -197,28 +242,38 @@ async function restart(): Promise<void> {
 async function main(): Promise<void> {
   const server = await startTestServer({ rules: SIGNED_IN_RULES, process: true, maxConnectionsPerPeer: PEERS });
   const token = await idToken(server.url);
-  const writer = await phone(server.url);
-  await deliveryLatency(server, writer, token);
-  await writer.close();
-  await contention(server);
-  // The same with every fdatasync made 5 ms slower (a slow disk), where strace can inject it.
-  const slow = await startTestServer({
-    rules: SIGNED_IN_RULES,
-    process: true,
-    wrap: ['strace', '-f', '-qq', '--seccomp-bpf', '-o', '/dev/null', '-e', 'trace=fdatasync,fsync', '-e', 'inject=fdatasync,fsync:delay_exit=5000'],
-  }).catch(() => null);
-  if (slow) {
-    await contention(slow, ', fsync delayed by 5 ms');
+  if (part('delivery')) {
+    const writer = await phone(server.url);
+    await deliveryLatency(server, writer, token);
+    await writer.close();
+  }
+  if (part('contention')) await contention(server);
+  // The same with every fdatasync made 5 ms slower (a slow disk), where strace can inject it: with
+  // one sync at a time (as before) and with syncs overlapping (each batch synced once written).
+  for (const [what, syncs] of [['one sync at a time', 1], ['syncs overlapping', undefined]] as const) {
+    if (!part('slow')) break;
+    const slow = await startTestServer({
+      rules: SIGNED_IN_RULES,
+      process: true,
+      logSyncsInFlight: syncs,
+      wrap: ['strace', '-f', '-qq', '--seccomp-bpf', '-o', '/dev/null', '-e', 'trace=fdatasync,fsync', '-e', 'inject=fdatasync,fsync:delay_exit=5000'],
+    }).catch(() => null);
+    if (!slow) {
+      console.log('\n(no strace here: the run with a 5 ms fsync is left out)');
+      break;
+    }
+    await contention(slow, `, fsync delayed by 5 ms, ${what}`);
+    await independent(slow, what);
     // SIGTERM would reach the tracer, not the server: the server under it is stopped first.
     for (const pid of readFileSync(`/proc/${slow.pid}/task/${slow.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) {
       process.kill(Number(pid), 'SIGTERM');
     }
     await slow.close();
-  } else console.log('\n(no strace here: the run with a 5 ms fsync is left out)');
-  await appendCost(server);
-  await idleMemory(server, token);
+  }
+  if (part('cost')) await appendCost(server);
+  if (part('memory')) await idleMemory(server, token);
   await server.close();
-  await restart();
+  if (part('restart')) await restart();
   process.exit(0);
 }
 

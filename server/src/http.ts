@@ -367,6 +367,8 @@ export interface BackendOptions {
   onFatal?: (error: unknown) => void;
   /** Log bytes after which a snapshot is written (tests make it small). */
   snapshotAfterBytes?: number;
+  /** fdatasyncs of the log that may run at once (benchmarks compare 1 with the default). */
+  logSyncsInFlight?: number;
   /** How long a request's head, a whole request, and an idle connection may take (tests make them short). */
   timeouts?: { headersMs?: number; requestMs?: number; idleMs?: number };
   /** Open connections one client address may hold at once. */
@@ -382,7 +384,7 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
   const dbDir = join(settings.dataDir, 'db');
   const unlock = acquireLock(dbDir);
   const db = new Database(
-    { dir: dbDir, defaultNamespace: settings.defaultNamespace, seedFile: settings.seedFile, snapshotAfterBytes: opts.snapshotAfterBytes },
+    { dir: dbDir, defaultNamespace: settings.defaultNamespace, seedFile: settings.seedFile, snapshotAfterBytes: opts.snapshotAfterBytes, syncsInFlight: opts.logSyncsInFlight },
     log,
   );
   db.store.onFatal = opts.onFatal ?? (() => {});

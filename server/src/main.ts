@@ -21,7 +21,8 @@ const USAGE = `usage: npm run server -- [--port <port>] [--data <dir>] [--host <
   ORVANEL_BUCKETS (database namespaces and storage buckets besides the project's own),
   ORVANEL_STANDINS=1|0 (the Facebook and Google stand-ins; on by default only on loopback),
   ORVANEL_MAX_CONNECTIONS_PER_PEER (open connections one client address may hold, default 1024), ORVANEL_SNAPSHOT_AFTER_BYTES (log size that
-  starts a snapshot, default 32 MB), ORVANEL_ID_TOKEN_SECONDS (ID token lifetime, default 3600),
+  starts a snapshot, default 32 MB), ORVANEL_LOG_SYNCS (log fdatasyncs that may run at once, default 4),
+  ORVANEL_ID_TOKEN_SECONDS (ID token lifetime, default 3600),
   UV_THREADPOOL_SIZE (default set by server/src/pool.cjs, which npm run server preloads)
 `;
 import { createLogger } from './core/log';
@@ -46,10 +47,12 @@ async function main(): Promise<void> {
   }
   const snapshotBytes = Number(process.env.ORVANEL_SNAPSHOT_AFTER_BYTES);
   const perPeer = Number(process.env.ORVANEL_MAX_CONNECTIONS_PER_PEER);
+  const syncs = Number(process.env.ORVANEL_LOG_SYNCS);
   const backend = await startBackend(settings, log, {
     onFatal: () => void log.flush().then(() => process.exit(1)),
     snapshotAfterBytes: Number.isInteger(snapshotBytes) && snapshotBytes > 0 ? snapshotBytes : undefined,
     maxConnectionsPerPeer: Number.isInteger(perPeer) && perPeer > 0 ? perPeer : undefined,
+    logSyncsInFlight: Number.isInteger(syncs) && syncs > 0 ? syncs : undefined,
   });
   process.stdout.write(`listening on ${backend.url}\n`);
   if (!isLoopbackName(settings.host)) {

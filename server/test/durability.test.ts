@@ -2,7 +2,7 @@
 import { appendFileSync, existsSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { get, ref, set, update } from 'firebase/database';
+import { get, onChildAdded, ref, set, update } from 'firebase/database';
 import { describe, expect, test } from 'vitest';
 import { runAdmin } from '../src/admin';
 import { SIGNED_IN_RULES, startTestServer } from '../src/testing/index';
@@ -45,6 +45,51 @@ describe('kill -9', () => {
     const stored = ((await get(ref(p2.db, 'stream'))).val() ?? {}) as Record<string, { i: number; text: string }>;
     for (const i of acked) expect(stored[i]).toEqual({ i, text: `value ${i} ${'.'.repeat(200)}` });
     if (snapshotAfterBytes) expect(existsSync(join(dataDir, 'db', 'snapshot.jsonl'))).toBe(true);
+    await p2.close();
+    await s2.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }, 60_000);
+
+  test('large writes synced in batches of their own among small ones: nothing acknowledged or shown is lost', async () => {
+    const dataDir = tempDir();
+    const s1 = await startTestServer({ rules: SIGNED_IN_RULES, dataDir, process: true });
+    const [small, large, watcher] = await Promise.all([phone(s1.url), phone(s1.url), phone(s1.url)]);
+    const big = (j: number) => `${j}:${'b'.repeat(300 * 1024)}`;
+    const acked: string[] = [];
+    const shown = new Set<string>();
+    for (const kind of ['small', 'large']) onChildAdded(ref(watcher.db, `mixed/${kind}`), (c) => shown.add(`${kind}/${c.key}`));
+    let killed = false;
+    const done = new Promise<void>((resolve) => {
+      const stream = (p: typeof small, kind: string, value: (i: number) => unknown, inFlight: number) => {
+        let next = 0;
+        const issue = () => {
+          const i = next++;
+          set(ref(p.db, `mixed/${kind}/${i}`), value(i)).then(() => {
+            if (killed) return;
+            acked.push(`${kind}/${i}`);
+            if (acked.filter((a) => a.startsWith('small/')).length === 150) {
+              killed = true;
+              void s1.kill9!().then(resolve);
+            } else issue();
+          });
+        };
+        for (let k = 0; k < inFlight; k++) issue();
+      };
+      stream(small, 'small', (i) => ({ i }), 10);
+      stream(large, 'large', big, 2);
+    });
+    await done;
+    await Promise.all([small, large, watcher].map((p) => p.close()));
+    expect(acked.some((a) => a.startsWith('large/'))).toBe(true);
+    const s2 = await startTestServer({ rules: SIGNED_IN_RULES, dataDir, process: true });
+    const p2 = await phone(s2.url);
+    const stored = ((await get(ref(p2.db, 'mixed'))).val() ?? {}) as { small?: Record<string, unknown>; large?: Record<string, unknown> };
+    const has = (k: string) => {
+      const [kind, i] = k.split('/');
+      return (stored[kind as 'small' | 'large'] ?? {})[i] !== undefined;
+    };
+    expect([...acked, ...shown].filter((k) => !has(k))).toEqual([]);
+    expect(stored.large?.['0']).toBe(big(0));
     await p2.close();
     await s2.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 // Firebase's documented limits, and caps on what one socket may make the server hold.
-import { get, onDisconnect, ref, set } from 'firebase/database';
+import { get, onDisconnect, onValue, ref, set } from 'firebase/database';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
@@ -75,6 +75,66 @@ describe('what one socket may hold', () => {
     for (let i = 0; i < 5; i++) ws.send('x'.repeat(16000));
     expect(await closed).toBe(1002);
   });
+
+  test('incomplete input before signing in is held 5 s; signed-in sockets and signed-out SDK clients sending whole frames stay', async () => {
+    const url = `${server.url.replace('http', 'ws')}/.ws?v=5&ns=demo-orvanel-default-rtdb`;
+    const token = await idToken(server.url);
+    // A WebSocket frame announcing 1000 bytes (masked, as a client's must be) of which 10 come.
+    const partialFrame = Buffer.concat([Buffer.from([0x81, 0xfe, 0x03, 0xe8, 0, 0, 0, 0]), Buffer.from('{"t":"d","')]);
+    const holdPartialFrame = (r: Raw) => (r.ws as unknown as { _socket: { write(b: Buffer): void } })._socket.write(partialFrame);
+    // A write in three frames, of which the first comes now.
+    const message = JSON.stringify({ t: 'd', d: { r: 77, a: 'p', b: { p: 'limits/held', d: 'x'.repeat(40_000) } } });
+    const frames = [0, 1, 2].map((i) => message.slice(i * 16384, (i + 1) * 16384));
+    const beginMessage = (r: Raw) => {
+      r.sendText('3');
+      r.sendText(frames[0]);
+    };
+    const cases = [
+      { name: 'unauthenticated, a message of several frames begun', signedIn: false, hold: beginMessage, closes: true },
+      { name: 'unauthenticated, a partial frame', signedIn: false, hold: holdPartialFrame, closes: true },
+      { name: 'authenticated, a message of several frames begun (the 64 kB / 30 s cap applies)', signedIn: true, hold: beginMessage, closes: false },
+      { name: 'authenticated, a partial frame', signedIn: true, hold: holdPartialFrame, closes: false },
+    ];
+    const held = await Promise.all(
+      cases.map(async (c) => {
+        const r = await raw(server.url, undefined, c.signedIn ? token : undefined);
+        let closedAfter = -1;
+        const started = Date.now();
+        void r.closed.then(() => (closedAfter = Date.now() - started));
+        c.hold(r);
+        return { ...c, r, closedAfter: () => closedAfter };
+      }),
+    );
+    // The SDK signed out: it says only whole things (here a read it may not make) and stays connected.
+    const sdk = await phone(server.url, { signIn: false });
+    const connected: boolean[] = [];
+    onValue(ref(sdk.db, '.info/connected'), (s) => connected.push(s.val() as boolean));
+    await expect(get(ref(sdk.db, 'private/x'))).rejects.toThrow(/permission/i);
+    const plain = new WebSocket(url);
+    await new Promise((r) => plain.once('message', r));
+    plain.send(JSON.stringify({ t: 'd', d: { r: 1, a: 's', b: { c: { 'sdk.js.12-19-0': 1 } } } }));
+
+    await expect.poll(() => held.filter((h) => h.closes).every((h) => h.closedAfter() >= 0), { timeout: 10_000, interval: 50 }).toBe(true);
+    for (const h of held) {
+      if (h.closes) expect([h.name, h.closedAfter()]).toEqual([h.name, expect.toSatisfy((ms: number) => ms >= 4500 && ms < 8000)]);
+      else expect([h.name, h.closedAfter()]).toEqual([h.name, -1]);
+    }
+    expect(plain.readyState).toBe(WebSocket.OPEN);
+    expect(connected).toEqual([false, true].slice(connected[0] ? 1 : 0));
+    // Signing in now works on the same connection, without a reconnect.
+    const { createUserWithEmailAndPassword } = await import('firebase/auth');
+    await createUserWithEmailAndPassword(sdk.auth, `deadline-${Date.now()}@example.com`, 'secret-pass-1');
+    await set(ref(sdk.db, 'limits/deadline'), 1);
+    expect(connected.filter((c) => !c).length).toBe(connected[0] ? 0 : 1);
+    // The signed-in socket's message, finished now, is answered as any other.
+    const authed = held[2].r;
+    authed.sendText(frames[1]);
+    authed.sendText(frames[2]);
+    await expect.poll(() => authed.received.find((m) => (m as { d: { r?: number } }).d.r === 77)).toEqual({ t: 'd', d: { r: 77, b: { s: 'ok' } } });
+    plain.close();
+    await sdk.close();
+    for (const h of held) h.r.close();
+  }, 30_000);
 
   test('onDisconnect writes are capped by count and by size, and the socket goes on', async () => {
     const r = await raw(server.url, undefined, await idToken(server.url));

@@ -8,6 +8,8 @@ import { parseJson } from '../core/json';
 import type { Database, OutFrame } from './index';
 import { MAX_MESSAGE_CHARS, Reassembly, sendFrames } from './framing';
 import type { DatabaseServer } from './protocol';
+import { ReadGate } from './read-gate';
+import { SignInDeadline } from './sign-in-deadline';
 
 /**
  * Fairness: a connection handles at most this many requests before the others get their turn,
@@ -41,7 +43,8 @@ export abstract class Channel {
   private turnUsed = 0;
   private turnEnds = false;
   private waitingForDisk = false;
-  private readPaused = false;
+  private readonly gate: ReadGate;
+  private readonly deadline: SignInDeadline;
   private unflushedChars = 0;
   private unflushedCount = 0;
   private lastWriteLsn = 0;
@@ -70,7 +73,9 @@ export abstract class Channel {
   ) {
     this.db = server.o.db;
     this.log = server.o.log;
+    this.gate = new ReadGate(ws);
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    this.deadline = new SignInDeadline(ws, () => this.signedIn(), () => this.reader.open, () => this.closeUnfinished());
     ws.on('pong', () => (this.alive = true));
     this.socketClosed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
     ws.on('close', () => this.onClose());
@@ -175,6 +180,7 @@ export abstract class Channel {
       if (this.overBudget()) this.db.wait(this);
       else {
         this.waitingForDisk = false;
+        this.gate.release('disk');
         this.schedulePump();
       }
     }
@@ -246,6 +252,7 @@ export abstract class Channel {
   private frame(data: RawData, isBinary: boolean): void {
     if (this.closed || this.stopping) return;
     if (isBinary) return this.protocolError('binary frames are not part of the protocol');
+    this.gate.took((data as Buffer).length);
     this.reader.read(data.toString());
   }
 
@@ -266,12 +273,15 @@ export abstract class Channel {
     this.onClose();
   }
 
+  /** Incomplete input held past the deadline for signing in: the peer cannot answer a close handshake mid-frame. */
+  private closeUnfinished(): void {
+    this.protocolError('incomplete input before signing in');
+    this.ws.terminate();
+  }
+
   private onMessage(text: string): void {
     this.inbox.push(text);
-    if (this.inbox.length > INBOX_PAUSE && !this.readPaused) {
-      this.readPaused = true;
-      this.ws.pause();
-    }
+    if (this.inbox.length > INBOX_PAUSE) this.gate.hold('inbox');
     if (!this.busy && !this.pumpScheduled) this.pump();
   }
 
@@ -280,6 +290,7 @@ export abstract class Channel {
     while (!this.busy && this.inbox.length > 0 && !this.closed && !this.stopping) {
       if (this.overBudget()) {
         this.waitingForDisk = true;
+        this.gate.hold('disk');
         this.db.wait(this);
         break;
       }
@@ -320,10 +331,7 @@ export abstract class Channel {
         this.unflushedCount++;
       }
     }
-    if (this.readPaused && this.inbox.length < INBOX_PAUSE / 4 && !this.closed) {
-      this.readPaused = false;
-      this.ws.resume();
-    }
+    if (this.gate.holds('inbox') && this.inbox.length < INBOX_PAUSE / 4 && !this.closed) this.gate.release('inbox');
   }
 
   protected respond(r: number, s: string, d?: unknown): void {
@@ -339,6 +347,7 @@ export abstract class Channel {
     if (this.closed) return;
     this.closed = true;
     this.reader.stop();
+    this.deadline.stop();
     this.queue = [];
     this.queueLsn = [];
     this.head = 0;

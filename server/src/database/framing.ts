@@ -1,4 +1,5 @@
 // Frames: a message longer than one frame travels as its count of frames, then the frames.
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { OutFrame } from './index';
 
@@ -32,6 +33,11 @@ export class Reassembly {
   private messageTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly sink: FrameSink) {}
+
+  /** A message of several frames is being put together. */
+  get open(): boolean {
+    return this.frames !== null;
+  }
 
   read(text: string): void {
     if (this.frames !== null) {
@@ -82,10 +88,20 @@ export function sendFrames(ws: WebSocket, frame: string | OutFrame): void {
   const text = typeof frame === 'string' ? frame : frame.text;
   if (text.length <= FRAME_CHARS) {
     if (typeof frame === 'string') ws.send(frame);
-    else ws.send(frame.bytes, { binary: false });
+    else writeFramed(ws, frame);
     return;
   }
   const n = Math.ceil(text.length / FRAME_CHARS);
   ws.send(String(n));
   for (let i = 0; i < n; i++) ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+}
+
+/**
+ * A shared payload goes out as the frame built once for every socket. Written to the socket
+ * itself, which keeps the order: without compression ws queues nothing of its own.
+ */
+function writeFramed(ws: WebSocket, frame: OutFrame): void {
+  const socket = (ws as unknown as { _socket?: Socket })._socket;
+  if (socket) socket.write(frame.wire);
+  else ws.send(frame.bytes, { binary: false });
 }

@@ -5,15 +5,22 @@ import type { Logger, TreeReader } from '../core/context';
 import { bare, parseJson } from '../core/json';
 import { filtered, matches, matchingKeys, type Query } from './query';
 import { Store, type StoreOptions } from './store';
+import { textFrame } from './wire-frame';
 import { DataError, type Value, child, childKeys, getAt, hasChildren, normalize, parsePath, priorityOf, setAt } from './tree';
 
-/** A frame's text, its UTF-8 bytes made once however many sockets it goes to. */
+/** A frame's text, its UTF-8 bytes and its WebSocket frame made once however many sockets it goes to. */
 export class OutFrame {
   private encoded?: Buffer;
+  private framed?: Buffer;
   constructor(readonly text: string) {}
 
   get bytes(): Buffer {
     return (this.encoded ??= Buffer.from(this.text, 'utf8'));
+  }
+
+  /** The whole frame as it goes on the wire. */
+  get wire(): Buffer {
+    return (this.framed ??= textFrame(this.bytes));
   }
 }
 

@@ -62,7 +62,16 @@ function fsyncDir(dir: string): void {
 export interface StoreOptions {
   /** Log bytes written since the last snapshot that trigger a new one. */
   snapshotAfterBytes?: number;
+  /** fdatasyncs of the log that may run at once (1: each batch waits for the one before). */
+  syncsInFlight?: number;
 }
+
+/**
+ * A batch is written as soon as the write before it is done, and synced at once, beside the
+ * syncs still running: each fdatasync answers for everything written before it began, so a
+ * record waits for one sync, not for the one under way and then its own.
+ */
+const SYNCS_IN_FLIGHT = 4;
 
 export class Store {
   private fd = -1;
@@ -71,7 +80,8 @@ export class Store {
   private logBytesSinceSnapshot = 0;
   /** Size of the last snapshot: a large tree is snapshotted after as much log, not after every few writes. */
   private snapshotBytes = 0;
-  private pending: Buffer[] = [];
+  /** Records appended and not yet written, in lsn order. */
+  private pending: { bufs: [Buffer, Buffer]; lsn: number }[] = [];
   private pendingLsn = 0;
   private writing = false;
   private scheduled = false;
@@ -82,6 +92,7 @@ export class Store {
   private snapshotBackoffMs = SNAPSHOT_RETRY_MIN_MS;
   private closed = false;
   private flushWaiters: { lsn: number; resolve: () => void }[] = [];
+  private syncs = new Set<Promise<void>>();
   lastLsn = 0;
   durableLsn = 0;
   onDurable: (lsn: number) => void = () => {};
@@ -152,7 +163,7 @@ export class Store {
     const header = Buffer.allocUnsafe(HEADER);
     header.writeUInt32LE(payload.length, 0);
     header.writeUInt32LE(crc32(payload), 4);
-    this.pending.push(header, payload);
+    this.pending.push({ bufs: [header, payload], lsn });
     this.pendingLsn = lsn;
     if (!this.scheduled && !this.writing) {
       this.scheduled = true;
@@ -173,39 +184,71 @@ export class Store {
   private async flush(): Promise<void> {
     if (this.writing) return;
     this.writing = true;
+    const most = Math.max(1, this.opts.syncsInFlight ?? SYNCS_IN_FLIGHT);
     try {
-      while (this.pending.length > 0 || this.rotateWaiters.length > 0) {
+      while (!this.failed && (this.pending.length > 0 || this.rotateWaiters.length > 0)) {
         if (this.rotateWaiters.length > 0) {
+          // The old segment's syncs finish before its descriptor closes.
+          await this.settleSyncs();
           this.openSegment(this.segment + 1);
           for (const w of this.rotateWaiters.splice(0)) w();
           continue;
         }
-        const bufs = this.pending;
-        const upTo = this.pendingLsn;
-        this.pending = [];
-        const data = bufs.length === 1 ? bufs[0] : Buffer.concat(bufs);
+        if (this.syncs.size >= most) {
+          await Promise.race(this.syncs);
+          continue;
+        }
+        const batch = takeBatch(this.pending);
+        const upTo = batch[batch.length - 1].lsn;
+        const data = Buffer.concat(batch.flatMap((r) => r.bufs));
         await writeAll(this.fd, data);
-        await fdatasync(this.fd);
         this.segmentBytes += data.length;
         this.logBytesSinceSnapshot += data.length;
-        this.durableLsn = upTo;
-        this.onDurable(upTo);
-        if (this.flushWaiters.length > 0) {
-          const ready = this.flushWaiters.filter((w) => w.lsn <= upTo);
-          this.flushWaiters = this.flushWaiters.filter((w) => w.lsn > upTo);
-          for (const w of ready) w.resolve();
-        }
+        const sync: Promise<void> = fdatasync(this.fd).then(
+          () => {
+            this.syncs.delete(sync);
+            this.durable(upTo);
+          },
+          (e: unknown) => {
+            this.syncs.delete(sync);
+            this.fail(e);
+          },
+        );
+        this.syncs.add(sync);
       }
     } catch (e) {
-      this.log.error('store.write_failed', { error: String(e) });
-      this.failed = e;
-      this.onFatal(e);
+      this.fail(e);
       return;
     } finally {
       this.writing = false;
     }
+    if (this.failed) return;
     const limit = Math.max(this.opts.snapshotAfterBytes ?? 32 * 1024 * 1024, this.snapshotBytes);
     if (!this.snapshotting && this.logBytesSinceSnapshot >= limit && this.snapshotSource && Date.now() >= this.snapshotRetryAt) void this.snapshot();
+  }
+
+  /** Syncs end in any order; one that ends answers for every record written before it began. */
+  private durable(upTo: number): void {
+    // After a failed sync nothing more is reported durable: a later sync may pass over pages the kernel dropped.
+    if (this.failed || upTo <= this.durableLsn) return;
+    this.durableLsn = upTo;
+    this.onDurable(upTo);
+    if (this.flushWaiters.length > 0) {
+      const ready = this.flushWaiters.filter((w) => w.lsn <= upTo);
+      this.flushWaiters = this.flushWaiters.filter((w) => w.lsn > upTo);
+      for (const w of ready) w.resolve();
+    }
+  }
+
+  private fail(e: unknown): void {
+    if (this.failed) return;
+    this.log.error('store.write_failed', { error: String(e) });
+    this.failed = e;
+    this.onFatal(e);
+  }
+
+  private async settleSyncs(): Promise<void> {
+    while (this.syncs.size > 0) await Promise.allSettled([...this.syncs]);
   }
 
   private rotate(): Promise<void> {
@@ -285,12 +328,32 @@ export class Store {
   async close(): Promise<void> {
     await this.whenDurable();
     if (this.snapshotting) await this.snapshotting;
+    await this.settleSyncs();
     this.closed = true;
     if (this.fd >= 0) {
       closeSync(this.fd);
       this.fd = -1;
     }
   }
+}
+
+/** A record this large is written and synced in a batch of its own. */
+const LARGE_RECORD = 64 * 1024;
+
+/**
+ * Takes the next batch off the front of `pending`. A large record goes alone, so the smaller
+ * records before it are not held by its write; those after it wait for it, as the log's order
+ * (and every decision made on a tree that held it) requires.
+ */
+function takeBatch(pending: { bufs: [Buffer, Buffer]; lsn: number }[]): { bufs: [Buffer, Buffer]; lsn: number }[] {
+  let k = 0;
+  while (k < pending.length) {
+    const large = pending[k].bufs[1].length > LARGE_RECORD;
+    if (large && k > 0) break;
+    k++;
+    if (large) break;
+  }
+  return pending.splice(0, k);
 }
 
 function writeAll(fd: number, data: Buffer): Promise<void> {

@@ -143,6 +143,7 @@ async function startChild(
   const env: NodeJS.ProcessEnv = { ...process.env, ORVANEL_OPERATOR_KEY: opts.settings?.operatorKey ?? 'test-operator-key' };
   if (opts.snapshotAfterBytes) env.ORVANEL_SNAPSHOT_AFTER_BYTES = String(opts.snapshotAfterBytes);
   if (opts.maxConnectionsPerPeer) env.ORVANEL_MAX_CONNECTIONS_PER_PEER = String(opts.maxConnectionsPerPeer);
+  if (opts.logSyncsInFlight) env.ORVANEL_LOG_SYNCS = String(opts.logSyncsInFlight);
   const [command, ...prefix] = opts.wrap?.length ? [...opts.wrap, process.execPath] : [process.execPath];
   const child: ChildProcess = spawn(command, [...prefix, ...args], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';

@@ -1,0 +1,51 @@
+// When a database socket is read. Reading stops while any reason holds: too many requests
+// waiting, more written than its share not yet on disk, or its share of this turn of the event
+// loop already taken (a large message arrives over several turns, so that other sockets are read
+// and answered between its slices). TCP then slows the sender down.
+
+/** Bytes one socket may hand us in one turn of the event loop before the others' turn. */
+export const SLICE_BYTES = 256 * 1024;
+
+export type HoldReason = 'inbox' | 'disk' | 'slice';
+
+export interface Pausable {
+  pause(): void;
+  resume(): void;
+}
+
+export class ReadGate {
+  private held = new Set<HoldReason>();
+  private turnBytes = 0;
+  private turnEnds = false;
+
+  constructor(private readonly socket: Pausable) {}
+
+  holds(reason: HoldReason): boolean {
+    return this.held.has(reason);
+  }
+
+  hold(reason: HoldReason): void {
+    if (this.held.has(reason)) return;
+    if (this.held.size === 0) this.socket.pause();
+    this.held.add(reason);
+  }
+
+  release(reason: HoldReason): void {
+    if (!this.held.delete(reason)) return;
+    if (this.held.size === 0) this.socket.resume();
+  }
+
+  /** Counts bytes read; past this turn's share the socket rests until the event loop moves on. */
+  took(bytes: number): void {
+    this.turnBytes += bytes;
+    if (!this.turnEnds) {
+      this.turnEnds = true;
+      setImmediate(() => {
+        this.turnEnds = false;
+        this.turnBytes = 0;
+        this.release('slice');
+      });
+    }
+    if (this.turnBytes > SLICE_BYTES) this.hold('slice');
+  }
+}
