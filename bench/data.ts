@@ -6,14 +6,11 @@ import { ref, set } from 'firebase/database';
 import { performance } from 'node:perf_hooks';
 import { SIGNED_IN_RULES, startTestServer } from '../server/src/testing';
 import { AppendLanes, appendToList } from '../src/providers/data/lists';
-import { Phone, createPhone } from '../src/testing/phone';
-
-type Stats = Record<string, number>;
+import { Phone, createPhone, databaseTraffic } from '../src/testing/phone';
 
 function sdkBytes(phone: Phone): number {
-  const repo = (phone.backend.db as unknown as { _repo: { stats_: { get(): Stats } } })._repo;
-  const s = repo.stats_.get();
-  return (s.bytes_sent ?? 0) + (s.bytes_received ?? 0);
+  const t = databaseTraffic(phone);
+  return t.sent + t.received;
 }
 
 function pct(values: number[], p: number): number {

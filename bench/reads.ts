@@ -11,7 +11,7 @@ import { combineLatest, type Observable } from 'rxjs';
 import { matches, matchingKeys, parseQuery, type Query } from '../server/src/database/query';
 import { type Obj, sortedByName } from '../server/src/database/tree';
 import { SIGNED_IN_RULES, startTestServer } from '../server/src/testing';
-import { Phone, createPhone } from '../src/testing/phone';
+import { Phone, createPhone, databaseTraffic } from '../src/testing/phone';
 
 const ms = (v: number) => (v < 0.1 ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(2)} ms`);
 const kB = (v: number) => `${(v / 1000).toFixed(1)} kB`;
@@ -73,10 +73,8 @@ function keyWindows(): void {
   }
 }
 
-type Stats = Record<string, number>;
 function received(phone: Phone): number {
-  const repo = (phone.backend.db as unknown as { _repo: { stats_: { get(): Stats } } })._repo;
-  return repo.stats_.get().bytes_received ?? 0;
+  return databaseTraffic(phone).received;
 }
 
 /** Subscribes to every source and resolves once each has delivered, with the time and bytes it took. */

@@ -357,6 +357,8 @@ export interface Backend {
   auth: AuthService;
   /** Listens held open by the user's sockets at or below a path ("" is everywhere). */
   listens(uid: string, under?: string): number;
+  /** Characters the user's open database sockets have taken in and sent out. */
+  traffic(uid: string): { in: number; out: number };
   close(): Promise<void>;
 }
 
@@ -520,5 +522,5 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
       unlock();
       log.info('http.closed', {});
     })());
-  return { server, url, port, db, settings: { ...settings, port }, auth, listens: (uid, under) => dbServer.listensOf(uid, under), close };
+  return { server, url, port, db, settings: { ...settings, port }, auth, listens: (uid, under) => dbServer.listensOf(uid, under), traffic: (uid) => dbServer.trafficOf(uid), close };
 }

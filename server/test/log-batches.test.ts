@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { Store } from '../src/database/store';
-import { createLogger } from '../src/log';
+import { createLogger } from '../src/core/log';
 
 /** The lsns of the whole records in the log's segments, as replay would read them. */
 function onDisk(dir: string): number[] {

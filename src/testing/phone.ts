@@ -15,6 +15,8 @@ export interface TestServerLike {
   url: string;
   /** Listens the user's sockets hold open on the database (in-process test servers). */
   listens?(uid: string, under?: string): number;
+  /** Characters the user's database sockets have taken in and sent out (in-process test servers). */
+  traffic?(uid: string): { in: number; out: number };
 }
 
 export interface AlertCall {
@@ -176,6 +178,14 @@ export async function createPhone(server: TestServerLike, options: PhoneOptions 
   const phone = new Phone(server, options);
   if (options.signIn === false) return phone;
   return options.email ? phone.signIn() : phone.signUp();
+}
+
+/** Characters the phone's database socket has sent and received so far, as the backend counts them. */
+export function databaseTraffic(phone: Phone): { sent: number; received: number } {
+  const traffic = phone.server.traffic;
+  if (!traffic) throw new Error('counting traffic needs an in-process test server');
+  const t = traffic(phone.uid);
+  return { sent: t.in, received: t.out };
 }
 
 /** Listens the backend holds open for the phone's user at or below each path (an in-process test server). */

@@ -181,9 +181,14 @@ export class Connection extends Session implements Peer {
     this.respond(r, 'ok', {});
   }
 
+  /** Whether the socket is signed in as this user. */
+  heldBy(uid: string): boolean {
+    return this.holder === `u:${uid}`;
+  }
+
   /** Listens this socket holds for the user at or below `under` ("a/b"; "" is everywhere). */
   listensOf(uid: string, under: string): number {
-    if (this.holder !== `u:${uid}`) return 0;
+    if (!this.heldBy(uid)) return 0;
     let n = 0;
     for (const l of this.listens.values()) {
       const p = l.path.join('/');

@@ -43,6 +43,9 @@ export abstract class Channel {
   private turnUsed = 0;
   private turnEnds = false;
   private waitingForDisk = false;
+  /** Characters of the frames taken in and sent out (the traffic a benchmark reports). */
+  charsIn = 0;
+  charsOut = 0;
   private readonly gate: ReadGate;
   private readonly deadline: SignInDeadline;
   private unflushedChars = 0;
@@ -237,6 +240,7 @@ export abstract class Channel {
       this.terminate();
       return;
     }
+    this.charsOut += typeof frame === 'string' ? frame.length : frame.text.length;
     sendFrames(this.ws, frame);
   }
 
@@ -253,7 +257,9 @@ export abstract class Channel {
     if (this.closed || this.stopping) return;
     if (isBinary) return this.protocolError('binary frames are not part of the protocol');
     this.gate.took((data as Buffer).length);
-    this.reader.read(data.toString());
+    const text = data.toString();
+    this.charsIn += text.length;
+    this.reader.read(text);
   }
 
   /** A message over the limit, never assembled: its request (named in the first frame) is refused. */

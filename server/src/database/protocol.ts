@@ -80,6 +80,17 @@ export class DatabaseServer {
     return n;
   }
 
+  /** Characters the user's open sockets have taken in and sent out so far. */
+  trafficOf(uid: string): { in: number; out: number } {
+    const t = { in: 0, out: 0 };
+    for (const c of this.connections) {
+      if (!c.heldBy(uid)) continue;
+      t.in += c.charsIn;
+      t.out += c.charsOut;
+    }
+    return t;
+  }
+
   /** Counts listens by holder; false (nothing counted) when adding would pass the holder's cap. */
   countListens(holder: string, delta: number, moving = false): boolean {
     const n = (this.listensBy.get(holder) ?? 0) + delta;

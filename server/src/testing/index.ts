@@ -53,6 +53,8 @@ export interface TestServer {
   kill9?(): Promise<void>;
   /** In-process servers only: listens held open on the database by the user's sockets. */
   listens?(uid: string, under?: string): number;
+  /** In-process servers only: characters the user's open database sockets have taken in and sent out. */
+  traffic?(uid: string): { in: number; out: number };
   /** Child-process servers only: the server's process id. */
   pid?: number;
   /**
@@ -104,6 +106,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     settings: backend.settings,
     dataDir,
     listens: (uid, under) => backend.listens(uid, under),
+    traffic: (uid) => backend.traffic(uid),
     admin: {
       read: (path) => asClientValue(backend.db.read(settings.defaultNamespace, path)),
       set: async (path, value) => {
