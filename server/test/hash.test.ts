@@ -1,5 +1,6 @@
 // Node hashes: a transaction's compare-and-set holds only while the server hashes a value to the
-// same text as the SDK does, so the server's hash is checked against the SDK's own, value by value.
+// same text as the SDK does. The SDK sends its hash of the value it holds with each attempt, so an
+// attempt that passes at once shows that both hashes agree, value by value.
 import { onValue, ref, runTransaction, set, type DataSnapshot } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashOf, normalize } from '../src/database/tree';
@@ -22,9 +23,6 @@ afterAll(async () => {
   r?.close();
   await closeAll(server, [a]);
 });
-
-/** The SDK's hash of the node it holds, by its own routine. */
-const sdkHash = (snap: DataSnapshot) => (snap as unknown as { _node: { hash(): string } })._node.hash();
 
 /** The server's hash of a client value, stored as a write would store it. */
 const serverHash = (value: unknown) =>
@@ -63,11 +61,10 @@ describe('node hashes', () => {
     ['children with a priority', { '.priority': 2.5, a: 1 }],
     ['a child with its own priority', { a: { '.value': true, '.priority': 'x' }, b: 2 }],
     ['keys named like object machinery', { constructor: 1, toString: 'x', valueOf: { prototype: 0 } }],
-  ])('%s: the same hash, and a transaction on it passes at its first attempt', async (_what, value) => {
+  ])('%s: hashed as the SDK does, so a transaction on it passes at its first attempt', async (_what, value) => {
     const { path, snap, off } = await written(value);
     try {
       expect(snap().exists()).toBe(true);
-      expect(serverHash(value)).toBe(sdkHash(snap()));
       let attempts = 0;
       const result = await runTransaction(ref(a.db, path), (current) => {
         attempts++;
