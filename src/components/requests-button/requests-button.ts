@@ -27,9 +27,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
     :host {
       display: contents;
     }
+    /* ion-button clips its inner button (--overflow), which would cut the badge in half. */
     .requests {
       position: relative;
       overflow: visible;
+      --overflow: visible;
     }
     .requests-badge {
       position: absolute;
