@@ -56,6 +56,12 @@ describe('verification and completion screens', () => {
     const { page } = phone;
     await register(phone, newEmail('out'), 'secret123');
     await answerAlert(page, 'OK', { title: 'Email Confirmation Sent!' });
+    // Offline, a resend fails with its own alert, and the busy indicator goes.
+    await phone.context.setOffline(true);
+    await page.locator('page-verification ion-item', { hasText: 'Resend Confirmation Email' }).click();
+    await answerAlert(page, 'OK', { title: 'No Connection!' });
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await phone.context.setOffline(false);
     await page.locator('page-verification ion-item', { hasText: 'Logout' }).click();
     await answerAlert(page, 'Cancel', { title: 'Confirm Logout' });
     expect((await rootScreens(page)).at(-1)).toBe('page-verification');

@@ -16,6 +16,7 @@ import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
 import { OwnAccount } from '../../providers/data/own-account';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
+import { failureCode } from '../../providers/data/errors';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { LogoutProvider } from '../../providers/logout/logout';
 import { NavigationService } from '../../providers/navigation/navigation';
@@ -211,14 +212,14 @@ export class HomePage implements OnInit, OnDestroy {
     const account = this.account;
     if (!account) return;
     const visibility = account.visibility === 'public' ? 'private' : 'public';
-    if (!(await this.loading.busy(() => this.handle().update({ visibility })))) return;
+    if (!(await this.loading.busy(() => this.handle().update({ visibility }), failureCode))) return;
     void (visibility === 'public' ? this.alert.showProfilePublic() : this.alert.showProfilePrivate());
   }
 
   async togglePushNotifications(): Promise<void> {
     const account = this.account;
     if (!account) return;
-    await this.loading.busy(() => this.handle().update({ pushNotificationDisabled: !(account.pushNotificationDisabled === true) }));
+    await this.loading.busy(() => this.handle().update({ pushNotificationDisabled: !(account.pushNotificationDisabled === true) }), failureCode);
   }
 
   logout(): Promise<unknown> {

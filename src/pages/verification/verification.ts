@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AccountService } from '../../providers/account/account';
 import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
+import { failureCode } from '../../providers/data/errors';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { LogoutProvider } from '../../providers/logout/logout';
 import { NavigationService, registerScreen } from '../../providers/navigation/navigation';
@@ -95,7 +96,7 @@ export class VerificationPage implements OnInit, OnDestroy {
   async sendEmailVerification(): Promise<void> {
     const current = this.accounts.user;
     if (!current) return;
-    if (await this.loading.busy(() => this.accounts.sendVerification(current))) void this.alert.showEmailVerificationSentMessage(current.email ?? '');
+    if (await this.loading.busy(() => this.accounts.sendVerification(current), failureCode)) void this.alert.showEmailVerificationSentMessage(current.email ?? '');
   }
 
   async setEmail(): Promise<void> {
