@@ -3,6 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { startTestServer } from '../server/src/testing/index';
+import { runBench } from './lib/main';
 
 const quick = process.argv.includes('--quick');
 const KEY = 'test-api-key';
@@ -116,10 +117,4 @@ async function main(): Promise<void> {
   await server.close();
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

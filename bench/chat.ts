@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { startHarness } from '../e2e/harness';
 import { SIGNED_IN_RULES } from '../server/src/testing';
 import { befriend, closePeople, createPerson, dateText, seedConversation, signIn, type Person } from '../e2e/kit';
+import { runBench } from './lib/main';
 
 function pct(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -238,10 +239,4 @@ async function main() {
 }
 
 // The harness leaves the SDK's sockets and timers behind: the figures are printed, so leave.
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

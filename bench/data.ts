@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { SIGNED_IN_RULES, startTestServer } from '../server/src/testing';
 import { AppendLanes, appendToList } from '../src/providers/data/lists';
 import { Phone, createPhone, databaseTraffic } from '../src/testing/phone';
+import { runBench } from './lib/main';
 
 function sdkBytes(phone: Phone): number {
   const t = databaseTraffic(phone);
@@ -97,10 +98,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -11,6 +11,7 @@ import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../server/src
 import { idToken, raw, type Raw } from '../server/test/raw';
 import { phone, type Phone } from '../server/test/sdk';
 import { now, spreadListeners, type SpreadListeners } from './lib/listeners';
+import { runBench } from './lib/main';
 
 const quick = process.argv.includes('--quick');
 /** `--only=delivery,contention,...`: just those parts (delivery, contention, slow, cost, memory, restart). */
@@ -274,7 +275,6 @@ async function main(): Promise<void> {
   if (part('memory')) await idleMemory(server, token);
   await server.close();
   if (part('restart')) await restart();
-  process.exit(0);
 }
 
-void main();
+runBench(main);

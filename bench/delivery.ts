@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { APP_DIR, startHarness } from '../e2e/harness';
+import { runBench } from './lib/main';
 
 const kB = (v: number) => `${(v / 1000).toFixed(1)} kB`;
 
@@ -87,10 +88,4 @@ async function main(): Promise<void> {
   await firstScreen();
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -5,6 +5,7 @@ import { fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { SIGNED_IN_RULES, startTestServer } from '../server/src/testing/index';
 import { idToken, raw, type Raw } from '../server/test/raw';
+import { runBench } from './lib/main';
 
 const quick = process.argv.includes('--quick');
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
@@ -116,10 +117,4 @@ async function main(): Promise<void> {
   await server.close();
 }
 
-void main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

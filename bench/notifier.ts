@@ -9,6 +9,7 @@ import { SIGNED_IN_RULES, startTestServer } from '../server/src/testing/index';
 import { API_KEY } from '../server/src/testing/sdk';
 import { phone } from '../server/test/sdk';
 import { raw } from '../server/test/raw';
+import { runBench } from './lib/main';
 
 const quick = process.argv.includes('--quick');
 // A thousand devices and their sign-ups all come from this one address: more than a phone's share.
@@ -127,10 +128,4 @@ async function main(): Promise<void> {
   await server.close();
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

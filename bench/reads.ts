@@ -12,6 +12,7 @@ import { matches, matchingKeys, parseQuery, type Query } from '../server/src/dat
 import { type Obj, sortedByName } from '../server/src/database/tree';
 import { SIGNED_IN_RULES, startTestServer } from '../server/src/testing';
 import { Phone, createPhone, databaseTraffic } from '../src/testing/phone';
+import { runBench } from './lib/main';
 
 const ms = (v: number) => (v < 0.1 ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(2)} ms`);
 const kB = (v: number) => `${(v / 1000).toFixed(1)} kB`;
@@ -139,10 +140,4 @@ async function main(): Promise<void> {
   await signInReads();
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -8,6 +8,7 @@ import type { Obj, Value } from '../server/src/database/index';
 import { Ruleset } from '../server/src/rules/index';
 import { startTestServer, type TestServer, type TestServerOptions } from '../server/src/testing/index';
 import { idToken, raw, type Raw } from '../server/test/raw';
+import { runBench } from './lib/main';
 
 const quick = process.argv.includes('--quick');
 const LISTENERS = 100;
@@ -164,7 +165,6 @@ async function main(): Promise<void> {
   await off.close();
   await on.close();
   engineCost();
-  process.exit(0);
 }
 
-void main();
+runBench(main);
