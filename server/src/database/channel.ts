@@ -1,12 +1,11 @@
 // One database socket's traffic: messages in, in order and within a fair share of the event loop;
 // answers out, each once the log position it depends on is on disk.
 import { randomBytes } from 'node:crypto';
-import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 import type { Logger } from '../core/context';
 import { parseJson } from '../core/json';
 import type { Database, OutFrame } from './index';
-import { MAX_MESSAGE_CHARS, Reassembly, sendFrames } from './framing';
+import { MAX_MESSAGE_CHARS, Reassembly, sendFrames, socketOf } from './framing';
 import type { DatabaseServer } from './protocol';
 import { ReadGate } from './read-gate';
 import { SignInDeadline } from './sign-in-deadline';
@@ -224,7 +223,7 @@ export abstract class Channel {
 
   /** Corked: the frames of one pass reach the kernel in one write. */
   private sendAll(frames: (string | OutFrame)[]): void {
-    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
+    const socket = socketOf(this.ws);
     socket?.cork();
     try {
       for (const f of frames) this.sendNow(f);

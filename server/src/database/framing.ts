@@ -101,7 +101,12 @@ export function sendFrames(ws: WebSocket, frame: string | OutFrame): void {
  * itself, which keeps the order: without compression ws queues nothing of its own.
  */
 function writeFramed(ws: WebSocket, frame: OutFrame): void {
-  const socket = (ws as unknown as { _socket?: Socket })._socket;
+  const socket = socketOf(ws);
   if (socket) socket.write(frame.wire);
   else ws.send(frame.bytes, { binary: false });
+}
+
+/** The TCP socket under a WebSocket (ws keeps it as `_socket`): to cork a pass, write prebuilt frames, watch raw input. */
+export function socketOf(ws: WebSocket): Socket | undefined {
+  return (ws as unknown as { _socket?: Socket })._socket;
 }

@@ -6,8 +6,8 @@
 // connection that ends within 30 s of opening with a reconnect delay 1.3 times the last (from
 // 1 s up to 5 minutes: RECONNECT_DELAY_MULTIPLIER, RECONNECT_DELAY_RESET_TIMEOUT in
 // onRealtimeDisconnect_), so closing it would hold up that user's next sign-in.
-import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
+import { socketOf } from './framing';
 
 export const SIGN_IN_DEADLINE_MS = 5000;
 
@@ -36,7 +36,7 @@ export class SignInDeadline {
     private readonly expire: () => void,
   ) {
     // After ws's own listener, so that the receiver has taken the chunk in.
-    (ws as unknown as { _socket?: Socket })._socket?.on('data', () => this.check());
+    socketOf(ws)?.on('data', () => this.check());
   }
 
   /** Input left incomplete starts the clock; input made whole, or signing in, stops it. */
