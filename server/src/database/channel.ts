@@ -41,7 +41,6 @@ export abstract class Channel {
   /** Requests handled in this turn of the event loop. */
   private turnUsed = 0;
   private turnEnds = false;
-  private waitingForDisk = false;
   /** Characters of the frames taken in and sent out (the traffic a benchmark reports). */
   charsIn = 0;
   charsOut = 0;
@@ -178,10 +177,9 @@ export abstract class Channel {
       this.sendAll(out);
     }
     if (this.head < this.queue.length) this.db.wait(this);
-    if (this.waitingForDisk) {
+    if (this.gate.holds('disk')) {
       if (this.overBudget()) this.db.wait(this);
       else {
-        this.waitingForDisk = false;
         this.gate.release('disk');
         this.schedulePump();
       }
@@ -294,7 +292,6 @@ export abstract class Channel {
   protected pump(): void {
     while (!this.busy && this.inbox.length > 0 && !this.closed && !this.stopping) {
       if (this.overBudget()) {
-        this.waitingForDisk = true;
         this.gate.hold('disk');
         this.db.wait(this);
         break;
