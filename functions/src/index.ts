@@ -4,7 +4,10 @@ import { initializeApp, getApps } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import { getMessaging } from 'firebase-admin/messaging';
 import { onValueCreated, onValueWritten, type DatabaseEvent, type DataSnapshot } from 'firebase-functions/v2/database';
+import { HttpsError, onCall, type CallableFunction, type CallableRequest } from 'firebase-functions/v2/https';
+import { adminStore } from './admin-store';
 import { Bursts } from './bursts';
+import { OPERATIONS, OpError, type Caller } from './operations/index';
 import { decide, type Change, type Notice, type Read } from './decide';
 
 /** Where reads come from and notices go: Firebase itself, or what a test hands in. */
@@ -108,3 +111,39 @@ export const friends = triggers.friends;
 export const invitations = triggers.invitations;
 export const joinRequests = triggers.joinRequests;
 export const members = triggers.members;
+
+/** Where the callables run; the app's production build names the same region. */
+export const REGION = process.env.ORVANEL_FUNCTIONS_REGION ?? 'us-central1';
+
+/** The caller a callable's request names: a verified ID token, checked by firebase-functions. */
+export function callerOf(req: Pick<CallableRequest, 'auth'>): Caller {
+  if (!req.auth) throw new HttpsError('unauthenticated', 'sign in first');
+  const token = req.auth.token as { email_verified?: boolean; firebase?: { sign_in_provider?: string } };
+  const provider = token.firebase?.sign_in_provider;
+  return { uid: req.auth.uid, verified: token.email_verified === true || provider === 'google.com' || provider === 'facebook.com' };
+}
+
+/** Each trusted operation as an onCall function; a refusal keeps its app code in `details`. */
+export function createCallables(store: () => ReturnType<typeof adminStore>): Record<string, CallableFunction<unknown, Promise<unknown>>> {
+  const out: Record<string, CallableFunction<unknown, Promise<unknown>>> = {};
+  for (const [name, operation] of Object.entries(OPERATIONS)) {
+    out[name] = onCall({ region: REGION }, async (req) => {
+      const caller = callerOf(req);
+      try {
+        return (await operation({ caller, store: store(), now: () => new Date().toString() }, req.data)) ?? null;
+      } catch (e) {
+        if (e instanceof OpError) throw new HttpsError(e.status, e.message, e.code ? { code: e.code } : undefined);
+        throw e;
+      }
+    });
+  }
+  return out;
+}
+
+let liveStore: ReturnType<typeof adminStore> | undefined;
+const callables = createCallables(() => {
+  if (getApps().length === 0) initializeApp();
+  return (liveStore ??= adminStore(getDatabase()));
+});
+// Named exports are what the deploy discovers; one per operation.
+for (const [name, fn] of Object.entries(callables)) (exports as Record<string, unknown>)[name] = fn;

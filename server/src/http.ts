@@ -13,6 +13,7 @@ import { bearer, fromLoopback, isLoopbackName, originAllowed, sameSecret } from 
 import type { AuthService, HttpModule, Logger, Settings } from './core/context';
 import { acquireLock, createDatabaseAdmin, Database, DatabaseServer } from './database/index';
 import { createOutbox } from './outbox/index';
+import { createFunctions } from './functions/index';
 import { startNotifier } from './notifier/index';
 import { createPush } from './push/index';
 import { loadRules, rulesPolicy } from './rules/index';
@@ -402,7 +403,7 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
   const push = await createPush(settings, log, auth);
   const notifier = settings.notifier === false ? null : startNotifier(db, push, log, { ns: settings.defaultNamespace });
   const standins = await createStandins(settings, log);
-  const modules: HttpModule[] = [auth, storage, push, outbox, standins, createDatabaseAdmin(settings, db)];
+  const modules: HttpModule[] = [auth, storage, push, outbox, standins, createDatabaseAdmin(settings, db), createFunctions(settings, log, auth, db)];
   const serveStatic = settings.staticDir ? staticFiles(settings.staticDir, opts.allowEval) : null;
   const dbServer = new DatabaseServer({ db, auth, access, log, defaultNamespace: settings.defaultNamespace });
   auth.onRevoked?.((uid) => dbServer.recheck(uid));

@@ -12,6 +12,7 @@ declare const ORVANEL_DEPLOYMENT: {
   facebookAppId: string;
   googleClientId: string;
   emailVerification: boolean;
+  functionsRegion?: string;
   invitation: { website: string; logoUrl: string };
 };
 
@@ -21,6 +22,7 @@ export const environment = {
   facebookAppId: ORVANEL_DEPLOYMENT.facebookAppId,
   googleClientId: ORVANEL_DEPLOYMENT.googleClientId,
   emailVerification: ORVANEL_DEPLOYMENT.emailVerification,
+  functionsRegion: ORVANEL_DEPLOYMENT.functionsRegion ?? 'us-central1',
   invitation: ORVANEL_DEPLOYMENT.invitation,
   emulatorOrigin: null as string | null,
   useEmulators: false,

@@ -12,6 +12,8 @@ export const environment = {
   facebookAppId: '000000000000000',
   googleClientId: '00000000000-00000000000000000000000000000000.apps.googleusercontent.com',
   emailVerification: true,
+  /** Where the trusted operations (Cloud Functions callables) run. */
+  functionsRegion: 'us-central1',
   /** What invitations link to: the web site and the logo picture posted with them. */
   invitation: {
     website: 'https://orvanel.app',

@@ -1,7 +1,7 @@
 // A "phone" for service tests: one app instance with its own backend connection, signed in through
 // the real auth API of a test server, with recording stand-ins for the alert and busy-indicator UI.
 import { Injector, ProviderToken, StaticProvider, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
-import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { applyActionCode, createUserWithEmailAndPassword, sendEmailVerification, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { DEFAULT_PROFILE_IMAGE, SystemMessages, systemMessage, type AccountRecord, type GroupRecord } from '../models/records';
 import { AlertProvider } from '../providers/alert/alert';
 import { BACKEND_SETTINGS, Backend } from '../platform/backend/backend';
@@ -84,6 +84,8 @@ export interface PhoneOptions {
   password?: string;
   /** false: the phone starts signed out. */
   signIn?: boolean;
+  /** false: a new account keeps its e-mail address unconfirmed. */
+  verified?: boolean;
   /** Extra or replacing providers (platform stand-ins, for example). */
   providers?: StaticProvider[];
 }
@@ -159,6 +161,21 @@ export class Phone {
     return this;
   }
 
+  /** Confirms the address through the link the backend mailed, and takes a token that says so. */
+  async verify(): Promise<this> {
+    const user = this.backend.auth.currentUser;
+    if (!user) throw new Error('phone is signed out');
+    await sendEmailVerification(user);
+    const res = await fetch(`${this.server.url}/emulator/v1/projects/demo-orvanel/oobCodes`);
+    const codes = ((await res.json()) as { oobCodes: { email: string; requestType: string; oobCode: string }[] }).oobCodes;
+    const code = codes.filter((c) => c.email === this.email && c.requestType === 'VERIFY_EMAIL').at(-1);
+    if (!code) throw new Error(`no confirmation mail for ${this.email}`);
+    await applyActionCode(this.backend.auth, code.oobCode);
+    await user.reload();
+    await user.getIdToken(true);
+    return this;
+  }
+
   async signIn(): Promise<this> {
     await signInWithEmailAndPassword(this.backend.auth, this.email, this.password);
     return this;
@@ -177,7 +194,9 @@ export class Phone {
 export async function createPhone(server: TestServerLike, options: PhoneOptions = {}): Promise<Phone> {
   const phone = new Phone(server, options);
   if (options.signIn === false) return phone;
-  return options.email ? phone.signIn() : phone.signUp();
+  if (options.email) return phone.signIn();
+  await phone.signUp();
+  return options.verified === false ? phone : phone.verify();
 }
 
 /** Characters the phone's database socket has sent and received so far, as the backend counts them. */

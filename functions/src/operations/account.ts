@@ -1,0 +1,3 @@
+import type { Operation } from './core';
+
+export const accountOperations: Record<string, Operation> = {};

@@ -1,0 +1,3 @@
+import type { Operation } from './core';
+
+export const groupsOperations: Record<string, Operation> = {};
