@@ -263,3 +263,28 @@ export function groupOf(creator: Phone, fields: Partial<GroupRecord> = {}): Grou
     ...fields,
   };
 }
+
+/** The display fields of an account that other users read, at `/users/<uid>`. */
+export function projectionOf(account: AccountRecord) {
+  const { userId, name, username, img, surname, description, visibility, provider } = account;
+  return { userId, name, username, img, surname, description, visibility, provider };
+}
+
+interface AdminTree {
+  update(path: string, patch: Record<string, unknown>): Promise<void>;
+}
+
+/**
+ * A completed profile written past the access rules, as profile completion leaves it (the account,
+ * its public projection and the username claim): a fixture, for tests whose subject is elsewhere.
+ */
+export async function seedAccount(server: { admin?: AdminTree }, phone: Phone, fields: Partial<AccountRecord> = {}): Promise<AccountRecord> {
+  if (!server.admin) throw new Error('seeding needs an in-process test server');
+  const account = accountOf(phone, fields);
+  await server.admin.update('', {
+    [`accounts/${phone.uid}`]: account,
+    [`users/${phone.uid}`]: projectionOf(account),
+    [`usernames/${account.username.toLowerCase()}`]: phone.uid,
+  });
+  return account;
+}
