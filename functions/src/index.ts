@@ -3,11 +3,13 @@
 import { initializeApp, getApps } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import { getMessaging } from 'firebase-admin/messaging';
+import { getStorage } from 'firebase-admin/storage';
 import { onValueCreated, onValueWritten, type DatabaseEvent, type DataSnapshot } from 'firebase-functions/v2/database';
 import { HttpsError, onCall, type CallableFunction, type CallableRequest } from 'firebase-functions/v2/https';
+import { adminFiles } from './admin-files';
 import { adminStore } from './admin-store';
 import { Bursts } from './bursts';
-import { OPERATIONS, OpError, type Caller } from './operations/index';
+import { OPERATIONS, OpError, type Caller, type Context } from './operations/index';
 import { decide, type Change, type Notice, type Read } from './decide';
 
 /** Where reads come from and notices go: Firebase itself, or what a test hands in. */
@@ -124,13 +126,16 @@ export function callerOf(req: Pick<CallableRequest, 'auth'>): Caller {
 }
 
 /** Each trusted operation as an onCall function; a refusal keeps its app code in `details`. */
-export function createCallables(store: () => ReturnType<typeof adminStore>): Record<string, CallableFunction<unknown, Promise<unknown>>> {
+export function createCallables(
+  store: () => ReturnType<typeof adminStore>,
+  files?: Context['files'],
+): Record<string, CallableFunction<unknown, Promise<unknown>>> {
   const out: Record<string, CallableFunction<unknown, Promise<unknown>>> = {};
   for (const [name, operation] of Object.entries(OPERATIONS)) {
     out[name] = onCall({ region: REGION }, async (req) => {
       const caller = callerOf(req);
       try {
-        return (await operation({ caller, store: store(), now: () => new Date().toString() }, req.data)) ?? null;
+        return (await operation({ caller, store: store(), now: () => new Date().toString(), files }, req.data)) ?? null;
       } catch (e) {
         if (e instanceof OpError) throw new HttpsError(e.status, e.message, e.code ? { code: e.code } : undefined);
         throw e;
@@ -141,9 +146,15 @@ export function createCallables(store: () => ReturnType<typeof adminStore>): Rec
 }
 
 let liveStore: ReturnType<typeof adminStore> | undefined;
-const callables = createCallables(() => {
-  if (getApps().length === 0) initializeApp();
-  return (liveStore ??= adminStore(getDatabase()));
-});
+const callables = createCallables(
+  () => {
+    if (getApps().length === 0) initializeApp();
+    return (liveStore ??= adminStore(getDatabase()));
+  },
+  adminFiles(() => {
+    if (getApps().length === 0) initializeApp();
+    return getStorage().bucket();
+  }),
+);
 // Named exports are what the deploy discovers; one per operation.
 for (const [name, fn] of Object.entries(callables)) (exports as Record<string, unknown>)[name] = fn;

@@ -403,7 +403,7 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
   const push = await createPush(settings, log, auth);
   const notifier = settings.notifier === false ? null : startNotifier(db, push, log, { ns: settings.defaultNamespace });
   const standins = await createStandins(settings, log);
-  const modules: HttpModule[] = [auth, storage, push, outbox, standins, createDatabaseAdmin(settings, db), createFunctions(settings, log, auth, db)];
+  const modules: HttpModule[] = [auth, storage, push, outbox, standins, createDatabaseAdmin(settings, db), createFunctions(settings, log, auth, db, storage)];
   const serveStatic = settings.staticDir ? staticFiles(settings.staticDir, opts.allowEval) : null;
   const dbServer = new DatabaseServer({ db, auth, access, log, defaultNamespace: settings.defaultNamespace });
   auth.onRevoked?.((uid) => dbServer.recheck(uid));

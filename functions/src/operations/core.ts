@@ -43,6 +43,8 @@ export interface Context {
   store: Store;
   /** The date text of now, as clients write it. */
   now(): string;
+  /** Stored photos: removes every file under a folder prefix ("images/<folder>/"). */
+  files?: { deleteFolder(prefix: string): Promise<void> };
 }
 
 /** One trusted operation: checks its input, the caller's entitlement and the limits, then writes. */

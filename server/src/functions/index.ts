@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthService, HttpModule, Logger, Settings } from '../core/context';
 import { BodyTooLarge, bearer, parseJsonObject, readBody, sendJson } from '../core/wire';
 import { childKeys, type Database } from '../database/index';
-import { OPERATIONS, OpError, type Caller, type Status } from '../../../functions/src/operations/index';
+import { OPERATIONS, OpError, type Caller, type Context, type Status } from '../../../functions/src/operations/index';
 import type { Store } from '../../../functions/src/store';
 
 const MAX_BODY = 256 * 1024;
@@ -59,7 +59,7 @@ export function localStore(db: Database, ns: string, author: string | null): Sto
   };
 }
 
-export function createFunctions(settings: Settings, log: Logger, auth: AuthService, db: Database): HttpModule {
+export function createFunctions(settings: Settings, log: Logger, auth: AuthService, db: Database, files?: Context['files']): HttpModule {
   return {
     async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
       const [project, region, name, ...rest] = url.pathname.split('/').slice(1);
@@ -80,7 +80,7 @@ export function createFunctions(settings: Settings, log: Logger, auth: AuthServi
       if (!claims) return fail(res, 'unauthenticated', 'sign in first'), true;
       const caller: Caller = { uid: claims.uid, verified: claims.emailVerified || claims.provider === 'google.com' || claims.provider === 'facebook.com' };
       try {
-        const result = await operation({ caller, store: localStore(db, settings.defaultNamespace, caller.uid), now: () => new Date().toString() }, body.data);
+        const result = await operation({ caller, store: localStore(db, settings.defaultNamespace, caller.uid), now: () => new Date().toString(), files }, body.data);
         sendJson(res, 200, { result: result ?? null });
       } catch (e) {
         if (e instanceof OpError) fail(res, e.status, e.message, e.code);

@@ -1,10 +1,12 @@
 // Cloud Storage's REST surface as the SDK calls it under connectStorageEmulator: multipart
-// upload, metadata with download tokens, download by token, deletion.
+// upload, metadata with download tokens, download by token, deletion; and, for trusted code in the
+// same process, removing a whole folder.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthService, HttpModule, Logger, Settings, TokenClaims, TreeReader } from '../core/context';
 import { bearer, BodyTooLarge, drain, sameSecret, sendJson } from '../core/wire';
 import { bare, parseJson } from '../core/json';
-import { canWrite, checkBucket, checkObjectName } from './access';
+import { isPhotoFolder } from '../../../functions/src/admin-files';
+import { canDelete, canWrite, checkBucket, checkObjectName, isVerified } from './access';
 import { MalformedMultipart, readMultipart, UploadAborted } from './multipart';
 import { ObjectStore, type Incoming, type ObjectMeta } from './objects';
 
@@ -95,7 +97,12 @@ function resource(meta: ObjectMeta): Record<string, unknown> {
   return out;
 }
 
-export async function createStorage(settings: Settings, log: Logger, auth: AuthService, tree: TreeReader): Promise<HttpModule> {
+/** What trusted operations do with photos: remove every object under a folder, in every bucket. */
+export interface FolderRemover {
+  deleteFolder(prefix: string): Promise<void>;
+}
+
+export async function createStorage(settings: Settings, log: Logger, auth: AuthService, tree: TreeReader): Promise<HttpModule & FolderRemover> {
   const store = await ObjectStore.open(settings.dataDir);
   const turns = new Turns();
 
@@ -171,8 +178,7 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
   async function object(req: IncomingMessage, res: ServerResponse, bucket: string, name: string, url: URL): Promise<void> {
     if (req.method === 'DELETE') {
       const claims = await caller(req);
-      if (!canWrite(tree, settings.defaultNamespace, claims.uid, name)) throw new StorageError(403, 'Permission denied.');
-      await tree.committed();
+      if (!canDelete(claims.uid, name)) throw new StorageError(403, 'Permission denied.');
       if (!(await store.delete(bucket, name))) throw new StorageError(404, 'Not Found.');
       log.info('storage.delete', { uid: claims.uid, bucket });
       res.writeHead(204).end();
@@ -187,7 +193,9 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
       const tokenOk = !!token && meta.downloadTokens.split(',').some((t) => sameSecret(t, token));
       if (!tokenOk) {
         const presented = bearer(req, 'Firebase');
-        if (!presented || !(await auth.verifyIdToken(presented))) throw new StorageError(token ? 403 : 401, 'Permission denied.');
+        const claims = presented ? await auth.verifyIdToken(presented) : null;
+        if (!claims) throw new StorageError(token ? 403 : 401, 'Permission denied.');
+        if (!isVerified(claims)) throw new StorageError(403, 'Permission denied: confirm your e-mail address first.');
       }
       if (req.headers['if-none-match'] === `"${meta.md5Hash}"`) {
         res.writeHead(304).end();
@@ -211,15 +219,28 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
       stream.pipe(res);
       return;
     }
-    await caller(req);
+    // The metadata holds the download token, i.e. the photo itself. A name that is not there says
+    // nothing, so the missing one is answered before the check.
+    const claims = await caller(req);
     const meta = store.get(bucket, name);
     if (!meta) throw new StorageError(404, 'Not Found.');
+    if (!isVerified(claims)) throw new StorageError(403, 'Permission denied: confirm your e-mail address first.');
     sendJson(res, 200, resource(meta));
   }
 
   // Only the project's buckets: a signed-in user must not be able to make new ones by naming them.
   const buckets = new Set([`${settings.projectId}.appspot.com`, `${settings.projectId}.firebasestorage.app`, ...(settings.buckets ?? [])]);
+  async function deleteFolder(prefix: string): Promise<void> {
+    if (!isPhotoFolder(prefix)) throw new Error(`not a photo folder: ${prefix}`);
+    let removed = 0;
+    for (const bucket of buckets) {
+      for (const name of store.namesUnder(bucket, prefix)) if (await store.delete(bucket, name)) removed++;
+    }
+    log.info('storage.deleteFolder', { removed });
+  }
+
   return {
+    deleteFolder,
     async handle(req, res, url) {
       if (!url.pathname.startsWith(PREFIX)) return false;
       if (req.method === 'OPTIONS') {

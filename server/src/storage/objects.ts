@@ -95,6 +95,11 @@ export class ObjectStore {
     return true;
   }
 
+  /** The names of the bucket's objects that start with `prefix`. */
+  namesUnder(bucket: string, prefix: string): string[] {
+    return [...this.journal.entries(ObjectStore.key(bucket, prefix))].map(([, meta]) => meta.name);
+  }
+
   read(meta: ObjectMeta): ReadStream {
     return createReadStream(join(this.dir, meta.file));
   }

@@ -53,8 +53,9 @@ export function photoNameOf(address: string): string | undefined {
 }
 
 /**
- * The stored path a download address names, when it names a file `images/<folder>/<name>` of exactly
- * the given folder; undefined for anything else (a default picture, another folder, a bad name).
+ * The stored path a download address names, when it names a file of exactly the given folder:
+ * `images/<folder>/<name>`, or `images/<folder>/<sender>/<name>`; undefined for anything else (a
+ * default picture, another folder, a bad name).
  */
 export function photoPathIn(address: unknown, folder: string): string | undefined {
   if (typeof address !== 'string' || !isValidKey(folder)) return undefined;
@@ -67,13 +68,22 @@ export function photoPathIn(address: unknown, folder: string): string | undefine
   } catch {
     return undefined;
   }
-  const wanted = `images/${folder}/${name}`;
-  return path === wanted && FILE_NAME.test(name) ? wanted : undefined;
+  const [root, at, ...rest] = path.split('/');
+  if (root !== 'images' || at !== folder || !FILE_NAME.test(name) || rest.at(-1) !== name) return undefined;
+  if (rest.length === 1 || (rest.length === 2 && isValidKey(rest[0]))) return path;
+  return undefined;
+}
+
+/** Who may replace or delete the photo at a stored path: the uid just before the file name. */
+function writerOf(path: string): string | undefined {
+  return path.split('/').at(-2);
 }
 
 /**
- * Every photo of the app: capture with the camera or the gallery, upload under `images/<folder>/`,
- * the download address, and deletion by address. Operations that give an address resolve with
+ * Every photo of the app: capture with the camera or the gallery, upload, the download address, and
+ * deletion by address. The path names the one user who may replace or delete the file: the user's
+ * own photos (profile, group pictures it set, a first message) are `images/<uid>/<file>`, photo
+ * messages of a group or conversation `images/<group or conversation>/<sender uid>/<file>`. Operations that give an address resolve with
  * undefined on cancellation or failure; the caller then does nothing further.
  */
 @Injectable({ providedIn: 'root' })
@@ -86,7 +96,7 @@ export class ImageProvider {
 
   /** Replaces the current user's photo: storage, the sign-in profile, then the account's `img`. */
   async setProfilePhoto(account: AccountRecord, source: PhotoSource): Promise<void> {
-    const url = await this.captureAndUpload(CAPTURE.profile, () => this.data.currentUserId(), source);
+    const url = await this.captureAndUpload(CAPTURE.profile, () => [this.data.currentUserId()], source);
     if (!url) return;
     void this.deleteImageFile(account.img);
     const changed = await this.loading.busy(async () => {
@@ -100,7 +110,7 @@ export class ImageProvider {
 
   /** A profile photo for a profile being completed; the caller deletes the one it replaces. */
   async uploadProfilePhoto(source: PhotoSource): Promise<string | undefined> {
-    const url = await this.captureAndUpload(CAPTURE.profile, () => this.data.currentUserId(), source);
+    const url = await this.captureAndUpload(CAPTURE.profile, () => [this.data.currentUserId()], source);
     if (url) this.loading.hide();
     return url;
   }
@@ -112,7 +122,7 @@ export class ImageProvider {
 
   /** As setGroupPhoto, resolving with the same record once its `img` is the new address. */
   async setGroupPhotoPromise<G extends Partial<GroupRecord>>(group: G, source: PhotoSource): Promise<G | undefined> {
-    const url = await this.captureAndUpload(CAPTURE.group, () => this.data.currentUserId(), source);
+    const url = await this.captureAndUpload(CAPTURE.group, () => [this.data.currentUserId()], source);
     if (!url) return undefined;
     void this.deleteImageFile(group.img);
     group.img = url;
@@ -125,14 +135,14 @@ export class ImageProvider {
    * yet: its photo goes to the sender's own folder.
    */
   async uploadPhotoMessage(conversationKey: string | undefined, source: PhotoSource): Promise<string | undefined> {
-    const folder = () => (conversationKey ? conversationKey : this.data.currentUserId());
+    const folder = () => (conversationKey ? [conversationKey, this.data.currentUserId()] : [this.data.currentUserId()]);
     const url = await this.captureAndUpload(CAPTURE.message, folder, source);
     if (url) this.loading.hide();
     return url;
   }
 
   async uploadGroupPhotoMessage(groupId: string, source: PhotoSource): Promise<string | undefined> {
-    const url = await this.captureAndUpload(CAPTURE.message, () => groupId, source);
+    const url = await this.captureAndUpload(CAPTURE.message, () => [groupId, this.data.currentUserId()], source);
     if (url) this.loading.hide();
     return url;
   }
@@ -143,14 +153,17 @@ export class ImageProvider {
     return me ? this.deleteIn(me, address) : Promise.resolve();
   }
 
-  /** Deletes a photo message of the group's folder; any other address is left alone, silently. */
+  /**
+   * Deletes a photo message the current user sent to the group; any other address is left alone,
+   * silently (the others' photos of a deleted group go with its folder, on the trusted side).
+   */
   deleteGroupImageFile(groupId: string, address: unknown): Promise<void> {
     return this.deleteIn(groupId, address);
   }
 
   private async deleteIn(folder: string, address: unknown): Promise<void> {
     const path = photoPathIn(address, folder);
-    if (!path) return;
+    if (!path || writerOf(path) !== this.backend.auth.currentUser?.uid) return;
     try {
       await deleteObject(storageRef(storageOf(this.backend), path));
     } catch {
@@ -159,12 +172,12 @@ export class ImageProvider {
   }
 
   /**
-   * Shows the indicator, asks the camera, uploads the JPEG to `images/<folder>/<new name>` and gives
+   * Shows the indicator, asks the camera, uploads the JPEG to `images/<folder...>/<new name>` and gives
    * its download address; the indicator stays up for the caller's next step. Cancellation or a
    * camera failure hides it and gives nothing; an upload failure (a bad or closed folder included)
    * also shows its error.
    */
-  private async captureAndUpload(settings: CaptureSettings, folder: () => string, source: PhotoSource): Promise<string | undefined> {
+  private async captureAndUpload(settings: CaptureSettings, folder: () => string[], source: PhotoSource): Promise<string | undefined> {
     const shot = await this.loading.busy(
       async () => {
         const picture = await this.camera.getPicture({ source, ...settings });
@@ -179,7 +192,8 @@ export class ImageProvider {
     const picture = shot.value;
     const uploaded = await this.loading.busy(
       async () => {
-        const file = storageRef(storageOf(this.backend), `images/${checkKey(folder(), 'folder')}/${newPhotoName()}`);
+        const segments = folder().map((s) => checkKey(s, 'folder'));
+        const file = storageRef(storageOf(this.backend), `images/${segments.join('/')}/${newPhotoName()}`);
         const base64 = picture.startsWith('data:') ? picture.slice(picture.indexOf(',') + 1) : picture;
         await uploadString(file, base64, 'base64', { contentType: 'image/jpeg' });
         return await getDownloadURL(file);
