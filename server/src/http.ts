@@ -19,7 +19,7 @@ import { createPush } from './push/index';
 import { loadRules, rulesPolicy } from './rules/index';
 import { DEFAULT_RULES_FILE } from './settings';
 import { createStandins } from './standins/index';
-import { createStorage } from './storage/index';
+import { createStorage, type FolderRemover } from './storage/index';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -356,6 +356,8 @@ export interface Backend {
   db: Database;
   settings: Settings;
   auth: AuthService;
+  /** Stored photos as trusted code changes them. */
+  files: FolderRemover;
   /** Listens held open by the user's sockets at or below a path ("" is everywhere). */
   listens(uid: string, under?: string): number;
   /** Characters the user's open database sockets have taken in and sent out. */
@@ -523,5 +525,5 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
       unlock();
       log.info('http.closed', {});
     })());
-  return { server, url, port, db, settings: { ...settings, port }, auth, listens: (uid, under) => dbServer.listensOf(uid, under), traffic: (uid) => dbServer.trafficOf(uid), close };
+  return { server, url, port, db, settings: { ...settings, port }, auth, files: storage, listens: (uid, under) => dbServer.listensOf(uid, under), traffic: (uid) => dbServer.trafficOf(uid), close };
 }

@@ -67,9 +67,9 @@ test('an upload into a group folder waits until the membership that allows it is
   const r = await raw(backend.url, undefined, token);
   const release = holdDisk();
   const events: string[] = [];
-  const joined = r.request('p', { p: 'groups/g1/members', d: [uid] }).then((b) => events.push(`joined:${b.s}`));
+  const joined = r.request('p', { p: `accounts/${uid}/groups/g1`, d: { messagesRead: 0 } }).then((b) => events.push(`joined:${b.s}`));
   await new Promise((res) => setTimeout(res, 50));
-  const uploaded = upload(token, 'images/g1/photo.jpg').then((res) => events.push(`uploaded:${res.status}`));
+  const uploaded = upload(token, `images/g1/${uid}/photo.jpg`).then((res) => events.push(`uploaded:${res.status}`));
   await new Promise((res) => setTimeout(res, 300));
   expect(events).toEqual([]);
   release();

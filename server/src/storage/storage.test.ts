@@ -1,25 +1,39 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { ref as dbRef, set } from 'firebase/database';
-import { deleteObject, getDownloadURL, getMetadata, ref, uploadBytes, uploadString } from 'firebase/storage';
+import { deleteObject, getBytes, getDownloadURL, getMetadata, ref, uploadBytes, uploadString } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../testing/index';
-import { BUCKET, closePhones, code, phone as phoneOn, type Phone } from '../testing/sdk';
+import { BUCKET, closePhones, code, phone as phoneOn, verify, type Phone } from '../testing/sdk';
+import { ObjectStore } from './objects';
 
 const JPEG = Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=', 'base64');
 const LIMIT = 4096;
 
 let h: TestServer;
 let dataDir: string;
-const phone = (signedIn = true) => phoneOn(h, signedIn);
+/** A new user, with a confirmed address unless told otherwise. */
+const phone = async (signedIn = true, verified = true) => {
+  const p = await phoneOn(h, signedIn);
+  return signedIn && verified ? verify(h, p) : p;
+};
+/** A group photo stored before senders had subfolders, with its download token. */
+const OLD_PHOTO = { name: 'images/oldGroup/old00001.jpg', token: '' };
 /** Files of uploads under way. */
 const temps = () => readdirSync(join(dataDir, 'storage', 'objects')).filter((f) => f.endsWith('.tmp'));
 
 beforeAll(async () => {
-  h = await startTestServer({ rules: SIGNED_IN_RULES, settings: { maxUploadBytes: LIMIT } });
-  dataDir = h.dataDir;
+  dataDir = mkdtempSync(join(tmpdir(), 'orvanel-storage-'));
+  // What an older version left on disk: nothing writes this shape any more.
+  const store = await ObjectStore.open(dataDir);
+  const incoming = await store.begin();
+  await incoming.write(JPEG);
+  OLD_PHOTO.token = (await store.commit(incoming, BUCKET, OLD_PHOTO.name, 'image/jpeg')).downloadTokens;
+  await store.close();
+  h = await startTestServer({ rules: SIGNED_IN_RULES, dataDir, settings: { maxUploadBytes: LIMIT } });
 });
 afterAll(async () => {
   await closePhones();
@@ -64,40 +78,108 @@ describe('photos', () => {
     expect((await getMetadata(a.ref)).md5Hash).toBe(createHash('md5').update(JPEG).digest('base64'));
   });
 
-  it('lets users write only in their own folder and in the groups and conversations they belong to', async () => {
-    const me = await phone();
-    const other = await phone();
-    const anonymous = await phone(false);
-    // Membership as the app records it: group member lists and the user's conversation entries.
-    await set(dbRef(other.db, 'groups/g1/members'), [other.user.uid, me.user.uid]);
-    await set(dbRef(other.db, 'groups/g2/members'), [other.user.uid]);
-    await set(dbRef(me.db, `accounts/${me.user.uid}/conversations/${other.user.uid}`), { conversationId: 'c1', messagesRead: 0 });
-    await set(dbRef(other.db, 'conversations/c2/users'), [other.user.uid, me.user.uid]);
-    const up = (who: Phone, path: string) => uploadString(ref(who.storage, path), JPEG.toString('base64'), 'base64', { contentType: 'image/jpeg' });
-    await up(other, `images/${other.user.uid}/theirs01.jpg`);
+  const up = (who: Phone, path: string) => uploadString(ref(who.storage, path), JPEG.toString('base64'), 'base64', { contentType: 'image/jpeg' });
+
+  it('writes and deletes: only the user the path names, and in a shared folder only its member or user', async () => {
+    const [me, other, unverified, anonymous] = await Promise.all([phone(), phone(), phone(true, false), phone(false)]);
+    const [mine, theirs] = [me.user.uid, other.user.uid];
+    // Membership as trusted code records it, past the rules; and a member list that names me but
+    // stands alone, as anyone making a group could write it (here under the other user's id).
+    await h.admin!.update('', {
+      [`groups/g1/members`]: [theirs, mine],
+      [`accounts/${mine}/groups/g1`]: { messagesRead: 0 },
+      [`accounts/${theirs}/groups/g1`]: { messagesRead: 0 },
+      [`accounts/${theirs}/groups/g2`]: { messagesRead: 0 },
+      [`groups/${theirs}/members`]: [mine],
+      [`groups/g3/members`]: [mine],
+      [`accounts/${mine}/conversations/${theirs}`]: { conversationId: 'c1', messagesRead: 0 },
+      [`conversations/c2/users`]: [theirs, mine],
+    });
+    await up(other, `images/${theirs}/theirs01.jpg`);
+    await up(other, `images/g1/${theirs}/theirs02.jpg`);
 
     const cases: [string, () => Promise<unknown>, string][] = [
-      ['own folder', () => up(me, `images/${me.user.uid}/mine0001.jpg`), 'ok'],
-      ['a group I am in', () => up(me, 'images/g1/group001.jpg'), 'ok'],
-      ['my conversation', () => up(me, 'images/c1/conv0001.jpg'), 'ok'],
-      ['a conversation that lists me', () => up(me, 'images/c2/conv0003.jpg'), 'ok'],
-      ['a group I am not in', () => up(me, 'images/g2/group002.jpg'), 'storage/unauthorized'],
-      ['a conversation of others', () => up(me, 'images/c9/conv0002.jpg'), 'storage/unauthorized'],
-      ["another user's folder", () => up(me, `images/${other.user.uid}/evil0001.jpg`), 'storage/unauthorized'],
-      ['outside images/', () => up(me, `avatars/${me.user.uid}/x.jpg`), 'storage/unauthorized'],
-      ["deleting another user's photo", () => deleteObject(ref(me.storage, `images/${other.user.uid}/theirs01.jpg`)), 'storage/unauthorized'],
+      ['own folder', () => up(me, `images/${mine}/mine0001.jpg`), 'ok'],
+      ['own folder, unverified', () => up(unverified, `images/${unverified.user.uid}/mine0001.jpg`), 'ok'],
+      ['own subfolder of a group I am in', () => up(me, `images/g1/${mine}/group001.jpg`), 'ok'],
+      ['own subfolder of my conversation', () => up(me, `images/c1/${mine}/conv0001.jpg`), 'ok'],
+      ['own subfolder of a conversation that lists me', () => up(me, `images/c2/${mine}/conv0002.jpg`), 'ok'],
+      ['a group folder itself', () => up(me, 'images/g1/group002.jpg'), 'storage/unauthorized'],
+      ['a conversation folder itself', () => up(me, 'images/c1/conv0003.jpg'), 'storage/unauthorized'],
+      ["another member's subfolder", () => up(me, `images/g1/${theirs}/evil0001.jpg`), 'storage/unauthorized'],
+      ["overwriting another member's photo", () => up(me, `images/g1/${theirs}/theirs02.jpg`), 'storage/unauthorized'],
+      ['a group I am not in', () => up(me, `images/g2/${mine}/group003.jpg`), 'storage/unauthorized'],
+      ['a group whose member list alone names me', () => up(me, `images/g3/${mine}/group004.jpg`), 'storage/unauthorized'],
+      ["a group named after another user, into the user's folder", () => up(me, `images/${theirs}/evil0002.jpg`), 'storage/unauthorized'],
+      ["overwriting another user's profile photo", () => up(me, `images/${theirs}/theirs01.jpg`), 'storage/unauthorized'],
+      ['a conversation of others', () => up(me, `images/c9/${mine}/conv0004.jpg`), 'storage/unauthorized'],
+      ['climbing out of a folder', () => up(me, `images/g1/${mine}/../../${theirs}/theirs01.jpg`), 'storage/unknown'],
+      ['deeper than a subfolder', () => up(me, `images/g1/${mine}/x/deep0001.jpg`), 'storage/unauthorized'],
+      ['outside images/', () => up(me, `avatars/${mine}/x.jpg`), 'storage/unauthorized'],
+      ["deleting another user's photo", () => deleteObject(ref(me.storage, `images/${theirs}/theirs01.jpg`)), 'storage/unauthorized'],
+      ["deleting another member's photo", () => deleteObject(ref(me.storage, `images/g1/${theirs}/theirs02.jpg`)), 'storage/unauthorized'],
+      ['deleting a photo from before subfolders', () => deleteObject(ref(me.storage, OLD_PHOTO.name)), 'storage/unauthorized'],
       ['signed out', () => up(anonymous, 'images/nobody/x0000001.jpg'), 'storage/unauthenticated'],
-      ['a text file', () => uploadString(ref(me.storage, `images/${me.user.uid}/note.txt`), 'hello', 'raw', { contentType: 'text/plain' }), 'storage/unknown'],
-      ['an SVG', () => uploadString(ref(me.storage, `images/${me.user.uid}/x.svg`), '<svg/>', 'raw', { contentType: 'image/svg+xml' }), 'storage/unknown'],
-      ['no content type', () => uploadBytes(ref(me.storage, `images/${me.user.uid}/blob`), new Uint8Array(JPEG)), 'storage/unknown'],
-      ['over the size limit', () => uploadBytes(ref(me.storage, `images/${me.user.uid}/big00001.jpg`), new Uint8Array(LIMIT + 1), { contentType: 'image/jpeg' }), 'storage/unknown'],
+      ['a text file', () => uploadString(ref(me.storage, `images/${mine}/note.txt`), 'hello', 'raw', { contentType: 'text/plain' }), 'storage/unknown'],
+      ['an SVG', () => uploadString(ref(me.storage, `images/${mine}/x.svg`), '<svg/>', 'raw', { contentType: 'image/svg+xml' }), 'storage/unknown'],
+      ['no content type', () => uploadBytes(ref(me.storage, `images/${mine}/blob`), new Uint8Array(JPEG)), 'storage/unknown'],
+      ['over the size limit', () => uploadBytes(ref(me.storage, `images/${mine}/big00001.jpg`), new Uint8Array(LIMIT + 1), { contentType: 'image/jpeg' }), 'storage/unknown'],
     ];
     const started = Date.now();
     const got = await Promise.all(cases.map(async ([name, run]) => [name, await code(run())]));
     expect(got).toEqual(cases.map(([name, , want]) => [name, want]));
     // Client mistakes are answered with 4xx, which the SDK does not retry.
     expect(Date.now() - started).toBeLessThan(5000);
-    expect((await getMetadata(ref(other.storage, `images/${other.user.uid}/theirs01.jpg`))).size).toBe(JPEG.length);
+    for (const path of [`images/${theirs}/theirs01.jpg`, `images/g1/${theirs}/theirs02.jpg`, OLD_PHOTO.name]) {
+      expect((await getMetadata(ref(other.storage, path))).size).toBe(JPEG.length);
+    }
+  });
+
+  it('the sender replaces and deletes its own photo in a shared folder, also after leaving it', async () => {
+    const me = await phone();
+    const path = `images/g4/${me.user.uid}/mine0002.jpg`;
+    await h.admin!.set(`accounts/${me.user.uid}/groups/g4`, { messagesRead: 0 });
+    await up(me, path);
+    const first = (await getMetadata(ref(me.storage, path))).generation;
+    await up(me, path);
+    expect((await getMetadata(ref(me.storage, path))).generation).not.toBe(first);
+    await h.admin!.set(`accounts/${me.user.uid}/groups/g4`, null);
+    expect(await code(up(me, path))).toBe('storage/unauthorized');
+    await deleteObject(ref(me.storage, path));
+    expect(await code(getMetadata(ref(me.storage, path)))).toBe('storage/object-not-found');
+  });
+
+  it('reads: verified users read any photo by its path, unverified ones none; the address alone still downloads', async () => {
+    const [owner, reader, unverified] = await Promise.all([phone(), phone(), phone(true, false)]);
+    const mine = `images/${owner.user.uid}/read0001.jpg`;
+    await up(owner, mine);
+    const oldAddress = `${h.url}/v0/b/${BUCKET}/o/${encodeURIComponent(OLD_PHOTO.name)}?alt=media&token=${OLD_PHOTO.token}`;
+    const cases: [string, Phone, string, string][] = [
+      ['a profile photo', reader, mine, 'ok'],
+      ['a photo from before subfolders', reader, OLD_PHOTO.name, 'ok'],
+      ['a profile photo, unverified', unverified, mine, 'storage/unauthorized'],
+      ['a photo from before subfolders, unverified', unverified, OLD_PHOTO.name, 'storage/unauthorized'],
+      ['its own photo, unverified', unverified, `images/${unverified.user.uid}/none.jpg`, 'storage/object-not-found'],
+    ];
+    const got = await Promise.all(
+      cases.map(async ([name, who, path]) => [name, await code(getDownloadURL(ref(who.storage, path))), await code(getBytes(ref(who.storage, path)))]),
+    );
+    expect(got).toEqual(cases.map(([name, , , want]) => [name, want, want]));
+    expect(await getDownloadURL(ref(reader.storage, OLD_PHOTO.name))).toBe(oldAddress);
+    const download = await fetch(oldAddress);
+    expect(download.status).toBe(200);
+    expect(Buffer.from(await download.arrayBuffer()).equals(JPEG)).toBe(true);
+  });
+
+  it('trusted code removes a whole folder and nothing beside it', async () => {
+    const [a, b] = await Promise.all([phone(), phone()]);
+    await h.admin!.update('', { [`accounts/${a.user.uid}/groups/g5`]: { messagesRead: 0 }, [`accounts/${b.user.uid}/groups/g5`]: { messagesRead: 0 }, [`accounts/${a.user.uid}/groups/g55`]: { messagesRead: 0 } });
+    const gone = [`images/g5/${a.user.uid}/del00001.jpg`, `images/g5/${b.user.uid}/del00002.jpg`];
+    const kept = [`images/g55/${a.user.uid}/keep0001.jpg`, `images/${a.user.uid}/keep0002.jpg`];
+    await Promise.all([...gone, ...kept].map((path) => up(path.includes(b.user.uid) ? b : a, path)));
+    for (const bad of ['images/', 'images/g5', '', `images/g5/${a.user.uid}/del00001.jpg`]) await expect(h.files!.deleteFolder(bad)).rejects.toThrow();
+    await h.files!.deleteFolder('images/g5/');
+    expect(await Promise.all([...gone, ...kept].map((path) => code(getMetadata(ref(a.storage, path)))))).toEqual(['storage/object-not-found', 'storage/object-not-found', 'ok', 'ok']);
   });
 
   it('refuses object names that climb or are empty, and an oversized body, with 4xx', async () => {

@@ -55,6 +55,8 @@ export interface TestServer {
   listens?(uid: string, under?: string): number;
   /** In-process servers only: characters the user's open database sockets have taken in and sent out. */
   traffic?(uid: string): { in: number; out: number };
+  /** In-process servers only: the photo folders trusted operations remove. */
+  files?: { deleteFolder(prefix: string): Promise<void> };
   /** Child-process servers only: the server's process id. */
   pid?: number;
   /**
@@ -107,6 +109,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     dataDir,
     listens: (uid, under) => backend.listens(uid, under),
     traffic: (uid) => backend.traffic(uid),
+    files: backend.files,
     admin: {
       read: (path) => asClientValue(backend.db.read(settings.defaultNamespace, path)),
       set: async (path, value) => {

@@ -1,7 +1,7 @@
 // Test support for the auth, storage, push and stand-in suites: phones (separate Firebase app
 // instances) against a real test server, the REST calls the tests make by hand, and a clock.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type Auth, type User } from 'firebase/auth';
+import { applyActionCode, connectAuthEmulator, createUserWithEmailAndPassword, getAuth, sendEmailVerification, type Auth, type User } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { vi } from 'vitest';
@@ -44,6 +44,19 @@ export async function phone(server: TestServer, signIn = true): Promise<Phone> {
   connectStorageEmulator(storage, '127.0.0.1', server.port);
   const user = signIn ? (await createUserWithEmailAndPassword(auth, uniqueEmail(), 'secret-1')).user : (null as unknown as User);
   return { auth, db, storage, user };
+}
+
+/** Confirms the phone's e-mail address as its user would, by the code the confirmation mail carries. */
+export async function verify(server: TestServer, p: Phone): Promise<Phone> {
+  await sendEmailVerification(p.user);
+  const res = await fetch(`${server.url}/emulator/v1/projects/demo-orvanel/oobCodes`);
+  const codes = ((await res.json()) as { oobCodes: { email: string; requestType: string; oobCode: string }[] }).oobCodes;
+  const found = codes.filter((c) => c.email === p.user.email && c.requestType === 'VERIFY_EMAIL').at(-1);
+  if (!found) throw new Error(`no confirmation mail for ${p.user.email}`);
+  await applyActionCode(p.auth, found.oobCode);
+  await p.user.reload();
+  await p.user.getIdToken(true);
+  return p;
 }
 
 export async function closePhones(): Promise<void> {
