@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getAuth } from 'firebase/auth';
-import { get, push, ref, set } from 'firebase/database';
+import { get, ref, set } from 'firebase/database';
 import { getMetadata, ref as fileRef } from 'firebase/storage';
 import { startTestServer } from '../../../server/src/testing';
 import { CameraService } from '../../platform/camera';
 import { StandInCamera, TINY_JPEG } from '../../testing/camera';
-import { Phone, accountOf, createPhone, eventually, groupOf } from '../../testing/phone';
+import { Phone, accountOf, createPhone, eventually } from '../../testing/phone';
 import { CAPTURE, newPhotoName, photoNameOf, photoPathIn } from './image';
 import { storageOf } from '../../platform/backend/storage';
 
@@ -13,6 +13,9 @@ let server: Awaited<ReturnType<typeof startTestServer>>;
 let alice: Phone;
 let bob: Phone;
 const cameras = new Map<Phone, StandInCamera>();
+// A group both are members of and their conversation, as trusted code records them.
+const GROUP = 'photoGroup';
+const CONVERSATION = 'photoConversation';
 
 async function phoneWithCamera(): Promise<Phone> {
   const camera = new StandInCamera();
@@ -25,6 +28,11 @@ beforeAll(async () => {
   server = await startTestServer();
   [alice, bob] = await Promise.all([phoneWithCamera(), phoneWithCamera()]);
   await set(ref(alice.backend.db, `accounts/${alice.uid}`), accountOf(alice, { name: 'Alice' }));
+  await server.admin!.update('', {
+    [`accounts/${alice.uid}/groups/${GROUP}`]: { messagesRead: 0 },
+    [`accounts/${bob.uid}/groups/${GROUP}`]: { messagesRead: 0 },
+    [`conversations/${CONVERSATION}/users`]: [alice.uid, bob.uid],
+  });
 });
 
 afterAll(async () => {
@@ -55,9 +63,14 @@ describe('names and addresses', () => {
   });
 
   const address = 'http://127.0.0.1:9/v0/b/demo-orvanel.appspot.com/o/images%2Fuser1%2FAbCd1234.jpg?alt=media&token=t';
+  const shared = address.replace('images%2Fuser1', 'images%2Fgroup1%2Fuser1');
   it.each([
     [address, 'user1', 'images/user1/AbCd1234.jpg'],
     [address, 'user2', undefined], // another folder: never touched
+    [shared, 'group1', 'images/group1/user1/AbCd1234.jpg'],
+    [shared, 'user1', undefined],
+    [shared.replace('%2Fuser1', '%2F..'), 'group1', undefined],
+    [shared.replace('%2Fuser1', '%2Fuser1%2Fdeeper'), 'group1', undefined],
     ['assets/images/profile.png', 'user1', undefined],
     ['https://graph.example/photo?size=large', 'user1', undefined],
     [address.replace('images%2Fuser1', 'other%2Fuser1'), 'user1', undefined],
@@ -77,6 +90,8 @@ describe('capture and upload', () => {
     ['profile photo', (p: Phone) => p.images.uploadProfilePhoto('gallery'), CAPTURE.profile, () => alice.uid],
     ['group photo', async (p: Phone) => (await p.images.setGroupPhotoPromise({ img: '' }, 'camera'))?.img, CAPTURE.group, () => alice.uid],
     ['conversation photo without a conversation yet', (p: Phone) => p.images.uploadPhotoMessage(undefined, 'camera'), CAPTURE.message, () => alice.uid],
+    ['conversation photo', (p: Phone) => p.images.uploadPhotoMessage(CONVERSATION, 'camera'), CAPTURE.message, () => `${CONVERSATION}%2F${alice.uid}`],
+    ['group photo message', (p: Phone) => p.images.uploadGroupPhotoMessage(GROUP, 'gallery'), CAPTURE.message, () => `${GROUP}%2F${alice.uid}`],
   ])('%s: asks with its settings, stores a JPEG in its folder, gives the download address', async (_kind, run, settings, folder) => {
     const url = (await run(alice)) as string;
     expect(cameras.get(alice)!.calls).toEqual([{ source: expect.any(String), ...settings }]);
@@ -87,13 +102,6 @@ describe('capture and upload', () => {
     expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(TINY_JPEG);
     expect(alice.loading.showing).toBe(false);
     expect(alice.alerts.calls).toEqual([]);
-  });
-
-  it('a group photo message goes to the group folder', async () => {
-    const group = push(ref(alice.backend.db, 'groups'));
-    await set(group, groupOf(alice));
-    const url = await alice.images.uploadGroupPhotoMessage(group.key!, 'gallery');
-    expect(url).toContain(`/o/images%2F${group.key}%2F`);
   });
 
   it('cancelling or a camera failure gives nothing, uploads nothing, hides the indicator', async () => {
@@ -152,6 +160,17 @@ describe('profile photos and deletion', () => {
     } finally {
       await signedOut.close();
     }
+  });
+
+  it("deleting by the address of another member's photo never removes it; the sender's own deletion does", async () => {
+    const bobsPhoto = (await bob.images.uploadGroupPhotoMessage(GROUP, 'gallery'))!;
+    const alicesPhoto = (await alice.images.uploadGroupPhotoMessage(GROUP, 'gallery'))!;
+    await alice.images.deleteGroupImageFile(GROUP, bobsPhoto);
+    await alice.images.deleteImageFile(bobsPhoto);
+    expect(await stat(alice, bobsPhoto)).not.toBeNull();
+    await Promise.all([bob.images.deleteGroupImageFile(GROUP, bobsPhoto), alice.images.deleteGroupImageFile(GROUP, alicesPhoto)]);
+    expect([await stat(alice, bobsPhoto), await stat(bob, alicesPhoto)]).toEqual([null, null]);
+    expect([...alice.alerts.calls, ...bob.alerts.calls]).toEqual([]);
   });
 
   it('deleting by an address of another folder never removes that file', async () => {
