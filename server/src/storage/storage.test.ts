@@ -3,7 +3,6 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
-import { ref as dbRef, set } from 'firebase/database';
 import { deleteObject, getBytes, getDownloadURL, getMetadata, ref, uploadBytes, uploadString } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../testing/index';
