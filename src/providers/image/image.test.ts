@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getAuth } from 'firebase/auth';
+import { applyActionCode, getAuth, reload, sendEmailVerification } from 'firebase/auth';
 import { get, ref, set } from 'firebase/database';
 import { getMetadata, ref as fileRef } from 'firebase/storage';
 import { startTestServer } from '../../../server/src/testing';
@@ -171,6 +171,25 @@ describe('profile photos and deletion', () => {
     await Promise.all([bob.images.deleteGroupImageFile(GROUP, bobsPhoto), alice.images.deleteGroupImageFile(GROUP, alicesPhoto)]);
     expect([await stat(alice, bobsPhoto), await stat(bob, alicesPhoto)]).toEqual([null, null]);
     expect([...alice.alerts.calls, ...bob.alerts.calls]).toEqual([]);
+  });
+
+  it('an unverified user gets no photo; one whose token predates the confirmation gets it', async () => {
+    const camera = new StandInCamera();
+    const late = await createPhone(server, { verified: false, providers: [{ provide: CameraService, useValue: camera }] });
+    try {
+      expect(await late.images.uploadProfilePhoto('camera')).toBeUndefined();
+      expect(late.alerts.errors).toEqual(['image/error-image-upload']);
+      // Confirmed elsewhere; the phone reloads the user but keeps its token.
+      const user = getAuth(late.backend.app).currentUser!;
+      await sendEmailVerification(user);
+      const codes = (await (await fetch(`${server.url}/emulator/v1/projects/demo-orvanel/oobCodes`)).json()) as { oobCodes: { email: string; oobCode: string }[] };
+      await applyActionCode(getAuth(late.backend.app), codes.oobCodes.filter((c) => c.email === late.email).at(-1)!.oobCode);
+      await reload(user);
+      expect((await user.getIdTokenResult()).claims['email_verified']).toBe(false);
+      expect(await late.images.uploadProfilePhoto('camera')).toContain(`images%2F${late.uid}%2F`);
+    } finally {
+      await late.close();
+    }
   });
 
   it('deleting by an address of another folder never removes that file', async () => {

@@ -172,6 +172,15 @@ export class ImageProvider {
   }
 
   /**
+   * Only verified users read stored photos, the download address included; a token issued before
+   * the address was confirmed still says it is not.
+   */
+  private async freshToken(): Promise<void> {
+    const user = this.backend.auth.currentUser;
+    if (user?.emailVerified && (await user.getIdTokenResult()).claims['email_verified'] !== true) await user.getIdToken(true);
+  }
+
+  /**
    * Shows the indicator, asks the camera, uploads the JPEG to `images/<folder...>/<new name>` and gives
    * its download address; the indicator stays up for the caller's next step. Cancellation or a
    * camera failure hides it and gives nothing; an upload failure (a bad or closed folder included)
@@ -192,6 +201,7 @@ export class ImageProvider {
     const picture = shot.value;
     const uploaded = await this.loading.busy(
       async () => {
+        await this.freshToken();
         const segments = folder().map((s) => checkKey(s, 'folder'));
         const file = storageRef(storageOf(this.backend), `images/${segments.join('/')}/${newPhotoName()}`);
         const base64 = picture.startsWith('data:') ? picture.slice(picture.indexOf(',') + 1) : picture;
