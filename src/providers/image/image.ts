@@ -83,8 +83,9 @@ function writerOf(path: string): string | undefined {
  * Every photo of the app: capture with the camera or the gallery, upload, the download address, and
  * deletion by address. The path names the one user who may replace or delete the file: the user's
  * own photos (profile, group pictures it set, a first message) are `images/<uid>/<file>`, photo
- * messages of a group or conversation `images/<group or conversation>/<sender uid>/<file>`. Operations that give an address resolve with
- * undefined on cancellation or failure; the caller then does nothing further.
+ * messages of a group or conversation `images/<group or conversation>/<sender uid>/<file>`.
+ * Operations that give an address resolve with undefined on cancellation or failure; the caller
+ * then does nothing further.
  */
 @Injectable({ providedIn: 'root' })
 export class ImageProvider {
@@ -155,7 +156,7 @@ export class ImageProvider {
 
   /**
    * Deletes a photo message the current user sent to the group; any other address is left alone,
-   * silently (the others' photos of a deleted group go with its folder, on the trusted side).
+   * silently: only trusted code removes the others' photos (a whole folder at once).
    */
   deleteGroupImageFile(groupId: string, address: unknown): Promise<void> {
     return this.deleteIn(groupId, address);
@@ -172,8 +173,8 @@ export class ImageProvider {
   }
 
   /**
-   * Only verified users read stored photos, the download address included; a token issued before
-   * the address was confirmed still says it is not.
+   * Only verified users are given a stored photo's download address; a token issued before the
+   * address was confirmed still says it is not.
    */
   private async freshToken(): Promise<void> {
     const user = this.backend.auth.currentUser;
