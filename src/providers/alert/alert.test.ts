@@ -64,10 +64,13 @@ describe('AlertProvider', () => {
     ['group/invalid-name', 'Invalid Group Name!', 'Sorry, but a group name cannot be empty.'],
     ['group/not-a-member', 'Not a Member!', 'Sorry, but you are not a member of this group.'],
     ['group/error-kick-member', 'Error Removing Member!', "Sorry, but we've encountered an error removing this member."],
+    ['friends/too-many-requests', 'Too Many Requests!', 'Sorry, but there are too many open friend requests. Please try again once some have been answered.'],
+    ['friends/too-many-friends', 'Too Many Friends!', 'Sorry, but the limit of friends has been reached.'],
+    ['conversation/not-friends', 'Not Friends!', 'Sorry, but you can only send messages to your friends.'],
     ['share/error-facebook', 'Error Sharing on Facebook!', "Error sharing on Facebook. Please check if Facebook app is installed and you're logged in."],
   ];
 
-  it('knows exactly the 37 failure codes', () => {
+  it('knows exactly the failure codes of the table', () => {
     expect(Object.keys(ERROR_MESSAGES).sort()).toEqual(codes.map((c) => c[0]).sort());
   });
 

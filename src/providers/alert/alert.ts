@@ -48,6 +48,9 @@ export const ERROR_MESSAGES: Readonly<Record<string, Message>> = {
   'group/invalid-name': msg('Invalid Group Name!', 'Sorry, but a group name cannot be empty.'),
   'group/not-a-member': msg('Not a Member!', 'Sorry, but you are not a member of this group.'),
   'group/error-kick-member': msg('Error Removing Member!', "Sorry, but we've encountered an error removing this member."),
+  'friends/too-many-requests': msg('Too Many Requests!', 'Sorry, but there are too many open friend requests. Please try again once some have been answered.'),
+  'friends/too-many-friends': msg('Too Many Friends!', 'Sorry, but the limit of friends has been reached.'),
+  'conversation/not-friends': msg('Not Friends!', 'Sorry, but you can only send messages to your friends.'),
   'share/error-facebook': msg(
     'Error Sharing on Facebook!',
     "Error sharing on Facebook. Please check if Facebook app is installed and you're logged in.",

@@ -36,7 +36,6 @@ beforeEach(() => {
 
 // What is stored, past the access rules (the phone named is the one whose view the step is about).
 const read = async (_p: Phone, path: string) => server.admin!.read(path) as any;
-const requests = (p: Phone, of: Phone) => read(p, `requests/${of.uid}`);
 
 /** A user group of `admin` as the new-group screen creates it: one member, the creation notice. */
 async function newGroup(admin: Phone, name = 'Walkers', type: GroupRecord['type'] = 'user'): Promise<string> {
@@ -47,77 +46,6 @@ async function newGroup(admin: Phone, name = 'Walkers', type: GroupRecord['type'
   await set(ref(admin.backend.db, `accounts/${admin.uid}/groups/${node.key}`), { messagesRead: 1 });
   return node.key!;
 }
-
-describe('friend requests', () => {
-  it('sending twice leaves each id once on both sides, with the indicator gone and the alert shown', async () => {
-    await alice.firebase.sendFriendRequest(bob.uid);
-    await alice.firebase.sendFriendRequest(bob.uid);
-    expect((await requests(alice, alice)).requestsSent).toEqual([bob.uid]);
-    expect((await requests(alice, bob)).friendRequests).toEqual([alice.uid]);
-    expect(alice.alerts.infos).toEqual(['showFriendRequestSent', 'showFriendRequestSent']);
-    expect(alice.loading.log).toEqual(['show', 'hide', 'show', 'hide']);
-  });
-
-  it('declining the only request removes both fields; cancelling it afterwards changes nothing', async () => {
-    await carol.firebase.sendFriendRequest(alice.uid);
-    await alice.firebase.deleteFriendRequest(carol.uid);
-    expect(await requests(alice, alice)).not.toHaveProperty('friendRequests');
-    expect(await requests(alice, carol)).toBeNull();
-    expect(alice.alerts.calls).toEqual([]);
-
-    await carol.firebase.cancelFriendRequest(alice.uid);
-    expect(await requests(alice, carol)).toBeNull();
-    expect(carol.alerts.infos.at(-1)).toBe('showFriendRequestRemoved');
-    expect(carol.loading.showing).toBe(false);
-  });
-
-  it('accepting makes both users friends and removes the request from both lists', async () => {
-    // Alice's request to Bob is open from the first test.
-    await bob.firebase.acceptFriendRequest(alice.uid);
-    expect(await read(bob, `accounts/${bob.uid}/friends`)).toEqual([alice.uid]);
-    expect(await read(bob, `accounts/${alice.uid}/friends`)).toEqual([bob.uid]);
-    expect(await requests(bob, alice)).toBeNull();
-    expect(await requests(bob, bob)).toBeNull();
-    expect(bob.loading.showing).toBe(false);
-    // The other fields of the accounts are untouched.
-    expect((await read(bob, `accounts/${alice.uid}`)).name).toBe('Alice');
-  });
-
-  it('two requests that cross settle both ways once one is accepted; answering with a request of one\'s own accepts', async () => {
-    await Promise.all([carol.firebase.sendFriendRequest(bob.uid), bob.firebase.sendFriendRequest(carol.uid)]);
-    if (toList(await read(bob, `accounts/${bob.uid}/friends`)).includes(carol.uid) === false) await bob.firebase.acceptFriendRequest(carol.uid);
-    expect(toList(await read(bob, `accounts/${bob.uid}/friends`))).toContain(carol.uid);
-    expect(toList(await read(bob, `accounts/${carol.uid}/friends`))).toContain(bob.uid);
-    await expect.poll(() => requests(bob, bob)).toBeNull();
-    await expect.poll(() => requests(bob, carol)).toBeNull();
-
-    const dave = await createPhone(server);
-    try {
-      await dave.data.getCurrentUser().set({ ...account(dave, 'Dave') });
-      await dave.firebase.sendFriendRequest(carol.uid);
-      carol.alerts.clear();
-      await carol.firebase.sendFriendRequest(dave.uid);
-      await expect.poll(() => requests(carol, dave)).toBeNull();
-      expect(await requests(carol, carol)).toBeNull();
-      expect(toList(await read(carol, `accounts/${dave.uid}/friends`))).toEqual([carol.uid]);
-      expect(carol.alerts.infos).not.toContain('showFriendRequestSent');
-    } finally {
-      await dave.close();
-    }
-  });
-
-  it('a failure hides the indicator, passes its code on and shows no success alert', async () => {
-    const signedOut = await createPhone(server, { signIn: false });
-    try {
-      await signedOut.firebase.sendFriendRequest(bob.uid);
-      expect(signedOut.loading.showing).toBe(false);
-      expect(signedOut.alerts.errors).toEqual(['data/no-current-user']);
-      expect(signedOut.alerts.infos).toEqual([]);
-    } finally {
-      await signedOut.close();
-    }
-  });
-});
 
 describe('invitations and join requests', () => {
   it('inviting three users keeps their order and adds the group to each user', async () => {

@@ -15,7 +15,6 @@ import { DataProvider } from '../data/data';
 import { DataError, failureCode, withCode } from '../data/errors';
 import {
   appendAllToList,
-  appendIfAbsent,
   AppendLanes,
   appendToList,
   nextIndex,
@@ -25,6 +24,7 @@ import {
 } from '../data/lists';
 import { checkKey, pathOf } from '../data/paths';
 import { LoadingProvider } from '../loading/loading';
+import { TrustedOperations } from '../functions/functions';
 
 /** The member an admin removes: its key and name are what the removal uses. */
 export interface MemberRef {
@@ -47,6 +47,7 @@ export class FirebaseProvider {
   private readonly alert = inject(AlertProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly lanes = inject(AppendLanes);
+  private readonly operations = inject(TrustedOperations);
 
   private node(...segments: unknown[]): DatabaseReference {
     return ref(this.backend.db, pathOf(...segments));
@@ -54,65 +55,37 @@ export class FirebaseProvider {
 
   // ---- friends -------------------------------------------------------------------------------
 
-  /** Adds the receiver to the own `requestsSent` and the own id to the receiver's `friendRequests`. */
-  async sendFriendRequest(receiverId: UserId): Promise<void> {
-    // The receiver asked first: the two requests would cross, so this one is an answer.
-    const asked = await withCode(() => get(this.node('requests', this.data.currentUserId(), 'friendRequests'))).then(
-      (s) => toList<UserId>(s.val()),
-      () => [] as UserId[],
-    );
-    if (asked.includes(receiverId)) return this.acceptFriendRequest(receiverId);
-    return this.friendOperation(async (me) => {
-      await appendIfAbsent(this.node('requests', me, 'requestsSent'), checkKey(receiverId, 'user id'));
-      await appendIfAbsent(this.node('requests', receiverId, 'friendRequests'), me);
-    }, () => this.alert.showFriendRequestSent());
+  /**
+   * Adds the receiver to the own `requestsSent` and the own id to the receiver's `friendRequests`;
+   * when the receiver asked first, the two requests would cross, so this one is an answer.
+   */
+  sendFriendRequest(receiverId: UserId): Promise<void> {
+    return this.friendOperation('sendFriendRequest', receiverId, (r) => {
+      if (!(r as { accepted?: boolean } | null)?.accepted) void this.alert.showFriendRequestSent();
+    });
   }
 
   cancelFriendRequest(receiverId: UserId): Promise<void> {
-    return this.friendOperation(async (me) => {
-      await removeFromList(this.node('requests', me, 'requestsSent'), checkKey(receiverId, 'user id'));
-      await removeFromList(this.node('requests', receiverId, 'friendRequests'), me);
-    }, () => this.alert.showFriendRequestRemoved());
+    return this.friendOperation('cancelFriendRequest', receiverId, () => void this.alert.showFriendRequestRemoved());
   }
 
   /** Declines the request that `senderId` sent to the current user. */
   deleteFriendRequest(senderId: UserId): Promise<void> {
-    return this.friendOperation(async (me) => {
-      await removeFromList(this.node('requests', me, 'friendRequests'), checkKey(senderId, 'user id'));
-      await removeFromList(this.node('requests', senderId, 'requestsSent'), me);
-    });
+    return this.friendOperation('deleteFriendRequest', senderId);
   }
 
-  /**
-   * Removes the request (on its own, side by side) and makes both users friends. The indicator is
-   * shared, so whichever half ends first hides it. Resolves when both halves are done.
-   */
-  async acceptFriendRequest(senderId: UserId): Promise<void> {
-    const declining = this.deleteFriendRequest(senderId).then(() => this.settleOwnRequest(senderId));
-    const befriending = this.friendOperation(async (me) => {
-      checkKey(senderId, 'user id');
-      // An account that is gone must not be recreated as a stub holding only `friends`.
-      for (const [owner, friend] of [[me, senderId], [senderId, me]]) {
-        if (!(await this.data.exists(pathOf('accounts', owner)))) throw new DataError('data/no-account', owner);
-        await appendIfAbsent(this.node('accounts', owner, 'friends'), friend);
-      }
-    });
-    await Promise.all([declining, befriending]);
+  /** Makes both users friends and removes the request, and a crossed one of the current user, from both sides. */
+  acceptFriendRequest(senderId: UserId): Promise<void> {
+    return this.friendOperation('acceptFriendRequest', senderId);
   }
 
-  /** Two requests that crossed: once one is accepted, the own one to the same user is settled too. */
-  private settleOwnRequest(otherId: UserId): Promise<void> {
-    return this.friendOperation(async (me) => {
-      const sent = toList<UserId>((await withCode(() => get(this.node('requests', me, 'requestsSent')))).val());
-      if (!sent.includes(otherId)) return;
-      await removeFromList(this.node('requests', me, 'requestsSent'), otherId);
-      await removeFromList(this.node('requests', otherId, 'friendRequests'), me);
-    });
-  }
-
-  private async friendOperation(steps: (me: UserId) => Promise<void>, onSuccess?: () => unknown): Promise<void> {
-    // A failure stops the later writes; its code shows nothing unless the alert table knows it.
-    if (await this.loading.busy(() => steps(this.data.currentUserId()), failureCode)) void onSuccess?.();
+  private async friendOperation(name: string, userId: UserId, onSuccess?: (result: unknown) => void): Promise<void> {
+    // A failure shows its code when the alert table knows it; the screens learn the rest from the lists.
+    const done = await this.loading.busy(() => {
+      this.data.currentUserId();
+      return this.operations.call(name, { userId: checkKey(userId, 'user id') });
+    }, failureCode);
+    if (done) onSuccess?.(done.value);
   }
 
   // ---- invitations and join requests --------------------------------------------------------
