@@ -38,6 +38,7 @@ export async function makeGroup(spec: GroupSpec): Promise<string> {
     visibility: spec.visibility ?? (type === 'user' ? 'public' : 'private'),
     type,
     dateCreated: dateText(created),
+    surname: owner.surname,
     members: spec.members.map((m) => m.uid),
     messages,
   });
