@@ -77,9 +77,10 @@ export class GroupWrites {
    * invitations and join requests, the entry and the record.
    */
   async deleteGroup(groupId: GroupId, group: Pick<GroupRecord, 'img'>): Promise<void> {
-    // The screens do not follow the messages; their photos are looked up once, here.
-    const messages = await this.data.getGroupMessages(checkKey(groupId, 'group id')).once();
-    const photos = toList<MessageRecord>(messages.$exists() ? messages : [])
+    // The screens do not follow the messages; their photos are looked up once, here. Messages that
+    // cannot be read have no photos to delete from this phone; the server still decides.
+    const messages = await this.data.getGroupMessages(checkKey(groupId, 'group id')).once().catch(() => undefined);
+    const photos = toList<MessageRecord>(messages?.$exists() ? messages : [])
       .filter((m) => m?.type === 'image')
       .map((m) => this.images.deleteGroupImageFile(groupId, m.url));
     // Failed deletions are ignored by the photo service; these never reject.
