@@ -26,6 +26,7 @@ export const MAX_JOIN_REQUESTS = 500;
 export const MAX_USER_JOIN_REQUESTS = 200;
 
 const MAX_NAME = 100;
+const USER = /^[A-Za-z0-9_-]{1,128}$/;
 const MAX_DESCRIPTION = 1000;
 const MAX_IMG = 2048;
 
@@ -363,8 +364,8 @@ const updateGroup: Operation = async (ctx, data) => {
 
 /** Takes the group out of every user's own list of one kind, then the group's list itself. */
 async function dropRequests(ctx: Context, groupList: string, userList: string, groupId: string): Promise<void> {
-  const users = toList<unknown>(await ctx.store.get(at(groupList, groupId))).filter((u): u is string => typeof u === 'string');
-  await Promise.all(users.map((u) => removeFrom(ctx.store, at(userList, id(u, 'user id')), groupId)));
+  const users = toList<unknown>(await ctx.store.get(at(groupList, groupId))).filter((u): u is string => typeof u === 'string' && USER.test(u));
+  await Promise.all(users.map((u) => removeFrom(ctx.store, at(userList, u), groupId)));
   await ctx.store.update({ [at(groupList, groupId)]: null });
 }
 
