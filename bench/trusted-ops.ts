@@ -55,7 +55,7 @@ async function main() {
   for (let i = 0; i < RUNS; i++) {
     await timed(request, () => admin.firebase.sendFriendRequest(friend.uid));
     await admin.firebase.cancelFriendRequest(friend.uid);
-    await timed(ask, () => asker.firebase.sendGroupJoinRequest(asker.uid, groupId));
+    await timed(ask, () => asker.firebase.sendGroupJoinRequest(groupId));
     await timed(approve, () => admin.firebase.acceptGroupJoinRequest(asker.uid, groupId));
     await timed(kick, () => admin.firebase.removeMemberFromGroup(target, groupId));
   }

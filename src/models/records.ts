@@ -68,6 +68,8 @@ export interface GroupRecord {
   visibility: Visibility;
   type: GroupType;
   dateCreated: DateText;
+  /** The surname whose users may see the group; set by the functions that create groups. */
+  surname?: string;
   members?: UserId[];
   messages: MessageRecord[];
 }

@@ -43,6 +43,8 @@ export interface Context {
   store: Store;
   /** The date text of now, as clients write it. */
   now(): string;
+  /** Cloud Storage, where the deployment wires it: a group's photos go with the group. */
+  files?: { deleteFolder(prefix: string): Promise<void> };
 }
 
 /** One trusted operation: checks its input, the caller's entitlement and the limits, then writes. */

@@ -187,7 +187,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
 
   /** Writes one change with its notice; success and failure each end the indicator. */
   private async save(change: GroupChange): Promise<void> {
-    const saved = await this.loading.busy(() => this.writes.change(this.groupId(), change, this.me, this.account()?.name ?? ''), 'group/error-update-group');
+    const saved = await this.loading.busy(() => this.writes.change(this.groupId(), change), 'group/error-update-group');
     if (saved) void this.alert.showGroupUpdatedMessage();
   }
 
@@ -247,7 +247,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
    */
   private async leave(): Promise<void> {
     const left = await this.loading.busy(async () => {
-      await this.writes.leave(this.groupId(), this.me, this.account()?.name ?? '');
+      await this.writes.leave(this.groupId());
       this.group.set(undefined);
       await delay(300);
     }, 'group/error-leave-group');
@@ -276,7 +276,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
 
   acceptInvitation(): Promise<unknown> {
     return this.answerInvitation('Confirm Join', 'Are you sure you want to join this group?', 'Join', async () => {
-      await this.firebase.acceptGroupRequest(this.me, this.groupId());
+      await this.firebase.acceptGroupRequest(this.groupId());
     });
   }
 
@@ -304,11 +304,11 @@ export class GroupInfoPage implements OnInit, OnDestroy {
     return this.alert.confirm({
       title: 'Join Group',
       message: named('Do you want to join ', this.group()?.name, '?'),
-      buttons: [{ text: 'Join', handler: () => void this.confirmations.busy(() => this.firebase.rejoinDefaultGroup(this.me, this.groupId())) }],
+      buttons: [{ text: 'Join', handler: () => void this.confirmations.busy(() => this.firebase.rejoinDefaultGroup(this.groupId())) }],
     });
   }
 
   sendRequest(): Promise<unknown> {
-    return this.confirmations.sendJoinRequest(this.me, { $key: this.groupId(), name: this.group()?.name });
+    return this.confirmations.sendJoinRequest({ $key: this.groupId(), name: this.group()?.name });
   }
 }

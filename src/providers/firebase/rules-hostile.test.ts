@@ -42,9 +42,9 @@ beforeAll(async () => {
   ]);
   const created = (uid: string) => systemMessage(date(), uid, SystemMessages.created.text(), SystemMessages.created.icon);
   const admin = server.admin!;
-  await admin.set(`groups/${G}`, groupOf(A, { name: 'Walkers', visibility: 'private' }));
-  await admin.set(`groups/${H}`, groupOf(A, { name: 'Pair', members: [A.uid, B.uid] }));
-  await admin.set(`groups/${D}`, { ...groupOf(A, { name: 'Stones', type: 'default' }), members: [A.uid, B.uid], messages: [created(A.uid), text(A.uid, 'secret')] });
+  await admin.set(`groups/${G}`, groupOf(A, { name: 'Walkers', visibility: 'private', surname: 'STONE' }));
+  await admin.set(`groups/${H}`, groupOf(A, { name: 'Pair', members: [A.uid, B.uid], surname: 'STONE' }));
+  await admin.set(`groups/${D}`, { ...groupOf(A, { name: 'Stones', type: 'default', surname: 'STONE' }), members: [A.uid, B.uid], messages: [created(A.uid), text(A.uid, 'secret')] });
   for (const [u, g] of [[A, G], [A, H], [B, H], [A, D], [B, D]] as const) await admin.set(`accounts/${u.uid}/groups/${g}`, { messagesRead: 1 });
   await admin.set('surnameGroups/STONE', [{ groupId: D, type: 'default' }, { groupId: G, type: 'user' }, { groupId: H, type: 'user' }]);
   await admin.set(`groupRequests/${G}`, [B.uid]);
@@ -228,7 +228,7 @@ describe('the legitimate operations pass', () => {
   });
 
   it('an invited user joins with its notice, posts, and its invitation goes on both sides', async () => {
-    await B.firebase.acceptGroupRequest(B.uid, G);
+    await B.firebase.acceptGroupRequest(G);
     const group = server.admin!.read(`groups/${G}`) as { members: string[]; messages: MessageRecord[] };
     expect(group.members).toEqual([A.uid, B.uid]);
     expect(group.messages.at(-1)).toMatchObject({ sender: B.uid, type: 'system', icon: 'md-contacts', message: 'Ben has joined this group.' });
@@ -248,7 +248,7 @@ describe('the legitimate operations pass', () => {
   });
 
   it('a member leaves a default group and a conversation message is appended by its user', async () => {
-    await B.get(GroupWrites).leave(D, B.uid, 'Ben');
+    await B.get(GroupWrites).leave(D);
     expect((server.admin!.read(`groups/${D}`) as { members: string[] }).members).toEqual([A.uid]);
     expect(server.admin!.read(`accounts/${B.uid}/groups/${D}`)).toBeNull();
     await A.data.getConversationMessages(AB).append(text(A.uid, 'again'));
