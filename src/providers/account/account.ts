@@ -60,8 +60,13 @@ export class AccountService {
     return sendEmailVerification(user);
   }
 
-  /** Fetches the user's record again (whether the address is confirmed by now). */
-  reload(user: User): Promise<void> {
-    return reload(user);
+  /**
+   * Fetches the user's record again (whether the address is confirmed by now). A newly confirmed
+   * address also takes a new ID token, which says so: the database and the trusted operations
+   * believe the token, not the record.
+   */
+  async reload(user: User): Promise<void> {
+    await reload(user);
+    if (user.emailVerified && (await user.getIdTokenResult()).claims['email_verified'] !== true) await user.getIdToken(true);
   }
 }
