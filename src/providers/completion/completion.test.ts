@@ -60,8 +60,8 @@ describe('the account', () => {
   it('is written whole with its public fields and its username claimed', async () => {
     const p = await phone();
     const done = await complete(p, 'Ann  Mary Lis', 'kowalczyk', 'photo.png');
-    const account = await read<AccountRecord & { groups: unknown }>(p, `accounts/${p.uid}`);
-    const { groups: _entries, ...record } = account;
+    const record = await read<AccountRecord>(p, `accounts/${p.uid}`);
+    delete record.groups;
     expect(record).toEqual({
       userId: p.uid,
       name: 'Ann  Mary Lis',
