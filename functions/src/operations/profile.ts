@@ -211,7 +211,8 @@ const setUsername: Operation = async (ctx, data) => {
   }
   if (current === username) return { username };
   const sameClaim = usernameKey(current) === usernameKey(username);
-  if (!sameClaim && !(await claimUsername(ctx.store, username, uid))) {
+  // A case change keeps the claim; claiming it again also refuses one that was never the caller's.
+  if (!(await claimUsername(ctx.store, username, uid))) {
     throw new OpError('already-exists', 'profile/error-same-username', 'that username is taken');
   }
   try {
