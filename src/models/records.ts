@@ -38,6 +38,14 @@ export interface AccountRecord {
   kicked?: boolean;
 }
 
+/** The display fields of an account that others of the surname read, at `/users/<userId>`. */
+export const USER_FIELDS = ['userId', 'name', 'username', 'img', 'surname', 'description', 'visibility', 'provider'] as const;
+
+export type UserRecord = Pick<AccountRecord, (typeof USER_FIELDS)[number]>;
+
+/** The display fields the owner writes directly, to the account and its projection together. */
+export type OwnDisplayFields = Partial<Pick<AccountRecord, 'name' | 'img' | 'description' | 'visibility'>>;
+
 export interface MessageRecord {
   date: DateText;
   sender: UserId;

@@ -10,6 +10,7 @@ import { BodyTooLarge, bearer, parseJsonObject, readBody, sendJson } from '../co
 import { childKeys, type Database } from '../database/index';
 import { OPERATIONS, OpError, type Caller, type Status } from '../../../functions/src/operations/index';
 import type { Store } from '../../../functions/src/store';
+import { migrate, type MigrationReport } from '../../../functions/src/migrate';
 
 const MAX_BODY = 256 * 1024;
 const REGION = /^[a-z]+-[a-z]+[0-9]{1,2}$/;
@@ -57,6 +58,11 @@ export function localStore(db: Database, ns: string, author: string | null): Sto
     },
     pushKey: () => pushId(),
   };
+}
+
+/** Brings a tree from before the public projections up to date (see functions/src/migrate). */
+export function migrateTree(db: Database, ns: string): Promise<MigrationReport> {
+  return migrate(localStore(db, ns, null));
 }
 
 export function createFunctions(settings: Settings, log: Logger, auth: AuthService, db: Database): HttpModule {

@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
-import type { AccountRecord, GroupId, UserId } from '../../models/records';
+import type { AccountRecord, UserRecord, GroupId, UserId } from '../../models/records';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
 import { AlertProvider, escapeHtml, named } from '../../providers/alert/alert';
 import { DataProvider, type GroupDetails } from '../../providers/data/data';
@@ -59,7 +59,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
   private readonly joinRequestCount = signal<number | undefined>(undefined);
   /** Default groups have no admin to answer a join request: a stale one is never counted. */
   readonly joinRequests = computed(() => (this.group()?.type === 'default' ? undefined : this.joinRequestCount()));
-  readonly members = signal<Live<AccountRecord>[]>([]);
+  readonly members = signal<Live<UserRecord>[]>([]);
 
   readonly isMember = signal(false);
   readonly isAdmin = computed(() => isAdminOf(this.group(), this.me));
@@ -69,7 +69,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
   private groupSub?: Subscription;
   private userListsSub?: Subscription;
   private readonly subs = new Subscription();
-  private readonly accounts = new FollowSet<Live<AccountRecord>>(
+  private readonly accounts = new FollowSet<Live<UserRecord>>(
     (uid) => this.data.getUser(uid),
     (_uid, account) => this.addUpdateOrRemoveMember(account),
   );
@@ -127,7 +127,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
     this.loading.hide();
   }
 
-  addUpdateOrRemoveMember(member: Live<AccountRecord>): void {
+  addUpdateOrRemoveMember(member: Live<UserRecord>): void {
     const key = member.$key as string;
     if (member.$exists() && toList<UserId>(this.group()?.members).includes(key)) {
       this.members.update((list) => upsertByKey(list, member));

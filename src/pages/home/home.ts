@@ -63,7 +63,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   private handle() {
-    return this.data.getUser(this.data.currentUserId());
+    return this.data.getCurrentUser();
   }
 
   private ask(title: string, message: string, inputs: AlertInput[], save: (values: Record<string, string>) => void): Promise<unknown> {
@@ -103,7 +103,7 @@ export class HomePage implements OnInit, OnDestroy {
       return this.logoutProvider.showAuthFailure(e);
     }
     // The indicator stays for the account's next delivery.
-    if (await this.loading.busy(() => this.handle().update({ name }), 'profile/error-change-name', { keep: true })) void this.alert.showProfileUpdatedMessage();
+    if (await this.loading.busy(() => this.data.updateOwnProfile({ name }), 'profile/error-change-name', { keep: true })) void this.alert.showProfileUpdatedMessage();
   }
 
   setUsername(): Promise<unknown> {
@@ -116,11 +116,10 @@ export class HomePage implements OnInit, OnDestroy {
     const account = this.account;
     if (!account || username === account.username) return;
     try {
-      const holders = await this.data.getUserWithUsername(username).once();
-      if (holders.length > 0) return void this.alert.showErrorMessage('profile/error-same-username');
-      await this.handle().update({ username });
-    } catch {
-      return void this.alert.showErrorMessage('profile/error-update-profile');
+      await this.accounts.setUsername(username);
+    } catch (e) {
+      const code = failureCode(e);
+      return void this.alert.showErrorMessage(code === 'profile/error-same-username' ? code : 'profile/error-update-profile');
     }
     void this.alert.showProfileUpdatedMessage();
   }
@@ -138,7 +137,7 @@ export class HomePage implements OnInit, OnDestroy {
     const account = this.account;
     if (!account || description === account.description) return;
     try {
-      await this.handle().update({ description });
+      await this.data.updateOwnProfile({ description });
     } catch {
       return void this.alert.showErrorMessage('profile/error-update-profile');
     }
@@ -212,7 +211,7 @@ export class HomePage implements OnInit, OnDestroy {
     const account = this.account;
     if (!account) return;
     const visibility = account.visibility === 'public' ? 'private' : 'public';
-    if (!(await this.loading.busy(() => this.handle().update({ visibility }), failureCode))) return;
+    if (!(await this.loading.busy(() => this.data.updateOwnProfile({ visibility }), failureCode))) return;
     void (visibility === 'public' ? this.alert.showProfilePublic() : this.alert.showProfilePrivate());
   }
 

@@ -15,7 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SearchBoxComponent } from '../../components/search-box/search-box';
 import { Subscription } from 'rxjs';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
-import type { AccountRecord, ConversationEntry, MessageRecord } from '../../models/records';
+import type { UserRecord, ConversationEntry, MessageRecord } from '../../models/records';
 import type { Live } from '../../models/live';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
 import { ConversationPipe } from '../../pipes/filters';
@@ -68,7 +68,7 @@ export class MessagesPage implements OnInit, OnDestroy {
   private entries = new Map<string, ConversationEntry>();
   private readonly subs = new Subscription();
   private refresher?: ReturnType<typeof setInterval>;
-  private readonly friends = new FollowSet<Live<AccountRecord>>(
+  private readonly friends = new FollowSet<Live<UserRecord>>(
     (uid) => this.data.getUser(uid),
     (uid) => {
       this.followConversation(uid);

@@ -16,7 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SearchBoxComponent } from '../../components/search-box/search-box';
 import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
-import type { AccountRecord, UserId } from '../../models/records';
+import type { AccountRecord, UserRecord, UserId } from '../../models/records';
 import { SearchPipe } from '../../pipes/filters';
 import { AlertProvider } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
@@ -75,8 +75,8 @@ export class NewGroupPage implements OnInit, OnDestroy {
   readonly group = { img: PLACEHOLDER_GROUP_PHOTO };
   readonly img = signal(PLACEHOLDER_GROUP_PHOTO);
   readonly canCreate = computed(() => this.formValid() && !!this.img());
-  readonly groupMembers = signal<Live<AccountRecord>[] | undefined>(undefined);
-  readonly accounts = signal<Live<AccountRecord>[] | undefined>(undefined);
+  readonly groupMembers = signal<Live<UserRecord>[] | undefined>(undefined);
+  readonly accounts = signal<Live<UserRecord>[] | undefined>(undefined);
   readonly excludedIds = signal<UserId[]>([]);
   readonly searchUser = signal('');
   /** No one else of the surname can be invited: none there, or every one excluded. */
@@ -125,15 +125,15 @@ export class NewGroupPage implements OnInit, OnDestroy {
     return this.groupMembers()?.some((m) => m.$key === account.$key) === true;
   }
 
-  addToGroup(account: Live<AccountRecord>): void {
+  addToGroup(account: Live<UserRecord>): void {
     this.groupMembers.update((list) => [...(list ?? []), account]);
   }
 
-  removeFromGroup(account: Live<AccountRecord>): void {
+  removeFromGroup(account: Live<UserRecord>): void {
     this.groupMembers.update((list) => list && [list[0], ...list.slice(1).filter((m) => m.$key !== account.$key)]);
   }
 
-  addOrRemoveFromGroup(account: Live<AccountRecord>): void {
+  addOrRemoveFromGroup(account: Live<UserRecord>): void {
     if (this.inGroup(account)) this.removeFromGroup(account);
     else this.addToGroup(account);
   }

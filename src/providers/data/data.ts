@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { equalTo, get, orderByChild, query, ref } from 'firebase/database';
+import { equalTo, get, orderByChild, query, ref, update } from 'firebase/database';
 import { type Observable, combineLatest, map } from 'rxjs';
 import type {
   AccountRecord,
@@ -12,9 +12,11 @@ import type {
   GroupRecord,
   HelpVideoRecord,
   MessageRecord,
+  OwnDisplayFields,
   SurnameGroupEntry,
   TopicRecord,
   UserId,
+  UserRecord,
 } from '../../models/records';
 import { Backend } from '../../platform/backend/backend';
 import { DataError, withCode } from './errors';
@@ -89,12 +91,9 @@ export class DataProvider {
     return updateFrom(ref(this.backend.db), read, build);
   }
 
-  getUsersWithSurname(surname: string): LiveList<AccountRecord> {
-    return this.listWhere<AccountRecord>('accounts', 'surname', surname);
-  }
-
-  getUserWithUsername(username: string): LiveList<AccountRecord> {
-    return this.listWhere<AccountRecord>('accounts', 'username', username);
+  /** The public fields of everyone of the surname (the caller passes it in capitals, as stored). */
+  getUsersWithSurname(surname: string): LiveList<UserRecord> {
+    return this.listWhere<UserRecord>('users', 'surname', surname);
   }
 
   /** Whether the signed-in user's account record exists; signed out or unreadable counts as not. */
@@ -106,12 +105,29 @@ export class DataProvider {
     }
   }
 
+  /** The signed-in user's own whole record; nobody else reads it. */
   getCurrentUser(): LiveObject<AccountRecord> {
-    return this.getUser(this.currentUserId());
+    return this.object<AccountRecord>(pathOf('accounts', this.currentUserId()));
   }
 
-  getUser(userId: UserId): LiveObject<AccountRecord> {
-    return this.object<AccountRecord>(pathOf('accounts', userId));
+  /** Another user as others see them: the public fields only. */
+  getUser(userId: UserId): LiveObject<UserRecord> {
+    return this.object<UserRecord>(pathOf('users', userId));
+  }
+
+  /**
+   * Changes the signed-in user's own display fields: the account and its public projection in one
+   * multi-path update, so that the two never differ. Rejects with the failure code.
+   */
+  updateOwnProfile(fields: OwnDisplayFields): Promise<void> {
+    const uid = this.currentUserId();
+    const patch: Record<string, unknown> = {};
+    for (const [field, value] of Object.entries(fields)) {
+      if (value === undefined) continue;
+      patch[pathOf('accounts', uid, field)] = value;
+      patch[pathOf('users', uid, field)] = value;
+    }
+    return withCode(() => update(ref(this.backend.db), patch));
   }
 
   getRequests(userId: UserId): LiveObject<FriendRequestRecord> {
