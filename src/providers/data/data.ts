@@ -1,11 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { equalTo, get, orderByChild, query, ref, update } from 'firebase/database';
+import { child, equalTo, get, orderByChild, push, query, ref, serverTimestamp, update } from 'firebase/database';
 import { type Observable, combineLatest, map } from 'rxjs';
 import type {
   AccountRecord,
   ConversationEntry,
   ConversationRecord,
   DefaultGroupTemplate,
+  FeedbackRecord,
   FriendRequestRecord,
   GroupEntry,
   GroupId,
@@ -249,6 +250,20 @@ export class DataProvider {
   /** A topic's replies as child events: each new reply costs one element, not the thread. */
   getGroupTopicReplies<R>(topicPath: string): LiveWindow<R> {
     return new LiveWindow<R>(ref(this.backend.db, 'groupHashtags/' + checkTopicPath(topicPath) + '/messages'));
+  }
+
+  /**
+   * Stores a feedback record under a new key and resolves with the key. The rules take one a
+   * minute: the same write stamps /feedbackTimes/<me> with the server's time, which they compare
+   * with the stamp it replaces.
+   */
+  sendFeedback(record: FeedbackRecord): Promise<string> {
+    return withCode(async () => {
+      const root = ref(this.backend.db);
+      const key = push(child(root, 'feedbacks')).key as string;
+      await update(root, { [pathOf('feedbacks', key)]: record, [pathOf('feedbackTimes', this.currentUserId())]: serverTimestamp() });
+      return key;
+    });
   }
 
   getHelpVideos(): LiveList<HelpVideoRecord> {
