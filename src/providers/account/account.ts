@@ -12,12 +12,14 @@ import {
   updateProfile,
 } from 'firebase/auth';
 import { Backend } from '../../platform/backend/backend';
+import { TrustedOperations } from '../functions/functions';
 import { RecentSignIn } from '../login/recent-sign-in';
 
 @Injectable({ providedIn: 'root' })
 export class AccountService {
   private readonly backend = inject(Backend);
   private readonly recentSignIn = inject(RecentSignIn);
+  private readonly operations = inject(TrustedOperations);
 
   /** The signed-in user, null while nobody is. */
   get user(): User | null {
@@ -53,5 +55,18 @@ export class AccountService {
   /** Fetches the user's record again (whether the address is confirmed by now). */
   reload(user: User): Promise<void> {
     return reload(user);
+  }
+
+  /**
+   * Closes the account after the user has signed in again: everything of theirs goes, the sign-in
+   * account last. Resolves false when the user declined to sign in again.
+   */
+  deleteAccount(): Promise<boolean> {
+    return this.recentSignIn.confirm(() => this.operations.call('deleteAccount'));
+  }
+
+  /** The user's own data, as one record. */
+  exportMyData(): Promise<Record<string, unknown>> {
+    return this.operations.call<Record<string, unknown>>('exportMyData');
   }
 }
