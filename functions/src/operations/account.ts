@@ -51,22 +51,29 @@ async function deleteGroup(ctx: Context, groupId: string): Promise<void> {
 
 /**
  * Leaves as the group screen does: out of `members` (the next member becomes admin), with the
- * leaving notice. The notice follows the removal that made it news, so a retry adds none.
+ * leaving notice. The user's group entry first records where the group's messages stood, so that a
+ * retry finds a notice already written after that point and does not write a second one.
  */
-async function leaveGroup(ctx: Context, groupId: string, me: string, name: string): Promise<void> {
-  const type = await ctx.store.get(at('groups', groupId, 'type'));
+async function leaveGroup(ctx: Context, groupId: string, me: string, name: string, entry: Obj): Promise<void> {
+  const { store } = ctx;
+  const type = await store.get(at('groups', groupId, 'type'));
   if (type === null) return;
-  const { changed, list } = await removeFrom(ctx.store, at('groups', groupId, 'members'), me);
-  if (type === 'user' && list.length === 0) return deleteGroup(ctx, groupId);
-  if (changed) {
-    await appendAtNext(ctx.store, at('groups', groupId, 'messages'), {
-      date: ctx.now(),
-      sender: me,
-      type: 'system',
-      message: `${name} has left this group.`,
-      icon: 'md-log-out',
-    });
+  const messages = at('groups', groupId, 'messages');
+  let after = typeof entry.leavingAfter === 'number' ? entry.leavingAfter : undefined;
+  if (after === undefined) {
+    if (!toList(await store.get(at('groups', groupId, 'members'))).includes(me)) return;
+    const last = await store.lastKey(messages);
+    after = last === null ? -1 : Number(last);
+    await store.update({ [at('accounts', me, 'groups', groupId, 'leavingAfter')]: after });
   }
+  const { list } = await removeFrom(store, at('groups', groupId, 'members'), me);
+  if (type === 'user' && list.length === 0) return deleteGroup(ctx, groupId);
+  const last = Number((await store.lastKey(messages)) ?? -1);
+  for (let k = after + 1; k <= last; k++) {
+    const m = obj(await store.get(at('groups', groupId, 'messages', String(k))));
+    if (m.type === 'system' && m.sender === me && m.icon === 'md-log-out') return;
+  }
+  await appendAtNext(store, messages, { date: ctx.now(), sender: me, type: 'system', message: `${name} has left this group.`, icon: 'md-log-out' });
 }
 
 async function releaseUsername(store: Store, username: string | undefined, me: string): Promise<void> {
@@ -97,7 +104,8 @@ const deleteAccount: Operation = async (ctx) => {
     ...ids(joinRequests).map((g) => removeFrom(store, at('groupJoinRequests', g), me)),
   ]);
   const name = str(account.name) ?? DELETED_USER.name;
-  for (const groupId of ids(Object.keys(obj(account.groups)))) await leaveGroup(ctx, groupId, me, name);
+  const groups = obj(account.groups);
+  for (const groupId of ids(Object.keys(groups))) await leaveGroup(ctx, groupId, me, name, obj(groups[groupId]));
   await releaseUsername(store, str(account.username) ?? str(profile.username), me);
   await ctx.files?.deleteFolder(`images/${me}/`);
 
