@@ -123,6 +123,15 @@ const deleteAccount: Operation = async (ctx) => {
   return null;
 };
 
+/** A stored value with its lists as arrays, however the host hands them over. */
+function withLists(value: unknown): unknown {
+  if (!value || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.filter((v) => v !== null && v !== undefined).map(withLists);
+  const keys = Object.keys(value);
+  if (keys.length && keys.every((k) => /^(0|[1-9][0-9]{0,8})$/.test(k))) return toList(value).map(withLists);
+  return Object.fromEntries(keys.map((k) => [k, withLists((value as Obj)[k])]));
+}
+
 /** Another user as the export names them: the public name only. */
 async function person(store: Store, uid: string): Promise<Obj> {
   const p = obj(await store.get(at('users', uid)));
@@ -175,7 +184,7 @@ const exportMyData: Operation = async (ctx) => {
     }),
   );
   const r = obj(requests);
-  return {
+  return withLists({
     exportedAt: ctx.now(),
     userId: me,
     account: account ?? null,
@@ -190,7 +199,7 @@ const exportMyData: Operation = async (ctx) => {
       groupJoinRequests: ids(joinRequests),
     },
     feedbacks: await feedbacksOf(store, me),
-  };
+  });
 };
 
 export const accountOperations: Record<string, Operation> = { deleteAccount, exportMyData };
