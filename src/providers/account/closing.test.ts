@@ -102,7 +102,7 @@ describe('downloading one’s data', () => {
   it('holds exactly the caller’s own data and none of the others’ private fields', async () => {
     const { ann, ben, cat, dan, shared, conversation } = await annsWorld();
     const a = ann.uid;
-    const data = (await ann.get(TrustedOperations).call('exportMyData')) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+    const data = (await ann.get(TrustedOperations).call('exportMyData')) as Record<string, any>;
     expect(data.account).toEqual(server.admin!.read(`accounts/${a}`));
     expect(data.friends).toEqual([{ userId: ben.uid, name: 'Ben Staying', username: expect.any(String) }]);
     expect(data.conversations).toEqual([{ with: expect.objectContaining({ userId: ben.uid }), conversationId: conversation, dateCreated: date, messages: [text(ben.uid, 'hi ann'), text(a, 'hi ben')] }]);
