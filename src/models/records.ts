@@ -121,6 +121,18 @@ export interface FeedbackRecord {
 /** The built-in picture every account starts with when it has no photo of its own. */
 export const DEFAULT_PROFILE_IMAGE = 'assets/images/profile.png';
 
+/** What other users see of a closed account: its messages stay, under this name and picture. */
+export const DELETED_USER_NAME = 'Deleted user';
+
+/**
+ * A person as screens show them: the record itself, or, for an account that is gone (no record, or
+ * the marker a closed account leaves), "Deleted user" with the default picture.
+ */
+export function shownPerson<T extends { name?: string; img?: string }>(userId: UserId, record: (T & { $exists?(): boolean; deleted?: boolean }) | undefined): T {
+  const gone = !record || (typeof record.$exists === 'function' && !record.$exists()) || record.deleted === true;
+  return gone ? ({ ...(record ?? {}), userId, name: DELETED_USER_NAME, img: DEFAULT_PROFILE_IMAGE } as unknown as T) : record;
+}
+
 /** The texts and icons of the group system messages. */
 export const SystemMessages = {
   created: {

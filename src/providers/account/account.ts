@@ -69,4 +69,17 @@ export class AccountService {
     await reload(user);
     if (user.emailVerified && (await user.getIdTokenResult()).claims['email_verified'] !== true) await user.getIdToken(true);
   }
+
+  /**
+   * Closes the account after the user has signed in again: everything of theirs goes, the sign-in
+   * account last. Resolves false when the user declined to sign in again.
+   */
+  deleteAccount(): Promise<boolean> {
+    return this.recentSignIn.confirm(() => this.operations.call('deleteAccount'));
+  }
+
+  /** The user's own data, as one record. */
+  exportMyData(): Promise<Record<string, unknown>> {
+    return this.operations.call<Record<string, unknown>>('exportMyData');
+  }
 }
