@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { push, ref } from 'firebase/database';
 import { startTestServer } from '../../../server/src/testing';
 import type { MessageRecord, TopicRecord } from '../../models/records';
-import { Phone, accountOf, createPhone, eventually, groupOf, seedAccount } from '../../testing/phone';
+import { Phone, createPhone, eventually, groupOf, seedAccount } from '../../testing/phone';
 import { toList } from '../data/lists';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -10,16 +10,12 @@ let alice: Phone;
 let bob: Phone;
 let carol: Phone;
 
-const account = (p: Phone, name: string) => accountOf(p, { name, username: name.toLowerCase() + p.uid.slice(0, 8), surname: 'TESTER' });
+const account = (p: Phone, name: string) => seedAccount(server, p, { name, username: name.toLowerCase() + p.uid.slice(0, 8), surname: 'TESTER' });
 
 beforeAll(async () => {
   server = await startTestServer();
   [alice, bob, carol] = await Promise.all([createPhone(server), createPhone(server), createPhone(server)]);
-  await Promise.all([
-    alice.data.getCurrentUser().set(account(alice, 'Alice')),
-    bob.data.getCurrentUser().set(account(bob, 'Bob')),
-    carol.data.getCurrentUser().set(account(carol, 'Carol')),
-  ]);
+  await Promise.all([account(alice, 'Alice'), account(bob, 'Bob'), account(carol, 'Carol')]);
 });
 
 afterAll(async () => {
