@@ -49,6 +49,8 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
           // No second chance: a journey that fails once has a wait on the wrong state.
           retry: 0,
+          // Four browsers at once on a loaded machine: a state may take seconds to show, never minutes.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

@@ -19,39 +19,29 @@ accounts.newcomer = account('newcomer');
 const listOf = (ids: string[]): Obj => Object.fromEntries(ids.map((v, i) => [String(i), v]));
 const root: Value = {
   accounts,
-  groups: { g: { name: 'G', description: '', img: '', visibility: 'public', type: 'user', dateCreated: 'd', members: listOf(members), messages } },
-  userGroupRequests: { newcomer: listOf(['g']) },
+  groups: { g: { name: 'G', description: '', img: '', visibility: 'public', type: 'user', dateCreated: 'd', surname: 'STONE', members: listOf(members), messages } },
+  users: Object.fromEntries(Object.keys(accounts).map((uid) => [uid, { userId: uid, name: uid, surname: 'STONE' }])),
   surnameGroups: { STONE: listOf([]) },
 };
-const auth = (uid: string) => ({ uid, provider: 'password', token: {} });
+const auth = (uid: string) => ({ uid, provider: 'password', token: { email_verified: true, firebase: { sign_in_provider: 'password' } } });
 const text = (sender: string) => ({ date: 'd', sender, type: 'text', message: 'hello' });
+const tail = { orderByKey: true, orderByValue: false, orderByPriority: false, orderByChild: null, startAt: null, endAt: null, equalTo: null, limitToFirst: null, limitToLast: 1 };
+const search = { ...tail, orderByKey: false, orderByChild: 'surname', startAt: 'STONE', endAt: 'STONE', equalTo: 'STONE', limitToLast: null };
 
 const cases: Array<[string, () => boolean]> = [
   ['a member appends a message', () => rs.canWrite(auth('u7'), [{ path: ['groups', 'g', 'messages', '10000'], value: text('u7') }], root, 1)],
   ['a member listens to the messages', () => rs.canRead(auth('u7'), ['groups', 'g', 'messages'], null, root, 1)],
+  ['a member follows the last message', () => rs.canRead(auth('u7'), ['groups', 'g', 'messages'], tail, root, 1)],
+  ['a non-member reads the group name', () => rs.canRead(auth('newcomer'), ['groups', 'g', 'name'], null, root, 1)],
+  ['people search of the own surname', () => rs.canRead(auth('u7'), ['users'], search, root, 1)],
   [
-    'an invited user joins (members, notice, entry)',
+    'a name and its projection in one update',
     () =>
       rs.canWrite(
-        auth('newcomer'),
+        auth('u7'),
         [
-          { path: ['groups', 'g', 'members', '100'], value: 'newcomer' },
-          { path: ['groups', 'g', 'messages', '10000'], value: { date: 'd', sender: 'newcomer', type: 'system', message: 'x', icon: 'md-contacts' } },
-          { path: ['accounts', 'newcomer', 'groups', 'g'], value: { messagesRead: 0 } },
-        ],
-        root,
-        1,
-      ),
-  ],
-  [
-    'a member leaves from the middle of 100',
-    () =>
-      rs.canWrite(
-        auth('u50'),
-        [
-          { path: ['groups', 'g', 'members'], value: listOf(members.filter((m) => m !== 'u50')) },
-          { path: ['groups', 'g', 'messages', '10000'], value: { date: 'd', sender: 'u50', type: 'system', message: 'x', icon: 'md-log-out' } },
-          { path: ['accounts', 'u50', 'groups', 'g'], value: null },
+          { path: ['accounts', 'u7', 'name'], value: 'Ann' },
+          { path: ['users', 'u7', 'name'], value: 'Ann' },
         ],
         root,
         1,

@@ -266,8 +266,8 @@ describe('accessibility', () => {
     const groupId = await makeGroup({ name: 'Halloran Cousins', members: [ann, ben] });
     await makeGroup({ name: 'Halloran Walks', members: [cal] });
     await invite(cal, (await makeGroup({ name: 'Halloran Recipes', members: [cal] })), ann);
-    await set(ref(cal.db, `requests/${cal.uid}/requestsSent`), [ann.uid]);
-    await set(ref(cal.db, `requests/${ann.uid}/friendRequests`), [cal.uid]);
+    await cal.admin.set(`requests/${cal.uid}/requestsSent`, [ann.uid]);
+    await cal.admin.set(`requests/${ann.uid}/friendRequests`, [cal.uid]);
     void dot;
     void groupId;
 
@@ -464,7 +464,7 @@ describe('accessibility', () => {
       set(ref(fin.db, `conversations/${key}/messages/${sent++}`), { date: new Date().toString(), sender: fin.uid, type: 'text', message: text });
     await say('Are you coming on Sunday?');
     await tab('Messages, 1 unread').waitFor();
-    await set(ref(gus.db, `requests/${eve.uid}/friendRequests`), [gus.uid]);
+    await gus.admin.set(`requests/${eve.uid}/friendRequests`, [gus.uid]);
     await tab('Friends, 1 request').waitFor();
     await openTab(page, 'Friends');
     await page.getByRole('button', { name: 'Friend requests, 1', exact: true }).waitFor();

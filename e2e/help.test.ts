@@ -55,7 +55,9 @@ describe('feedback and help', () => {
     expect(await form.locator('ion-radio-group').evaluate((g) => (g as HTMLIonRadioGroupElement).value ?? null)).toBeNull();
     expect(await disabled()).toBe(true);
 
-    // A second feedback, rated 0 (moved there and back), is a second record.
+    // A second feedback, rated 0 (moved there and back), is a second record once the minute the
+    // rules keep between two feedbacks has passed.
+    await ann.admin.set(`feedbackTimes/${ann.uid}`, Date.now() - 61_000);
     await fillIn('And my aunt.', 2);
     for (let i = 0; i < 2; i++) await knob.press('ArrowLeft');
     await expect.poll(disabled).toBe(false);

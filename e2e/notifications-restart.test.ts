@@ -1,9 +1,9 @@
 // A backend killed with -9 right after acknowledging a message still notifies it after the restart,
 // and the phone shows it once.
 import { afterAll, describe, expect, it } from 'vitest';
-import { get, ref, set } from 'firebase/database';
+import { ref, set } from 'firebase/database';
 import { APP_DIR, useHarness, type Phone } from './harness';
-import { closePeople, createPerson, dateText, seedConversation, signIn, type Person } from './kit';
+import { call, closePeople, createPerson, dateText, seedConversation, signIn, type Person } from './kit';
 import { startTestServer, type TestServer } from '../server/src/testing';
 
 const people: Person[] = [];
@@ -37,8 +37,7 @@ describe('the notifier across a crash', () => {
     restarted = await startTestServer({ process: true, dataDir: h().server.dataDir, port: h().server.port, staticDir: APP_DIR });
     await expect.poll(async () => (await shown(b)).map((s) => s.body), { timeout: 30_000 }).toEqual(['First', 'Second']);
     // A later notification comes behind anything resent on the same socket: nothing more came before it.
-    const sent = ((await get(ref(ann.db, `requests/${ben.uid}/friendRequests`))).val() as string[] | null) ?? [];
-    await set(ref(ann.db, `requests/${ben.uid}/friendRequests`), [...sent, ann.uid]);
+    await call(ann, 'sendFriendRequest', { userId: ben.uid });
     await expect.poll(async () => (await shown(b)).map((s) => s.body), { timeout: 15_000 }).toEqual(['First', 'Second', 'Ann Wren sent you a friend request.']);
   });
 });

@@ -46,15 +46,20 @@ describe('profile', () => {
       await expect.poll(() => page.locator('page-home .name').innerText()).toContain('Marta Nowa');
       await idle(page);
 
-      // Username: one held by another account is refused; the same in other letter case is not.
-      await client.admin.set('accounts/someoneelse', { userId: 'someoneelse', name: 'Other', username: 'takenname', surname: 'WOLSKI' });
+      // Username: one held by another account is refused, in any letter case.
+      await client.admin.update('', {
+        'accounts/someoneelse': { userId: 'someoneelse', name: 'Other', username: 'takenname', surname: 'WOLSKI' },
+        'usernames/takenname': 'someoneelse',
+      });
+      for (const taken of ['takenname', 'TakenName']) {
+        await profileMenu(page, 'Set Username');
+        await answerAlert(page, 'Save', { title: 'Change Username', inputs: [taken] });
+        expect(await answerAlert(page, 'OK', { title: 'Username Already Exists!' })).toBe('Sorry, but this username is already taken by another user.');
+      }
       await profileMenu(page, 'Set Username');
-      await answerAlert(page, 'Save', { title: 'Change Username', inputs: ['takenname'] });
-      expect(await answerAlert(page, 'OK', { title: 'Username Already Exists!' })).toBe('Sorry, but this username is already taken by another user.');
-      await profileMenu(page, 'Set Username');
-      await answerAlert(page, 'Save', { title: 'Change Username', inputs: ['TakenName'] });
+      await answerAlert(page, 'Save', { title: 'Change Username', inputs: ['TakenName2'] });
       await answerAlert(page, 'OK', { title: 'Profile Updated!' });
-      await expect.poll(() => page.locator('page-home .username').innerText()).toBe('@TakenName');
+      await expect.poll(() => page.locator('page-home .username').innerText()).toBe('@TakenName2');
 
       await profileMenu(page, 'Set Description');
       await answerAlert(page, 'Save', { title: 'Change Description', inputs: ['Family tree keeper'] });
@@ -86,6 +91,9 @@ describe('profile', () => {
       expect((await account())!.pushNotificationDisabled).toBe(true);
       await idle(page);
       expect(phone.errors).toEqual([]);
+      // What others read repeats every display field the changes above wrote.
+      const { userId, name, username, img, surname, description, visibility, provider } = (await account())!;
+      expect(await readTree(client, `users/${client.uid}`)).toEqual({ userId, name, username, img, surname, description, visibility, provider });
     } finally {
       await client.close();
     }

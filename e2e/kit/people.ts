@@ -3,7 +3,8 @@
 import { afterAll, expect } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, sendEmailVerification, signInWithEmailAndPassword } from 'firebase/auth';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, ref, set, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
+import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import type { Harness } from '../harness';
 
 // The backend speaks only the socket transport; set once, before any database exists.
@@ -26,6 +27,7 @@ export interface Person {
 }
 
 let apps = 0;
+const origins = new WeakMap<FirebaseApp, string>();
 
 function connect(h: Harness, tag: string): { app: FirebaseApp; db: Database; auth: ReturnType<typeof getAuth> } {
   const url = new URL(h.url);
@@ -37,6 +39,7 @@ function connect(h: Harness, tag: string): { app: FirebaseApp; db: Database; aut
   connectAuthEmulator(auth, url.origin, { disableWarnings: true });
   const db = getDatabase(app);
   connectDatabaseEmulator(db, url.hostname, Number(url.port));
+  origins.set(app, url.origin);
   return { app, db, auth };
 }
 
@@ -63,8 +66,11 @@ export async function createPerson(
   const [mail] = await h.outbox(email);
   const confirmed = await fetch(mail.link!);
   if (!confirmed.ok) throw new Error(`confirmation link answered ${confirmed.status}`);
+  // The token this connection holds still says "unconfirmed" until it is taken again.
+  await user.reload();
+  await user.getIdToken(true);
   const username = opts.name.replace(/\s+/g, '') + user.uid.slice(0, 8);
-  await set(ref(db, `accounts/${user.uid}`), {
+  const account = {
     userId: user.uid,
     name: opts.name,
     username,
@@ -76,6 +82,13 @@ export async function createPerson(
     dateCreated: dateText(60 * 24),
     visibility: opts.visibility ?? 'public',
     pushNotificationDisabled: false,
+  };
+  // As profile completion leaves it: the owner's record, what others see of it, the username's claim.
+  const { userId, name, surname, provider, img, description, visibility } = account;
+  await h.server.admin!.update('', {
+    [`accounts/${user.uid}`]: account,
+    [`users/${user.uid}`]: { userId, name, username, img, surname, description, visibility, provider },
+    [`usernames/${username.toLowerCase()}`]: user.uid,
   });
   return { uid: user.uid, name: opts.name, email, password, surname: opts.surname.toUpperCase(), username, db, app, admin: h.server.admin! };
 }
@@ -149,4 +162,12 @@ export async function accountByEmail<T extends Record<string, unknown>>(client: 
 export async function uidByEmail(client: { admin: Tree }, email: string): Promise<string> {
   await expect.poll(() => accountByEmail(client, email)).toBeTruthy();
   return (await accountByEmail(client, email))!.$key;
+}
+
+/** A trusted operation called as the person, as the app calls it. */
+export async function call(p: Person, name: string, data: Record<string, unknown>): Promise<unknown> {
+  const functions = getFunctions(p.app, 'us-central1');
+  const url = new URL(origins.get(p.app)!);
+  connectFunctionsEmulator(functions, url.hostname, Number(url.port));
+  return (await httpsCallable(functions, name)(data)).data;
 }

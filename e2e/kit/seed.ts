@@ -37,6 +37,7 @@ export async function makeGroup(spec: GroupSpec): Promise<string> {
     img: spec.img ?? 'assets/images/group-general.png',
     visibility: spec.visibility ?? (type === 'user' ? 'public' : 'private'),
     type,
+    surname: owner.surname,
     dateCreated: dateText(created),
     members: spec.members.map((m) => m.uid),
     messages,

@@ -40,6 +40,14 @@ export function adminStore(db: Database): Store {
         return { committed: r.committed, value: r.snapshot.val() };
       });
     },
+    whereEquals: async (path, child, value, limit) => {
+      // Served by an index on `child` of `path` in the rules (".indexOn").
+      const out: Record<string, unknown> = {};
+      (await db.ref(path).orderByChild(child).equalTo(value).limitToFirst(limit).get()).forEach((c) => {
+        out[c.key!] = c.val();
+      });
+      return out;
+    },
     pushKey: (path) => db.ref(path).push().key!,
   };
 }

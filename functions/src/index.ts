@@ -1,6 +1,7 @@
 // Cloud Functions for Firebase: the same decision as the local backend's notifier, fed by database
 // triggers on the nodes that make news and sent to each user's topic with Cloud Messaging.
 import { initializeApp, getApps } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { getMessaging } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
@@ -120,9 +121,22 @@ export const REGION = process.env.ORVANEL_FUNCTIONS_REGION ?? 'us-central1';
 /** The caller a callable's request names: a verified ID token, checked by firebase-functions. */
 export function callerOf(req: Pick<CallableRequest, 'auth'>): Caller {
   if (!req.auth) throw new HttpsError('unauthenticated', 'sign in first');
-  const token = req.auth.token as { email_verified?: boolean; firebase?: { sign_in_provider?: string } };
+  const token = req.auth.token as { email_verified?: boolean; auth_time?: number; firebase?: { sign_in_provider?: string } };
   const provider = token.firebase?.sign_in_provider;
-  return { uid: req.auth.uid, verified: token.email_verified === true || provider === 'google.com' || provider === 'facebook.com' };
+  return {
+    uid: req.auth.uid,
+    verified: token.email_verified === true || provider === 'google.com' || provider === 'facebook.com',
+    signedInAt: typeof token.auth_time === 'number' ? token.auth_time : undefined,
+  };
+}
+
+/** An account already gone is the outcome asked for: a retry after the deletion answered late. */
+async function deleteUser(uid: string): Promise<void> {
+  try {
+    await getAuth().deleteUser(uid);
+  } catch (e) {
+    if ((e as { code?: unknown }).code !== 'auth/user-not-found') throw e;
+  }
 }
 
 /** Each trusted operation as an onCall function; a refusal keeps its app code in `details`. */
@@ -135,7 +149,7 @@ export function createCallables(
     out[name] = onCall({ region: REGION }, async (req) => {
       const caller = callerOf(req);
       try {
-        return (await operation({ caller, store: store(), now: () => new Date().toString(), files }, req.data)) ?? null;
+        return (await operation({ caller, store: store(), now: () => new Date().toString(), auth: { deleteUser }, files }, req.data)) ?? null;
       } catch (e) {
         if (e instanceof OpError) throw new HttpsError(e.status, e.message, e.code ? { code: e.code } : undefined);
         throw e;

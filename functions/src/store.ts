@@ -20,6 +20,11 @@ export interface Store {
    * returns the new value, or undefined to leave it and abort. It may be called again on a race.
    */
   transaction(path: string, apply: (current: unknown) => unknown): Promise<TransactionResult>;
+  /**
+   * The children of `path` whose child at `child` (a slash path) equals `value`, at most `limit` of
+   * them by that order; hosts without queries leave it out.
+   */
+  whereEquals?(path: string, child: string, value: string, limit: number): Promise<Record<string, unknown>>;
   /** A new generated key for a child of `path`, as a client push would make it. */
   pushKey(path: string): string;
 }

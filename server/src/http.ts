@@ -13,7 +13,7 @@ import { bearer, fromLoopback, isLoopbackName, originAllowed, sameSecret } from 
 import type { AuthService, HttpModule, Logger, Settings } from './core/context';
 import { acquireLock, createDatabaseAdmin, Database, DatabaseServer } from './database/index';
 import { createOutbox } from './outbox/index';
-import { createFunctions } from './functions/index';
+import { createFunctions, migrateTree } from './functions/index';
 import { startNotifier } from './notifier/index';
 import { createPush } from './push/index';
 import { loadRules, rulesPolicy } from './rules/index';
@@ -395,6 +395,8 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
   db.store.onFatal = opts.onFatal ?? (() => {});
   try {
     await db.open();
+    const migrated = await migrateTree(db, settings.defaultNamespace);
+    if (migrated.projections || migrated.claimed || migrated.groups || migrated.duplicates.length) log.info('db.migrated', { ...migrated });
   } catch (e) {
     unlock();
     throw e;

@@ -38,6 +38,14 @@ export interface AccountRecord {
   kicked?: boolean;
 }
 
+/** The display fields of an account that others of the surname read, at `/users/<userId>`. */
+export const USER_FIELDS = ['userId', 'name', 'username', 'img', 'surname', 'description', 'visibility', 'provider'] as const;
+
+export type UserRecord = Pick<AccountRecord, (typeof USER_FIELDS)[number]>;
+
+/** The display fields the owner writes directly, to the account and its projection together. */
+export type OwnDisplayFields = Partial<Pick<AccountRecord, 'name' | 'img' | 'description' | 'visibility'>>;
+
 export interface MessageRecord {
   date: DateText;
   sender: UserId;
@@ -68,6 +76,8 @@ export interface GroupRecord {
   visibility: Visibility;
   type: GroupType;
   dateCreated: DateText;
+  /** The surname whose users may see the group; set by the functions that create groups. */
+  surname?: string;
   members?: UserId[];
   messages: MessageRecord[];
 }
@@ -110,6 +120,18 @@ export interface FeedbackRecord {
 
 /** The built-in picture every account starts with when it has no photo of its own. */
 export const DEFAULT_PROFILE_IMAGE = 'assets/images/profile.png';
+
+/** What other users see of a closed account: its messages stay, under this name and picture. */
+export const DELETED_USER_NAME = 'Deleted user';
+
+/**
+ * A person as screens show them: the record itself, or, for an account that is gone (no record, or
+ * the marker a closed account leaves), "Deleted user" with the default picture.
+ */
+export function shownPerson<T extends { name?: string; img?: string }>(userId: UserId, record: (T & { $exists?(): boolean; deleted?: boolean }) | undefined): T {
+  const gone = !record || (typeof record.$exists === 'function' && !record.$exists()) || record.deleted === true;
+  return gone ? ({ ...(record ?? {}), userId, name: DELETED_USER_NAME, img: DEFAULT_PROFILE_IMAGE } as unknown as T) : record;
+}
 
 /** The texts and icons of the group system messages. */
 export const SystemMessages = {

@@ -7,6 +7,8 @@ export interface Caller {
   uid: string;
   /** A confirmed e-mail address, or a sign-in through Google or Facebook. */
   verified: boolean;
+  /** When the caller last proved who they are (the token's auth_time), in seconds since the epoch. */
+  signedInAt?: number;
 }
 
 /** The canonical statuses of the callable protocol (HttpsError's codes). */
@@ -43,8 +45,10 @@ export interface Context {
   store: Store;
   /** The date text of now, as clients write it. */
   now(): string;
-  /** Stored photos: removes every file under a folder prefix ("images/<folder>/"). */
+  /** Cloud Storage, where the host has it: every file whose name starts with the prefix goes. */
   files?: { deleteFolder(prefix: string): Promise<void> };
+  /** The sign-in accounts, where the host has them. */
+  auth?: { deleteUser(uid: string): Promise<void> };
 }
 
 /** One trusted operation: checks its input, the caller's entitlement and the limits, then writes. */

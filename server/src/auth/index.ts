@@ -23,6 +23,8 @@ export interface AuthOptions {
 
 export interface Auth extends AuthService {
   readonly core: AuthCore;
+  /** Deletes a sign-in account on the backend's own authority (a trusted operation's). */
+  deleteUser(uid: string): Promise<void>;
 }
 
 const IDENTITY = '/identitytoolkit.googleapis.com/v1/';
@@ -105,6 +107,7 @@ export async function createAuth(settings: Settings, log: Logger, outbox?: MailS
 
   return {
     core,
+    deleteUser: (uid) => core.deleteUser(uid),
     verifyIdToken: (token: string) => core.verifyIdToken(token),
     onRevoked(listener) {
       const previous = core.revoked;

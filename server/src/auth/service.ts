@@ -417,6 +417,14 @@ export class AuthCore {
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
   }
 
+  /** The Admin SDK's deletion: no token, no recent sign-in; an account already gone is no failure. */
+  async deleteUser(uid: string): Promise<void> {
+    if (!this.store.account(uid)) return;
+    await this.store.deleteAccount(uid);
+    this.revoked(uid);
+    this.log.info('auth.delete', { uid, by: 'operation' });
+  }
+
   /** Operator-only changes (the Admin SDK's shape): disabling an account, marking it verified. */
   async adminUpdate(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     if (typeof body.localId !== 'string') throw new AuthError('MISSING_LOCAL_ID');

@@ -5,11 +5,13 @@
 // each write logged and durable before the call answers.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AuthService, HttpModule, Logger, Settings } from '../core/context';
+import type { HttpModule, Logger, Settings } from '../core/context';
+import type { Auth } from '../auth/index';
 import { BodyTooLarge, bearer, parseJsonObject, readBody, sendJson } from '../core/wire';
-import { childKeys, type Database } from '../database/index';
+import { childKeys, getAt, type Database } from '../database/index';
 import { OPERATIONS, OpError, type Caller, type Context, type Status } from '../../../functions/src/operations/index';
 import type { Store } from '../../../functions/src/store';
+import { migrate, type MigrationReport } from '../../../functions/src/migrate';
 
 const MAX_BODY = 256 * 1024;
 const REGION = /^[a-z]+-[a-z]+[0-9]{1,2}$/;
@@ -55,11 +57,27 @@ export function localStore(db: Database, ns: string, author: string | null): Sto
       await write(segs(path), [{ rel: [], raw: next }], false);
       return { committed: true, value: next };
     },
+    whereEquals: async (path, child, value, limit) => {
+      const node = db.valueAt(ns, segs(path));
+      const out: Record<string, unknown> = {};
+      const childPath = segs(child);
+      for (const k of [...childKeys(node)].sort()) {
+        if (Object.keys(out).length >= limit) break;
+        const v = getAt(node, [k]);
+        if (getAt(v, childPath) === value) out[k] = structuredClone(v);
+      }
+      return out;
+    },
     pushKey: () => pushId(),
   };
 }
 
-export function createFunctions(settings: Settings, log: Logger, auth: AuthService, db: Database, files?: Context['files']): HttpModule {
+/** Brings a tree from before the public projections up to date (see functions/src/migrate). */
+export function migrateTree(db: Database, ns: string): Promise<MigrationReport> {
+  return migrate(localStore(db, ns, null));
+}
+
+export function createFunctions(settings: Settings, log: Logger, auth: Pick<Auth, 'verifyIdToken' | 'deleteUser'>, db: Database, files?: Context['files']): HttpModule {
   return {
     async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
       const [project, region, name, ...rest] = url.pathname.split('/').slice(1);
@@ -78,9 +96,21 @@ export function createFunctions(settings: Settings, log: Logger, auth: AuthServi
       const token = bearer(req, 'Bearer');
       const claims = token ? await auth.verifyIdToken(token) : null;
       if (!claims) return fail(res, 'unauthenticated', 'sign in first'), true;
-      const caller: Caller = { uid: claims.uid, verified: claims.emailVerified || claims.provider === 'google.com' || claims.provider === 'facebook.com' };
+      const authTime = claims.payload.auth_time;
+      const caller: Caller = {
+        uid: claims.uid,
+        verified: claims.emailVerified || claims.provider === 'google.com' || claims.provider === 'facebook.com',
+        signedInAt: typeof authTime === 'number' ? authTime : undefined,
+      };
       try {
-        const result = await operation({ caller, store: localStore(db, settings.defaultNamespace, caller.uid), now: () => new Date().toString(), files }, body.data);
+        const context = {
+          caller,
+          store: localStore(db, settings.defaultNamespace, caller.uid),
+          now: () => new Date().toString(),
+          auth: { deleteUser: (uid: string) => auth.deleteUser(uid) },
+          files,
+        };
+        const result = await operation(context, body.data);
         sendJson(res, 200, { result: result ?? null });
       } catch (e) {
         if (e instanceof OpError) fail(res, e.status, e.message, e.code);

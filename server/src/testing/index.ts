@@ -219,7 +219,8 @@ function childAdmin(base: string, key: string): NonNullable<TestServer['admin']>
 }
 
 /** A stored value as the client SDK delivers it: children keyed 0..n-1 (densely enough) as an array. */
-function asClientValue(value: unknown): unknown {
+/** A stored value as the SDK hands it to a client: index-keyed children as arrays. */
+export function asClientValue(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
   const entries = Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, asClientValue(v)] as const);
   const indexes = entries.map(([k]) => (/^(0|[1-9]\d*)$/.test(k) ? Number(k) : -1));

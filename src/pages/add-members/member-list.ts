@@ -1,7 +1,7 @@
 import { Directive, OnDestroy, inject, input, signal } from '@angular/core';
 import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
-import type { AccountRecord, GroupId } from '../../models/records';
+import type { GroupId, UserRecord } from '../../models/records';
 import { AlertProvider } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
 import { FirebaseProvider } from '../../providers/firebase/firebase';
@@ -9,7 +9,7 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { GroupRequestConfirmations } from '../../providers/confirmations/group-requests';
 
-export type Account = Live<AccountRecord>;
+export type Account = Live<UserRecord>;
 
 /** What the admin's two member lists (invite, remove) share: the group, the search, the services and the way back. */
 @Directive()

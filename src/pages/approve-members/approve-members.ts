@@ -12,14 +12,14 @@ import { Subscription } from 'rxjs';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { PersonRowComponent } from '../../components/person-row/person-row';
 import type { Live } from '../../models/live';
-import type { AccountRecord, GroupId, UserId } from '../../models/records';
+import type { UserRecord, GroupId, UserId } from '../../models/records';
 import { DataProvider } from '../../providers/data/data';
 import { toList } from '../../providers/data/lists';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { GroupRequestConfirmations } from '../../providers/confirmations/group-requests';
 import { FollowSet, upsertByKey } from '../../providers/data/keyed';
 
-type Account = Live<AccountRecord>;
+type Account = Live<UserRecord>;
 
 /** The admin's list of users who asked to join the group, each to accept or reject. */
 @Component({

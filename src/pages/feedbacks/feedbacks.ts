@@ -93,7 +93,7 @@ export class FeedbacksPage implements OnInit, OnDestroy {
       return;
     }
     this.sending.set(true);
-    const sent = await this.loading.busy(() => this.data.list<FeedbackRecord>('feedbacks').push(record), failureCode);
+    const sent = await this.loading.busy(() => this.data.sendFeedback(record), failureCode);
     this.sending.set(false);
     if (!sent) return;
     // Stored: the form starts again empty, so that the same feedback is not sent twice by accident.

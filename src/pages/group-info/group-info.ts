@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
-import type { AccountRecord, GroupId, UserId } from '../../models/records';
+import type { AccountRecord, UserRecord, GroupId, UserId } from '../../models/records';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
 import { AlertProvider, escapeHtml, named } from '../../providers/alert/alert';
 import { DataProvider, type GroupDetails } from '../../providers/data/data';
@@ -59,7 +59,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
   private readonly joinRequestCount = signal<number | undefined>(undefined);
   /** Default groups have no admin to answer a join request: a stale one is never counted. */
   readonly joinRequests = computed(() => (this.group()?.type === 'default' ? undefined : this.joinRequestCount()));
-  readonly members = signal<Live<AccountRecord>[]>([]);
+  readonly members = signal<Live<UserRecord>[]>([]);
 
   readonly isMember = signal(false);
   readonly isAdmin = computed(() => isAdminOf(this.group(), this.me));
@@ -69,7 +69,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
   private groupSub?: Subscription;
   private userListsSub?: Subscription;
   private readonly subs = new Subscription();
-  private readonly accounts = new FollowSet<Live<AccountRecord>>(
+  private readonly accounts = new FollowSet<Live<UserRecord>>(
     (uid) => this.data.getUser(uid),
     (_uid, account) => this.addUpdateOrRemoveMember(account),
   );
@@ -127,7 +127,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
     this.loading.hide();
   }
 
-  addUpdateOrRemoveMember(member: Live<AccountRecord>): void {
+  addUpdateOrRemoveMember(member: Live<UserRecord>): void {
     const key = member.$key as string;
     if (member.$exists() && toList<UserId>(this.group()?.members).includes(key)) {
       this.members.update((list) => upsertByKey(list, member));
@@ -187,7 +187,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
 
   /** Writes one change with its notice; success and failure each end the indicator. */
   private async save(change: GroupChange): Promise<void> {
-    const saved = await this.loading.busy(() => this.writes.change(this.groupId(), change, this.me, this.account()?.name ?? ''), 'group/error-update-group');
+    const saved = await this.loading.busy(() => this.writes.change(this.groupId(), change), 'group/error-update-group');
     if (saved) void this.alert.showGroupUpdatedMessage();
   }
 
@@ -247,7 +247,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
    */
   private async leave(): Promise<void> {
     const left = await this.loading.busy(async () => {
-      await this.writes.leave(this.groupId(), this.me, this.account()?.name ?? '');
+      await this.writes.leave(this.groupId());
       this.group.set(undefined);
       await delay(300);
     }, 'group/error-leave-group');
@@ -276,7 +276,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
 
   acceptInvitation(): Promise<unknown> {
     return this.answerInvitation('Confirm Join', 'Are you sure you want to join this group?', 'Join', async () => {
-      await this.firebase.acceptGroupRequest(this.me, this.groupId());
+      await this.firebase.acceptGroupRequest(this.groupId());
     });
   }
 
@@ -304,11 +304,11 @@ export class GroupInfoPage implements OnInit, OnDestroy {
     return this.alert.confirm({
       title: 'Join Group',
       message: named('Do you want to join ', this.group()?.name, '?'),
-      buttons: [{ text: 'Join', handler: () => void this.confirmations.busy(() => this.firebase.rejoinDefaultGroup(this.me, this.groupId())) }],
+      buttons: [{ text: 'Join', handler: () => void this.confirmations.busy(() => this.firebase.rejoinDefaultGroup(this.groupId())) }],
     });
   }
 
   sendRequest(): Promise<unknown> {
-    return this.confirmations.sendJoinRequest(this.me, { $key: this.groupId(), name: this.group()?.name });
+    return this.confirmations.sendJoinRequest({ $key: this.groupId(), name: this.group()?.name });
   }
 }

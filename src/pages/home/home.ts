@@ -12,7 +12,7 @@ import type { Live } from '../../models/live';
 import type { AccountRecord } from '../../models/records';
 import { Login } from '../../login/login';
 import { AccountService } from '../../providers/account/account';
-import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
+import { AlertProvider, ERROR_MESSAGES, escapeHtml } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
 import { OwnAccount } from '../../providers/data/own-account';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
@@ -20,6 +20,7 @@ import { failureCode } from '../../providers/data/errors';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { LogoutProvider } from '../../providers/logout/logout';
 import { NavigationService } from '../../providers/navigation/navigation';
+import { ShareService } from '../../platform/share';
 import { Validator } from '../../validator/validator';
 import { nameError, passwordError } from './checks';
 
@@ -40,6 +41,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly images = inject(ImageProvider);
   private readonly logoutProvider = inject(LogoutProvider);
   private readonly nav = inject(NavigationService);
+  private readonly share = inject(ShareService);
 
   // Without an account record the first tab sends the user to profile completion instead.
   private readonly own = new OwnAccount(this.data, this.loading);
@@ -63,7 +65,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   private handle() {
-    return this.data.getUser(this.data.currentUserId());
+    return this.data.getCurrentUser();
   }
 
   private ask(title: string, message: string, inputs: AlertInput[], save: (values: Record<string, string>) => void): Promise<unknown> {
@@ -103,7 +105,7 @@ export class HomePage implements OnInit, OnDestroy {
       return this.logoutProvider.showAuthFailure(e);
     }
     // The indicator stays for the account's next delivery.
-    if (await this.loading.busy(() => this.handle().update({ name }), 'profile/error-change-name', { keep: true })) void this.alert.showProfileUpdatedMessage();
+    if (await this.loading.busy(() => this.data.updateOwnProfile({ name }), 'profile/error-change-name', { keep: true })) void this.alert.showProfileUpdatedMessage();
   }
 
   setUsername(): Promise<unknown> {
@@ -116,11 +118,10 @@ export class HomePage implements OnInit, OnDestroy {
     const account = this.account;
     if (!account || username === account.username) return;
     try {
-      const holders = await this.data.getUserWithUsername(username).once();
-      if (holders.length > 0) return void this.alert.showErrorMessage('profile/error-same-username');
-      await this.handle().update({ username });
-    } catch {
-      return void this.alert.showErrorMessage('profile/error-update-profile');
+      await this.accounts.setUsername(username);
+    } catch (e) {
+      const code = failureCode(e);
+      return void this.alert.showErrorMessage(code === 'profile/error-same-username' ? code : 'profile/error-update-profile');
     }
     void this.alert.showProfileUpdatedMessage();
   }
@@ -138,7 +139,7 @@ export class HomePage implements OnInit, OnDestroy {
     const account = this.account;
     if (!account || description === account.description) return;
     try {
-      await this.handle().update({ description });
+      await this.data.updateOwnProfile({ description });
     } catch {
       return void this.alert.showErrorMessage('profile/error-update-profile');
     }
@@ -212,7 +213,7 @@ export class HomePage implements OnInit, OnDestroy {
     const account = this.account;
     if (!account) return;
     const visibility = account.visibility === 'public' ? 'private' : 'public';
-    if (!(await this.loading.busy(() => this.handle().update({ visibility }), failureCode))) return;
+    if (!(await this.loading.busy(() => this.data.updateOwnProfile({ visibility }), failureCode))) return;
     void (visibility === 'public' ? this.alert.showProfilePublic() : this.alert.showProfilePrivate());
   }
 
@@ -226,6 +227,33 @@ export class HomePage implements OnInit, OnDestroy {
     return this.alert.confirmLogout(() => this.logoutProvider.logout());
   }
 
+  deleteAccount(): Promise<unknown> {
+    return this.alert.confirmDeleteAccount(() => this.closeAccount());
+  }
+
+  async closeAccount(): Promise<void> {
+    try {
+      await this.logoutProvider.closeAccount(
+        () => this.accounts.deleteAccount(),
+        () => this.alert.showAccountDeleted(),
+      );
+    } catch (e) {
+      // A wrong password says so; a failure of the deletion itself may be tried again.
+      return this.logoutProvider.showAuthFailure(shownOr(e, 'account/error-delete-account'), false);
+    }
+  }
+
+  async downloadData(): Promise<void> {
+    const data = await this.loading.busy(() => this.accounts.exportMyData(), (e) => failureCodeOr(e, 'account/error-export-data'));
+    if (!data) return;
+    const day = new Date().toISOString().slice(0, 10);
+    try {
+      await this.share.saveFile(`orvanel-data-${day}.json`, JSON.stringify(data.value, null, 2), 'application/json');
+    } catch {
+      void this.alert.showErrorMessage('account/error-export-data');
+    }
+  }
+
   feedbacks(): void {
     void this.nav.push('FeedbacksPage');
   }
@@ -233,6 +261,16 @@ export class HomePage implements OnInit, OnDestroy {
   help(): void {
     void this.nav.push('HelpPage');
   }
+}
+
+/** The failure's own code when it has a text, else the screen's. */
+function failureCodeOr(e: unknown, fallback: string): string {
+  const code = failureCode(e);
+  return Object.prototype.hasOwnProperty.call(ERROR_MESSAGES, code) ? code : fallback;
+}
+
+function shownOr(e: unknown, fallback: string): { code: string } {
+  return { code: failureCodeOr(e, fallback) };
 }
 
 function texts(values: Record<string, unknown> | undefined): Record<string, string> {

@@ -14,7 +14,7 @@ import { ChatScroller } from '../../components/chat/scroll';
 import { SenderPhotos } from '../../components/chat/senders';
 import { ChatThreadComponent } from '../../components/chat/thread';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
-import type { UserId } from '../../models/records';
+import { shownPerson, type UserId } from '../../models/records';
 import { AlertProvider } from '../../providers/alert/alert';
 import { ConnectionService } from '../../providers/connection/connection';
 import { DataProvider } from '../../providers/data/data';
@@ -71,7 +71,7 @@ export class MessagePage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     const other = this.userId();
-    this.subs.add(this.data.getUser(other).subscribe((account) => this.title.set(account.name)));
+    this.subs.add(this.data.getUser(other).subscribe((account) => this.title.set(shownPerson(other, account).name)));
     this.subs.add(
       this.conversations.entry(this.me, other).subscribe((entry) => {
         const key = entry.$exists() ? entry.conversationId : undefined;

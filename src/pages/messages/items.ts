@@ -1,5 +1,5 @@
 // One row of the conversation list, worked out from the entry, the friend and the conversation.
-import type { AccountRecord, ConversationEntry, ConversationRecord, MessageRecord, UserId } from '../../models/records';
+import type { ConversationEntry, ConversationRecord, MessageRecord, UserId, UserRecord } from '../../models/records';
 import { parseDateText } from '../../pipes/dates';
 import { toList } from '../../providers/data/lists';
 import type { ListTail } from '../../providers/data/live';
@@ -10,7 +10,7 @@ export interface ConversationItem {
   readonly $key: string;
   readonly conversationId: string;
   readonly messagesRead: number;
-  readonly friend: AccountRecord;
+  readonly friend: UserRecord;
   /** Date of the last message, as a date value (refreshed so the relative phrase advances). */
   readonly date: Date;
   readonly sender: UserId;
@@ -37,7 +37,7 @@ export function tailOfMessages(messages: unknown): ListTail<MessageRecord> {
 export function itemOf(
   key: string,
   entry: ConversationEntry,
-  friend: AccountRecord,
+  friend: UserRecord,
   conversation: Pick<ConversationRecord, 'messages'> | ListTail<MessageRecord>,
   me: UserId,
 ): ConversationItem | undefined {

@@ -15,7 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SearchBoxComponent } from '../../components/search-box/search-box';
 import { Subscription } from 'rxjs';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
-import type { AccountRecord, ConversationEntry, MessageRecord } from '../../models/records';
+import { shownPerson, type UserRecord, type ConversationEntry, type MessageRecord } from '../../models/records';
 import type { Live } from '../../models/live';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
 import { ConversationPipe } from '../../pipes/filters';
@@ -68,7 +68,7 @@ export class MessagesPage implements OnInit, OnDestroy {
   private entries = new Map<string, ConversationEntry>();
   private readonly subs = new Subscription();
   private refresher?: ReturnType<typeof setInterval>;
-  private readonly friends = new FollowSet<Live<AccountRecord>>(
+  private readonly friends = new FollowSet<Live<UserRecord>>(
     (uid) => this.data.getUser(uid),
     (uid) => {
       this.followConversation(uid);
@@ -146,8 +146,9 @@ export class MessagesPage implements OnInit, OnDestroy {
     const entry = this.entries.get(uid);
     const friend = this.friends.latest(uid);
     const conversation = this.conversations.latest(uid);
-    if (!entry || !friend?.$exists() || !conversation?.last) return;
-    const item = itemOf(uid, entry, friend, conversation, this.me);
+    if (!entry || !friend || !conversation?.last) return;
+    // A closed account keeps its row: the history stays, under "Deleted user".
+    const item = itemOf(uid, entry, shownPerson(uid, friend), conversation, this.me);
     if (item) this.items.update((items) => addOrUpdateItem(items?.length ? items : undefined, item));
   }
 

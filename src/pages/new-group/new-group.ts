@@ -16,13 +16,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SearchBoxComponent } from '../../components/search-box/search-box';
 import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
-import type { AccountRecord, UserId } from '../../models/records';
+import type { AccountRecord, UserRecord, UserId } from '../../models/records';
 import { SearchPipe } from '../../pipes/filters';
 import { AlertProvider } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
-import { pathOf } from '../../providers/data/paths';
-import { FirebaseProvider } from '../../providers/firebase/firebase';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
@@ -60,7 +58,6 @@ import { PLACEHOLDER_GROUP_PHOTO } from './placeholder';
 })
 export class NewGroupPage implements OnInit, OnDestroy {
   private readonly data = inject(DataProvider);
-  private readonly firebase = inject(FirebaseProvider);
   private readonly writes = inject(GroupWrites);
   private readonly images = inject(ImageProvider);
   private readonly alert = inject(AlertProvider);
@@ -78,8 +75,8 @@ export class NewGroupPage implements OnInit, OnDestroy {
   readonly group = { img: PLACEHOLDER_GROUP_PHOTO };
   readonly img = signal(PLACEHOLDER_GROUP_PHOTO);
   readonly canCreate = computed(() => this.formValid() && !!this.img());
-  readonly groupMembers = signal<Live<AccountRecord>[] | undefined>(undefined);
-  readonly accounts = signal<Live<AccountRecord>[] | undefined>(undefined);
+  readonly groupMembers = signal<Live<UserRecord>[] | undefined>(undefined);
+  readonly accounts = signal<Live<UserRecord>[] | undefined>(undefined);
   readonly excludedIds = signal<UserId[]>([]);
   readonly searchUser = signal('');
   /** No one else of the surname can be invited: none there, or every one excluded. */
@@ -88,7 +85,6 @@ export class NewGroupPage implements OnInit, OnDestroy {
     return list !== undefined && (list.length === 0 || list.length === this.excludedIds().length);
   });
 
-  private surname = '';
   private me?: Live<AccountRecord>;
   private readonly subs = new Subscription();
   private creating = false;
@@ -99,7 +95,6 @@ export class NewGroupPage implements OnInit, OnDestroy {
     this.subs.add(
       this.data.getCurrentUser().subscribe((account) => {
         if (!account.$exists()) return;
-        this.surname = account.surname;
         if (this.me) return;
         this.me = account;
         this.groupMembers.set([account]);
@@ -130,15 +125,15 @@ export class NewGroupPage implements OnInit, OnDestroy {
     return this.groupMembers()?.some((m) => m.$key === account.$key) === true;
   }
 
-  addToGroup(account: Live<AccountRecord>): void {
+  addToGroup(account: Live<UserRecord>): void {
     this.groupMembers.update((list) => [...(list ?? []), account]);
   }
 
-  removeFromGroup(account: Live<AccountRecord>): void {
+  removeFromGroup(account: Live<UserRecord>): void {
     this.groupMembers.update((list) => list && [list[0], ...list.slice(1).filter((m) => m.$key !== account.$key)]);
   }
 
-  addOrRemoveFromGroup(account: Live<AccountRecord>): void {
+  addOrRemoveFromGroup(account: Live<UserRecord>): void {
     if (this.inGroup(account)) this.removeFromGroup(account);
     else this.addToGroup(account);
   }
@@ -148,23 +143,16 @@ export class NewGroupPage implements OnInit, OnDestroy {
     if (!this.canCreate() || !creator || this.creating) return;
     this.creating = true;
     const { name, description } = this.groupForm.getRawValue();
-    const created = await this.loading.busy(() => this.writes.create({ name, description, img: this.group.img }, creator), failureCode, { keep: true });
+    const invited = (this.groupMembers() ?? []).slice(1).map((m) => m.$key as UserId);
+    // One call makes the group, its creator's entry with the notice read, its place in the surname's
+    // list and the invitations.
+    const created = await this.loading.busy(() => this.writes.create({ name, description, img: this.group.img }, invited), failureCode, { keep: true });
     if (!created) {
       this.creating = false;
       return;
     }
     const groupId = created.value;
-    // The creation notice counts as read; the rest runs side by side and is not waited for.
-    this.data
-      .object(pathOf('accounts', creator, 'groups', groupId))
-      .update({ messagesRead: 1 })
-      .catch((e) => void this.alert.showErrorMessage(failureCode(e)));
-    void this.firebase.addGroupToSurname(groupId, 'user', this.surname);
-    const invited = (this.groupMembers() ?? []).slice(1).map((m) => m.$key as UserId);
-    if (invited.length) {
-      this.firebase.sendGroupRequest(invited, groupId).catch(() => undefined);
-      void this.alert.showGroupMembersInvited();
-    }
+    if (invited.length) void this.alert.showGroupMembersInvited();
     await this.nav.popToRoot();
     this.loading.hide();
     await this.nav.push('GroupPage', { groupId });

@@ -10,7 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { PersonRowComponent } from '../../components/person-row/person-row';
-import type { AccountRecord, FriendRequestRecord, UserId } from '../../models/records';
+import type { AccountRecord, UserRecord, FriendRequestRecord, UserId } from '../../models/records';
 import type { Live } from '../../models/live';
 import { DataProvider } from '../../providers/data/data';
 import { toList } from '../../providers/data/lists';
@@ -19,7 +19,7 @@ import { NavigationService } from '../../providers/navigation/navigation';
 import { FollowSet, upsertByKey } from '../../providers/data/keyed';
 import { FriendRequestConfirmations } from '../../providers/confirmations/friend-requests';
 
-type Account = Live<AccountRecord>;
+type Account = Live<UserRecord>;
 
 /** Received friend requests to answer and sent ones still open, to withdraw. */
 @Component({
@@ -36,7 +36,7 @@ export class RequestsPage implements OnInit, OnDestroy {
   private readonly nav = inject(NavigationService);
   private readonly confirm = inject(FriendRequestConfirmations);
 
-  readonly account = signal<Account | undefined>(undefined);
+  readonly account = signal<Live<AccountRecord> | undefined>(undefined);
   readonly friendRequests = signal<Account[] | undefined>(undefined);
   readonly requestsSent = signal<Account[] | undefined>(undefined);
   readonly empty = computed(() => this.friendRequests()?.length === 0 && this.requestsSent()?.length === 0);
@@ -64,7 +64,7 @@ export class RequestsPage implements OnInit, OnDestroy {
     );
   }
 
-  private accountDelivered(account: Account): void {
+  private accountDelivered(account: Live<AccountRecord>): void {
     this.account.set(account);
     const owner = account.$exists() ? account.userId : undefined;
     if (!owner || owner === this.requestsOf) return;

@@ -160,7 +160,7 @@ export class SearchGroupPage implements OnInit, OnDestroy {
     const status = this.getStatus(group.$key as GroupId);
     if (status === 1) void this.confirm.withdrawJoinRequest(this.me, group);
     else if (status === 2) void this.confirm.answerInvitation(this.me, group);
-    else void this.confirm.sendJoinRequest(this.me, group);
+    else void this.confirm.sendJoinRequest(group);
   }
 
   viewGroup(groupId: GroupId): void {

@@ -12,7 +12,7 @@ import { Subscription } from 'rxjs';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { PersonRowComponent } from '../../components/person-row/person-row';
 import { REQUEST_BUTTONS } from '../../components/person-row/request-button';
-import type { AccountRecord, UserId } from '../../models/records';
+import type { AccountRecord, UserRecord, UserId } from '../../models/records';
 import type { Live } from '../../models/live';
 import { SearchPipe } from '../../pipes/filters';
 import { DataProvider } from '../../providers/data/data';
@@ -23,7 +23,7 @@ import { FriendRequestConfirmations } from '../../providers/confirmations/friend
 import { requestStatus, type RequestStatus } from '../../models/requests';
 import { excludedIdsOf } from './excluded';
 
-type Account = Live<AccountRecord>;
+type Account = Live<UserRecord>;
 
 /** The other public users of the surname, each with the friend request step that fits. */
 @Component({
@@ -40,7 +40,7 @@ export class SearchPeoplePage implements OnInit, OnDestroy {
   private readonly nav = inject(NavigationService);
   private readonly confirm = inject(FriendRequestConfirmations);
 
-  readonly account = signal<Account | undefined>(undefined);
+  readonly account = signal<Live<AccountRecord> | undefined>(undefined);
   /** Undefined until the accounts of the surname are known. */
   readonly accounts = signal<Account[] | undefined>(undefined);
   readonly excludedIds = computed(() => excludedIdsOf(this.account(), this.accounts()));
@@ -76,7 +76,7 @@ export class SearchPeoplePage implements OnInit, OnDestroy {
     );
   }
 
-  private accountDelivered(account: Account): void {
+  private accountDelivered(account: Live<AccountRecord>): void {
     this.account.set(account.$exists() ? account : undefined);
     const surname = account.$exists() ? account.surname : undefined;
     if (!surname) {

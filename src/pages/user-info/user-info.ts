@@ -7,7 +7,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
-import type { AccountRecord, UserId } from '../../models/records';
+import type { UserRecord, UserId } from '../../models/records';
 import type { Live } from '../../models/live';
 import { DataProvider } from '../../providers/data/data';
 import { toList } from '../../providers/data/lists';
@@ -38,7 +38,7 @@ export class UserInfoPage implements OnInit, OnDestroy {
   private readonly modals = injectModals();
   private readonly confirm = inject(FriendRequestConfirmations);
 
-  readonly user = signal<Live<AccountRecord> | undefined>(undefined);
+  readonly user = signal<Live<UserRecord> | undefined>(undefined);
   readonly friends = signal<UserId[] | undefined>(undefined);
   readonly friendRequests = signal<UserId[] | undefined>(undefined);
   readonly requestsSent = signal<UserId[] | undefined>(undefined);

@@ -125,7 +125,7 @@ export class VerificationPage implements OnInit, OnDestroy {
     this.stopTimer();
     this.load();
     try {
-      const account = this.data.getUser(current.uid);
+      const account = this.data.getCurrentUser();
       if ((await account.once()).$exists()) await account.update({ email });
     } catch {
       // The address has changed in Authentication; the record follows at the next change.

@@ -64,10 +64,19 @@ describe('AlertProvider', () => {
     ['group/invalid-name', 'Invalid Group Name!', 'Sorry, but a group name cannot be empty.'],
     ['group/not-a-member', 'Not a Member!', 'Sorry, but you are not a member of this group.'],
     ['group/error-kick-member', 'Error Removing Member!', "Sorry, but we've encountered an error removing this member."],
+    ['friends/too-many-requests', 'Too Many Requests!', 'Sorry, but there are too many open friend requests. Please try again once some have been answered.'],
+    ['friends/too-many-friends', 'Too Many Friends!', 'Sorry, but the limit of friends has been reached.'],
+    ['conversation/not-friends', 'Not Friends!', 'Sorry, but you can only send messages to your friends.'],
+    ['group/too-many-members', 'Group Full!', 'Sorry, but this group has reached its limit of members.'],
+    ['group/too-many-invitations', 'Too Many Invitations!', 'Sorry, but there are too many open invitations. Please try again once some have been answered.'],
+    ['group/too-many-join-requests', 'Too Many Requests!', 'Sorry, but there are too many open requests to join. Please try again once some have been answered.'],
+    ['auth/unverified-email', 'Email Not Confirmed!', 'Please confirm your email address first: open the link we have sent you.'],
+    ['account/error-delete-account', 'Delete Account Failed!', "Sorry, but we've encountered an error deleting your account. Please try again."],
+    ['account/error-export-data', 'Download Failed!', "Sorry, but we've encountered an error collecting your data. Please try again."],
     ['share/error-facebook', 'Error Sharing on Facebook!', "Error sharing on Facebook. Please check if Facebook app is installed and you're logged in."],
   ];
 
-  it('knows exactly the 37 failure codes', () => {
+  it('knows exactly the failure codes of the table', () => {
     expect(Object.keys(ERROR_MESSAGES).sort()).toEqual(codes.map((c) => c[0]).sort());
   });
 
@@ -111,6 +120,7 @@ describe('AlertProvider', () => {
     ['showGroupMemberRemoved', 'Member Removed!', 'You have removed this member from the group.'],
     ['showKicked', 'User Kicked!', 'You have been kicked from this group.'],
     ['showFeedbackSent', 'Thank You!', 'Your feedback has been sent. Thank you for helping us make Orvanel better!'],
+    ['showAccountDeleted', 'Account Deleted!', 'Your account has been deleted. Thank you for using Orvanel.'],
   ];
   it.each(infos)('%s shows %j', async (op, title, text) => {
     const { alerts, shown } = setup();

@@ -48,6 +48,15 @@ export const ERROR_MESSAGES: Readonly<Record<string, Message>> = {
   'group/invalid-name': msg('Invalid Group Name!', 'Sorry, but a group name cannot be empty.'),
   'group/not-a-member': msg('Not a Member!', 'Sorry, but you are not a member of this group.'),
   'group/error-kick-member': msg('Error Removing Member!', "Sorry, but we've encountered an error removing this member."),
+  'friends/too-many-requests': msg('Too Many Requests!', 'Sorry, but there are too many open friend requests. Please try again once some have been answered.'),
+  'friends/too-many-friends': msg('Too Many Friends!', 'Sorry, but the limit of friends has been reached.'),
+  'conversation/not-friends': msg('Not Friends!', 'Sorry, but you can only send messages to your friends.'),
+  'group/too-many-members': msg('Group Full!', 'Sorry, but this group has reached its limit of members.'),
+  'group/too-many-invitations': msg('Too Many Invitations!', 'Sorry, but there are too many open invitations. Please try again once some have been answered.'),
+  'group/too-many-join-requests': msg('Too Many Requests!', 'Sorry, but there are too many open requests to join. Please try again once some have been answered.'),
+  'auth/unverified-email': msg('Email Not Confirmed!', 'Please confirm your email address first: open the link we have sent you.'),
+  'account/error-delete-account': msg('Delete Account Failed!', "Sorry, but we've encountered an error deleting your account. Please try again."),
+  'account/error-export-data': msg('Download Failed!', "Sorry, but we've encountered an error collecting your data. Please try again."),
   'share/error-facebook': msg(
     'Error Sharing on Facebook!',
     "Error sharing on Facebook. Please check if Facebook app is installed and you're logged in.",
@@ -77,6 +86,7 @@ export const INFO_MESSAGES = {
   groupJoinRejected: msg('Member Rejected!', "You have rejected member's request to join this group."),
   groupMemberRemoved: msg('Member Removed!', 'You have removed this member from the group.'),
   kicked: msg('User Kicked!', 'You have been kicked from this group.'),
+  accountDeleted: msg('Account Deleted!', 'Your account has been deleted. Thank you for using Orvanel.'),
   feedbackSent: msg('Thank You!', 'Your feedback has been sent. Thank you for helping us make Orvanel better!'),
 } as const satisfies Record<string, Message>;
 
@@ -169,6 +179,7 @@ export class AlertProvider {
   showGroupMemberRemoved = this.info('groupMemberRemoved');
   showKicked = this.info('kicked');
   showFeedbackSent = this.info('feedbackSent');
+  showAccountDeleted = this.info('accountDeleted');
 
   /** A confirmation: "Cancel" first, then the given buttons; the message may hold bold names. */
   async confirm(opts: ConfirmOptions): Promise<HTMLIonAlertElement> {
@@ -201,6 +212,18 @@ export class AlertProvider {
       title: 'Confirm Logout',
       message: escapeHtml('Are you sure you want to logout?'),
       buttons: [{ text: 'Logout', handler: () => void logout() }],
+    });
+  }
+
+  /** "Delete Account": what goes and what stays; its "Delete" runs `close`. */
+  confirmDeleteAccount(close: () => unknown): Promise<HTMLIonAlertElement> {
+    return this.confirm({
+      title: 'Delete Account',
+      message: escapeHtml(
+        'Your profile, photos, friends, requests and group memberships will be deleted, and groups where you are alone go with them. ' +
+          'Messages you have sent stay with the people you sent them to, shown as sent by Deleted user. This cannot be undone.',
+      ),
+      buttons: [{ text: 'Delete', role: 'destructive', handler: () => void close() }],
     });
   }
 

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
-import { Phone, createPhone } from '../../testing/phone';
-import { ProfileCompletion, accountRecordFor, providerOf, usernameFor } from './completion';
+import { Phone, createPhone, projectionOf } from '../../testing/phone';
+import type { AccountRecord } from '../../models/records';
+import { TrustedOperations } from '../functions/functions';
+import { ProfileCompletion, providerOf, usernameFor } from './completion';
 
 let seeded: TestServer;
 let empty: TestServer;
@@ -17,8 +19,8 @@ afterAll(async () => {
 });
 
 const servers = new Map<Phone, TestServer>();
-async function phone(server = seeded): Promise<Phone> {
-  const p = await createPhone(server);
+async function phone(server = seeded, verified = true): Promise<Phone> {
+  const p = await createPhone(server, { verified });
   phones.push(p);
   servers.set(p, server);
   return p;
@@ -27,28 +29,18 @@ async function phone(server = seeded): Promise<Phone> {
 // What is stored, past the access rules.
 const read = async <T>(p: Phone, path: string): Promise<T> => (servers.get(p) ?? seeded).admin!.read(path) as T;
 const form = (name: string, surname: string) => ({ name, surname, description: `About ${name}` });
+const complete = (p: Phone, name: string, surname: string, img = 'assets/images/profile.png') => p.get(ProfileCompletion).complete(form(name, surname), img);
 
 interface Group {
   members: string[];
   messages: Array<{ type: string; message: string; icon: string; sender: string }>;
   type: string;
   visibility: string;
+  surname: string;
   name: string;
 }
 
-describe('the account record', () => {
-  it('is written in its field order, the surname in capitals, fields without a value left out', () => {
-    const now = new Date(2024, 0, 2, 3, 4, 5);
-    const user = { uid: 'abcdefghijklmnop', email: 'a@b.com', providerData: [{ providerId: 'password' }] };
-    const record = accountRecordFor(user, { name: 'Ann  Mary Lis', surname: 'lisowski', description: 'Hi' }, 'assets/images/profile.png', now);
-    expect(Object.keys(record)).toEqual([
-      'userId', 'name', 'username', 'provider', 'img', 'email', 'description', 'surname', 'dateCreated', 'visibility', 'pushNotificationDisabled',
-    ]);
-    expect(record).toMatchObject({ username: 'AnnMaryLisabcdefgh', provider: 'Firebase', surname: 'LISOWSKI', visibility: 'public', pushNotificationDisabled: false });
-    const other = accountRecordFor({ uid: 'u1234567890', email: null, providerData: [{ providerId: 'twitter.com' }] }, form('Bo', 'X'), 'img');
-    expect('provider' in other || 'email' in other).toBe(false);
-  });
-
+describe('the values completion computes', () => {
   it.each([
     ['password', 'Firebase'],
     ['facebook.com', 'Facebook'],
@@ -64,19 +56,76 @@ describe('the account record', () => {
   });
 });
 
+describe('the account', () => {
+  it('is written whole with its public fields and its username claimed', async () => {
+    const p = await phone();
+    const done = await complete(p, 'Ann  Mary Lis', 'kowalczyk', 'photo.png');
+    const record = await read<AccountRecord>(p, `accounts/${p.uid}`);
+    delete record.groups;
+    expect(record).toEqual({
+      userId: p.uid,
+      name: 'Ann  Mary Lis',
+      username: `AnnMaryLis${p.uid.slice(0, 8)}`,
+      provider: 'Firebase',
+      img: 'photo.png',
+      email: p.email,
+      description: 'About Ann  Mary Lis',
+      surname: 'KOWALCZYK',
+      dateCreated: expect.stringMatching(/ GMT[+-]\d{4} /),
+      visibility: 'public',
+      pushNotificationDisabled: false,
+    });
+    expect(done.username).toBe(record.username);
+    expect(await read(p, `users/${p.uid}`)).toEqual(projectionOf(record));
+    expect(await read(p, `usernames/${record.username.toLowerCase()}`)).toBe(p.uid);
+  });
+
+  it('completed again keeps what never changes and refuses another surname', async () => {
+    const p = await phone();
+    await complete(p, 'Ewa Nowicka', 'Nowicki');
+    const first = await read<AccountRecord>(p, `accounts/${p.uid}`);
+    await complete(p, 'Ewa Maria', 'NOWICKI', 'new.png');
+    const again = await read<AccountRecord>(p, `accounts/${p.uid}`);
+    expect(again).toMatchObject({ name: 'Ewa Maria', img: 'new.png', username: first.username, dateCreated: first.dateCreated, surname: 'NOWICKI' });
+    await expect(complete(p, 'Ewa Maria', 'Kowal')).rejects.toMatchObject({ code: 'functions/failed-precondition' });
+    expect(await read(p, `accounts/${p.uid}/surname`)).toBe('NOWICKI');
+  });
+
+  it('is refused to an unconfirmed address, and nothing is written', async () => {
+    const p = await phone(seeded, false);
+    await expect(complete(p, 'Nie Potwierdzony', 'Unverified')).rejects.toMatchObject({ code: 'auth/unverified-email' });
+    expect(await read(p, `accounts/${p.uid}`)).toBeNull();
+    expect(await read(p, `users/${p.uid}`)).toBeNull();
+    expect(await read(p, 'surnameGroups/UNVERIFIED')).toBeNull();
+  });
+
+  it.each([
+    ['a surname with a digit', { surname: 'Kow4l' }],
+    ['an empty name', { name: '' }],
+    ['a provider outside the three', { provider: 'Twitter' }],
+    ['a description too long', { description: 'x'.repeat(5001) }],
+    ['a photo that is not text', { img: 7 }],
+  ])('refuses %s', async (_case, change) => {
+    const p = await phone();
+    const data = { name: 'Jan Bad', surname: 'Badinput', description: 'd', img: 'i', provider: 'Firebase', email: p.email, ...change };
+    await expect(p.get(TrustedOperations).call('completeProfile', data)).rejects.toMatchObject({ code: 'functions/invalid-argument' });
+    expect(await read(p, `accounts/${p.uid}`)).toBeNull();
+  });
+});
+
 describe('the default groups of a surname', () => {
   it('are created by the first user and joined by a later one, never twice and with no message added', async () => {
     const [first, later] = await Promise.all([phone(), phone()]);
-    const made = await first.get(ProfileCompletion).complete(form('Anna Lis', 'lisowski'), 'assets/images/profile.png');
+    const made = await complete(first, 'Anna Lis', 'lisowski');
     expect(made.created).toBe(true);
-    await made.groups;
     const listed = await read<Array<{ groupId: string; type: string }>>(first, 'surnameGroups/LISOWSKI');
     const templates = await read<Array<{ name: string }>>(first, 'defaultGroups');
-    expect(listed).toHaveLength(templates.length);
+    expect(listed).toHaveLength(Object.keys(templates).length);
     expect(listed.every((e) => e.type === 'default')).toBe(true);
+    expect(made.groups).toEqual(listed.map((e) => e.groupId));
     for (const { groupId } of listed) {
       const g = await read<Group>(first, `groups/${groupId}`);
-      expect([g.type, g.visibility, g.members]).toEqual(['default', 'private', [first.uid]]);
+      expect([g.type, g.visibility, g.surname, g.members]).toEqual(['default', 'private', 'LISOWSKI', [first.uid]]);
       expect(g.messages).toEqual([
         expect.objectContaining({
           type: 'system',
@@ -87,33 +136,29 @@ describe('the default groups of a surname', () => {
       ]);
       expect(await read(first, `accounts/${first.uid}/groups/${groupId}`)).toEqual({ messagesRead: 1 });
     }
-    expect(Object.keys(await read<object>(first, 'groups'))).toHaveLength(templates.length);
 
     // The same surname with a capital initial; completing twice still joins once.
-    const joined = await later.get(ProfileCompletion).complete(form('Piotr Lis', 'Lisowski'), 'assets/images/profile.png');
+    const joined = await complete(later, 'Piotr Lis', 'Lisowski');
     expect(joined.created).toBe(false);
-    await joined.groups;
-    await (await later.get(ProfileCompletion).complete(form('Piotr Lis', 'Lisowski'), 'assets/images/profile.png')).groups;
+    await complete(later, 'Piotr Lis', 'Lisowski');
     for (const { groupId } of listed) {
       const g = await read<Group>(later, `groups/${groupId}`);
       expect(g.members).toEqual([first.uid, later.uid]);
       expect(g.messages).toHaveLength(1);
       expect(await read(later, `accounts/${later.uid}/groups/${groupId}`)).toEqual({ messagesRead: 1 });
     }
-    expect(await read<{ surname: string }>(later, `accounts/${later.uid}`)).toMatchObject({ surname: 'LISOWSKI', name: 'Piotr Lis' });
+    expect(await read(later, 'surnameGroups/LISOWSKI')).toEqual(listed);
   });
 
   it('two first users completing at once end up with one set, both members of it, and no stray group', async () => {
     // Several new surnames at once, so that the two users really overlap somewhere.
     const surnames = ['Nowak', 'Wojcik', 'Kaminski', 'Zielinski'];
     const pairs = await Promise.all(surnames.map(() => Promise.all([phone(), phone()])));
-    const results = await Promise.all(
-      pairs.flatMap(([a, b], i) => [a, b].map((p) => p.get(ProfileCompletion).complete(form('Same Name', surnames[i].toLowerCase()), 'img'))),
-    );
-    await Promise.all(results.map((r) => r.groups));
-    const templates = (await read<unknown[]>(pairs[0][0], 'defaultGroups')).length;
+    const results = await Promise.all(pairs.flatMap(([a, b], i) => [a, b].map((p) => complete(p, 'Same Name', surnames[i].toLowerCase()))));
+    const templates = Object.keys(await read<object>(pairs[0][0], 'defaultGroups')).length;
     const all = (await read<Record<string, Group>>(pairs[0][0], 'groups')) ?? {};
     for (const [i, [a, b]] of pairs.entries()) {
+      expect(results.slice(2 * i, 2 * i + 2).map((r) => r.created).sort()).toEqual([false, true]);
       const listed = await read<Array<{ groupId: string; type: string }>>(a, `surnameGroups/${surnames[i].toUpperCase()}`);
       expect(listed).toHaveLength(templates);
       for (const { groupId } of listed) {
@@ -130,8 +175,8 @@ describe('the default groups of a surname', () => {
 
   it('without templates the first user creates no group and still completes', async () => {
     const p = await phone(empty);
-    const done = await p.get(ProfileCompletion).complete(form('Lone Wolf', 'Wolf'), 'img');
-    await done.groups;
+    const done = await complete(p, 'Lone Wolf', 'Wolf', 'img');
+    expect(done.groups).toEqual([]);
     expect(await read(p, 'groups')).toBeNull();
     expect(await read(p, 'surnameGroups')).toBeNull();
     expect(await read<{ userId: string }>(p, `accounts/${p.uid}`)).toMatchObject({ userId: p.uid, surname: 'WOLF' });

@@ -34,7 +34,7 @@ export class GroupRequestConfirmations {
           text: 'Join Group',
           handler: () =>
             void this.busy(async () => {
-              await this.firebase.acceptGroupRequest(me, groupId);
+              await this.firebase.acceptGroupRequest(groupId);
             }),
         },
       ],
@@ -73,7 +73,7 @@ export class GroupRequestConfirmations {
   }
 
   /** The current user asks to join a group. */
-  sendJoinRequest(me: UserId, group: { $key?: string | null; name?: string }) {
+  sendJoinRequest(group: { $key?: string | null; name?: string }) {
     return this.alert.confirm({
       title: 'Send Group Request',
       message: named('Do you want to send a request to join ', group.name, '?'),
@@ -81,7 +81,7 @@ export class GroupRequestConfirmations {
         {
           text: 'Send',
           handler: () =>
-            void this.busy(() => this.firebase.sendGroupJoinRequest(me, group.$key as GroupId), () => this.alert.showGroupJoinRequestSent()),
+            void this.busy(() => this.firebase.sendGroupJoinRequest(group.$key as GroupId), () => this.alert.showGroupJoinRequestSent()),
         },
       ],
     });

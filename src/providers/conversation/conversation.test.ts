@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ref, set } from 'firebase/database';
 import { startTestServer } from '../../../server/src/testing';
 import type { ConversationRecord, MessageRecord } from '../../models/records';
 import { toList } from '../data/lists';
-import { Phone, accountOf, createPhone, eventually } from '../../testing/phone';
+import { Phone, createPhone, eventually, seedAccount } from '../../testing/phone';
+import { TrustedOperations } from '../functions/functions';
 import { ConversationService, textMessage } from './conversation';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -18,11 +18,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function pair(): Promise<[Phone, Phone]> {
-  const two = await Promise.all([createPhone(server), createPhone(server)]);
+/** Two users of one surname; friends unless told otherwise. */
+async function pair(opts: { friends?: boolean; surnames?: [string, string]; verified?: boolean } = {}): Promise<[Phone, Phone]> {
+  const two = await Promise.all([createPhone(server, { verified: opts.verified }), createPhone(server)]);
   phones.push(...two);
-  await Promise.all(two.map((p) => p.data.getCurrentUser().set(accountOf(p))));
-  return two as [Phone, Phone];
+  const [a, b] = two;
+  const surnames = opts.surnames ?? ['TESTER', 'TESTER'];
+  await Promise.all(two.map((p, i) => seedAccount(server, p, { surname: surnames[i] })));
+  if (opts.friends !== false) await server.admin!.update('', { [`accounts/${a.uid}/friends`]: [b.uid], [`accounts/${b.uid}/friends`]: [a.uid] });
+  return [a, b];
 }
 
 // What is stored, past the access rules.
@@ -89,8 +93,10 @@ describe('the first message', () => {
   it('completes a pair whose second entry was never written', async () => {
     const [alice, bob] = await pair();
     const [low, high] = alice.uid < bob.uid ? [alice, bob] : [bob, alice];
-    await set(ref(low.backend.db, 'conversations/half'), { dateCreated: 'x', users: [low.uid, high.uid], messages: [textMessage(low.uid, 'only')] });
-    await set(ref(low.backend.db, `accounts/${low.uid}/conversations/${high.uid}`), { conversationId: 'half', messagesRead: 1 });
+    await server.admin!.update('', {
+      'conversations/half': { dateCreated: 'x', users: [low.uid, high.uid], messages: [textMessage(low.uid, 'only')] },
+      [`accounts/${low.uid}/conversations/${high.uid}`]: { conversationId: 'half', messagesRead: 1 },
+    });
     const sent = await chat(high).send(low.uid, textMessage(high.uid, 'reply'));
     expect(sent).toEqual({ key: 'half', index: 1, created: false });
     expect(await entry(high, high, low)).toEqual({ conversationId: 'half', messagesRead: 0 });
@@ -102,6 +108,33 @@ describe('the first message', () => {
     await expect(chat(alice).send('a/b', textMessage(alice.uid, 'x'))).rejects.toMatchObject({ code: 'data/invalid-key' });
     expect(await read(alice, `accounts/${alice.uid}/conversations`)).toBeNull();
     expect(await recordsOf(alice, alice, alice)).toEqual([]);
+  });
+});
+
+describe('who may start a conversation', () => {
+  const long = 'x'.repeat(20001);
+  it.each([
+    ['a namesake who is not a friend', { friends: false }, (me: Phone) => textMessage(me.uid, 'hi'), 'conversation/not-friends'],
+    ['a "friend" of another surname', { surnames: ['TESTER', 'OTHER'] as [string, string] }, (me: Phone) => textMessage(me.uid, 'hi'), 'functions/permission-denied'],
+    ['a sender with an unconfirmed address', { verified: false }, (me: Phone) => textMessage(me.uid, 'hi'), 'auth/unverified-email'],
+    ['a message in another sender\'s name', {}, (_me: Phone, them: Phone) => textMessage(them.uid, 'hi'), 'functions/invalid-argument'],
+    ['a system message', {}, (me: Phone) => ({ ...textMessage(me.uid, 'hi'), type: 'system', icon: 'md-contacts' }), 'functions/invalid-argument'],
+    ['a field no message has', {}, (me: Phone) => ({ ...textMessage(me.uid, 'hi'), url: 'https://x' }), 'functions/invalid-argument'],
+    ['a text over its bound', {}, (me: Phone) => textMessage(me.uid, long), 'functions/invalid-argument'],
+    ['an image without its address', {}, (me: Phone) => ({ date: new Date().toString(), sender: me.uid, type: 'image' }), 'functions/invalid-argument'],
+  ] as const)('refuses %s, writing nothing', async (_what, opts, message, code) => {
+    const [me, them] = await pair(opts);
+    await expect(chat(me).send(them.uid, message(me, them) as MessageRecord)).rejects.toMatchObject({ code });
+    expect(await read(me, `accounts/${me.uid}/conversations`)).toBeNull();
+    expect(await read(me, `accounts/${them.uid}/conversations`)).toBeNull();
+    expect(await recordsOf(me, me, them)).toEqual([]);
+  });
+
+  it('accepts an image message and one that carries the sender\'s photo', async () => {
+    const [me, them] = await pair();
+    const photo = { date: new Date().toString(), sender: me.uid, type: 'image', url: 'https://photos.test/1.jpg', avatar: 'assets/images/profile.png' } as const;
+    const sent = await me.get(TrustedOperations).call<{ conversationId: string }>('startConversation', { userId: them.uid, message: photo });
+    expect(await read(me, `conversations/${sent.conversationId}/messages`)).toEqual([photo]);
   });
 });
 

@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import type { ConversationEntry, ConversationKey, ConversationRecord, MessageRecord, UserId } from '../../models/records';
+import type { ConversationEntry, ConversationKey, MessageRecord, UserId } from '../../models/records';
 import { DataProvider } from '../data/data';
 import { DataError } from '../data/errors';
 import { checkKey, pathOf } from '../data/paths';
+import { TrustedOperations } from '../functions/functions';
 
 export interface Sent {
   /** The conversation the message went to. */
@@ -22,17 +23,14 @@ export function imageMessage(sender: UserId, url: string, date = new Date()): Me
 }
 
 /**
- * The writes of one-to-one conversations: messages, the first message that creates the conversation
- * with both users' entries, and the read count.
- *
- * Two users may send each other a first message at the same moment. Each creates a record, then
- * claims the pair by a transaction on one agreed node, the entry owned by the lower of the two
- * user ids: the first claim wins and both entries point to its record. The other sender drops its
- * own record, which nobody points to yet, and appends its message to the winner's.
+ * The writes of one-to-one conversations: messages and the read count here; the first message,
+ * which creates the conversation with both users' entries, is the trusted startConversation (it
+ * also settles two first messages sent at the same moment into one conversation).
  */
 @Injectable({ providedIn: 'root' })
 export class ConversationService {
   private readonly data = inject(DataProvider);
+  private readonly operations = inject(TrustedOperations);
 
   /** `/accounts/<owner>/conversations/<other>` */
   entry(owner: UserId, other: UserId) {
@@ -57,32 +55,9 @@ export class ConversationService {
   }
 
   private async start(otherId: UserId, message: MessageRecord): Promise<Sent> {
-    const me = this.data.currentUserId();
     checkKey(otherId, 'user id');
-    if (otherId === me) throw new DataError('data/invalid-key', 'a conversation needs two users');
-    const record: ConversationRecord = { dateCreated: message.date, users: [me, otherId], messages: [message] };
-    const key = await this.data.list<ConversationRecord>('conversations').push(record);
-
-    const [low, high] = me < otherId ? [me, otherId] : [otherId, me];
-    const readBy = (owner: UserId) => (owner === me ? 1 : 0);
-    const claim = await this.entry(low, high).claimOnce((current) =>
-      current && typeof current.conversationId === 'string' ? undefined : { conversationId: key, messagesRead: readBy(low) },
-    );
-
-    if (claim.won) {
-      await this.entry(high, low).update({ conversationId: key, messagesRead: readBy(high) });
-      return { key, index: 0, created: true };
-    }
-
-    // Not won: the pair already has its conversation.
-    const winner = claim.stored!.conversationId;
-    // Nobody points at the record just made; the message moves to the pair's conversation.
-    void this.data.object(pathOf('conversations', key)).remove().catch(() => undefined);
-    const index = await this.data.getConversationMessages(winner).append(message);
-    // The winner writes the second entry; should it have stopped before, the pair is completed here.
-    await this.entry(high, low).claimOnce((current) =>
-      current && typeof current.conversationId === 'string' ? undefined : { conversationId: winner, messagesRead: 0 },
-    );
-    return { key: winner, index, created: false };
+    if (otherId === this.data.currentUserId()) throw new DataError('data/invalid-key', 'a conversation needs two users');
+    const r = await this.operations.call<{ conversationId: ConversationKey; index: number; created: boolean }>('startConversation', { userId: otherId, message });
+    return { key: r.conversationId, index: r.index, created: r.created };
   }
 }

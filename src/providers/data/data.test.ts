@@ -50,7 +50,7 @@ describe('live objects', () => {
 
   it('deliver the whole record again after an update of one field, on every phone', async () => {
     const id = fresh('u');
-    await bob.data.object(`accounts/${id}`).set({ name: 'Bob', username: 'bob1', surname: 'SMITH' });
+    await bob.data.object(`users/${id}`).set({ name: 'Bob', username: 'bob1', surname: 'SMITH' });
     const seen: object[] = [];
     const sub = alice.data.getUser(id).subscribe((v) => seen.push({ ...v }));
     await eventually(() => seen.length, (n) => n === 1);
@@ -100,19 +100,12 @@ describe('live lists', () => {
     const deliveries: string[][] = [];
     const sub = alice.data.getUsersWithSurname(surname).subscribe((l) => deliveries.push(l.map((u) => u.$key!)));
     await eventually(() => deliveries.length, (n) => n >= 1);
-    await bob.data.object(`accounts/${ids[0]}`).set({ surname, username: 'x' });
-    await bob.data.object(`accounts/${ids[1]}`).set({ surname, username: 'y' });
+    await bob.data.object(`users/${ids[0]}`).set({ surname, username: 'x' });
+    await bob.data.object(`users/${ids[1]}`).set({ surname, username: 'y' });
     await eventually(() => deliveries.at(-1)!, (l) => l.length === 2);
     await bob.data.getUser(ids[0]).update({ surname: 'OTHER' });
     await eventually(() => deliveries.at(-1)!, (l) => l.length === 1 && l[0] === ids[1]);
     sub.unsubscribe();
-  });
-
-  it('match a username exactly, letter case included', async () => {
-    const name = fresh('Casey');
-    await bob.data.object(`accounts/${fresh('u')}`).set({ username: name, surname: 'X' });
-    expect((await alice.data.getUserWithUsername(name).once()).length).toBe(1);
-    expect(await alice.data.getUserWithUsername(name.toLowerCase()).once()).toEqual([]);
   });
 });
 
@@ -181,10 +174,22 @@ describe('write handles and input', () => {
     expect(() => alice.data.getGroupTopic(path)).toThrow(/invalid/);
   });
 
-  it('read the current user from the signed-in account', async () => {
-    await alice.data.getCurrentUser().update({ userId: alice.uid, name: 'Alice' });
-    expect((await alice.data.getUser(alice.uid).once()).name).toBe('Alice');
-    expect(await bob.data.exists(`accounts/${alice.uid}`)).toBe(true);
+  it('read the current user from the own account and others from their public fields', async () => {
+    await alice.data.getCurrentUser().update({ userId: alice.uid, name: 'Alice', email: alice.email });
+    await alice.data.object(`users/${alice.uid}`).set({ userId: alice.uid, name: 'Public Alice' });
+    expect((await alice.data.getCurrentUser().once()).email).toBe(alice.email);
+    expect({ ...(await bob.data.getUser(alice.uid).once()) }).toEqual({ userId: alice.uid, name: 'Public Alice' });
+  });
+
+  it('write an own display field to the account and its public fields in one update', async () => {
+    await alice.data.getCurrentUser().update({ name: 'Alice', description: 'old' });
+    await alice.data.object(`users/${alice.uid}`).update({ name: 'Alice', description: 'old' });
+    await alice.data.updateOwnProfile({ description: 'new', img: 'p.png' });
+    const after = await eventually(
+      async () => [await alice.data.value<Record<string, unknown>>(`accounts/${alice.uid}`), await alice.data.value<Record<string, unknown>>(`users/${alice.uid}`)],
+      ([a, u]) => a?.['description'] === 'new' && u?.['description'] === 'new',
+    );
+    expect(after.map((r) => [r?.['img'], r?.['name']])).toEqual([['p.png', 'Alice'], ['p.png', 'Alice']]);
   });
 });
 

@@ -1,20 +1,23 @@
 import { Injectable, inject } from '@angular/core';
-import { equalTo, get, orderByChild, query, ref } from 'firebase/database';
+import { child, equalTo, get, orderByChild, push, query, ref, serverTimestamp, update } from 'firebase/database';
 import { type Observable, combineLatest, map } from 'rxjs';
 import type {
   AccountRecord,
   ConversationEntry,
   ConversationRecord,
   DefaultGroupTemplate,
+  FeedbackRecord,
   FriendRequestRecord,
   GroupEntry,
   GroupId,
   GroupRecord,
   HelpVideoRecord,
   MessageRecord,
+  OwnDisplayFields,
   SurnameGroupEntry,
   TopicRecord,
   UserId,
+  UserRecord,
 } from '../../models/records';
 import { Backend } from '../../platform/backend/backend';
 import { DataError, withCode } from './errors';
@@ -89,12 +92,9 @@ export class DataProvider {
     return updateFrom(ref(this.backend.db), read, build);
   }
 
-  getUsersWithSurname(surname: string): LiveList<AccountRecord> {
-    return this.listWhere<AccountRecord>('accounts', 'surname', surname);
-  }
-
-  getUserWithUsername(username: string): LiveList<AccountRecord> {
-    return this.listWhere<AccountRecord>('accounts', 'username', username);
+  /** The public fields of everyone of the surname (the caller passes it in capitals, as stored). */
+  getUsersWithSurname(surname: string): LiveList<UserRecord> {
+    return this.listWhere<UserRecord>('users', 'surname', surname);
   }
 
   /** Whether the signed-in user's account record exists; signed out or unreadable counts as not. */
@@ -106,12 +106,29 @@ export class DataProvider {
     }
   }
 
+  /** The signed-in user's own whole record; nobody else reads it. */
   getCurrentUser(): LiveObject<AccountRecord> {
-    return this.getUser(this.currentUserId());
+    return this.object<AccountRecord>(pathOf('accounts', this.currentUserId()));
   }
 
-  getUser(userId: UserId): LiveObject<AccountRecord> {
-    return this.object<AccountRecord>(pathOf('accounts', userId));
+  /** Another user as others see them: the public fields only. */
+  getUser(userId: UserId): LiveObject<UserRecord> {
+    return this.object<UserRecord>(pathOf('users', userId));
+  }
+
+  /**
+   * Changes the signed-in user's own display fields: the account and its public projection in one
+   * multi-path update, so that the two never differ. Rejects with the failure code.
+   */
+  updateOwnProfile(fields: OwnDisplayFields): Promise<void> {
+    const uid = this.currentUserId();
+    const patch: Record<string, unknown> = {};
+    for (const [field, value] of Object.entries(fields)) {
+      if (value === undefined) continue;
+      patch[pathOf('accounts', uid, field)] = value;
+      patch[pathOf('users', uid, field)] = value;
+    }
+    return withCode(() => update(ref(this.backend.db), patch));
   }
 
   getRequests(userId: UserId): LiveObject<FriendRequestRecord> {
@@ -233,6 +250,20 @@ export class DataProvider {
   /** A topic's replies as child events: each new reply costs one element, not the thread. */
   getGroupTopicReplies<R>(topicPath: string): LiveWindow<R> {
     return new LiveWindow<R>(ref(this.backend.db, 'groupHashtags/' + checkTopicPath(topicPath) + '/messages'));
+  }
+
+  /**
+   * Stores a feedback record under a new key and resolves with the key. The rules take one a
+   * minute: the same write stamps /feedbackTimes/<me> with the server's time, which they compare
+   * with the stamp it replaces.
+   */
+  sendFeedback(record: FeedbackRecord): Promise<string> {
+    return withCode(async () => {
+      const root = ref(this.backend.db);
+      const key = push(child(root, 'feedbacks')).key as string;
+      await update(root, { [pathOf('feedbacks', key)]: record, [pathOf('feedbackTimes', this.currentUserId())]: serverTimestamp() });
+      return key;
+    });
   }
 
   getHelpVideos(): LiveList<HelpVideoRecord> {

@@ -19,7 +19,7 @@ import {
 } from 'firebase/database';
 import type { Live } from '../../models/live';
 import { DataError, failureCode, withCode } from './errors';
-import { type AppendLanes, type Claimed, appendIfAbsent, appendToList, claimOnce, createList, nextIndex, removeFromList, updateFrom } from './lists';
+import { type AppendLanes, type Claimed, appendIfAbsent, appendToList, claimOnce, createList, removeFromList } from './lists';
 
 /** The element type of a list value. */
 export type ElementOf<T> = T extends readonly (infer E)[] ? E : unknown;
@@ -214,25 +214,12 @@ export class LiveObject<T> extends Observable<Live<T>> {
     return this.lanes.append(this.ref, storable(element), lengthHint);
   }
 
-  /** The index that follows the last element of a list keyed "0".."n-1", read once. */
-  nextIndex(): Promise<number> {
-    return nextIndex(this.ref);
-  }
-
   /**
    * Writes `claim(current)` unless the node already holds a claim (`claim` answers undefined);
    * atomic against other writers. Resolves whether this caller won and the value stored after.
    */
   claimOnce(claim: (current: T | null) => T | undefined): Promise<Claimed<T>> {
     return claimOnce<T>(this.ref, claim);
-  }
-
-  /**
-   * One multi-path update below this node, built from fresh reads and built again when another
-   * writer moved its base (see `updateFrom` in ./lists). Resolves false when `build` finds nothing.
-   */
-  updateFrom<B>(read: () => Promise<B>, build: (base: B) => Record<string, unknown> | undefined): Promise<boolean> {
-    return updateFrom(this.ref, read, build);
   }
 
   /** The list edits on this node, each atomic against other writers; an emptied list is removed. */

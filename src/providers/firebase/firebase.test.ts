@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { push, ref, set } from 'firebase/database';
+import { push, ref } from 'firebase/database';
 import { startTestServer } from '../../../server/src/testing';
-import type { GroupRecord, MessageRecord, TopicRecord } from '../../models/records';
-import { Phone, accountOf, createPhone, eventually } from '../../testing/phone';
+import type { MessageRecord, TopicRecord } from '../../models/records';
+import { Phone, createPhone, eventually, groupOf, seedAccount } from '../../testing/phone';
 import { toList } from '../data/lists';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -10,16 +10,12 @@ let alice: Phone;
 let bob: Phone;
 let carol: Phone;
 
-const account = (p: Phone, name: string) => accountOf(p, { name, username: name.toLowerCase() + p.uid.slice(0, 8), surname: 'TESTER' });
+const account = (p: Phone, name: string) => seedAccount(server, p, { name, username: name.toLowerCase() + p.uid.slice(0, 8), surname: 'TESTER' });
 
 beforeAll(async () => {
   server = await startTestServer();
   [alice, bob, carol] = await Promise.all([createPhone(server), createPhone(server), createPhone(server)]);
-  await Promise.all([
-    alice.data.getCurrentUser().set(account(alice, 'Alice')),
-    bob.data.getCurrentUser().set(account(bob, 'Bob')),
-    carol.data.getCurrentUser().set(account(carol, 'Carol')),
-  ]);
+  await Promise.all([account(alice, 'Alice'), account(bob, 'Bob'), account(carol, 'Carol')]);
 });
 
 afterAll(async () => {
@@ -36,94 +32,19 @@ beforeEach(() => {
 
 // What is stored, past the access rules (the phone named is the one whose view the step is about).
 const read = async (_p: Phone, path: string) => server.admin!.read(path) as any;
-const requests = (p: Phone, of: Phone) => read(p, `requests/${of.uid}`);
 
-/** A user group of `admin` as the new-group screen creates it: one member, the creation notice. */
-async function newGroup(admin: Phone, name = 'Walkers', type: GroupRecord['type'] = 'user'): Promise<string> {
-  const created: MessageRecord = { date: new Date().toString(), sender: admin.uid, type: 'system', message: 'This group has been created.', icon: 'md-chatbubbles' };
-  const group: GroupRecord = { name, description: '', img: '', visibility: 'public', type, dateCreated: new Date().toString(), members: [admin.uid], messages: [created] };
-  const node = push(ref(admin.backend.db, 'groups'));
-  await set(node, group);
-  await set(ref(admin.backend.db, `accounts/${admin.uid}/groups/${node.key}`), { messagesRead: 1 });
-  return node.key!;
+/** A user group of `admin` of the suite's surname, as creating one leaves it; written past the rules. */
+async function newGroup(admin: Phone, name = 'Walkers'): Promise<string> {
+  const id = push(ref(admin.backend.db, 'groups')).key!;
+  await server.admin!.update('', { [`groups/${id}`]: groupOf(admin, { name, surname: 'TESTER' }), [`accounts/${admin.uid}/groups/${id}`]: { messagesRead: 1 } });
+  return id;
 }
-
-describe('friend requests', () => {
-  it('sending twice leaves each id once on both sides, with the indicator gone and the alert shown', async () => {
-    await alice.firebase.sendFriendRequest(bob.uid);
-    await alice.firebase.sendFriendRequest(bob.uid);
-    expect((await requests(alice, alice)).requestsSent).toEqual([bob.uid]);
-    expect((await requests(alice, bob)).friendRequests).toEqual([alice.uid]);
-    expect(alice.alerts.infos).toEqual(['showFriendRequestSent', 'showFriendRequestSent']);
-    expect(alice.loading.log).toEqual(['show', 'hide', 'show', 'hide']);
-  });
-
-  it('declining the only request removes both fields; cancelling it afterwards changes nothing', async () => {
-    await carol.firebase.sendFriendRequest(alice.uid);
-    await alice.firebase.deleteFriendRequest(carol.uid);
-    expect(await requests(alice, alice)).not.toHaveProperty('friendRequests');
-    expect(await requests(alice, carol)).toBeNull();
-    expect(alice.alerts.calls).toEqual([]);
-
-    await carol.firebase.cancelFriendRequest(alice.uid);
-    expect(await requests(alice, carol)).toBeNull();
-    expect(carol.alerts.infos.at(-1)).toBe('showFriendRequestRemoved');
-    expect(carol.loading.showing).toBe(false);
-  });
-
-  it('accepting makes both users friends and removes the request from both lists', async () => {
-    // Alice's request to Bob is open from the first test.
-    await bob.firebase.acceptFriendRequest(alice.uid);
-    expect(await read(bob, `accounts/${bob.uid}/friends`)).toEqual([alice.uid]);
-    expect(await read(bob, `accounts/${alice.uid}/friends`)).toEqual([bob.uid]);
-    expect(await requests(bob, alice)).toBeNull();
-    expect(await requests(bob, bob)).toBeNull();
-    expect(bob.loading.showing).toBe(false);
-    // The other fields of the accounts are untouched.
-    expect((await read(bob, `accounts/${alice.uid}`)).name).toBe('Alice');
-  });
-
-  it('two requests that cross settle both ways once one is accepted; answering with a request of one\'s own accepts', async () => {
-    await Promise.all([carol.firebase.sendFriendRequest(bob.uid), bob.firebase.sendFriendRequest(carol.uid)]);
-    if (toList(await read(bob, `accounts/${bob.uid}/friends`)).includes(carol.uid) === false) await bob.firebase.acceptFriendRequest(carol.uid);
-    expect(toList(await read(bob, `accounts/${bob.uid}/friends`))).toContain(carol.uid);
-    expect(toList(await read(bob, `accounts/${carol.uid}/friends`))).toContain(bob.uid);
-    await expect.poll(() => requests(bob, bob)).toBeNull();
-    await expect.poll(() => requests(bob, carol)).toBeNull();
-
-    const dave = await createPhone(server);
-    try {
-      await dave.data.getCurrentUser().set({ ...account(dave, 'Dave') });
-      await dave.firebase.sendFriendRequest(carol.uid);
-      carol.alerts.clear();
-      await carol.firebase.sendFriendRequest(dave.uid);
-      await expect.poll(() => requests(carol, dave)).toBeNull();
-      expect(await requests(carol, carol)).toBeNull();
-      expect(toList(await read(carol, `accounts/${dave.uid}/friends`))).toEqual([carol.uid]);
-      expect(carol.alerts.infos).not.toContain('showFriendRequestSent');
-    } finally {
-      await dave.close();
-    }
-  });
-
-  it('a failure hides the indicator, passes its code on and shows no success alert', async () => {
-    const signedOut = await createPhone(server, { signIn: false });
-    try {
-      await signedOut.firebase.sendFriendRequest(bob.uid);
-      expect(signedOut.loading.showing).toBe(false);
-      expect(signedOut.alerts.errors).toEqual(['data/no-current-user']);
-      expect(signedOut.alerts.infos).toEqual([]);
-    } finally {
-      await signedOut.close();
-    }
-  });
-});
 
 describe('invitations and join requests', () => {
   it('inviting three users keeps their order and adds the group to each user', async () => {
     const g = await newGroup(alice);
     const dave = await createPhone(server);
-    await dave.data.getCurrentUser().set({ ...account(dave, 'Dave') });
+    await seedAccount(server, dave, { name: 'Dave' });
     const invited = [bob.uid, carol.uid, dave.uid];
     await alice.firebase.sendGroupRequest(invited, g);
     expect(await read(alice, `groupRequests/${g}`)).toEqual(invited);
@@ -140,7 +61,7 @@ describe('invitations and join requests', () => {
 
   it('a join request is mirrored, and withdrawing the last one leaves no lists behind', async () => {
     const g = await newGroup(alice);
-    await bob.firebase.sendGroupJoinRequest(bob.uid, g);
+    await bob.firebase.sendGroupJoinRequest(g);
     expect(await read(bob, `groupJoinRequests/${g}`)).toEqual([bob.uid]);
     expect(await read(bob, `userGroupJoinRequests/${bob.uid}`)).toContain(g);
     await bob.firebase.deleteGroupJoinRequest(bob.uid, g);
@@ -148,51 +69,28 @@ describe('invitations and join requests', () => {
     expect(toList(await read(bob, `userGroupJoinRequests/${bob.uid}`))).not.toContain(g);
   });
 
-  it('deleting all requests of a group empties both sides, and writes nothing for a group without any', async () => {
+  it('a refusal passes its code to the alert service and rejects with it', async () => {
     const g = await newGroup(alice);
-    await alice.firebase.sendGroupRequest([bob.uid], g);
-    await carol.firebase.sendGroupJoinRequest(carol.uid, g);
-    await alice.firebase.deleteAllGroupRequests(g);
-    for (const path of [`groupRequests/${g}`, `groupJoinRequests/${g}`]) expect(await read(alice, path)).toBeNull();
-    expect(toList(await read(alice, `userGroupRequests/${bob.uid}`))).not.toContain(g);
-    expect(toList(await read(alice, `userGroupJoinRequests/${carol.uid}`))).not.toContain(g);
-
-    await alice.firebase.deleteAllGroupRequests('neverRequested');
-    expect(alice.alerts.calls).toEqual([]);
+    await expect(bob.firebase.sendGroupRequest([carol.uid], g)).rejects.toMatchObject({ code: 'functions/permission-denied' });
+    expect(bob.alerts.errors).toEqual(['functions/permission-denied']);
+    expect(await read(bob, `groupRequests/${g}`)).toBeNull();
   });
 });
 
 describe('membership', () => {
-  it('adding a member shows the member and the joining notice together, with nothing read', async () => {
+  it('joining shows the member and then the joining notice, with nothing read', async () => {
     const g = await newGroup(alice);
     const seen: { members: string[]; last?: MessageRecord }[] = [];
     const sub = alice.data.getGroup(g).subscribe((v) => seen.push({ members: toList(v.members), last: toList<MessageRecord>(v.messages).at(-1) }));
     await alice.firebase.sendGroupRequest([bob.uid], g);
-    await bob.firebase.addMemberToGroup(bob.uid, g);
-    await eventually(() => seen.at(-1)!, (s) => s.members.length === 2);
+    await bob.firebase.acceptGroupRequest(g);
+    await eventually(() => seen.at(-1)!, (s) => s.members.length === 2 && s.last?.message === 'Bob has joined this group.');
     sub.unsubscribe();
-    // No delivery shows Bob as a member without his notice, or the notice without him.
-    for (const s of seen) expect(s.members.includes(bob.uid)).toBe(s.last?.message === 'Bob has joined this group.');
+    // The notice never comes before the member.
+    for (const s of seen) if (s.last?.message === 'Bob has joined this group.') expect(s.members).toContain(bob.uid);
     expect(seen.at(-1)!.last).toMatchObject({ sender: bob.uid, type: 'system', icon: 'md-contacts' });
     expect(await read(bob, `accounts/${bob.uid}/groups/${g}`)).toEqual({ messagesRead: 0 });
-  });
-
-  it('adding a member twice writes nothing the second time and still completes', async () => {
-    const g = await newGroup(alice);
-    await bob.firebase.sendGroupJoinRequest(bob.uid, g);
-    await alice.firebase.addMemberToGroup(bob.uid, g);
-    const before = await read(alice, `groups/${g}`);
-    await alice.firebase.addMemberToGroup(bob.uid, g);
-    expect(await read(alice, `groups/${g}`)).toEqual(before);
-  });
-
-  it('two users joining at once both end up members, each with a notice', async () => {
-    const g = await newGroup(alice);
-    await alice.firebase.sendGroupRequest([bob.uid, carol.uid], g);
-    await Promise.all([bob.firebase.addMemberToGroup(bob.uid, g), carol.firebase.addMemberToGroup(carol.uid, g)]);
-    const group = await read(alice, `groups/${g}`);
-    expect([...group.members].sort()).toEqual([alice.uid, bob.uid, carol.uid].sort());
-    expect(group.messages).toHaveLength(3);
+    expect(await read(bob, `groupRequests/${g}`)).toBeNull();
   });
 
   it('a group message sent while a member joins is kept', async () => {
@@ -201,7 +99,7 @@ describe('membership', () => {
     const chat = ref(alice.backend.db, `groups/${g}/messages`);
     await alice.firebase.sendGroupRequest([carol.uid], g);
     await Promise.all([
-      carol.firebase.addMemberToGroup(carol.uid, g),
+      carol.firebase.acceptGroupRequest(g),
       ...Array.from({ length: 5 }, (_, i) => lanes.append(chat, { date: new Date().toString(), sender: alice.uid, type: 'text', message: `hi ${i}` })),
     ]);
     const messages = toList<MessageRecord>((await read(bob, `groups/${g}`)).messages);
@@ -210,8 +108,8 @@ describe('membership', () => {
 
   it('removing a member marks the account kicked, drops its entry and ends with the removal notice', async () => {
     const g = await newGroup(alice);
-    await bob.firebase.sendGroupJoinRequest(bob.uid, g);
-    await alice.firebase.addMemberToGroup(bob.uid, g);
+    await bob.firebase.sendGroupJoinRequest(g);
+    await alice.firebase.acceptGroupJoinRequest(bob.uid, g);
     const bobRecord = await bob.data.getCurrentUser().once();
     await alice.firebase.removeMemberFromGroup(bobRecord, g);
     const group = await read(alice, `groups/${g}`);
@@ -219,6 +117,7 @@ describe('membership', () => {
     expect(group.messages.at(-1)).toMatchObject({ sender: bob.uid, type: 'system', message: 'Bob has been removed from this group.', icon: 'md-remove-circle' });
     expect(await read(bob, `accounts/${bob.uid}/kicked`)).toBe(true);
     expect(await read(bob, `accounts/${bob.uid}/groups/${g}`)).toBeNull();
+    await server.admin!.set(`accounts/${bob.uid}/kicked`, null);
   });
 
   it('a failed removal shows "group/error-kick-member", rejects, and writes nothing else', async () => {
@@ -235,48 +134,23 @@ describe('membership', () => {
   });
 });
 
-describe('surname groups and topics', () => {
-  it('the operations without a result never reject; their failure codes still reach the alert service', async () => {
+describe('topics', () => {
+  it('adding a topic never rejects; its failure code still reaches the alert service', async () => {
     const signedOut = await createPhone(server, { signIn: false });
     try {
       const g = await newGroup(alice);
-      await set(ref(alice.backend.db, `groupRequests/${g}`), [bob.uid]);
-      const runs: Array<[string, () => Promise<void>]> = [
-        ['addGroupToSurname', () => signedOut.firebase.addGroupToSurname(g, 'user', 'TESTER')],
-        ['deleteAllGroupRequests', () => signedOut.firebase.deleteAllGroupRequests(g)],
-        ['addHashtag', () => signedOut.firebase.addHashtag(g, 'walk', alice.uid, '#walk', 1)],
-      ];
-      for (const [name, run] of runs) await expect(run(), name).resolves.toBeUndefined();
-      expect(signedOut.alerts.errors).toEqual(runs.map(() => 'database/permission-denied'));
-      expect(await read(alice, `groupRequests/${g}`)).toEqual([bob.uid]);
+      await expect(signedOut.firebase.addHashtag(g, 'walk', alice.uid, '#walk', 1)).resolves.toBeUndefined();
+      expect(signedOut.alerts.errors).toEqual(['database/permission-denied']);
       expect(await read(alice, `groupHashtags/${g}`)).toBeNull();
     } finally {
       await signedOut.close();
     }
   });
 
-
-  it('appends surname group entries in order, creating the list', async () => {
-    // A surname of its own, whose only user creates a default and a user group.
-    const surname = 'S' + Date.now().toString(36).toUpperCase().replace(/[^A-Z]/g, 'X');
-    const erin = await createPhone(server);
-    await erin.data.getCurrentUser().set({ ...account(erin, 'Erin'), surname });
-    const g1 = await newGroup(erin, 'Erins', 'default');
-    const g2 = await newGroup(erin, 'Walkers');
-    await erin.firebase.addGroupToSurname(g1, 'default', surname);
-    await erin.firebase.addGroupToSurname(g2, 'user', surname);
-    expect(await read(bob, `surnameGroups/${surname}`)).toEqual([
-      { groupId: g1, type: 'default' },
-      { groupId: g2, type: 'user' },
-    ]);
-    expect(erin.alerts.errors).toEqual([]);
-    await erin.close();
-  });
-
   it('a new hashtag starts a list of one topic record; the same hashtag again appends', async () => {
     const g = await newGroup(alice);
     await alice.firebase.sendGroupRequest([bob.uid], g);
-    await bob.firebase.addMemberToGroup(bob.uid, g);
+    await bob.firebase.acceptGroupRequest(g);
     await alice.firebase.addHashtag(g, 'walk', alice.uid, 'Sunday #walk', 1);
     await bob.firebase.addHashtag(g, 'walk', bob.uid, 'me too #walk', 2);
     const topics = toList<TopicRecord>(await read(carol, `groupHashtags/${g}/walk`));

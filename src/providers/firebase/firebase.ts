@@ -1,30 +1,14 @@
 import { Injectable, inject } from '@angular/core';
-import { DatabaseReference, get, ref, remove, set } from 'firebase/database';
-import {
-  GroupId,
-  GroupType,
-  SurnameGroupEntry,
-  SystemMessages,
-  TopicRecord,
-  UserId,
-  systemMessage,
-} from '../../models/records';
+import { DatabaseReference, ref } from 'firebase/database';
+import { GroupId, TopicRecord, UserId } from '../../models/records';
 import { AlertProvider } from '../alert/alert';
 import { Backend } from '../../platform/backend/backend';
 import { DataProvider } from '../data/data';
-import { DataError, failureCode, withCode } from '../data/errors';
-import {
-  appendAllToList,
-  appendIfAbsent,
-  AppendLanes,
-  appendToList,
-  nextIndex,
-  removeFromList,
-  toList,
-  updateFrom,
-} from '../data/lists';
+import { DataError, failureCode } from '../data/errors';
+import { AppendLanes } from '../data/lists';
 import { checkKey, pathOf } from '../data/paths';
 import { LoadingProvider } from '../loading/loading';
+import { TrustedOperations } from '../functions/functions';
 
 /** The member an admin removes: its key and name are what the removal uses. */
 export interface MemberRef {
@@ -37,8 +21,8 @@ export interface MemberRef {
  * The writes that change relations between users and groups, each keeping both sides of a mirrored
  * list in step: the first side is written, then the second, in the order the operation gives.
  * Friend operations cover themselves with the busy indicator and never reject; group operations
- * resolve when done and reject with a DataError carrying the failure code, except the three that
- * tell their caller nothing (addGroupToSurname, deleteAllGroupRequests, addHashtag).
+ * resolve when done and reject with a DataError carrying the failure code, except addHashtag, which
+ * tells its caller nothing.
  */
 @Injectable({ providedIn: 'root' })
 export class FirebaseProvider {
@@ -47,6 +31,7 @@ export class FirebaseProvider {
   private readonly alert = inject(AlertProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly lanes = inject(AppendLanes);
+  private readonly operations = inject(TrustedOperations);
 
   private node(...segments: unknown[]): DatabaseReference {
     return ref(this.backend.db, pathOf(...segments));
@@ -54,224 +39,106 @@ export class FirebaseProvider {
 
   // ---- friends -------------------------------------------------------------------------------
 
-  /** Adds the receiver to the own `requestsSent` and the own id to the receiver's `friendRequests`. */
-  async sendFriendRequest(receiverId: UserId): Promise<void> {
-    // The receiver asked first: the two requests would cross, so this one is an answer.
-    const asked = await withCode(() => get(this.node('requests', this.data.currentUserId(), 'friendRequests'))).then(
-      (s) => toList<UserId>(s.val()),
-      () => [] as UserId[],
-    );
-    if (asked.includes(receiverId)) return this.acceptFriendRequest(receiverId);
-    return this.friendOperation(async (me) => {
-      await appendIfAbsent(this.node('requests', me, 'requestsSent'), checkKey(receiverId, 'user id'));
-      await appendIfAbsent(this.node('requests', receiverId, 'friendRequests'), me);
-    }, () => this.alert.showFriendRequestSent());
+  /**
+   * Adds the receiver to the own `requestsSent` and the own id to the receiver's `friendRequests`;
+   * when the receiver asked first, the two requests would cross, so this one is an answer.
+   */
+  sendFriendRequest(receiverId: UserId): Promise<void> {
+    return this.friendOperation('sendFriendRequest', receiverId, (r) => {
+      if (!(r as { accepted?: boolean } | null)?.accepted) void this.alert.showFriendRequestSent();
+    });
   }
 
   cancelFriendRequest(receiverId: UserId): Promise<void> {
-    return this.friendOperation(async (me) => {
-      await removeFromList(this.node('requests', me, 'requestsSent'), checkKey(receiverId, 'user id'));
-      await removeFromList(this.node('requests', receiverId, 'friendRequests'), me);
-    }, () => this.alert.showFriendRequestRemoved());
+    return this.friendOperation('cancelFriendRequest', receiverId, () => void this.alert.showFriendRequestRemoved());
   }
 
   /** Declines the request that `senderId` sent to the current user. */
   deleteFriendRequest(senderId: UserId): Promise<void> {
-    return this.friendOperation(async (me) => {
-      await removeFromList(this.node('requests', me, 'friendRequests'), checkKey(senderId, 'user id'));
-      await removeFromList(this.node('requests', senderId, 'requestsSent'), me);
-    });
+    return this.friendOperation('deleteFriendRequest', senderId);
   }
 
-  /**
-   * Removes the request (on its own, side by side) and makes both users friends. The indicator is
-   * shared, so whichever half ends first hides it. Resolves when both halves are done.
-   */
-  async acceptFriendRequest(senderId: UserId): Promise<void> {
-    const declining = this.deleteFriendRequest(senderId).then(() => this.settleOwnRequest(senderId));
-    const befriending = this.friendOperation(async (me) => {
-      checkKey(senderId, 'user id');
-      // An account that is gone must not be recreated as a stub holding only `friends`.
-      for (const [owner, friend] of [[me, senderId], [senderId, me]]) {
-        if (!(await this.data.exists(pathOf('accounts', owner)))) throw new DataError('data/no-account', owner);
-        await appendIfAbsent(this.node('accounts', owner, 'friends'), friend);
-      }
-    });
-    await Promise.all([declining, befriending]);
+  /** Makes both users friends and removes the request, and a crossed one of the current user, from both sides. */
+  acceptFriendRequest(senderId: UserId): Promise<void> {
+    return this.friendOperation('acceptFriendRequest', senderId);
   }
 
-  /** Two requests that crossed: once one is accepted, the own one to the same user is settled too. */
-  private settleOwnRequest(otherId: UserId): Promise<void> {
-    return this.friendOperation(async (me) => {
-      const sent = toList<UserId>((await withCode(() => get(this.node('requests', me, 'requestsSent')))).val());
-      if (!sent.includes(otherId)) return;
-      await removeFromList(this.node('requests', me, 'requestsSent'), otherId);
-      await removeFromList(this.node('requests', otherId, 'friendRequests'), me);
-    });
+  private async friendOperation(name: string, userId: UserId, onSuccess?: (result: unknown) => void): Promise<void> {
+    // A failure shows its code when the alert table knows it; the screens learn the rest from the lists.
+    const done = await this.loading.busy(() => {
+      this.data.currentUserId();
+      return this.operations.call(name, { userId: checkKey(userId, 'user id') });
+    }, failureCode);
+    if (done) onSuccess?.(done.value);
   }
 
-  private async friendOperation(steps: (me: UserId) => Promise<void>, onSuccess?: () => unknown): Promise<void> {
-    // A failure stops the later writes; its code shows nothing unless the alert table knows it.
-    if (await this.loading.busy(() => steps(this.data.currentUserId()), failureCode)) void onSuccess?.();
-  }
+  // ---- invitations, join requests and membership ---------------------------------------------
+  // Trusted operations: the server checks the caller's part and writes both sides of each list.
 
-  // ---- invitations and join requests --------------------------------------------------------
-
-  /** Invites the users in their order, then adds the group to each user's own list independently. */
+  /** Invites the users, in their order. */
   sendGroupRequest(userIds: readonly UserId[], groupId: GroupId): Promise<void> {
     return this.groupOperation(async () => {
       const users = userIds.map((u) => checkKey(u, 'user id'));
       if (!users.length) return;
-      await appendAllToList(this.node('groupRequests', groupId), users);
-      await allSettledOrFirstFailure(users.map((u) => appendToList(this.node('userGroupRequests', u), groupId)));
+      await this.operations.call('sendGroupRequest', { groupId: checkKey(groupId, 'group id'), userIds: users });
     });
   }
 
+  /** The admin withdraws an invitation, or the invited user declines it. */
   deleteGroupRequest(userId: UserId, groupId: GroupId): Promise<void> {
-    return this.groupOperation(async () => {
-      await removeFromList(this.node('groupRequests', groupId), checkKey(userId, 'user id'));
-      await removeFromList(this.node('userGroupRequests', userId), checkKey(groupId, 'group id'));
-    });
+    return this.call('deleteGroupRequest', { groupId: checkKey(groupId, 'group id'), userId: checkKey(userId, 'user id') });
   }
 
+  /** The asking user withdraws a join request, or the admin declines it. */
   deleteGroupJoinRequest(userId: UserId, groupId: GroupId): Promise<void> {
-    return this.groupOperation(async () => {
-      await removeFromList(this.node('groupJoinRequests', groupId), checkKey(userId, 'user id'));
-      await removeFromList(this.node('userGroupJoinRequests', userId), checkKey(groupId, 'group id'));
-    });
+    return this.call('deleteGroupJoinRequest', { groupId: checkKey(groupId, 'group id'), userId: checkKey(userId, 'user id') });
   }
 
-  sendGroupJoinRequest(userId: UserId, groupId: GroupId): Promise<void> {
-    return this.groupOperation(async () => {
-      await appendToList(this.node('groupJoinRequests', groupId), checkKey(userId, 'user id'));
-      await appendToList(this.node('userGroupJoinRequests', userId), checkKey(groupId, 'group id'));
-    });
+  /** The current user asks to join a public user group of the surname. */
+  sendGroupJoinRequest(groupId: GroupId): Promise<void> {
+    return this.call('sendGroupJoinRequest', { groupId: checkKey(groupId, 'group id') });
   }
 
-  /**
-   * Withdraws every invitation and join request of a group (when it is deleted): each user's own
-   * list loses the group, and the group's two lists go without waiting for those edits.
-   */
-  deleteAllGroupRequests(groupId: GroupId): Promise<void> {
-    const half = async (groupList: string, userList: string) => {
-      const listRef = this.node(groupList, groupId);
-      const users = toList<UserId>((await withCode(() => get(listRef))).val());
-      if (!users.length) return;
-      const edits = users.filter((u) => typeof u === 'string').map((u) => removeFromList(this.node(userList, u), groupId));
-      await Promise.all([withCode(() => remove(listRef)), allSettledOrFirstFailure(edits)]);
-    };
-    return this.unsignalled(async () => {
-      await allSettledOrFirstFailure([
-        half('groupJoinRequests', 'userGroupJoinRequests'),
-        half('groupRequests', 'userGroupRequests'),
-      ]);
-    });
+  /** "Join Group": the invited current user becomes a member, then the invitation goes on both sides. */
+  acceptGroupRequest(groupId: GroupId): Promise<void> {
+    return this.call('acceptGroupRequest', { groupId: checkKey(groupId, 'group id') });
   }
 
-  // ---- membership ---------------------------------------------------------------------------
-
-  /**
-   * Appends the user to `members` by taking the next index, with the joining notice at the next index
-   * of the messages and the user's group entry with nothing read, all in one write, so that the member
-   * list and its notice appear together and the access rules see the membership and its mirror
-   * together. A member already in, or a group without `members`, is left alone and the operation
-   * completes at once.
-   */
-  addMemberToGroup(userId: UserId, groupId: GroupId): Promise<void> {
-    return this.join(userId, groupId, false);
+  /** "Accept": the admin makes the asking user a member, then the join request goes on both sides. */
+  acceptGroupJoinRequest(userId: UserId, groupId: GroupId): Promise<void> {
+    return this.call('acceptGroupJoinRequest', { groupId: checkKey(groupId, 'group id'), userId: checkKey(userId, 'user id') });
   }
 
   /**
    * A namesake who left a default group comes back by itself (such a group has no admin to ask); it
    * may be the group's only member again, as the next user to complete the profile would be.
    */
-  rejoinDefaultGroup(userId: UserId, groupId: GroupId): Promise<void> {
-    return this.join(userId, groupId, true);
-  }
-
-  private join(userId: UserId, groupId: GroupId, intoEmpty: boolean): Promise<void> {
-    return this.groupOperation(async () => {
-      checkKey(userId, 'user id');
-      checkKey(groupId, 'group id');
-      const nameSnap = await withCode(() => get(this.node('accounts', userId, 'name')));
-      if (!nameSnap.exists()) throw new DataError('data/no-account', `no account ${userId}`);
-      const notice = systemMessage(new Date().toString(), userId, SystemMessages.joined.text(String(nameSnap.val())), SystemMessages.joined.icon);
-      const messages = this.node('groups', groupId, 'messages');
-      await updateFrom(
-        ref(this.backend.db),
-        async () => ({ members: await this.members(groupId), next: await nextIndex(messages) }),
-        ({ members, next }) => {
-          if ((!members.length && !intoEmpty) || members.includes(userId)) return undefined;
-          const patch: Record<string, unknown> = {
-            [pathOf('groups', groupId, 'members', String(members.length))]: userId,
-            [pathOf('accounts', userId, 'groups', groupId)]: { messagesRead: 0 },
-            [pathOf('groups', groupId, 'messages', String(next))]: notice,
-          };
-          return patch;
-        },
-      );
-    });
-  }
-
-  /** "Join Group": the invited user becomes a member, then the invitation goes on both sides. */
-  async acceptGroupRequest(userId: UserId, groupId: GroupId): Promise<void> {
-    await this.addMemberToGroup(userId, groupId);
-    await this.deleteGroupRequest(userId, groupId);
-  }
-
-  /** "Accept": the admin makes the asking user a member, then the join request goes on both sides. */
-  async acceptGroupJoinRequest(userId: UserId, groupId: GroupId): Promise<void> {
-    await this.addMemberToGroup(userId, groupId);
-    await this.deleteGroupJoinRequest(userId, groupId);
+  rejoinDefaultGroup(groupId: GroupId): Promise<void> {
+    return this.call('rejoinDefaultGroup', { groupId: checkKey(groupId, 'group id') });
   }
 
   /**
-   * Takes the member out of `members` and appends the removal notice in one write; then marks the
-   * account as kicked and removes its group entry. A failed group write shows "group/error-kick-member".
+   * The admin removes a member: out of `members` with the removal notice, then marked as kicked
+   * without the group entry. Any failure shows "group/error-kick-member".
    */
   async removeMemberFromGroup(member: MemberRef, groupId: GroupId): Promise<void> {
     const key = member.$key ?? member.userId;
     return this.groupOperation(async () => {
-      checkKey(key, 'user id');
-      checkKey(groupId, 'group id');
-      const notice = systemMessage(new Date().toString(), key!, SystemMessages.removed.text(String(member.name ?? '')), SystemMessages.removed.icon);
       try {
-        const written = await updateFrom(
-          ref(this.backend.db),
-          async () => ({ members: await this.members(groupId), next: await nextIndex(this.node('groups', groupId, 'messages')) }),
-          ({ members, next }) => {
-            if (!members.length) return undefined;
-            const at = members.indexOf(key!);
-            const rest = at < 0 ? members : [...members.slice(0, at), ...members.slice(at + 1)];
-            return {
-              [pathOf('groups', groupId, 'members')]: rest,
-              [pathOf('groups', groupId, 'messages', String(next))]: notice,
-            };
-          },
-        );
-        if (!written) throw new DataError('data/no-group', `no group ${groupId}`);
+        await this.operations.call('removeMemberFromGroup', { groupId: checkKey(groupId, 'group id'), userId: checkKey(key, 'user id') });
       } catch (e) {
         throw new DataError('group/error-kick-member', e instanceof Error ? e.message : String(e));
       }
-      await withCode(() => set(this.node('accounts', key, 'kicked'), true));
-      await withCode(() => remove(this.node('accounts', key, 'groups', groupId)));
     });
   }
 
-  /** The group's member list as stored now. */
-  private async members(groupId: GroupId): Promise<UserId[]> {
-    return toList<UserId>((await withCode(() => get(this.node('groups', groupId, 'members')))).val());
-  }
-
-  // ---- surname groups and topics ---------------------------------------------------------------
-
-  /** Appends the group's entry to the surname's list of groups (creating the list). */
-  addGroupToSurname(groupId: GroupId, type: GroupType, surname: string): Promise<void> {
-    const entry: SurnameGroupEntry = { groupId: checkKey(groupId, 'group id'), type };
-    return this.unsignalled(async () => {
-      await appendToList(this.node('surnameGroups', surname), entry);
+  private call(name: string, data: Record<string, unknown>): Promise<void> {
+    return this.groupOperation(async () => {
+      await this.operations.call(name, data);
     });
   }
+
+  // ---- topics ------------------------------------------------------------------------------------
 
   /**
    * Records a topic of a group message: one topic record appended to the hashtag's list. The list
@@ -303,11 +170,4 @@ export class FirebaseProvider {
       throw error;
     }
   }
-}
-
-/** Waits for every edit (they run independently) and then fails with the first failure, if any. */
-async function allSettledOrFirstFailure(work: Promise<unknown>[]): Promise<void> {
-  const results = await Promise.allSettled(work);
-  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (failed) throw failed.reason;
 }

@@ -1,7 +1,7 @@
 import { runInInjectionContext } from '@angular/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../server/src/testing';
-import { Phone, accountOf, createPhone, eventually, openListens } from '../../testing/phone';
+import { Phone, createPhone, eventually, openListens, seedAccount } from '../../testing/phone';
 import { FriendList } from './friend-list';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -14,7 +14,7 @@ beforeAll(async () => {
   [ann, ben, cat] = await Promise.all([0, 1, 2].map(() => createPhone(server)));
   // Only what the list shows is stored: the name.
   const named: [Phone, string][] = [[ann, 'Ann'], [ben, 'Ben'], [cat, 'Cat']];
-  await Promise.all(named.map(([p, name]) => p.data.getCurrentUser().set(accountOf(p, { name }))));
+  await Promise.all(named.map(([p, name]) => seedAccount(server, p, { name })));
 });
 
 afterAll(async () => {
@@ -39,14 +39,15 @@ describe('FriendList', () => {
   it('follows each friend in order of first arrival, in place on change, and lets go of them on close', async () => {
     const held = () => openListens(ann, `users/${ben.uid}`, `users/${cat.uid}`);
     const before = held();
-    await ann.data.getCurrentUser().update({ friends: [ben.uid, cat.uid] });
+    // Friendships are written by the trusted operations; here a fixture.
+    await server.admin!.set(`accounts/${ann.uid}/friends`, [ben.uid, cat.uid]);
     const list = runInInjectionContext(ann.injector, () => new FriendList());
     const sub = list.open();
     await eventually(() => names(list)?.length, (n) => n === 2);
     const first = names(list)!;
     expect([...first].sort()).toEqual(['Ben', 'Cat']);
 
-    await ben.data.getCurrentUser().update({ name: 'Benedict' });
+    await ben.data.updateOwnProfile({ name: 'Benedict' });
     await eventually(() => names(list), (v) => v?.includes('Benedict') === true);
     expect(names(list)).toEqual(first.map((n) => (n === 'Ben' ? 'Benedict' : n)));
 

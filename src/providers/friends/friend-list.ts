@@ -1,7 +1,7 @@
 import { inject, signal } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
-import type { AccountRecord, UserId } from '../../models/records';
+import type { UserRecord, UserId } from '../../models/records';
 import { DataProvider } from '../data/data';
 import { toList } from '../data/lists';
 import { LoadingProvider } from '../loading/loading';
@@ -16,9 +16,9 @@ export class FriendList {
   private readonly loading = inject(LoadingProvider);
 
   /** Undefined until known; the empty list when the user has no friends; else in order of first arrival. */
-  readonly friends = signal<Live<AccountRecord>[] | undefined>(undefined);
+  readonly friends = signal<Live<UserRecord>[] | undefined>(undefined);
 
-  private readonly follow = new FollowSet<Live<AccountRecord>>(
+  private readonly follow = new FollowSet<Live<UserRecord>>(
     (uid) => this.data.getUser(uid),
     (_uid, record) => {
       if (record.$exists()) this.friends.update((list) => upsertByKey(list?.length ? list : undefined, record));

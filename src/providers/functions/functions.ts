@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { reload } from 'firebase/auth';
 import { httpsCallable } from 'firebase/functions';
 import { Backend } from '../../platform/backend/backend';
 import { functionsOf } from '../../platform/backend/functions';
@@ -14,6 +15,20 @@ export class TrustedOperations {
   private readonly backend = inject(Backend);
 
   async call<T = unknown>(name: string, data: Record<string, unknown> = {}): Promise<T> {
+    try {
+      return await this.once<T>(name, data);
+    } catch (e) {
+      // An address confirmed since the token was issued shows only in a fresh token.
+      const user = this.backend.auth.currentUser;
+      if (!(e instanceof DataError) || e.code !== 'auth/unverified-email' || !user) throw e;
+      await reload(user).catch(() => undefined);
+      if (!user.emailVerified) throw e;
+      await user.getIdToken(true);
+      return this.once<T>(name, data);
+    }
+  }
+
+  private async once<T>(name: string, data: Record<string, unknown>): Promise<T> {
     try {
       const result = await httpsCallable<Record<string, unknown>, T>(functionsOf(this.backend), name)(data);
       return result.data;

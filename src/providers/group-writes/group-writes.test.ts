@@ -5,7 +5,7 @@ import type { GroupRecord, MessageRecord, TopicRecord } from '../../models/recor
 import { toList } from '../data/lists';
 import { CameraService } from '../../platform/camera';
 import { StandInCamera } from '../../testing/camera';
-import { Phone, accountOf, createPhone, eventually } from '../../testing/phone';
+import { Phone, createPhone, eventually, seedAccount } from '../../testing/phone';
 import { isAdminOf, membershipStatus } from '../../pages/group-info/status';
 import { GroupWrites } from './group-writes';
 
@@ -13,14 +13,12 @@ let server: Awaited<ReturnType<typeof startTestServer>>;
 let ann: Phone;
 let ben: Phone;
 
-const account = (p: Phone, name: string) => accountOf(p, { name, username: name.toLowerCase() + p.uid.slice(0, 8), surname: 'WRITER' });
-
 beforeAll(async () => {
   server = await startTestServer();
   // No screen here: the camera is a stand-in, as the photo service needs one.
   const options = () => ({ providers: [{ provide: CameraService, useValue: new StandInCamera() }] });
   [ann, ben] = await Promise.all([createPhone(server, options()), createPhone(server, options())]);
-  await Promise.all([ann.data.getCurrentUser().set(account(ann, 'Ann')), ben.data.getCurrentUser().set(account(ben, 'Ben'))]);
+  await Promise.all([seedAccount(server, ann, { name: 'Ann', surname: 'WRITER' }), seedAccount(server, ben, { name: 'Ben', surname: 'WRITER' })]);
 });
 
 afterAll(async () => {
@@ -34,7 +32,7 @@ const read = async <T>(_p: Phone, path: string) => server.admin!.read(path) as T
 
 /** A group created by `creator` as the new-group screen does, with the other phones as members. */
 async function group(creator: Phone, others: Phone[] = [], type: GroupRecord['type'] = 'user'): Promise<string> {
-  const id = await writes(creator).create({ name: 'Walkers', description: 'Sunday walks', img: 'x' }, creator.uid);
+  const id = await writes(creator).create({ name: 'Walkers', description: 'Sunday walks', img: 'x' });
   const members = [creator, ...others];
   // The others' joining is not the subject here: the fixture is written past the rules.
   if (type !== 'user') await server.admin!.set(`groups/${id}/type`, type);
@@ -45,9 +43,9 @@ async function group(creator: Phone, others: Phone[] = [], type: GroupRecord['ty
 
 describe('group writes', () => {
   it('a new group is public, of type "user", with its creator as the only member and its creation notice', async () => {
-    const id = await writes(ann).create({ name: 'Hikers', description: 'Hills', img: 'photo' }, ann.uid);
+    const id = await writes(ann).create({ name: 'Hikers', description: 'Hills', img: 'photo' });
     const stored = await read<GroupRecord>(ann, `groups/${id}`);
-    expect(stored).toMatchObject({ name: 'Hikers', description: 'Hills', img: 'photo', visibility: 'public', type: 'user', members: [ann.uid] });
+    expect(stored).toMatchObject({ name: 'Hikers', description: 'Hills', img: 'photo', visibility: 'public', type: 'user', surname: 'WRITER', members: [ann.uid] });
     expect(stored.messages).toEqual([
       {
         date: stored.dateCreated,
@@ -91,7 +89,7 @@ describe('group writes', () => {
   it('a change writes the field and its notice together, and keeps a message another member sends meanwhile', async () => {
     const id = await group(ann, [ben]);
     await Promise.all([
-      writes(ann).change(id, { field: 'name', value: 'Ramblers' }, ann.uid, 'Ann'),
+      writes(ann).change(id, { field: 'name', value: 'Ramblers' }),
       writes(ben).sendText(id, ben.uid, 'Hello all', 1),
     ]);
     const stored = await read<GroupRecord>(ann, `groups/${id}`);
@@ -107,36 +105,43 @@ describe('group writes', () => {
     { field: 'img' as const, value: 'new-photo', notice: 'Ann has changed the group photo.', icon: 'ios-camera' },
   ])('a change of $field appends "$notice"', async ({ field, value, notice, icon }) => {
     const id = await group(ann);
-    await writes(ann).change(id, { field, value }, ann.uid, 'Ann');
+    await writes(ann).change(id, { field, value });
     const stored = await read<GroupRecord>(ann, `groups/${id}`);
     expect(stored[field]).toBe(value);
     expect(toList<MessageRecord>(stored.messages).at(-1)).toMatchObject({ sender: ann.uid, type: 'system', message: notice, icon });
   });
 
+  it('the visibility changes without a notice', async () => {
+    const id = await group(ann, [ben]);
+    await writes(ann).setVisibility(id, 'private');
+    expect(await read(ann, `groups/${id}/visibility`)).toBe('private');
+    expect(toList(await read(ann, `groups/${id}/messages`))).toHaveLength(1);
+  });
+
   it('when the admin leaves, the next member becomes admin; the leaver loses the group entry', async () => {
     const id = await group(ann, [ben]);
-    await writes(ann).leave(id, ann.uid, 'Ann');
+    await writes(ann).leave(id);
     const stored = await read<GroupRecord>(ben, `groups/${id}`);
     expect(stored.members).toEqual([ben.uid]);
     expect(isAdminOf(stored, ben.uid)).toBe(true);
     expect(toList<MessageRecord>(stored.messages).at(-1)).toMatchObject({ sender: ann.uid, message: 'Ann has left this group.', icon: 'md-log-out' });
     expect(await read(ann, `accounts/${ann.uid}/groups/${id}`)).toBeNull();
     // Leaving again is refused: the user is no member.
-    await expect(writes(ann).leave(id, ann.uid, 'Ann')).rejects.toBeTruthy();
+    await expect(writes(ann).leave(id)).rejects.toMatchObject({ code: 'group/not-a-member' });
   });
 
   it('leaving by choice clears a removal from another group that no chat has shown yet', async () => {
     const [x, y] = [await group(ann, [ben]), await group(ann, [ben])];
     await ann.firebase.removeMemberFromGroup({ $key: ben.uid, name: 'Ben' }, x);
     expect(await read(ben, `accounts/${ben.uid}/kicked`)).toBe(true);
-    await writes(ben).leave(y, ben.uid, 'Ben');
+    await writes(ben).leave(y);
     expect(await read(ben, `accounts/${ben.uid}/kicked`)).toBeNull();
     expect(await read(ben, `accounts/${ben.uid}/groups/${y}`)).toBeNull();
   });
 
   it('a default group left by its last member keeps its record without members', async () => {
     const id = await group(ben, [], 'default');
-    await writes(ben).leave(id, ben.uid, 'Ben');
+    await writes(ben).leave(id);
     const stored = await read<GroupRecord>(ben, `groups/${id}`);
     expect(stored).not.toBeNull();
     expect(stored.members).toBeUndefined();
@@ -147,16 +152,12 @@ describe('group writes', () => {
   it('deleting a user group removes its record, the entry and its pending requests on both sides', async () => {
     const id = await group(ann);
     await ann.firebase.sendGroupRequest([ben.uid], id);
-    await ben.firebase.sendGroupJoinRequest(ben.uid, id);
-    await ann.firebase.addGroupToSurname(id, 'user', 'WRITER');
+    await ben.firebase.sendGroupJoinRequest(id);
     const stored = await read<GroupRecord>(ann, `groups/${id}`);
     await writes(ann).deleteGroup(id, stored);
     expect(await read(ann, `groups/${id}`)).toBeNull();
     expect(await read(ann, `accounts/${ann.uid}/groups/${id}`)).toBeNull();
-    await eventually(
-      async () => [await read(ann, `groupRequests/${id}`), await read(ben, `userGroupRequests/${ben.uid}`), await read(ann, `groupJoinRequests/${id}`), await read(ben, `userGroupJoinRequests/${ben.uid}`)],
-      (lists) => lists.every((l) => l === null),
-    );
+    for (const path of [`groupRequests/${id}`, `userGroupRequests/${ben.uid}`, `groupJoinRequests/${id}`, `userGroupJoinRequests/${ben.uid}`]) expect(await read(ann, path), path).toBeNull();
     expect(toList<{ groupId: string }>(await read(ann, 'surnameGroups/WRITER')).map((e) => e.groupId)).toContain(id);
   });
 

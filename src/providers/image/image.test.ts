@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { applyActionCode, getAuth, reload, sendEmailVerification } from 'firebase/auth';
-import { get, ref, set } from 'firebase/database';
+import { get, ref } from 'firebase/database';
 import { getMetadata, ref as fileRef } from 'firebase/storage';
 import { startTestServer } from '../../../server/src/testing';
 import { CameraService } from '../../platform/camera';
 import { StandInCamera, TINY_JPEG } from '../../testing/camera';
-import { Phone, accountOf, createPhone, eventually } from '../../testing/phone';
+import { Phone, createPhone, eventually, seedAccount } from '../../testing/phone';
 import { CAPTURE, newPhotoName, photoNameOf, photoPathIn } from './image';
 import { storageOf } from '../../platform/backend/storage';
 
@@ -27,7 +27,7 @@ async function phoneWithCamera(): Promise<Phone> {
 beforeAll(async () => {
   server = await startTestServer();
   [alice, bob] = await Promise.all([phoneWithCamera(), phoneWithCamera()]);
-  await set(ref(alice.backend.db, `accounts/${alice.uid}`), accountOf(alice, { name: 'Alice' }));
+  await seedAccount(server, alice, { name: 'Alice' });
   await server.admin!.update('', {
     [`accounts/${alice.uid}/groups/${GROUP}`]: { messagesRead: 0 },
     [`accounts/${bob.uid}/groups/${GROUP}`]: { messagesRead: 0 },
@@ -127,6 +127,7 @@ describe('profile photos and deletion', () => {
     await alice.images.setProfilePhoto(account, 'camera');
     const img = (await get(ref(alice.backend.db, `accounts/${alice.uid}/img`))).val() as string;
     expect(img).toContain(`images%2F${alice.uid}%2F`);
+    expect(server.admin!.read(`users/${alice.uid}/img`)).toBe(img);
     expect(getAuth(alice.backend.app).currentUser?.photoURL).toBe(img);
     expect(alice.alerts.infos).toEqual(['showProfileUpdatedMessage']);
     expect(alice.loading.showing).toBe(false);

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { updateProfile } from 'firebase/auth';
-import { ref as dbRef, update } from 'firebase/database';
 import { deleteObject, getDownloadURL, ref as storageRef, uploadString } from 'firebase/storage';
 import type { AccountRecord, GroupRecord } from '../../models/records';
 import { CameraService, NotAPicture, type PictureSource } from '../../platform/camera';
@@ -8,7 +7,7 @@ import { AlertProvider } from '../alert/alert';
 import { Backend } from '../../platform/backend/backend';
 import { storageOf } from '../../platform/backend/storage';
 import { DataProvider } from '../data/data';
-import { checkKey, isValidKey, pathOf } from '../data/paths';
+import { checkKey, isValidKey } from '../data/paths';
 import { LoadingProvider } from '../loading/loading';
 
 export type PhotoSource = PictureSource;
@@ -104,7 +103,7 @@ export class ImageProvider {
       const user = this.backend.auth.currentUser;
       if (!user) throw new Error('signed out');
       await updateProfile(user, { displayName: account.name, photoURL: url });
-      await update(dbRef(this.backend.db, pathOf('accounts', user.uid)), { img: url });
+      await this.data.updateOwnProfile({ img: url });
     }, 'profile/error-change-photo');
     if (changed) void this.alert.showProfileUpdatedMessage();
   }

@@ -4,7 +4,7 @@ import { Login } from '../../login/login';
 import { SocialSignInService } from '../../platform/social-sign-in';
 import { AlertProvider, escapeHtml } from '../alert/alert';
 import { Backend } from '../../platform/backend/backend';
-import { failureCode } from '../data/errors';
+import { DataError, failureCode } from '../data/errors';
 import { LoadingProvider } from '../loading/loading';
 
 export const RECENT_LOGIN = 'auth/requires-recent-login';
@@ -54,6 +54,22 @@ export class RecentSignIn {
       if (failureCode(e) !== RECENT_LOGIN || signInKindOf(user) === undefined) throw e;
     }
     this.loading.hide();
+    const credential = await this.askCredential(user);
+    if (!credential) return false;
+    this.loading.show();
+    await reauthenticateWithCredential(user, credential);
+    await change(user);
+    return true;
+  }
+
+  /**
+   * Runs a change that needs the user to prove who they are now, however recent the sign-in (closing
+   * the account): the password or the provider's sign-in is asked first. Resolves false when the user
+   * declines (nothing changed, indicator gone); on success the indicator stays up for the caller.
+   */
+  async confirm(change: (user: User) => Promise<unknown>): Promise<boolean> {
+    const user = this.backend.auth.currentUser;
+    if (!user || signInKindOf(user) === undefined) throw new DataError(RECENT_LOGIN, 'no way to sign in again');
     const credential = await this.askCredential(user);
     if (!credential) return false;
     this.loading.show();

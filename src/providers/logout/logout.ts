@@ -22,7 +22,8 @@ export class LogoutProvider {
   private readonly alert = inject(AlertProvider);
   private readonly notifications = inject(NotificationsService);
   private readonly platform = inject(PlatformService);
-  private app: AppHandle = inject(NavigationService);
+  private readonly nav = inject(NavigationService);
+  private app: AppHandle = this.nav;
   private leaving = false;
 
   /** This run is signing out itself, and restarts when done. */
@@ -54,6 +55,35 @@ export class LogoutProvider {
     await this.app.popToRoot().catch(() => false);
     this.loading.hide();
     this.platform.restart();
+  }
+
+  /**
+   * Closes the account: `close` deletes it (false: the user declined, nothing happened), then the
+   * run signs out to the login screen, shows `farewell` and restarts once that is closed. While
+   * `close` works the sign-in may vanish under the run: that is this run's own doing, not a sign-out
+   * elsewhere. Rejects with the failure of `close`, still signed in.
+   */
+  async closeAccount(close: () => Promise<boolean>, farewell: () => Promise<HTMLIonAlertElement | undefined>): Promise<boolean> {
+    const uid = this.backend.auth.currentUser?.uid;
+    this.leaving = true;
+    try {
+      if (!(await close())) {
+        this.leaving = false;
+        return false;
+      }
+    } catch (e) {
+      this.leaving = false;
+      throw e;
+    }
+    if (uid) this.notifications.stopListening(uid);
+    // The account is gone either way: a local sign-out that fails changes nothing the restart keeps.
+    await signOut(this.backend.auth).catch(() => undefined);
+    await this.nav.setRoot('LoginPage').catch(() => false);
+    this.loading.hide();
+    const alert = await farewell().catch(() => undefined);
+    await alert?.onDidDismiss();
+    this.platform.restart();
+    return true;
   }
 
   /**
