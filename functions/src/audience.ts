@@ -3,6 +3,7 @@
 // reads one node instead of every member's account and devices.
 //   /devices/<uid>/<token hash>                 {token, at}           written by registerDevice
 //   /notifier/audience/<group>/<uid>/<hash>      token                 members with push on only
+//   /notifier/owners/<hash>                      uid                   a token has one user at a time
 //   /notifier/sent/<day>/<event id>/<uid>        true                  claimed before the send
 import { createHash } from 'node:crypto';
 import type { Store } from './store';
@@ -11,6 +12,7 @@ import { listOf } from './decide';
 export const DEVICES = 'devices';
 export const AUDIENCE = 'notifier/audience';
 export const SENT = 'notifier/sent';
+export const OWNERS = 'notifier/owners';
 /** A user's devices beyond this push the longest unseen one out. */
 export const MAX_DEVICES = 10;
 
