@@ -32,10 +32,11 @@ export function messageOf(n: Notice, token: string) {
   return {
     token,
     notification: { title: n.title, body: n.body },
-    data: { page: n.data.page, entity: n.data.entity, id: n.id },
+    data: { page: n.data.page, entity: n.data.entity, id: n.id, ...(collapse ? { thread: collapse } : {}) },
     android: collapse ? { collapseKey: collapse, notification: { tag: collapse } } : undefined,
     apns: collapse ? { headers: { 'apns-collapse-id': collapse } } : undefined,
-    webpush: { fcmOptions: { link: '/' }, headers: collapse ? { Topic: collapse.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 32) } : undefined },
+    // The web's messaging worker shows it and handles the click; one waiting message per thread.
+    webpush: collapse ? { headers: { Topic: collapse.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 32) } } : undefined,
   };
 }
 

@@ -265,19 +265,34 @@ class WebCloudPush extends PushService {
   }
 
   async deviceToken(): Promise<string | null> {
+    this.listen();
     const m = await import('firebase/messaging');
-    if (!this.vapidKey || !(await m.isSupported()) || globalThis.Notification?.permission !== 'granted') return null;
+    if (!this.vapidKey || !(await m.isSupported()) || (await this.requestPermission()) !== 'granted') return null;
     const registration = await navigator.serviceWorker.register(MESSAGING_WORKER, { scope: MESSAGING_SCOPE });
-    const messaging = m.getMessaging(this.backend.app);
-    if (!this.listening) {
+    return (await m.getToken(m.getMessaging(this.backend.app), { vapidKey: this.vapidKey, serviceWorkerRegistration: registration })) || null;
+  }
+
+  private listen(): void {
+    if (!this.listening && globalThis.navigator?.serviceWorker) {
       this.listening = true;
-      m.onMessage(messaging, (p) => this.subject.next({ ...(p.data ?? {}), tap: false }));
       navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
         const d = e.data as { type?: string; data?: NotificationData } | null;
+        if (d?.type === 'notification') this.subject.next({ ...(d.data ?? {}), tap: false });
         if (d?.type === 'notification-click') this.subject.next({ ...(d.data ?? {}), tap: true });
       });
+      // Opened from a notification with no window of the app left: the worker put it in the address.
+      const url = new URL(globalThis.location.href);
+      const opened = url.searchParams.get('notification');
+      if (opened) {
+        url.searchParams.delete('notification');
+        history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+        try {
+          this.subject.next({ ...(JSON.parse(opened) as NotificationData), tap: true });
+        } catch {
+          // Not ours.
+        }
+      }
     }
-    return (await m.getToken(messaging, { vapidKey: this.vapidKey, serviceWorkerRegistration: registration })) || null;
   }
 
   async subscribe(): Promise<void> {
