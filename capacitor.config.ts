@@ -12,7 +12,7 @@ interface CapacitorConfig {
 const config: CapacitorConfig = {
   appId: 'app.orvanel',
   appName: 'Orvanel',
-  webDir: 'dist/orvanel/browser',
+  webDir: 'dist/production/browser',
   plugins: {
     SplashScreen: { launchAutoHide: false, backgroundColor: '#e8590c' },
     FirebaseMessaging: { presentationOptions: ['badge', 'sound', 'alert'] },

@@ -3,7 +3,10 @@
 //   ORVANEL_FIREBASE_API_KEY, ORVANEL_FIREBASE_AUTH_DOMAIN, ORVANEL_FIREBASE_DATABASE_URL,
 //   ORVANEL_FIREBASE_STORAGE_BUCKET, ORVANEL_FIREBASE_MESSAGING_SENDER_ID, ORVANEL_FIREBASE_PROJECT_ID,
 //   ORVANEL_FACEBOOK_APP_ID, ORVANEL_GOOGLE_CLIENT_ID, ORVANEL_INVITE_WEBSITE, ORVANEL_INVITE_LOGO_URL,
-//   optional ORVANEL_EMAIL_VERIFICATION=false
+//   optional ORVANEL_EMAIL_VERIFICATION=false, ORVANEL_FUNCTIONS_REGION (us-central1),
+//   ORVANEL_FIREBASE_VAPID_KEY (the web push certificate's public key; no web push without it)
+// The bundle goes to its own folder, dist/production/browser, which hosting deploys: never the
+// local build that npm start and npm test leave in dist/orvanel.
 // Usage: node scripts/build-prod.mjs [extra ng build options]
 import { spawnSync } from 'node:child_process';
 
@@ -37,11 +40,13 @@ const deployment = {
   facebookAppId: v('facebookAppId'),
   googleClientId: v('googleClientId'),
   emailVerification: (process.env.ORVANEL_EMAIL_VERIFICATION ?? 'true') !== 'false',
+  functionsRegion: process.env.ORVANEL_FUNCTIONS_REGION || 'us-central1',
+  vapidKey: process.env.ORVANEL_FIREBASE_VAPID_KEY || null,
   invitation: { website: v('inviteWebsite'), logoUrl: v('inviteLogoUrl') },
 };
 const r = spawnSync(
   'npx',
-  ['ng', 'build', '--configuration', 'production', '--define', `ORVANEL_DEPLOYMENT=${JSON.stringify(deployment)}`, ...process.argv.slice(2)],
+  ['ng', 'build', '--configuration', 'production', '--output-path', 'dist/production', '--define', `ORVANEL_DEPLOYMENT=${JSON.stringify(deployment)}`, ...process.argv.slice(2)],
   { stdio: 'inherit' },
 );
 process.exit(r.status ?? 1);

@@ -6,8 +6,8 @@ export type Page = 'MessagePage' | 'GroupPage' | 'RequestsPage';
 
 export interface Notice {
   recipient: string;
-  /** The recipient's push topic. */
-  topic: string;
+  /** The group whose members it goes to, when it does: the sender reads their devices together. */
+  group?: string;
   title: string;
   body: string;
   /** What the phone hands to the app when the notification is opened; `tap` is the phone's. */
@@ -54,10 +54,16 @@ type EventBody =
   | { kind: 'joinRequest'; group: string; user: string }
   | { kind: 'memberAdded'; group: string; user: string };
 
-export const TOPIC_PREFIX = 'notifications_';
 export const MAX_BODY = 100;
 
-type Watch = { pattern: string[]; on: 'created' | 'added'; make: (b: Record<string, string>, value: unknown) => EventBody | null };
+/**
+ * Who a change is by. `sender`: a message, whose sender the rules force to be its writer, so the
+ * record itself says who wrote it. `writer`: a list that only trusted operations change, so the
+ * author is the operation's caller (the commit's author locally; the operation itself in production).
+ */
+export type Authorship = 'sender' | 'writer';
+
+type Watch = { pattern: string[]; on: 'created' | 'added'; by: Authorship; make: (b: Record<string, string>, value: unknown) => EventBody | null };
 
 const message = (v: unknown) => (v && typeof v === 'object' ? (v as MessageRecord) : null);
 const text = (m: MessageRecord) => (typeof m.message === 'string' ? m.message : '');
@@ -68,6 +74,7 @@ export const WATCHES: Watch[] = [
   {
     pattern: ['conversations', '$c', 'messages', '$i'],
     on: 'created',
+    by: 'sender',
     make: (b, v) => {
       const m = message(v);
       if (!m || typeof m.sender !== 'string') return null;
@@ -77,6 +84,7 @@ export const WATCHES: Watch[] = [
   {
     pattern: ['groups', '$g', 'messages', '$i'],
     on: 'created',
+    by: 'sender',
     make: (b, v) => {
       const m = message(v);
       // Element 0 is the creation notice, written with the group itself.
@@ -87,17 +95,18 @@ export const WATCHES: Watch[] = [
   {
     pattern: ['groupHashtags', '$g', '$tag', '$t', 'messages', '$i'],
     on: 'created',
+    by: 'sender',
     make: (b, v) => {
       const m = message(v);
       if (!m || typeof m.sender !== 'string') return null;
       return { kind: 'topicReply', group: b.$g, tag: b.$tag, topic: b.$t, index: Number(b.$i), sender: m.sender, type: kindOf(m), text: text(m) };
     },
   },
-  { pattern: ['requests', '$u', 'friendRequests'], on: 'added', make: (b, id) => ({ kind: 'friendRequest', receiver: b.$u, sender: id as string }) },
-  { pattern: ['accounts', '$u', 'friends'], on: 'added', make: (b, id) => ({ kind: 'friendAccepted', owner: b.$u, friend: id as string }) },
-  { pattern: ['userGroupRequests', '$u'], on: 'added', make: (b, id) => ({ kind: 'invitation', user: b.$u, group: id as string }) },
-  { pattern: ['groupJoinRequests', '$g'], on: 'added', make: (b, id) => ({ kind: 'joinRequest', group: b.$g, user: id as string }) },
-  { pattern: ['groups', '$g', 'members'], on: 'added', make: (b, id) => ({ kind: 'memberAdded', group: b.$g, user: id as string }) },
+  { pattern: ['requests', '$u', 'friendRequests'], on: 'added', by: 'writer', make: (b, id) => ({ kind: 'friendRequest', receiver: b.$u, sender: id as string }) },
+  { pattern: ['accounts', '$u', 'friends'], on: 'added', by: 'writer', make: (b, id) => ({ kind: 'friendAccepted', owner: b.$u, friend: id as string }) },
+  { pattern: ['userGroupRequests', '$u'], on: 'added', by: 'writer', make: (b, id) => ({ kind: 'invitation', user: b.$u, group: id as string }) },
+  { pattern: ['groupJoinRequests', '$g'], on: 'added', by: 'writer', make: (b, id) => ({ kind: 'joinRequest', group: b.$g, user: id as string }) },
+  { pattern: ['groups', '$g', 'members'], on: 'added', by: 'writer', make: (b, id) => ({ kind: 'memberAdded', group: b.$g, user: id as string }) },
 ];
 
 function childKeys(v: unknown): string[] {
@@ -140,14 +149,15 @@ function nodesTouched(pattern: readonly string[], path: readonly string[], chang
 }
 
 /** The events of one commit, from the changed nodes only. A write of the whole tree is an import, not news. */
-export function detect(change: Change): Event[] {
+export function detect(change: Change, only?: Authorship): Event[] {
   const events: Event[] = [];
   // Operators' writes (imports, repairs) are nobody's news.
   if (change.author === null) return events;
   const seen = new Set<string>();
+  const watches = only ? WATCHES.filter((w) => w.by === only) : WATCHES;
   for (const path of change.paths) {
     if (path.length === 0) continue;
-    for (const w of WATCHES) {
+    for (const w of watches) {
       for (const { at, b } of nodesTouched(w.pattern, path, change)) {
         const key = w.pattern[0] + '/' + at.join('/');
         if (seen.has(key)) continue;
@@ -186,8 +196,27 @@ export function cut(s: string, max = MAX_BODY): string {
 
 const str = (v: unknown) => (typeof v === 'string' ? v : null);
 
+/**
+ * Which of these users may be told (an account exists, push is on): `group` names the group when
+ * they are its members, so that a sender can read all of them at once.
+ */
+export type Audience = (uids: string[], group: string | null) => Promise<Set<string>>;
+
+/** One user at a time, from their accounts: what the local backend uses, where reads are in memory. */
+export function accountsAudience(read: Read): Audience {
+  return async (uids) => {
+    const allowed = await Promise.all(
+      uids.map(async (uid) => {
+        const [exists, disabled] = await Promise.all([read(['accounts', uid, 'userId']), read(['accounts', uid, 'pushNotificationDisabled'])]);
+        return exists !== null && exists !== undefined && disabled !== true;
+      }),
+    );
+    return new Set(uids.filter((_, i) => allowed[i]));
+  };
+}
+
 /** The notices of one event; `eventId` and `n` make the ids stable across retries. */
-export async function noticesFor(event: Event, read: Read, eventId: string, n = 0): Promise<Notice[]> {
+export async function noticesFor(event: Event, read: Read, eventId: string, n = 0, audience: Audience = accountsAudience(read)): Promise<Notice[]> {
   const nameOf = async (uid: string) => str(await read(['accounts', uid, 'name']));
   const groupOf = async (g: string) => {
     const [name, members, type] = await Promise.all([read(['groups', g, 'name']), read(['groups', g, 'members']), read(['groups', g, 'type'])]);
@@ -196,17 +225,11 @@ export async function noticesFor(event: Event, read: Read, eventId: string, n = 
     return { name, members: list, admin: type === 'user' ? (list[0] ?? null) : null };
   };
   const out: Notice[] = [];
-  const send = async (to: Iterable<string>, actor: string | null, content: Omit<Notice, 'recipient' | 'topic' | 'id'>) => {
+  const send = async (to: Iterable<string>, actor: string | null, content: Omit<Notice, 'recipient' | 'id'>) => {
     const unique = [...new Set(to)].filter((u) => u && u !== actor && u !== event.by);
-    const allowed = await Promise.all(
-      unique.map(async (uid) => {
-        const [exists, disabled] = await Promise.all([read(['accounts', uid, 'userId']), read(['accounts', uid, 'pushNotificationDisabled'])]);
-        return exists !== null && exists !== undefined && disabled !== true;
-      }),
-    );
-    unique.forEach((uid, i) => {
-      if (allowed[i]) out.push({ ...content, recipient: uid, topic: TOPIC_PREFIX + uid, id: `${eventId}-${n}-${uid}` });
-    });
+    if (unique.length === 0) return;
+    const allowed = await audience(unique, content.group ?? null);
+    for (const uid of unique) if (allowed.has(uid)) out.push({ ...content, recipient: uid, id: `${eventId}-${n}-${uid}` });
   };
   const said = (type: string, t: string, photo: string) => (type === 'image' ? photo : cut(t));
 
@@ -233,6 +256,7 @@ export async function noticesFor(event: Event, read: Read, eventId: string, n = 
         body: event.type === 'image' ? `${name} sent a photo` : cut(`${name}: ${event.text}`),
         data: { page: 'GroupPage', entity: JSON.stringify({ groupId: event.group }) },
         thread: `group:${event.group}`,
+        group: event.group,
       });
       break;
     }
@@ -252,6 +276,7 @@ export async function noticesFor(event: Event, read: Read, eventId: string, n = 
         body: event.type === 'image' ? `${name} replied with a photo` : cut(`${name}: ${event.text}`),
         data: { page: 'GroupPage', entity: JSON.stringify({ groupId: event.group }) },
         thread: `topic:${event.group}/${event.tag}/${event.topic}`,
+        group: event.group,
       });
       break;
     }
@@ -323,8 +348,8 @@ export async function noticesFor(event: Event, read: Read, eventId: string, n = 
 }
 
 /** The whole decision for one change: its events, then who is told what. */
-export async function decide(change: Change, read: Read, eventId: string): Promise<Notice[]> {
-  const events = detect(change);
-  const all = await Promise.all(events.map((e, n) => noticesFor(e, read, eventId, n)));
+export async function decide(change: Change, read: Read, eventId: string, opts: { only?: Authorship; audience?: Audience } = {}): Promise<Notice[]> {
+  const events = detect(change, opts.only);
+  const all = await Promise.all(events.map((e, n) => noticesFor(e, read, eventId, n, opts.audience)));
   return all.flat();
 }

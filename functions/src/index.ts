@@ -1,51 +1,61 @@
-// Cloud Functions for Firebase: the same decision as the local backend's notifier, fed by database
-// triggers on the nodes that make news and sent to each user's topic with Cloud Messaging.
+// Cloud Functions for Firebase: the same decision as the local backend's notifier. Messages are
+// news by their sender, which the rules force to be the writer, so database triggers on the message
+// nodes decide them whatever the event says of its auth (2nd-gen database events may say nothing,
+// and firebase-admin's writes name no user). Lists change only through the trusted operations,
+// which decide their own notices from what they wrote, with their caller as author, once it is
+// stored. Notices go to the recipients' registered devices with Cloud Messaging.
 import { initializeApp, getApps } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { getMessaging } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
-import { onValueCreated, onValueWritten, type DatabaseEvent, type DataSnapshot } from 'firebase-functions/v2/database';
+import { setGlobalOptions } from 'firebase-functions/v2/options';
+import { onValueCreated, onValueDeleted, onValueWritten, type DatabaseEvent, type DataSnapshot } from 'firebase-functions/v2/database';
 import { HttpsError, onCall, type CallableFunction, type CallableRequest } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
+import * as logger from 'firebase-functions/logger';
 import { adminFiles } from './admin-files';
 import { adminStore } from './admin-store';
+import { AUDIENCE, DEVICES, SENT, refreshMembers, refreshUser } from './audience';
 import { Bursts } from './bursts';
-import { OPERATIONS, OpError, type Caller, type Context } from './operations/index';
 import { decide, type Change, type Notice, type Read } from './decide';
+import { cloudAudience, fanOut, type FanOutResult, type Sender } from './fanout';
+import { OPERATIONS, OpError, type Caller, type Context } from './operations/index';
+import { recording } from './recorder';
+import type { Store } from './store';
 
-/** Where reads come from and notices go: Firebase itself, or what a test hands in. */
-export interface Ports {
-  read: Read;
-  send(notice: Notice): Promise<void>;
+/** Where the functions run; the app's production build names the same region for its callables. */
+export const REGION = process.env.ORVANEL_FUNCTIONS_REGION ?? 'us-central1';
+/** The database whose events the triggers take: one instance, never every instance of the project. */
+export const DATABASE_INSTANCE = process.env.ORVANEL_DATABASE_INSTANCE ?? (process.env.GCLOUD_PROJECT ? `${process.env.GCLOUD_PROJECT}-default-rtdb` : 'demo-orvanel-default-rtdb');
+const MAX_INSTANCES = Number(process.env.ORVANEL_FUNCTIONS_MAX_INSTANCES ?? 10);
+
+setGlobalOptions({ region: REGION, maxInstances: MAX_INSTANCES });
+
+/** A message dated this long before its event is history being imported, not news. */
+export const HISTORY_MS = 10 * 60_000;
+
+/** Where reads come from and messages go: Firebase itself, or what a test hands in. */
+export interface Ports extends Sender {
+  store: Store;
   now(): number;
-  sleep(ms: number): Promise<void>;
-}
-
-/** The message Cloud Messaging gets for one notice: one entry per conversation on the phone. */
-export function messageOf(n: Notice) {
-  const collapse = n.thread ? n.thread.slice(0, 64) : undefined;
-  return {
-    topic: n.topic,
-    notification: { title: n.title, body: n.body },
-    data: { page: n.data.page, entity: n.data.entity, id: n.id },
-    android: collapse ? { collapseKey: collapse, notification: { tag: collapse } } : undefined,
-    apns: collapse ? { headers: { 'apns-collapse-id': collapse } } : undefined,
-  };
+  log?(what: string, fields: Record<string, unknown>): void;
 }
 
 function firebasePorts(): Ports {
   if (getApps().length === 0) initializeApp();
-  const db = getDatabase();
   const messaging = getMessaging();
   return {
-    read: async (path) => (await db.ref(path.join('/')).get()).val(),
-    send: async (n) => {
-      await messaging.send(messageOf(n));
-    },
+    store: adminStore(getDatabase()),
+    sendEach: async (messages) => (await messaging.sendEach(messages)).responses.map((r) => ({ ok: r.success, code: r.error?.code })),
     now: () => Date.now(),
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    // Counts only: never a payload or a user id in the logs.
+    log: (what, fields) => logger.info(what, fields),
   };
 }
+
+const readOf = (store: Store): Read => (path) => store.get(path.join('/'));
 
 type AnyEvent = DatabaseEvent<unknown, Record<string, string>>;
 
@@ -61,62 +71,97 @@ function nodeView(at: string[], value: unknown) {
   };
 }
 
-/** The adapter: one trigger's before and after as a change, decided, sent through the bursts. */
-export function createTriggers(ports: () => Ports, bursts = new Bursts()) {
-  async function handle(event: AnyEvent, before: unknown, after: unknown): Promise<number> {
-    const p = ports();
-    const at = segments(event.ref);
-    const change: Change = {
-      paths: [at],
-      before: nodeView(at, before),
-      after: nodeView(at, after),
-      author: event.authType === 'app_user' ? (event.authId ?? null) : null,
-    };
-    const notices = await decide(change, p.read, event.id);
+const total = (rs: FanOutResult[]) => rs.reduce((a, r) => ({ sent: a.sent + r.sent, failed: a.failed + r.failed, pruned: a.pruned + r.pruned, skipped: a.skipped + r.skipped }), { sent: 0, failed: 0, pruned: 0, skipped: 0 });
+
+/**
+ * The notifier on Cloud Functions. Bursts are counted per function instance: two instances may each
+ * send a first message of one burst, and each message carries its thread as collapse key, so a
+ * phone keeps one entry per conversation whichever instance sent it.
+ */
+export function createNotifier(ports: () => Ports, bursts = new Bursts()) {
+  // The tokens each held notice was addressed to, for the summary that covers it.
+  const addressed = new WeakMap<Notice, Record<string, string>>();
+
+  async function deliver(p: Ports, notices: Notice[], tokens: Map<string, Record<string, string>>, claim?: { day: string; id: string }): Promise<FanOutResult> {
+    for (const n of notices) addressed.set(n, tokens.get(n.recipient) ?? {});
     const now = bursts.offer(notices, p.now());
-    await Promise.all(now.map((n) => p.send(n)));
-    let sent = now.length;
+    const results = [await fanOut(p.store, p, now, tokens, claim)];
     // A held notice is summed up when its window closes; this invocation waits for that.
     if (now.length < notices.length) {
       const due = bursts.nextDue();
       if (due !== null) await p.sleep(Math.max(0, due - p.now()));
       const summaries = bursts.flush(p.now());
-      await Promise.all(summaries.map((s) => p.send(s.notice)));
-      sent += summaries.length;
+      const to = new Map(summaries.map((s) => [s.notice.recipient, addressed.get(s.covers[s.covers.length - 1]) ?? {}] as const));
+      results.push(await fanOut(p.store, p, summaries.map((s) => s.notice), to));
     }
-    return sent;
+    return total(results);
   }
-  // Retried on failure with the same event id, so the notices keep their ids: at least once, as locally.
-  const created = (ref: string) =>
-    onValueCreated({ ref, retry: true }, (e: DatabaseEvent<DataSnapshot, Record<string, string>>) => handle(e as AnyEvent, null, e.data.val()));
-  const written = (ref: string) =>
-    onValueWritten({ ref, retry: true }, (e) => handle(e as AnyEvent, e.data.before.val(), e.data.after.val()));
+
+  /** A message created at `ref`: news by its sender. */
+  async function message(event: AnyEvent, value: unknown): Promise<FanOutResult> {
+    const p = ports();
+    const at = segments(event.ref);
+    const m = value && typeof value === 'object' ? (value as { sender?: unknown; date?: unknown }) : {};
+    const dated = typeof m.date === 'string' ? Date.parse(m.date) : NaN;
+    const happened = Date.parse(event.time);
+    if (!Number.isNaN(dated) && !Number.isNaN(happened) && happened - dated > HISTORY_MS) return total([]);
+    const change: Change = { paths: [at], before: nodeView(at, null), after: nodeView(at, value), author: typeof m.sender === 'string' ? m.sender : null };
+    const read = readOf(p.store);
+    const tokens = new Map<string, Record<string, string>>();
+    const notices = await decide(change, read, event.id, { only: 'sender', audience: cloudAudience(p.store, read, tokens) });
+    const r = await deliver(p, notices, tokens, { day: event.time.slice(0, 10), id: event.id });
+    p.log?.('notifier.sent', { ...r });
+    return r;
+  }
+
+  /** What a trusted operation wrote, once stored: news by its caller. */
+  async function operation(change: Change, id: string): Promise<FanOutResult> {
+    const p = ports();
+    const read = readOf(p.store);
+    const tokens = new Map<string, Record<string, string>>();
+    const notices = await decide(change, read, id, { only: 'writer', audience: cloudAudience(p.store, read, tokens) });
+    return notices.length ? deliver(p, notices, tokens) : total([]);
+  }
+
+  const opts = (ref: string) => ({ ref, instance: DATABASE_INSTANCE, retry: true });
+  // Retried on failure with the same event id: the claims make a retry skip whoever was served.
+  const created = (ref: string) => onValueCreated(opts(ref), (e: DatabaseEvent<DataSnapshot, Record<string, string>>) => message(e as AnyEvent, e.data.val()));
   return {
-    conversationMessage: created('/conversations/{conversationId}/messages/{index}'),
-    groupMessage: created('/groups/{groupId}/messages/{index}'),
-    topicReply: created('/groupHashtags/{groupId}/{hashtag}/{topic}/messages/{index}'),
-    friendRequests: written('/requests/{userId}/friendRequests'),
-    friends: written('/accounts/{userId}/friends'),
-    invitations: written('/userGroupRequests/{userId}'),
-    joinRequests: written('/groupJoinRequests/{groupId}'),
-    members: written('/groups/{groupId}/members'),
+    operation,
+    triggers: {
+      conversationMessage: created('/conversations/{conversationId}/messages/{index}'),
+      groupMessage: created('/groups/{groupId}/messages/{index}'),
+      topicReply: created('/groupHashtags/{groupId}/{hashtag}/{topic}/messages/{index}'),
+      // The copies of each group's members' tokens follow the members, their push setting and their account.
+      groupAudience: onValueWritten(opts('/groups/{groupId}/members'), (e) => refreshMembers(ports().store, e.params.groupId, e.data.before.val(), e.data.after.val())),
+      pushSetting: onValueWritten(opts('/accounts/{userId}/pushNotificationDisabled'), (e) => refreshUser(ports().store, e.params.userId)),
+      accountGone: onValueDeleted(opts('/accounts/{userId}'), async (e) => {
+        const uid = e.params.userId;
+        const groups = (e.data.val() as { groups?: Record<string, unknown> } | null)?.groups ?? {};
+        await ports().store.update({ [`${DEVICES}/${uid}`]: null, ...Object.fromEntries(Object.keys(groups).map((g) => [`${AUDIENCE}/${g}/${uid}`, null])) });
+      }),
+    },
   };
 }
 
+/** The days of claim records to drop each day: retries of an event end within a week. */
+export function staleClaims(now: number, keepDays = 8, span = 30): Record<string, null> {
+  const out: Record<string, null> = {};
+  for (let d = keepDays; d < keepDays + span; d++) out[`${SENT}/${new Date(now - d * 86_400_000).toISOString().slice(0, 10)}`] = null;
+  return out;
+}
+
 let live: Ports | undefined;
-const triggers = createTriggers(() => (live ??= firebasePorts()));
+const livePorts = () => (live ??= firebasePorts());
+const notifier = createNotifier(livePorts);
 
-export const conversationMessage = triggers.conversationMessage;
-export const groupMessage = triggers.groupMessage;
-export const topicReply = triggers.topicReply;
-export const friendRequests = triggers.friendRequests;
-export const friends = triggers.friends;
-export const invitations = triggers.invitations;
-export const joinRequests = triggers.joinRequests;
-export const members = triggers.members;
-
-/** Where the callables run; the app's production build names the same region. */
-export const REGION = process.env.ORVANEL_FUNCTIONS_REGION ?? 'us-central1';
+export const conversationMessage = notifier.triggers.conversationMessage;
+export const groupMessage = notifier.triggers.groupMessage;
+export const topicReply = notifier.triggers.topicReply;
+export const groupAudience = notifier.triggers.groupAudience;
+export const pushSetting = notifier.triggers.pushSetting;
+export const accountGone = notifier.triggers.accountGone;
+export const dropClaims = onSchedule('every day 04:00', async () => livePorts().store.update(staleClaims(Date.now())));
 
 /** The caller a callable's request names: a verified ID token, checked by firebase-functions. */
 export function callerOf(req: Pick<CallableRequest, 'auth'>): Caller {
@@ -139,32 +184,43 @@ async function deleteUser(uid: string): Promise<void> {
   }
 }
 
-/** Each trusted operation as an onCall function; a refusal keeps its app code in `details`. */
+/**
+ * Each trusted operation as an onCall function; a refusal keeps its app code in `details`. Once
+ * an operation's writes are stored its notices go out before it answers (an instance may be
+ * throttled once it has answered); a failed send is logged, never the caller's failure.
+ */
 export function createCallables(
-  store: () => ReturnType<typeof adminStore>,
+  store: () => Store,
+  notify: (change: Change, id: string) => Promise<unknown> = notifier.operation,
   files?: Context['files'],
 ): Record<string, CallableFunction<unknown, Promise<unknown>>> {
   const out: Record<string, CallableFunction<unknown, Promise<unknown>>> = {};
   for (const [name, operation] of Object.entries(OPERATIONS)) {
     out[name] = onCall({ region: REGION }, async (req) => {
       const caller = callerOf(req);
+      const rec = recording(store());
+      let result: unknown;
       try {
-        return (await operation({ caller, store: store(), now: () => new Date().toString(), auth: { deleteUser }, files }, req.data)) ?? null;
+        result = (await operation({ caller, store: rec.store, now: () => new Date().toString(), auth: { deleteUser }, files }, req.data)) ?? null;
       } catch (e) {
         if (e instanceof OpError) throw new HttpsError(e.status, e.message, e.code ? { code: e.code } : undefined);
         throw e;
       }
+      const change = rec.change(caller.uid);
+      if (change.paths.length) await notify(change, `${name}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`).catch((e) => logger.warn('notifier.operation_failed', { name, error: String(e) }));
+      return result;
     });
   }
   return out;
 }
 
-let liveStore: ReturnType<typeof adminStore> | undefined;
+let liveStore: Store | undefined;
 const callables = createCallables(
   () => {
     if (getApps().length === 0) initializeApp();
     return (liveStore ??= adminStore(getDatabase()));
   },
+  undefined,
   adminFiles(() => {
     if (getApps().length === 0) initializeApp();
     return getStorage().bucket();

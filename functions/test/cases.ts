@@ -25,7 +25,15 @@ export interface Case {
   expect: Expected[];
   /** Changes to the starting tree for this case only. */
   tree?: (t: Tree) => void;
+  /**
+   * What production sends where it differs: there a message is its sender's (the rules allow no
+   * other writer), whatever connection or console wrote it.
+   */
+  cloud?: Expected[];
 }
+
+/** When the table's messages are dated. */
+export const MESSAGE_TIME = Date.parse('2017-03-07T13:05:09Z');
 
 const msg = (sender: string, message: string, type = 'text') =>
   type === 'image' ? { date: 'Tue Mar 07 2017 14:05:09 GMT+0100 (CET)', sender, type, url: 'https://photos.example/p.jpg' } : { date: 'Tue Mar 07 2017 14:05:09 GMT+0100 (CET)', sender, type, message };
@@ -97,6 +105,10 @@ export const CASES: Case[] = [
     author: 'ann',
     writes: [{ path: 'conversations/c1/messages', merge: true, value: { '2': msg('ann', 'One'), '3': msg('ben', 'Two') } }],
     expect: [{ to: 'ben', page: 'MessagePage', entity: { userId: 'ann' }, title: 'Ann', body: 'One' }],
+    cloud: [
+      { to: 'ben', page: 'MessagePage', entity: { userId: 'ann' }, title: 'Ann', body: 'One' },
+      { to: 'ann', page: 'MessagePage', entity: { userId: 'ben' }, title: 'Ben', body: 'Two' },
+    ],
   },
   {
     name: 'a user who switched push off gets nothing',
@@ -247,6 +259,7 @@ export const CASES: Case[] = [
     author: null,
     writes: [{ path: 'conversations/c1/messages/2', value: msg('ann', 'From the console') }],
     expect: [],
+    cloud: [{ to: 'ben', page: 'MessagePage', entity: { userId: 'ann' }, title: 'Ann', body: 'From the console' }],
   },
 ];
 

@@ -19,7 +19,6 @@ describe('who is told what', () => {
       got.push(...(await decide(change, (p) => getAt(after, p), `e${i}`)));
     }
     expect(got.map(shape)).toEqual(c.expect);
-    for (const n of got) expect(n.topic).toBe(`notifications_${n.recipient}`);
     expect(new Set(got.map((n) => n.id)).size).toBe(got.length);
   });
 
@@ -42,7 +41,6 @@ describe('who is told what', () => {
 describe('bursts', () => {
   const notice = (recipient: string, thread: string | undefined, body: string): Notice => ({
     recipient,
-    topic: `notifications_${recipient}`,
     title: 'Ann',
     body,
     data: { page: 'MessagePage', entity: '{}' },

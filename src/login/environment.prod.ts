@@ -13,6 +13,7 @@ declare const ORVANEL_DEPLOYMENT: {
   googleClientId: string;
   emailVerification: boolean;
   functionsRegion?: string;
+  vapidKey?: string | null;
   invitation: { website: string; logoUrl: string };
 };
 
@@ -24,6 +25,7 @@ export const environment = {
   emailVerification: ORVANEL_DEPLOYMENT.emailVerification,
   functionsRegion: ORVANEL_DEPLOYMENT.functionsRegion ?? 'us-central1',
   invitation: ORVANEL_DEPLOYMENT.invitation,
+  vapidKey: ORVANEL_DEPLOYMENT.vapidKey ?? null,
   emulatorOrigin: null as string | null,
   useEmulators: false,
 };

@@ -19,6 +19,8 @@ export const environment = {
     website: 'https://orvanel.app',
     logoUrl: 'https://orvanel.app/assets/icon/icon.png',
   },
+  /** The web push certificate's public key (Cloud Messaging); the local backend needs none. */
+  vapidKey: null as string | null,
   /** Where the local backend answers; null means "this page's own origin". */
   emulatorOrigin: null as string | null,
   useEmulators: true,

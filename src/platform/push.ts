@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
+import { environment } from '../login/environment';
 import { BACKEND_SETTINGS, Backend } from './backend/backend';
 import { isNative } from './native';
 
@@ -14,10 +15,16 @@ export interface NotificationData {
 
 export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
 
-/** Cloud Messaging on this device: permission, topics, and the stream of notifications it reports. */
+/**
+ * Cloud Messaging on this device: permission, its token, and the stream of notifications it
+ * reports. Cloud Messaging reaches a device by the token the user registered (no topics: anyone
+ * may subscribe to any topic); the local backend's socket is joined by `subscribe` instead.
+ */
 @Injectable({ providedIn: 'root', useFactory: createPush })
 export abstract class PushService {
   abstract requestPermission(): Promise<PushPermission>;
+  /** The token Cloud Messaging knows this device by; null where the backend's own socket carries them. */
+  abstract deviceToken(): Promise<string | null>;
   abstract subscribe(topic: string): Promise<void>;
   abstract unsubscribe(topic: string): Promise<void>;
   /** Every notification the device reports: tapped ones with `tap` true, ones seen in front with `tap` false. */
@@ -28,6 +35,7 @@ function createPush(): PushService {
   if (isNative()) return new NativePush();
   const settings = inject(BACKEND_SETTINGS);
   const backend = inject(Backend);
+  if (!settings.emulatorOrigin) return new WebCloudPush(backend, environment.vapidKey);
   const origin = settings.emulatorOrigin ?? globalThis.location?.origin ?? 'http://127.0.0.1:8100';
   return new BrowserPush(origin, async () => (await backend.auth.currentUser?.getIdToken()) ?? undefined);
 }
@@ -74,6 +82,10 @@ export class BrowserPush extends PushService {
     private openSocket: SocketFactory = (url) => new WebSocket(url) as unknown as SocketLike,
   ) {
     super();
+  }
+
+  async deviceToken(): Promise<string | null> {
+    return null;
   }
 
   async requestPermission(): Promise<PushPermission> {
@@ -214,10 +226,79 @@ class NativePush extends PushService {
     const { receive } = await FirebaseMessaging.requestPermissions();
     return receive === 'granted' || receive === 'denied' ? receive : 'prompt';
   }
-  async subscribe(topic: string): Promise<void> {
-    await FirebaseMessaging.subscribeToTopic({ topic });
+  async deviceToken(): Promise<string | null> {
+    return (await FirebaseMessaging.getToken()).token || null;
   }
-  async unsubscribe(topic: string): Promise<void> {
-    await FirebaseMessaging.unsubscribeFromTopic({ topic });
+  async subscribe(): Promise<void> {
+    return undefined;
+  }
+  async unsubscribe(): Promise<void> {
+    return undefined;
+  }
+}
+
+/** Where the web's messaging worker lives: its own scope, beside the app's service worker. */
+const MESSAGING_WORKER = '/firebase-messaging-sw.js';
+const MESSAGING_SCOPE = '/firebase-cloud-messaging-push-scope';
+
+/**
+ * A production web build: Cloud Messaging's web push, through the messaging worker, which shows
+ * notifications while the app is in the background and tells the app which one was clicked.
+ */
+class WebCloudPush extends PushService {
+  private subject = new Subject<NotificationData>();
+  readonly notifications = this.subject.asObservable();
+  private listening = false;
+
+  constructor(
+    private backend: Backend,
+    private vapidKey: string | null,
+  ) {
+    super();
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    const N = globalThis.Notification;
+    if (!N) return 'unsupported';
+    const answer = N.permission === 'default' ? await N.requestPermission() : N.permission;
+    return answer === 'default' ? 'prompt' : answer;
+  }
+
+  async deviceToken(): Promise<string | null> {
+    this.listen();
+    const m = await import('firebase/messaging');
+    if (!this.vapidKey || !(await m.isSupported()) || (await this.requestPermission()) !== 'granted') return null;
+    const registration = await navigator.serviceWorker.register(MESSAGING_WORKER, { scope: MESSAGING_SCOPE });
+    return (await m.getToken(m.getMessaging(this.backend.app), { vapidKey: this.vapidKey, serviceWorkerRegistration: registration })) || null;
+  }
+
+  private listen(): void {
+    if (!this.listening && globalThis.navigator?.serviceWorker) {
+      this.listening = true;
+      navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
+        const d = e.data as { type?: string; data?: NotificationData } | null;
+        if (d?.type === 'notification') this.subject.next({ ...(d.data ?? {}), tap: false });
+        if (d?.type === 'notification-click') this.subject.next({ ...(d.data ?? {}), tap: true });
+      });
+      // Opened from a notification with no window of the app left: the worker put it in the address.
+      const url = new URL(globalThis.location.href);
+      const opened = url.searchParams.get('notification');
+      if (opened) {
+        url.searchParams.delete('notification');
+        history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+        try {
+          this.subject.next({ ...(JSON.parse(opened) as NotificationData), tap: true });
+        } catch {
+          // Not ours.
+        }
+      }
+    }
+  }
+
+  async subscribe(): Promise<void> {
+    return undefined;
+  }
+  async unsubscribe(): Promise<void> {
+    return undefined;
   }
 }

@@ -3,6 +3,7 @@
 import type { Operation } from './core';
 import { accountOperations } from './account';
 import { conversationsOperations } from './conversations';
+import { devicesOperations } from './devices';
 import { friendsOperations } from './friends';
 import { groupsOperations } from './groups';
 import { profileOperations } from './profile';
@@ -13,6 +14,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = Object.freeze({
   ...groupsOperations,
   ...profileOperations,
   ...accountOperations,
+  ...devicesOperations,
 });
 
 export { OpError, type Caller, type Context, type Operation, type Status } from './core';

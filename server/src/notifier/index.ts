@@ -41,7 +41,7 @@ export function startNotifier(db: Database, push: Push, log: Logger, opts: Notif
   const read = (path: readonly string[]) => db.valueAt(opts.ns, path);
 
   function publish(n: Notice): void {
-    push.publish(n.topic, { notification: { title: n.title, body: n.body }, data: { ...n.data }, messageId: n.id }, { hold: true });
+    push.publish(`notifications_${n.recipient}`, { notification: { title: n.title, body: n.body }, data: { ...n.data }, messageId: n.id }, { hold: true });
   }
 
   function sent(n: Notice): void {

@@ -37,9 +37,10 @@ export class LogoutProvider {
 
   async logout(): Promise<void> {
     const signedOut = await this.loading.busy(
-      () => {
+      async () => {
         const uid = this.backend.auth.currentUser?.uid;
-        if (uid) this.notifications.stopListening(uid);
+        // Before signing out: taking the device off the user's addresses needs the user's sign-in.
+        if (uid) await this.notifications.stopListening(uid);
         this.leaving = true;
         return signOut(this.backend.auth);
       },

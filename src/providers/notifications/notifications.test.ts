@@ -120,6 +120,9 @@ describe('failures stay inside init', () => {
     requestPermission() {
       return this.permission();
     }
+    async deviceToken() {
+      return null;
+    }
     async subscribe(topic: string) {
       this.topics.push(topic);
     }

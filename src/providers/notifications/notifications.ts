@@ -1,7 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import type { Subscription } from 'rxjs';
+import { environment } from '../../login/environment';
 import { NotificationData, PushService } from '../../platform/push';
 import { EventsService, NOTIFICATION_RECEIVED } from '../events/events';
+import { TrustedOperations } from '../functions/functions';
 
 const TAG = 'NOTIFICATIONS:';
 
@@ -15,13 +17,19 @@ function shown(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+// A production build logs the steps only: never a notification's content or a user id.
 function log(label: string, value: unknown): void {
-  console.log(TAG, label, shown(value));
+  if (environment.production) console.log(TAG, label);
+  else console.log(TAG, label, shown(value));
 }
 
 function logError(label: string, value: unknown): void {
-  console.error(TAG, label, shown(value));
+  if (environment.production) console.error(TAG, label, value instanceof Error ? value.name : '');
+  else console.error(TAG, label, shown(value));
 }
+
+/** How long sign-out waits for the device to be taken off the user's addresses. */
+const UNREGISTER_WAIT_MS = 5000;
 
 /**
  * Connects this device to the signed-in user's topic and turns every notification the phone reports
@@ -31,6 +39,9 @@ function logError(label: string, value: unknown): void {
 export class NotificationsService {
   private readonly push = inject(PushService);
   private readonly events = inject(EventsService);
+  private readonly operations = inject(TrustedOperations);
+  // The token registered for the signed-in user, to be removed at sign-out.
+  private registered?: Promise<string | null>;
   // One handler per run: a second init for the same user (platform ready, then the sign-in
   // routing) subscribes the topic again but must not publish each notification twice.
   private handler?: Subscription;
@@ -54,14 +65,34 @@ export class NotificationsService {
       log('TOPIC SUBSCRIBED:', topic);
       this.push.subscribe(topic).catch((error) => logError('subscribe:Error:', error));
     });
+    this.step('init:', () => {
+      // Cloud Messaging reaches this device only at the token its user registered.
+      this.registered = this.push
+        .deviceToken()
+        .then(async (token) => {
+          if (token) await this.operations.call('registerDevice', { token });
+          return token;
+        })
+        .catch((error) => {
+          logError('registerDevice:Error:', error);
+          return null;
+        });
+    });
   }
 
-  stopListening(userId: string): void {
+  /** Resolves once this device no longer gets the user's notifications (or gave up trying); never rejects. */
+  stopListening(userId: string): Promise<void> {
+    let done: Promise<unknown> = Promise.resolve();
     this.step('stopListening:', () => {
       const topic = topicOf(userId);
       log('TOPIC UNSUBSCRIBED:', topic);
       this.push.unsubscribe(topic).catch((error) => logError('unsubscribe:Error:', error));
+      const registered = this.registered;
+      this.registered = undefined;
+      const unregister = (registered ?? Promise.resolve(null)).then((token) => (token ? this.operations.call('unregisterDevice', { token }) : null));
+      done = Promise.race([unregister, new Promise((r) => setTimeout(r, UNREGISTER_WAIT_MS))]).catch((error) => logError('unregisterDevice:Error:', error));
     });
+    return done.then(() => undefined);
   }
 
   private step(label: string, run: () => unknown): void {
