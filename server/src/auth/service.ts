@@ -35,6 +35,8 @@ const EMAIL_RE = /^[^\s@"<>()[\]\\,;:]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?
 
 export function normaliseEmail(value: unknown): string {
   if (typeof value !== 'string') throw new AuthError('INVALID_EMAIL');
+  // Control characters are refused before trimming, which would take some of them away unseen.
+  if (/[\u0000-\u001F\u007F-\u009F]|\p{Cs}/u.test(value)) throw new AuthError('INVALID_EMAIL');
   const email = value.trim().toLowerCase();
   if (!email || email.length > 254 || !EMAIL_RE.test(email)) throw new AuthError('INVALID_EMAIL');
   return email;
