@@ -366,8 +366,6 @@ export interface Backend {
 export interface BackendOptions {
   /** Decides reads and writes instead of the rules file (tests of the policy itself, benchmarks). */
   access?: AccessPolicy;
-  /** Called when the log cannot be written; the command line exits so that a restart recovers. */
-  onFatal?: (error: unknown) => void;
   /** Log bytes after which a snapshot is written (tests make it small). */
   snapshotAfterBytes?: number;
   /** fdatasyncs of the log that may run at once (benchmarks compare 1 with the default). */
@@ -390,7 +388,6 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
     { dir: dbDir, defaultNamespace: settings.defaultNamespace, seedFile: settings.seedFile, snapshotAfterBytes: opts.snapshotAfterBytes, syncsInFlight: opts.logSyncsInFlight },
     log,
   );
-  db.store.onFatal = opts.onFatal ?? (() => {});
   try {
     await db.open();
   } catch (e) {
@@ -431,8 +428,12 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
     }
     try {
       if (url.pathname === '/health') {
-        const body = JSON.stringify({ status: 'ok', lsn: db.durableLsn });
-        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
+        // Reads go on while a disk is full; what refuses writes, and why, is named.
+        const refused: Record<string, string> = db.writable ? {} : { database: db.store.refusal().message };
+        for (const m of modules) Object.assign(refused, await m.health?.());
+        const writable = Object.keys(refused).length === 0;
+        const body = JSON.stringify(writable ? { status: 'ok', lsn: db.durableLsn } : { status: 'read-only', lsn: db.durableLsn, refused });
+        res.writeHead(writable ? 200 : 503, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
         return void res.end(body);
       }
       for (const m of modules) if (await m.handle(req, res, url)) return;

@@ -49,7 +49,6 @@ async function main(): Promise<void> {
   const perPeer = Number(process.env.ORVANEL_MAX_CONNECTIONS_PER_PEER);
   const syncs = Number(process.env.ORVANEL_LOG_SYNCS);
   const backend = await startBackend(settings, log, {
-    onFatal: () => void log.flush().then(() => process.exit(1)),
     snapshotAfterBytes: Number.isInteger(snapshotBytes) && snapshotBytes > 0 ? snapshotBytes : undefined,
     maxConnectionsPerPeer: Number.isInteger(perPeer) && perPeer > 0 ? perPeer : undefined,
     logSyncsInFlight: Number.isInteger(syncs) && syncs > 0 ? syncs : undefined,

@@ -2,6 +2,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthService, Logger, Settings } from '../core/context';
 import { handleAction } from './action';
+import { join } from 'node:path';
+import { Room } from '../core/disk';
 import { signingKey } from '../core/signing-key';
 import type { Mail } from './mails';
 import { AuthCore, AuthError } from './service';
@@ -31,7 +33,7 @@ const EMULATOR = '/emulator/v1/projects/';
 const ACTION = '/emulator/action';
 const BODY_LIMIT = 64 * 1024;
 
-function fail(res: ServerResponse, err: unknown, log: Logger): void {
+function fail(res: ServerResponse, err: unknown, log: Logger, room: Room): void {
   if (err instanceof AuthError) {
     sendJson(res, err.status, { error: { code: err.status, message: err.code, errors: [{ message: err.code, domain: 'global', reason: 'invalid' }] } });
     return;
@@ -42,6 +44,10 @@ function fail(res: ServerResponse, err: unknown, log: Logger): void {
   }
   // A client that went away (or was cut off for dripping its body) is no failure of ours.
   if ((err as NodeJS.ErrnoException)?.code === 'ECONNRESET') return void log.info('auth.aborted', {});
+  if (room.failed(err)) {
+    log.error('auth.disk_full', { reason: String((err as Error)?.message ?? err) });
+    return sendJson(res, 500, { error: { code: 500, message: 'INTERNAL_ERROR' } });
+  }
   log.error('auth.failure', { error: String((err as Error)?.stack ?? err) });
   sendJson(res, 500, { error: { code: 500, message: 'INTERNAL_ERROR' } });
 }
@@ -103,8 +109,11 @@ export async function createAuth(settings: Settings, log: Logger, outbox?: MailS
     throw new AuthError('NOT_FOUND', 404);
   }
 
+  // The accounts journal on a full disk: answers stay INTERNAL_ERROR (as Firebase's), the reason goes to the log and /health.
+  const room = new Room(join(settings.dataDir, 'auth'));
   return {
     core,
+    health: () => room.health('accounts'),
     verifyIdToken: (token: string) => core.verifyIdToken(token),
     onRevoked(listener) {
       const previous = core.revoked;
@@ -140,7 +149,7 @@ export async function createAuth(settings: Settings, log: Logger, outbox?: MailS
           await identity(req, res, path.slice(IDENTITY.length), origin, url.searchParams.get('key'));
         }
       } catch (err) {
-        fail(res, err, log);
+        fail(res, err, log, room);
       }
       return true;
     },

@@ -149,6 +149,23 @@ export abstract class Channel {
     });
   }
 
+  /**
+   * Commits not on disk were undone: what is on disk goes out, and a socket that still holds
+   * frames decided on the undone tree (its own answers, others' changes) is closed instead of being
+   * told them; the SDK reconnects, listens again on the tree as it is and sends its writes again.
+   */
+  rolledBack(): void {
+    if (this.closed) return;
+    this.drain();
+    if (this.head >= this.queue.length) return;
+    this.log.warn('database.undone_close', { conn: this.id, frames: this.queue.length - this.head });
+    this.queue = [];
+    this.queueLsn = [];
+    this.head = 0;
+    this.ws.close(1011, 'the database could not write to disk');
+    this.onClose();
+  }
+
   private pending(): number {
     return this.queue.length - this.head + this.free.length;
   }

@@ -32,6 +32,9 @@ export class DatabaseServer {
 
   constructor(readonly o: DatabaseServerOptions) {
     o.db.onWritten((ns, writes) => this.afterCommit(ns, writes));
+    o.db.onRolledBack(() => {
+      for (const c of [...this.connections]) c.rolledBack();
+    });
     this.pinger = setInterval(() => {
       for (const c of this.connections) c.heartbeat();
     }, PING_MS);

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthService, HttpModule, Logger, Settings } from '../core/context';
 import { BodyTooLarge, bearer, parseJsonObject, readBody, sendJson } from '../core/wire';
-import { childKeys, type Database } from '../database/index';
+import { childKeys, DataError, type Database } from '../database/index';
 import { OPERATIONS, OpError, type Caller, type Status } from '../../../functions/src/operations/index';
 import type { Store } from '../../../functions/src/store';
 
@@ -34,7 +34,7 @@ export function localStore(db: Database, ns: string, author: string | null): Sto
   const segs = (path: string) => path.split('/').filter((s) => s.length > 0);
   const write = async (base: string[], ops: { rel: string[]; raw: unknown }[], merge: boolean) => {
     const lsn = db.write(ns, base, ops, merge, author);
-    await db.store.whenDurable(lsn);
+    await db.store.settled(lsn);
   };
   return {
     get: async (path) => structuredClone(db.valueAt(ns, segs(path)) ?? null),
@@ -84,7 +84,10 @@ export function createFunctions(settings: Settings, log: Logger, auth: AuthServi
         sendJson(res, 200, { result: result ?? null });
       } catch (e) {
         if (e instanceof OpError) fail(res, e.status, e.message, e.code);
-        else {
+        else if (e instanceof DataError && e.code === 'unavailable') {
+          log.warn('functions.unavailable', { name, reason: e.message });
+          fail(res, 'unavailable', e.message);
+        } else {
           log.error('functions.failed', { name, error: String(e) });
           fail(res, 'internal', 'internal error');
         }

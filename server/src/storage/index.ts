@@ -4,6 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthService, HttpModule, Logger, Settings, TokenClaims, TreeReader } from '../core/context';
 import { bearer, BodyTooLarge, drain, sameSecret, sendJson } from '../core/wire';
 import { bare, parseJson } from '../core/json';
+import { Room } from '../core/disk';
+import { join } from 'node:path';
 import { canWrite, checkBucket, checkObjectName } from './access';
 import { MalformedMultipart, readMultipart, UploadAborted } from './multipart';
 import { ObjectStore, type Incoming, type ObjectMeta } from './objects';
@@ -31,6 +33,7 @@ class StorageError extends Error {
 const UPLOADS_AT_ONCE = 64;
 const UPLOADS_PER_USER = 2;
 const UPLOADS_WAITING = 256;
+const DISK_FULL = 'The server is out of disk space: nothing can be stored until there is room again.';
 
 class Turns {
   private running = 0;
@@ -98,6 +101,19 @@ function resource(meta: ObjectMeta): Record<string, unknown> {
 export async function createStorage(settings: Settings, log: Logger, auth: AuthService, tree: TreeReader): Promise<HttpModule> {
   const store = await ObjectStore.open(settings.dataDir);
   const turns = new Turns();
+  const room = new Room(join(settings.dataDir, 'storage'));
+
+  /** The grant was decided on the applied tree; undone (the disk refused it), it no longer holds. */
+  async function committed(): Promise<void> {
+    await tree.committed().catch(() => {
+      throw new StorageError(503, 'The database cannot write to disk now; try again later.');
+    });
+  }
+
+  /** While the disk is full a change is refused before its body is read. */
+  async function roomToWrite(): Promise<void> {
+    if (!(await room.mayWrite())) throw new StorageError(503, DISK_FULL);
+  }
 
   async function caller(req: IncomingMessage): Promise<TokenClaims> {
     const token = bearer(req, 'Firebase');
@@ -114,10 +130,11 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
     if (!name) throw new StorageError(400, 'Invalid object name.');
     if (!canWrite(tree, settings.defaultNamespace, claims.uid, name)) throw new StorageError(403, 'Permission denied.');
     // The membership that allowed it may not be on disk yet; a crash now would unmake it.
-    await tree.committed();
+    await committed();
     const type = String(req.headers['content-type'] ?? '');
     const boundary = /boundary=("?)([^";]{1,200})\1/i.exec(type)?.[2];
     if (!type.toLowerCase().startsWith('multipart/related') || !boundary) throw new StorageError(400, 'Expected a multipart/related body.');
+    await roomToWrite();
     const release = await turns.take(claims.uid);
     try {
       await receive(req, res, bucket, name, boundary, claims);
@@ -172,7 +189,8 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
     if (req.method === 'DELETE') {
       const claims = await caller(req);
       if (!canWrite(tree, settings.defaultNamespace, claims.uid, name)) throw new StorageError(403, 'Permission denied.');
-      await tree.committed();
+      await committed();
+      await roomToWrite();
       if (!(await store.delete(bucket, name))) throw new StorageError(404, 'Not Found.');
       log.info('storage.delete', { uid: claims.uid, bucket });
       res.writeHead(204).end();
@@ -257,6 +275,9 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
           sendJson(res, 413, { error: { code: 413, message: `Images are limited to ${settings.maxUploadBytes} bytes.` } }, { Connection: 'close' });
         } else if (err instanceof UploadAborted) {
           log.info('storage.aborted');
+        } else if (room.failed(err, Number(req.headers['content-length']) || 0)) {
+          log.warn('storage.disk_full', { error: String(err) });
+          sendJson(res, 503, { error: { code: 503, message: DISK_FULL } }, { 'Retry-After': '5' });
         } else {
           log.error('storage.failure', { error: String((err as Error)?.stack ?? err) });
           sendJson(res, 500, { error: { code: 500, message: 'Internal error.' } });
@@ -264,6 +285,7 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
       }
       return true;
     },
+    health: () => room.health('storage'),
     close: () => store.close(),
   };
 }
