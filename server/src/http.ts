@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { AccessPolicy } from './access';
 import { createAuth } from './auth/index';
+import { Room } from './core/disk';
 import { bearer, fromLoopback, isLoopbackName, originAllowed, sameSecret } from './core/wire';
 import type { AuthService, HttpModule, Logger, Settings } from './core/context';
 import { acquireLock, createDatabaseAdmin, Database, DatabaseServer } from './database/index';
@@ -384,8 +385,10 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
   const access = opts.access ?? rulesPolicy(loadRules(settings.rulesFile ?? DEFAULT_RULES_FILE));
   const dbDir = join(settings.dataDir, 'db');
   const unlock = acquireLock(dbDir);
+  // One disk under the data folder: when one writer finds it full, all refuse until it has room.
+  const room = new Room(settings.dataDir);
   const db = new Database(
-    { dir: dbDir, defaultNamespace: settings.defaultNamespace, seedFile: settings.seedFile, snapshotAfterBytes: opts.snapshotAfterBytes, syncsInFlight: opts.logSyncsInFlight },
+    { dir: dbDir, defaultNamespace: settings.defaultNamespace, seedFile: settings.seedFile, snapshotAfterBytes: opts.snapshotAfterBytes, syncsInFlight: opts.logSyncsInFlight, room },
     log,
   );
   try {
@@ -395,8 +398,8 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
     throw e;
   }
   const outbox = await createOutbox(settings, log);
-  const auth = await createAuth(settings, log, outbox);
-  const storage = await createStorage(settings, log, auth, db);
+  const auth = await createAuth(settings, log, outbox, { room });
+  const storage = await createStorage(settings, log, auth, db, room);
   const push = await createPush(settings, log, auth);
   const notifier = settings.notifier === false ? null : startNotifier(db, push, log, { ns: settings.defaultNamespace });
   const standins = await createStandins(settings, log);
@@ -429,10 +432,8 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
     try {
       if (url.pathname === '/health') {
         // Reads go on while a disk is full; what refuses writes, and why, is named.
-        const refused: Record<string, string> = db.writable ? {} : { database: db.store.refusal().message };
-        for (const m of modules) Object.assign(refused, await m.health?.());
-        const writable = Object.keys(refused).length === 0;
-        const body = JSON.stringify(writable ? { status: 'ok', lsn: db.durableLsn } : { status: 'read-only', lsn: db.durableLsn, refused });
+        const writable = db.writable && !room.refused;
+        const body = JSON.stringify(writable ? { status: 'ok', lsn: db.durableLsn } : { status: 'read-only', lsn: db.durableLsn, reason: room.refused ?? db.store.refusal().message });
         res.writeHead(writable ? 200 : 503, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
         return void res.end(body);
       }
@@ -521,6 +522,7 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
       server.closeAllConnections();
       for (const m of modules) await m.close?.();
       await db.close();
+      room.close();
       unlock();
       log.info('http.closed', {});
     })());

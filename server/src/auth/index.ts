@@ -21,6 +21,8 @@ export interface MailSink {
 export interface AuthOptions {
   /** The clock, in milliseconds; tests move it to age a sign-in. */
   now?: () => number;
+  /** The data folder's disk, shared with the other writers. */
+  room?: Room;
 }
 
 export interface Auth extends AuthService {
@@ -44,7 +46,7 @@ function fail(res: ServerResponse, err: unknown, log: Logger, room: Room): void 
   }
   // A client that went away (or was cut off for dripping its body) is no failure of ours.
   if ((err as NodeJS.ErrnoException)?.code === 'ECONNRESET') return void log.info('auth.aborted', {});
-  if (room.failed(err)) {
+  if (room.failed('the accounts journal', err)) {
     log.error('auth.disk_full', { reason: String((err as Error)?.message ?? err) });
     return sendJson(res, 500, { error: { code: 500, message: 'INTERNAL_ERROR' } });
   }
@@ -59,6 +61,8 @@ export async function createAuth(settings: Settings, log: Logger, outbox?: MailS
     if (outbox) outbox.send(mail);
     else log.warn('auth.mail.dropped', { kind: mail.kind });
   };
+  // On a full disk the answers stay INTERNAL_ERROR, as Firebase's would; the reason goes to the log and /health.
+  const room = options.room ?? new Room(join(settings.dataDir, 'auth'));
   const core = new AuthCore(store, key, settings.projectId, mailer, log, options.now ?? (() => Date.now()), settings.idTokenSeconds);
   core.authorizedDomains = settings.authorizedDomains ?? [];
   core.standinsEnabled = standinsEnabled(settings);
@@ -70,6 +74,8 @@ export async function createAuth(settings: Settings, log: Logger, outbox?: MailS
   async function identity(req: IncomingMessage, res: ServerResponse, verb: string, origin: string, apiKey: string | null): Promise<void> {
     const body = parseJsonObject(await readBody(req, BODY_LIMIT));
     if (!body) throw new AuthError('INVALID_JSON');
+    // Every verb but lookup writes the journal: refused before any work while the disk is full.
+    if (room.refused && verb !== 'accounts:lookup') throw Object.assign(new Error(room.refused), { code: 'ENOSPC' });
     switch (verb) {
       case 'accounts:signUp':
         return sendJson(res, 200, await core.signUp(body));
@@ -109,11 +115,8 @@ export async function createAuth(settings: Settings, log: Logger, outbox?: MailS
     throw new AuthError('NOT_FOUND', 404);
   }
 
-  // The accounts journal on a full disk: answers stay INTERNAL_ERROR (as Firebase's), the reason goes to the log and /health.
-  const room = new Room(join(settings.dataDir, 'auth'));
   return {
     core,
-    health: () => room.health('accounts'),
     verifyIdToken: (token: string) => core.verifyIdToken(token),
     onRevoked(listener) {
       const previous = core.revoked;

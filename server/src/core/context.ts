@@ -53,8 +53,6 @@ export interface HttpModule {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   handleUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
   close?(): Promise<void>;
-  /** The parts that refuse writes now, with the reason (a full disk). */
-  health?(): Promise<Record<string, string>>;
 }
 
 export interface AuthService extends HttpModule {

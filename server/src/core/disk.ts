@@ -1,10 +1,12 @@
-// A full disk is a state that passes: what writes there refuses at once while it lasts and looks
-// at the disk again before the next attempt.
+// A full disk is a state that passes: while the data folder's disk is out of room every writer
+// (the database log, the journals, uploads) refuses at once, reads go on, and the disk is looked
+// at until it has room again.
 import { statfs } from 'node:fs/promises';
 import { JournalUnavailable } from './journal';
 
 /** Room the disk must have, beyond what failed, before writes are tried again. */
 export const RESERVE_BYTES = 64 * 1024;
+const PROBE_MS = 250;
 
 /** Errors that mean the disk is out of room, directly or through a journal that could not append. */
 export function isOutOfSpace(e: unknown): boolean {
@@ -23,34 +25,50 @@ export async function freeBytes(dir: string): Promise<number> {
   }
 }
 
-/** One folder's writer: out of room after a failure until the disk has room for what failed. */
+/** The data folder's disk: full after a writer met ENOSPC, until statfs shows room for what failed. */
 export class Room {
-  private full: { reason: string; need: number } | null = null;
+  private full: { part: string; need: number } | null = null;
+  private probe: NodeJS.Timeout | null = null;
+  private readonly waiters: (() => void)[] = [];
 
   constructor(private readonly dir: string) {}
 
-  /** Why writes are refused now, or null. */
+  /** Why writes are refused now (which writer met the full disk), or null. */
   get refused(): string | null {
-    return this.full?.reason ?? null;
+    return this.full ? `the disk is full (${this.full.part} could not write)` : null;
   }
 
-  /** Records a failure; true when it was the disk being full. */
-  failed(e: unknown, bytes = 0): boolean {
+  /** Records a failure of `part`; true when it was the disk being out of room. */
+  failed(part: string, e: unknown, bytes = 0): boolean {
     if (!isOutOfSpace(e)) return false;
-    this.full = { reason: 'the disk is full', need: Math.min(bytes, 16 * 1024 * 1024) + RESERVE_BYTES };
+    const need = Math.min(bytes, 16 * 1024 * 1024) + RESERVE_BYTES;
+    if (!this.full || need > this.full.need) this.full = { part, need };
+    this.schedule();
     return true;
   }
 
-  /** Whether a write may be tried now (looks at the disk again while it was full). */
-  async mayWrite(): Promise<boolean> {
-    if (!this.full) return true;
-    if ((await freeBytes(this.dir)) < this.full.need) return false;
+  /** Resolves once the disk has room (at once when it was not full). */
+  whenRoom(): Promise<void> {
+    if (!this.full) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  private schedule(): void {
+    if (this.probe) return;
+    this.probe = setTimeout(() => void this.look(), PROBE_MS);
+    this.probe.unref();
+  }
+
+  private async look(): Promise<void> {
+    this.probe = null;
+    if (!this.full) return;
+    if ((await freeBytes(this.dir)) < this.full.need) return this.schedule();
     this.full = null;
-    return true;
+    for (const w of this.waiters.splice(0)) w();
   }
 
-  /** For /health: `{[part]: reason}` while writes are refused, else nothing. */
-  async health(part: string): Promise<Record<string, string>> {
-    return (await this.mayWrite()) ? {} : { [part]: this.full?.reason ?? 'the disk is full' };
+  close(): void {
+    if (this.probe) clearTimeout(this.probe);
+    this.probe = null;
   }
 }

@@ -25,7 +25,7 @@ import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import { join } from 'node:path';
 import type { Logger } from '../core/context';
-import { freeBytes, isOutOfSpace, RESERVE_BYTES } from '../core/disk';
+import { freeBytes, isOutOfSpace, RESERVE_BYTES, type Room } from '../core/disk';
 import { fsyncDir as fsyncDirAsync } from '../core/journal';
 import { parseJson } from '../core/json';
 import { DataError, type Value } from './tree';
@@ -66,6 +66,8 @@ export interface StoreOptions {
   snapshotAfterBytes?: number;
   /** fdatasyncs of the log that may run at once (1: each batch waits for the one before). */
   syncsInFlight?: number;
+  /** The data folder's disk, shared with the other writers: full for one is full for all. */
+  room?: Room;
 }
 
 /**
@@ -186,13 +188,13 @@ export class Store {
 
   /** Whether a record appended now can reach the disk; commits ask before they apply anything. */
   get writable(): boolean {
-    return !this.failed && !this.closed;
+    return !this.failed && !this.closed && !this.opts.room?.refused;
   }
 
   /** The refusal a write gets while the log takes none. */
   refusal(): DataError {
     if (this.closed) return new DataError('the database is shutting down', 'unavailable');
-    const why = isOutOfSpace(this.failed) ? 'the disk is full' : String((this.failed as Error)?.message ?? this.failed);
+    const why = this.opts.room?.refused ?? (isOutOfSpace(this.failed) ? 'the disk is full' : String((this.failed as Error)?.message ?? this.failed));
     return new DataError(`the database cannot write to disk (${why}); reads go on, writes are taken again once there is room`, 'unavailable');
   }
 
@@ -310,6 +312,7 @@ export class Store {
     this.log.error('store.write_failed', { error: String(e), code: (e as NodeJS.ErrnoException)?.code, outOfSpace: isOutOfSpace(e) });
     this.failed = e;
     this.needBytes = bytes;
+    this.opts.room?.failed('the database log', e, bytes);
     this.undone = false;
     this.cutBackDone = false;
     void this.undoUnwritten();
@@ -371,11 +374,13 @@ export class Store {
   /** Takes writes again once the log is cut back and the disk has room for more than what failed. */
   private async probeDisk(): Promise<void> {
     if (!this.failed || !this.undone || this.closed) return;
-    const free = await freeBytes(this.dir);
-    if (free < this.needBytes + RESERVE_BYTES || !(await this.cutBack())) return this.scheduleProbe();
+    const room = this.opts.room;
+    if (room) await room.whenRoom();
+    else if ((await freeBytes(this.dir)) < this.needBytes + RESERVE_BYTES) return this.scheduleProbe();
+    if (this.closed || !(await this.cutBack())) return this.scheduleProbe();
     this.failed = null;
     this.distrust = false;
-    this.log.info('store.writable', { freeBytes: Number.isFinite(free) ? free : undefined });
+    this.log.info('store.writable', {});
     this.onWritable();
     if (this.pending.length > 0 || this.rotateWaiters.length > 0) void this.flush();
   }

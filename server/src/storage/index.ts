@@ -98,10 +98,9 @@ function resource(meta: ObjectMeta): Record<string, unknown> {
   return out;
 }
 
-export async function createStorage(settings: Settings, log: Logger, auth: AuthService, tree: TreeReader): Promise<HttpModule> {
+export async function createStorage(settings: Settings, log: Logger, auth: AuthService, tree: TreeReader, room = new Room(join(settings.dataDir, 'storage'))): Promise<HttpModule> {
   const store = await ObjectStore.open(settings.dataDir);
   const turns = new Turns();
-  const room = new Room(join(settings.dataDir, 'storage'));
 
   /** The grant was decided on the applied tree; undone (the disk refused it), it no longer holds. */
   async function committed(): Promise<void> {
@@ -112,7 +111,7 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
 
   /** While the disk is full a change is refused before its body is read. */
   async function roomToWrite(): Promise<void> {
-    if (!(await room.mayWrite())) throw new StorageError(503, DISK_FULL);
+    if (room.refused) throw new StorageError(503, DISK_FULL);
   }
 
   async function caller(req: IncomingMessage): Promise<TokenClaims> {
@@ -275,7 +274,7 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
           sendJson(res, 413, { error: { code: 413, message: `Images are limited to ${settings.maxUploadBytes} bytes.` } }, { Connection: 'close' });
         } else if (err instanceof UploadAborted) {
           log.info('storage.aborted');
-        } else if (room.failed(err, Number(req.headers['content-length']) || 0)) {
+        } else if (room.failed('uploads', err, Number(req.headers['content-length']) || 0)) {
           log.warn('storage.disk_full', { error: String(err) });
           sendJson(res, 503, { error: { code: 503, message: DISK_FULL } }, { 'Retry-After': '5' });
         } else {
@@ -285,7 +284,6 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
       }
       return true;
     },
-    health: () => room.health('storage'),
     close: () => store.close(),
   };
 }
