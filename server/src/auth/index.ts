@@ -75,7 +75,7 @@ export async function createAuth(settings: Settings, log: Logger, outbox?: MailS
     const body = parseJsonObject(await readBody(req, BODY_LIMIT));
     if (!body) throw new AuthError('INVALID_JSON');
     // Every verb but lookup writes the journal: refused before any work while the disk is full.
-    if (room.refused && verb !== 'accounts:lookup') throw Object.assign(new Error(room.refused), { code: 'ENOSPC' });
+    if (verb !== 'accounts:lookup' && (await room.stillFull())) throw Object.assign(new Error(room.refused ?? 'the disk is full'), { code: 'ENOSPC' });
     switch (verb) {
       case 'accounts:signUp':
         return sendJson(res, 200, await core.signUp(body));

@@ -53,6 +53,12 @@ export class Room {
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
+  /** Whether the disk is still full, looking at it now (for writers that can wait a statfs). */
+  async stillFull(): Promise<boolean> {
+    if (this.full) await this.look();
+    return this.full !== null;
+  }
+
   private schedule(): void {
     if (this.probe) return;
     this.probe = setTimeout(() => void this.look(), PROBE_MS);
@@ -60,6 +66,7 @@ export class Room {
   }
 
   private async look(): Promise<void> {
+    if (this.probe) clearTimeout(this.probe);
     this.probe = null;
     if (!this.full) return;
     if ((await freeBytes(this.dir)) < this.full.need) return this.schedule();

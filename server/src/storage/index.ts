@@ -111,7 +111,7 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
 
   /** While the disk is full a change is refused before its body is read. */
   async function roomToWrite(): Promise<void> {
-    if (room.refused) throw new StorageError(503, DISK_FULL);
+    if (await room.stillFull()) throw new StorageError(503, DISK_FULL);
   }
 
   async function caller(req: IncomingMessage): Promise<TokenClaims> {
