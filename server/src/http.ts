@@ -10,6 +10,7 @@ import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { AccessPolicy } from './access';
 import { createAuth } from './auth/index';
 import { Room } from './core/disk';
+import { DEFAULT_BUDGET, MemoryBudget } from './core/budget';
 import { bearer, fromLoopback, isLoopbackName, originAllowed, sameSecret } from './core/wire';
 import type { AuthService, HttpModule, Logger, Settings } from './core/context';
 import { acquireLock, createDatabaseAdmin, Database, DatabaseServer } from './database/index';
@@ -399,13 +400,17 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
   }
   const outbox = await createOutbox(settings, log);
   const auth = await createAuth(settings, log, outbox, { room });
-  const storage = await createStorage(settings, log, auth, db, room);
+  const budget = new MemoryBudget({
+    total: settings.memoryBudgetBytes ?? DEFAULT_BUDGET.total,
+    perHolder: Math.min(settings.memoryPerUserBytes ?? DEFAULT_BUDGET.perHolder, settings.memoryBudgetBytes ?? DEFAULT_BUDGET.total),
+  });
+  const storage = await createStorage(settings, log, auth, db, room, budget);
   const push = await createPush(settings, log, auth);
   const notifier = settings.notifier === false ? null : startNotifier(db, push, log, { ns: settings.defaultNamespace });
   const standins = await createStandins(settings, log);
   const modules: HttpModule[] = [auth, storage, push, outbox, standins, createDatabaseAdmin(settings, db), createFunctions(settings, log, auth, db)];
   const serveStatic = settings.staticDir ? staticFiles(settings.staticDir, opts.allowEval) : null;
-  const dbServer = new DatabaseServer({ db, auth, access, log, defaultNamespace: settings.defaultNamespace });
+  const dbServer = new DatabaseServer({ db, auth, access, log, defaultNamespace: settings.defaultNamespace, budget });
   auth.onRevoked?.((uid) => dbServer.recheck(uid));
 
   let inFlight = 0;
@@ -477,17 +482,22 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
 
   // One host may hold only so many connections: their descriptors are everyone's.
   const maxPerPeer = opts.maxConnectionsPerPeer ?? 1024;
+  // And the server as a whole: many addresses together must not take every descriptor and buffer.
+  const maxOpen = settings.maxConnections ?? 8192;
   const perPeer = new Map<string, number>();
+  let open = 0;
   server.on('connection', (socket: Socket) => {
     const peer = socket.remoteAddress ?? '';
     const n = (perPeer.get(peer) ?? 0) + 1;
-    if (n > maxPerPeer) {
-      log.warn('http.too_many_connections', { peer, open: n - 1 });
+    if (n > maxPerPeer || open >= maxOpen) {
+      log.warn('http.too_many_connections', { peer, open: n - 1, total: open });
       socket.write('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\nRetry-After: 5\r\n\r\n', () => socket.destroy());
       return;
     }
     perPeer.set(peer, n);
+    open++;
     socket.once('close', () => {
+      open--;
       const left = (perPeer.get(peer) ?? 1) - 1;
       if (left > 0) perPeer.set(peer, left);
       else perPeer.delete(peer);

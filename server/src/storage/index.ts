@@ -5,6 +5,7 @@ import type { AuthService, HttpModule, Logger, Settings, TokenClaims, TreeReader
 import { bearer, BodyTooLarge, drain, sameSecret, sendJson } from '../core/wire';
 import { bare, parseJson } from '../core/json';
 import { Room } from '../core/disk';
+import { MemoryBudget } from '../core/budget';
 import { join } from 'node:path';
 import { canWrite, checkBucket, checkObjectName } from './access';
 import { MalformedMultipart, readMultipart, UploadAborted } from './multipart';
@@ -33,6 +34,8 @@ class StorageError extends Error {
 const UPLOADS_AT_ONCE = 64;
 const UPLOADS_PER_USER = 2;
 const UPLOADS_WAITING = 256;
+/** What one upload holds at most in memory: the multipart reader's window and the stream's buffers. */
+const UPLOAD_BUFFER_BYTES = 256 * 1024;
 const DISK_FULL = 'The server is out of disk space: nothing can be stored until there is room again.';
 
 class Turns {
@@ -98,7 +101,14 @@ function resource(meta: ObjectMeta): Record<string, unknown> {
   return out;
 }
 
-export async function createStorage(settings: Settings, log: Logger, auth: AuthService, tree: TreeReader, room = new Room(join(settings.dataDir, 'storage'))): Promise<HttpModule> {
+export async function createStorage(
+  settings: Settings,
+  log: Logger,
+  auth: AuthService,
+  tree: TreeReader,
+  room = new Room(join(settings.dataDir, 'storage')),
+  budget = new MemoryBudget(),
+): Promise<HttpModule> {
   const store = await ObjectStore.open(settings.dataDir);
   const turns = new Turns();
 
@@ -134,11 +144,20 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
     const boundary = /boundary=("?)([^";]{1,200})\1/i.exec(type)?.[2];
     if (!type.toLowerCase().startsWith('multipart/related') || !boundary) throw new StorageError(400, 'Expected a multipart/related body.');
     await roomToWrite();
-    const release = await turns.take(claims.uid);
+    // An upload's buffers (the multipart reader's, the file's) count in its user's share of memory.
+    if (!budget.take(`u:${claims.uid}`, UPLOAD_BUFFER_BYTES)) {
+      log.warn('storage.memory_budget', { uid: claims.uid, total: budget.total });
+      throw new StorageError(503, 'The server holds too much for this user now; try again shortly.');
+    }
     try {
-      await receive(req, res, bucket, name, boundary, claims);
+      const release = await turns.take(claims.uid);
+      try {
+        await receive(req, res, bucket, name, boundary, claims);
+      } finally {
+        release();
+      }
     } finally {
-      release();
+      budget.give(`u:${claims.uid}`, UPLOAD_BUFFER_BYTES);
     }
   }
 
