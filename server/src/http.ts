@@ -9,6 +9,8 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { AccessPolicy } from './access';
 import { createAuth } from './auth/index';
+import { Room } from './core/disk';
+import { DEFAULT_BUDGET, MemoryBudget } from './core/budget';
 import { bearer, fromLoopback, isLoopbackName, originAllowed, sameSecret } from './core/wire';
 import type { AuthService, HttpModule, Logger, Settings } from './core/context';
 import { acquireLock, createDatabaseAdmin, Database, DatabaseServer } from './database/index';
@@ -368,8 +370,6 @@ export interface Backend {
 export interface BackendOptions {
   /** Decides reads and writes instead of the rules file (tests of the policy itself, benchmarks). */
   access?: AccessPolicy;
-  /** Called when the log cannot be written; the command line exits so that a restart recovers. */
-  onFatal?: (error: unknown) => void;
   /** Log bytes after which a snapshot is written (tests make it small). */
   snapshotAfterBytes?: number;
   /** fdatasyncs of the log that may run at once (benchmarks compare 1 with the default). */
@@ -388,11 +388,12 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
   const access = opts.access ?? rulesPolicy(loadRules(settings.rulesFile ?? DEFAULT_RULES_FILE));
   const dbDir = join(settings.dataDir, 'db');
   const unlock = acquireLock(dbDir);
+  // One disk under the data folder: when one writer finds it full, all refuse until it has room.
+  const room = new Room(settings.dataDir);
   const db = new Database(
-    { dir: dbDir, defaultNamespace: settings.defaultNamespace, seedFile: settings.seedFile, snapshotAfterBytes: opts.snapshotAfterBytes, syncsInFlight: opts.logSyncsInFlight },
+    { dir: dbDir, defaultNamespace: settings.defaultNamespace, seedFile: settings.seedFile, snapshotAfterBytes: opts.snapshotAfterBytes, syncsInFlight: opts.logSyncsInFlight, room },
     log,
   );
-  db.store.onFatal = opts.onFatal ?? (() => {});
   try {
     await db.open();
     const migrated = await migrateTree(db, settings.defaultNamespace);
@@ -402,14 +403,18 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
     throw e;
   }
   const outbox = await createOutbox(settings, log);
-  const auth = await createAuth(settings, log, outbox);
-  const storage = await createStorage(settings, log, auth, db);
+  const auth = await createAuth(settings, log, outbox, { room });
+  const budget = new MemoryBudget({
+    total: settings.memoryBudgetBytes ?? DEFAULT_BUDGET.total,
+    perHolder: Math.min(settings.memoryPerUserBytes ?? DEFAULT_BUDGET.perHolder, settings.memoryBudgetBytes ?? DEFAULT_BUDGET.total),
+  });
+  const storage = await createStorage(settings, log, auth, db, room, budget);
   const push = await createPush(settings, log, auth);
   const notifier = settings.notifier === false ? null : startNotifier(db, push, log, { ns: settings.defaultNamespace });
   const standins = await createStandins(settings, log);
   const modules: HttpModule[] = [auth, storage, push, outbox, standins, createDatabaseAdmin(settings, db), createFunctions(settings, log, auth, db, storage)];
   const serveStatic = settings.staticDir ? staticFiles(settings.staticDir, opts.allowEval) : null;
-  const dbServer = new DatabaseServer({ db, auth, access, log, defaultNamespace: settings.defaultNamespace });
+  const dbServer = new DatabaseServer({ db, auth, access, log, defaultNamespace: settings.defaultNamespace, budget });
   auth.onRevoked?.((uid) => dbServer.recheck(uid));
 
   let inFlight = 0;
@@ -435,8 +440,10 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
     }
     try {
       if (url.pathname === '/health') {
-        const body = JSON.stringify({ status: 'ok', lsn: db.durableLsn });
-        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
+        // Reads go on while a disk is full; what refuses writes, and why, is named.
+        const writable = db.writable && !room.refused;
+        const body = JSON.stringify(writable ? { status: 'ok', lsn: db.durableLsn } : { status: 'read-only', lsn: db.durableLsn, reason: room.refused ?? db.store.refusal().message });
+        res.writeHead(writable ? 200 : 503, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
         return void res.end(body);
       }
       for (const m of modules) if (await m.handle(req, res, url)) return;
@@ -479,17 +486,22 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
 
   // One host may hold only so many connections: their descriptors are everyone's.
   const maxPerPeer = opts.maxConnectionsPerPeer ?? 1024;
+  // And the server as a whole: many addresses together must not take every descriptor and buffer.
+  const maxOpen = settings.maxConnections ?? 8192;
   const perPeer = new Map<string, number>();
+  let open = 0;
   server.on('connection', (socket: Socket) => {
     const peer = socket.remoteAddress ?? '';
     const n = (perPeer.get(peer) ?? 0) + 1;
-    if (n > maxPerPeer) {
-      log.warn('http.too_many_connections', { peer, open: n - 1 });
+    if (n > maxPerPeer || open >= maxOpen) {
+      log.warn('http.too_many_connections', { peer, open: n - 1, total: open });
       socket.write('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\nRetry-After: 5\r\n\r\n', () => socket.destroy());
       return;
     }
     perPeer.set(peer, n);
+    open++;
     socket.once('close', () => {
+      open--;
       const left = (perPeer.get(peer) ?? 1) - 1;
       if (left > 0) perPeer.set(peer, left);
       else perPeer.delete(peer);
@@ -524,6 +536,7 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
       server.closeAllConnections();
       for (const m of modules) await m.close?.();
       await db.close();
+      room.close();
       unlock();
       log.info('http.closed', {});
     })());

@@ -20,7 +20,10 @@ const USAGE = `usage: npm run server -- [--port <port>] [--data <dir>] [--host <
   ORVANEL_AUTHORIZED_DOMAINS (host names e-mail links may continue to), ORVANEL_NAMESPACES and
   ORVANEL_BUCKETS (database namespaces and storage buckets besides the project's own),
   ORVANEL_STANDINS=1|0 (the Facebook and Google stand-ins; on by default only on loopback),
-  ORVANEL_MAX_CONNECTIONS_PER_PEER (open connections one client address may hold, default 1024), ORVANEL_SNAPSHOT_AFTER_BYTES (log size that
+  ORVANEL_MAX_CONNECTIONS_PER_PEER (open connections one client address may hold, default 1024),
+  ORVANEL_MAX_CONNECTIONS (open connections in all, default 8192), ORVANEL_MEMORY_BUDGET_BYTES (unfinished
+  input, onDisconnect writes and upload buffers of all clients, default 512 MB), ORVANEL_MEMORY_PER_USER_BYTES
+  (one user's share of it, default 64 MB), ORVANEL_SNAPSHOT_AFTER_BYTES (log size that
   starts a snapshot, default 32 MB), ORVANEL_LOG_SYNCS (log fdatasyncs that may run at once, default 4),
   ORVANEL_ID_TOKEN_SECONDS (ID token lifetime, default 3600),
   UV_THREADPOOL_SIZE (default set by server/src/pool.cjs, which npm run server preloads)
@@ -49,7 +52,6 @@ async function main(): Promise<void> {
   const perPeer = Number(process.env.ORVANEL_MAX_CONNECTIONS_PER_PEER);
   const syncs = Number(process.env.ORVANEL_LOG_SYNCS);
   const backend = await startBackend(settings, log, {
-    onFatal: () => void log.flush().then(() => process.exit(1)),
     snapshotAfterBytes: Number.isInteger(snapshotBytes) && snapshotBytes > 0 ? snapshotBytes : undefined,
     maxConnectionsPerPeer: Number.isInteger(perPeer) && perPeer > 0 ? perPeer : undefined,
     logSyncsInFlight: Number.isInteger(syncs) && syncs > 0 ? syncs : undefined,

@@ -122,6 +122,9 @@ export function loadSettings(argv: string[] = process.argv.slice(2), env: NodeJS
     }),
     authorizedDomains: list(env.ORVANEL_AUTHORIZED_DOMAINS, 'ORVANEL_AUTHORIZED_DOMAINS', (d) => (/^[a-z0-9.-]{1,253}$/i.test(d) ? d.toLowerCase() : null)),
     namespaces: list(env.ORVANEL_NAMESPACES, 'ORVANEL_NAMESPACES', (n) => (/^[a-z0-9][a-z0-9-]{0,99}$/.test(n) ? n : null)),
+    maxConnections: env.ORVANEL_MAX_CONNECTIONS === undefined ? undefined : toBytes(env.ORVANEL_MAX_CONNECTIONS, 'ORVANEL_MAX_CONNECTIONS'),
+    memoryBudgetBytes: env.ORVANEL_MEMORY_BUDGET_BYTES === undefined ? undefined : toBytes(env.ORVANEL_MEMORY_BUDGET_BYTES, 'ORVANEL_MEMORY_BUDGET_BYTES'),
+    memoryPerUserBytes: env.ORVANEL_MEMORY_PER_USER_BYTES === undefined ? undefined : toBytes(env.ORVANEL_MEMORY_PER_USER_BYTES, 'ORVANEL_MEMORY_PER_USER_BYTES'),
     buckets: list(env.ORVANEL_BUCKETS, 'ORVANEL_BUCKETS', (b) => (/^[a-z0-9][a-z0-9._-]{1,221}[a-z0-9]$/.test(b) ? b : null)),
   };
 }

@@ -2,6 +2,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthService, Logger, Settings } from '../core/context';
 import { handleAction } from './action';
+import { join } from 'node:path';
+import { Room } from '../core/disk';
 import { signingKey } from '../core/signing-key';
 import type { Mail } from './mails';
 import { AuthCore, AuthError } from './service';
@@ -19,6 +21,8 @@ export interface MailSink {
 export interface AuthOptions {
   /** The clock, in milliseconds; tests move it to age a sign-in. */
   now?: () => number;
+  /** The data folder's disk, shared with the other writers. */
+  room?: Room;
 }
 
 export interface Auth extends AuthService {
@@ -33,7 +37,7 @@ const EMULATOR = '/emulator/v1/projects/';
 const ACTION = '/emulator/action';
 const BODY_LIMIT = 64 * 1024;
 
-function fail(res: ServerResponse, err: unknown, log: Logger): void {
+function fail(res: ServerResponse, err: unknown, log: Logger, room: Room): void {
   if (err instanceof AuthError) {
     sendJson(res, err.status, { error: { code: err.status, message: err.code, errors: [{ message: err.code, domain: 'global', reason: 'invalid' }] } });
     return;
@@ -44,6 +48,10 @@ function fail(res: ServerResponse, err: unknown, log: Logger): void {
   }
   // A client that went away (or was cut off for dripping its body) is no failure of ours.
   if ((err as NodeJS.ErrnoException)?.code === 'ECONNRESET') return void log.info('auth.aborted', {});
+  if (room.failed('the accounts journal', err)) {
+    log.error('auth.disk_full', { reason: String((err as Error)?.message ?? err) });
+    return sendJson(res, 500, { error: { code: 500, message: 'INTERNAL_ERROR' } });
+  }
   log.error('auth.failure', { error: String((err as Error)?.stack ?? err) });
   sendJson(res, 500, { error: { code: 500, message: 'INTERNAL_ERROR' } });
 }
@@ -55,6 +63,8 @@ export async function createAuth(settings: Settings, log: Logger, outbox?: MailS
     if (outbox) outbox.send(mail);
     else log.warn('auth.mail.dropped', { kind: mail.kind });
   };
+  // On a full disk the answers stay INTERNAL_ERROR, as Firebase's would; the reason goes to the log and /health.
+  const room = options.room ?? new Room(join(settings.dataDir, 'auth'));
   const core = new AuthCore(store, key, settings.projectId, mailer, log, options.now ?? (() => Date.now()), settings.idTokenSeconds);
   core.authorizedDomains = settings.authorizedDomains ?? [];
   core.standinsEnabled = standinsEnabled(settings);
@@ -66,6 +76,8 @@ export async function createAuth(settings: Settings, log: Logger, outbox?: MailS
   async function identity(req: IncomingMessage, res: ServerResponse, verb: string, origin: string, apiKey: string | null): Promise<void> {
     const body = parseJsonObject(await readBody(req, BODY_LIMIT));
     if (!body) throw new AuthError('INVALID_JSON');
+    // Every verb but lookup writes the journal: refused before any work while the disk is full.
+    if (verb !== 'accounts:lookup' && (await room.stillFull())) throw Object.assign(new Error(room.refused ?? 'the disk is full'), { code: 'ENOSPC' });
     switch (verb) {
       case 'accounts:signUp':
         return sendJson(res, 200, await core.signUp(body));
@@ -143,7 +155,7 @@ export async function createAuth(settings: Settings, log: Logger, outbox?: MailS
           await identity(req, res, path.slice(IDENTITY.length), origin, url.searchParams.get('key'));
         }
       } catch (err) {
-        fail(res, err, log);
+        fail(res, err, log, room);
       }
       return true;
     },

@@ -6,6 +6,7 @@ import { checkStandinToken, isStandinProvider } from '../standins/index';
 import type { SigningKey } from '../core/signing-key';
 import { mailFor, type Mailer } from './mails';
 import { bare } from '../core/json';
+import { isOutOfSpace } from '../core/disk';
 import { RateLimit } from '../core/ratelimit';
 import { isLoopbackName } from '../core/wire';
 import { hashPassword, verifyPassword } from './passwords';
@@ -35,6 +36,8 @@ const EMAIL_RE = /^[^\s@"<>()[\]\\,;:]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?
 
 export function normaliseEmail(value: unknown): string {
   if (typeof value !== 'string') throw new AuthError('INVALID_EMAIL');
+  // Control characters are refused before trimming, which would take some of them away unseen.
+  if (/[\u0000-\u001F\u007F-\u009F]|\p{Cs}/u.test(value)) throw new AuthError('INVALID_EMAIL');
   const email = value.trim().toLowerCase();
   if (!email || email.length > 254 || !EMAIL_RE.test(email)) throw new AuthError('INVALID_EMAIL');
   return email;
@@ -335,7 +338,11 @@ export class AuthCore {
     if (account.disabled) throw new AuthError('USER_DISABLED');
     if (rec.created < account.validSince * 1000) throw new AuthError('TOKEN_EXPIRED');
     const now = this.now();
-    await this.store.putAccount({ ...account, lastRefreshAt: now });
+    // Bookkeeping only: on a full disk the signed-in user keeps getting tokens.
+    await this.store.putAccount({ ...account, lastRefreshAt: now }).catch((e: unknown) => {
+      if (!isOutOfSpace(e)) throw e;
+      this.log.warn('auth.refresh_unrecorded', { reason: String(e) });
+    });
     const idToken = await this.idToken(account, rec.provider, rec.authTime);
     return {
       access_token: idToken,

@@ -29,6 +29,12 @@ export interface Settings {
   standins?: boolean;
   /** Storage buckets besides <project>.appspot.com and <project>.firebasestorage.app (ORVANEL_BUCKETS). */
   buckets?: string[];
+  /** Open connections the whole server takes (ORVANEL_MAX_CONNECTIONS, default 8192), beside the per-address cap. */
+  maxConnections?: number;
+  /** Memory all clients together may make the server hold in unfinished input, onDisconnect writes and upload buffers (ORVANEL_MEMORY_BUDGET_BYTES, default 512 MB). */
+  memoryBudgetBytes?: number;
+  /** One user's share of it, over all their sockets and uploads (ORVANEL_MEMORY_PER_USER_BYTES, default 64 MB). */
+  memoryPerUserBytes?: number;
 }
 
 export interface Logger {

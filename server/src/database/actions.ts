@@ -1,6 +1,7 @@
 // The requests of the protocol on one socket: listens, reads, writes and onDisconnect writes,
 // each decided by the access policy first.
 import type { TokenClaims } from '../core/context';
+import { charBytes } from '../core/budget';
 import type { Body } from './channel';
 import { dataPush, type Listen, type Peer, type PreparedWrite, type WriteOp } from './index';
 import { parseQuery } from './query';
@@ -40,6 +41,10 @@ export class Connection extends Session implements Peer {
 
   /** Whose listens these are, for the per-user cap: the user, or before signing in the address. */
   private holder = `a:${this.peer}`;
+
+  protected budgetHolder(): string {
+    return this.holder;
+  }
 
   covers(ns: string, path: readonly string[]): boolean {
     if (ns !== this.ns) return false;
@@ -127,6 +132,7 @@ export class Connection extends Session implements Peer {
       // The listens move with the socket to its new holder (those it may no longer read go below).
       this.server.countListens(this.holder, -this.listens.size);
       this.server.countListens(holder, this.listens.size, true);
+      this.holderMoving(this.holder, holder);
       this.holder = holder;
     }
     // Signing out or in as someone else on the same socket must not leave the last user's
@@ -135,6 +141,7 @@ export class Connection extends Session implements Peer {
       const kept = this.disconnectOps.filter((op) => op.uid === (claims?.uid ?? ''));
       if (kept.length !== this.disconnectOps.length) {
         this.log.info('database.ondisconnect_dropped', { conn: this.id, count: this.disconnectOps.length - kept.length });
+        for (const op of this.disconnectOps) if (!kept.includes(op)) this.unhold(charBytes(op.chars));
         this.disconnectOps = kept;
         this.disconnectChars = kept.reduce((n, op) => n + op.chars, 0);
       }
@@ -275,6 +282,8 @@ export class Connection extends Session implements Peer {
     if (this.disconnectOps.length >= MAX_DISCONNECT_OPS || this.disconnectChars + this.messageChars > MAX_DISCONNECT_CHARS) {
       throw new DataError('too many onDisconnect writes on one connection', 'too_big');
     }
+    // Held until the socket closes: counted in the user's share of the server's memory budget.
+    if (!this.hold(charBytes(this.messageChars))) throw new DataError('the server holds too many onDisconnect writes for this user', 'too_big');
     this.disconnectChars += this.messageChars;
     this.disconnectOps.push({ action, path, data: b.d, uid: this.claims?.uid ?? '', claims: this.claims, chars: this.messageChars });
     this.respond(r, 'ok');
@@ -289,6 +298,7 @@ export class Connection extends Session implements Peer {
   /** Only this socket's own queued writes go, so there is nothing to decide. */
   private cancelOnDisconnect(r: number, b: Body): void {
     const path = parsePath(b.p);
+    for (const op of this.disconnectOps) if (isPrefixOf(path, op.path)) this.unhold(charBytes(op.chars));
     this.disconnectOps = this.disconnectOps.filter((op) => !isPrefixOf(path, op.path));
     this.disconnectChars = this.disconnectOps.reduce((n, op) => n + op.chars, 0);
     this.respond(r, 'ok');
@@ -316,6 +326,7 @@ export class Connection extends Session implements Peer {
         else this.log.warn('database.ondisconnect_failed', { conn: this.id, error: String(e) });
       }
     }
+    for (const op of this.disconnectOps) this.unhold(charBytes(op.chars));
     this.disconnectOps = [];
   }
 }

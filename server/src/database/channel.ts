@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import type { Logger } from '../core/context';
 import { parseJson } from '../core/json';
+import { charBytes } from '../core/budget';
 import type { Database, OutFrame } from './index';
 import { MAX_MESSAGE_CHARS, Reassembly, sendFrames, socketOf } from './framing';
 import type { DatabaseServer } from './protocol';
@@ -35,7 +36,10 @@ export abstract class Channel {
   /** Frames that depend on nothing unsaved: they may pass the waiting ones. */
   private free: (string | OutFrame)[] = [];
   private flushScheduled = false;
-  private inbox: (string | { tooBig: number })[] = [];
+  /** Whole messages waiting their turn, each with what it holds of the memory budget. */
+  private inbox: ({ text: string; charged: number } | { tooBig: number })[] = [];
+  /** Bytes this socket holds of the server's memory budget (partial and waiting messages, onDisconnect writes). */
+  private held = 0;
   protected busy = false;
   private pumpScheduled = false;
   /** Requests handled in this turn of the event loop. */
@@ -61,9 +65,11 @@ export abstract class Channel {
   protected readonly log: Logger;
   private readonly reader = new Reassembly({
     signedIn: () => this.signedIn(),
-    message: (text) => this.onMessage(text),
+    message: (text, charged) => this.onMessage(text, charged),
     tooBig: (first, chars) => this.tooBig(first, chars),
     protocolError: (reason) => this.protocolError(reason),
+    charge: (chars) => this.hold(charBytes(chars)) || this.overMemory(),
+    discharge: (chars) => this.unhold(charBytes(chars)),
   });
 
   constructor(
@@ -92,6 +98,40 @@ export abstract class Channel {
   protected abstract signedIn(): boolean;
   /** The socket closed: what the connection holds goes. */
   protected abstract released(): void;
+  /** Whose share of the memory budget this socket spends: the user, or before signing in the address. */
+  protected abstract budgetHolder(): string;
+
+  /** Takes memory from the budget for this socket's holder; false when its share or the whole is spent. */
+  protected hold(bytes: number): boolean {
+    if (!this.server.o.budget.take(this.budgetHolder(), bytes)) return false;
+    this.held += bytes;
+    return true;
+  }
+
+  protected unhold(bytes: number): void {
+    const b = Math.min(bytes, this.held);
+    this.held -= b;
+    this.server.o.budget.give(this.budgetHolder(), b);
+  }
+
+  /** The socket changes hands (signing in or out): what it holds goes with it. */
+  protected holderMoving(from: string, to: string): void {
+    this.server.o.budget.give(from, this.held);
+    this.server.o.budget.force(to, this.held);
+  }
+
+  /** The newest input would pass the memory budget: the socket goes, with the reason. */
+  private overMemory(): false {
+    const holder = this.budgetHolder();
+    const budget = this.server.o.budget;
+    this.log.warn('database.memory_budget', { conn: this.id, holder, holds: budget.heldBy(holder), total: budget.total });
+    if (!this.closed) {
+      this.sendNow(JSON.stringify({ t: 'c', d: { t: 'e', d: 'the server holds too much unfinished input for this user' } }));
+      this.ws.close(1008, 'memory budget exceeded');
+      this.onClose();
+    }
+    return false;
+  }
 
   heartbeat(): void {
     if (!this.alive) {
@@ -113,6 +153,11 @@ export abstract class Channel {
 
   stopTaking(): void {
     this.stopping = true;
+    this.dropInbox();
+  }
+
+  private dropInbox(): void {
+    for (const item of this.inbox) if ('charged' in item) this.unhold(charBytes(item.charged));
     this.inbox = [];
   }
 
@@ -147,6 +192,23 @@ export abstract class Channel {
       this.flushScheduled = false;
       this.drain();
     });
+  }
+
+  /**
+   * Commits not on disk were undone: what is on disk goes out, and a socket that still holds
+   * frames decided on the undone tree (its own answers, others' changes) is closed instead of being
+   * told them; the SDK reconnects, listens again on the tree as it is and sends its writes again.
+   */
+  rolledBack(): void {
+    if (this.closed) return;
+    this.drain();
+    if (this.head >= this.queue.length) return;
+    this.log.warn('database.undone_close', { conn: this.id, frames: this.queue.length - this.head });
+    this.queue = [];
+    this.queueLsn = [];
+    this.head = 0;
+    this.ws.close(1011, 'the database could not write to disk');
+    this.onClose();
   }
 
   private pending(): number {
@@ -282,8 +344,8 @@ export abstract class Channel {
     this.ws.terminate();
   }
 
-  private onMessage(text: string): void {
-    this.inbox.push(text);
+  private onMessage(text: string, charged: number): void {
+    this.inbox.push({ text, charged });
     if (this.inbox.length > INBOX_PAUSE) this.gate.hold('inbox');
     if (!this.busy && !this.pumpScheduled) this.pump();
   }
@@ -301,11 +363,13 @@ export abstract class Channel {
         break;
       }
       const item = this.inbox.shift()!;
-      if (typeof item !== 'string') {
+      if ('tooBig' in item) {
         this.respond(item.tooBig, 'too_big', `a write may carry at most ${MAX_MESSAGE_CHARS / 1024 / 1024} MB`);
         continue;
       }
-      const text = item;
+      // Handled within this turn: the text is let go of before anything else is read.
+      this.unhold(charBytes(item.charged));
+      const text = item.text;
       let msg: { t?: unknown; d?: unknown };
       try {
         msg = parseJson(text) as typeof msg;
@@ -354,7 +418,10 @@ export abstract class Channel {
     this.queueLsn = [];
     this.head = 0;
     this.free = [];
+    this.dropInbox();
     this.released();
+    // Whatever else was held (an onDisconnect write that could not be let go of singly) goes too.
+    this.unhold(this.held);
     this.log.info('database.disconnected', { conn: this.id });
   }
 }

@@ -16,10 +16,15 @@ const MESSAGE_MS = 30_000;
 export interface FrameSink {
   /** Whether the larger cap applies. */
   signedIn(): boolean;
-  message(text: string): void;
+  /** A whole message; `charged` characters of it are held in the budget until it is handled. */
+  message(text: string, charged: number): void;
   /** A message over the cap, of which only the first frame was kept. */
   tooBig(first: string, chars: number): void;
   protocolError(reason: string): void;
+  /** Takes memory for a frame held until its message is whole; false: the budget is spent. */
+  charge(chars: number): boolean;
+  /** A message given up before it was whole: what its frames held is given back. */
+  discharge(chars: number): void;
 }
 
 /** Reassembles the messages of one socket from its text frames, within the caps. */
@@ -31,6 +36,8 @@ export class Reassembly {
   /** The message being reassembled is over the limit: only its first frame is kept, to answer it. */
   private oversize = false;
   private messageTimer: NodeJS.Timeout | null = null;
+  /** Characters of the message under way that were charged to the budget. */
+  private charged = 0;
 
   constructor(private readonly sink: FrameSink) {}
 
@@ -49,15 +56,26 @@ export class Reassembly {
           if (!this.sink.signedIn()) return this.sink.protocolError('message too large');
           this.oversize = true;
           if (this.frames.length === 0) this.frames.push(text);
-        } else this.frames.push(text);
+        } else if (!this.sink.charge(text.length)) {
+          return;
+        } else {
+          this.charged += text.length;
+          this.frames.push(text);
+        }
       }
       if (this.framesSeen === this.framesExpected) {
         if (this.messageTimer) clearTimeout(this.messageTimer);
         this.messageTimer = null;
         const frames = this.frames;
         this.frames = null;
-        if (this.oversize) return this.sink.tooBig(frames[0] ?? '', this.frameChars);
-        this.sink.message(frames.join(''));
+        // The whole message keeps what its frames were charged until it has been handled.
+        const charged = this.charged;
+        this.charged = 0;
+        if (this.oversize) {
+          this.sink.discharge(charged);
+          return this.sink.tooBig(frames[0] ?? '', this.frameChars);
+        }
+        this.sink.message(frames.join(''), charged);
       }
       return;
     }
@@ -69,17 +87,21 @@ export class Reassembly {
       this.framesExpected = n;
       this.framesSeen = 0;
       this.frameChars = 0;
+      this.charged = 0;
       this.oversize = false;
       this.messageTimer = setTimeout(() => this.sink.protocolError('message incomplete'), MESSAGE_MS);
       this.messageTimer.unref();
       return;
     }
-    this.sink.message(text);
+    if (!this.sink.charge(text.length)) return;
+    this.sink.message(text, text.length);
   }
 
   stop(): void {
     if (this.messageTimer) clearTimeout(this.messageTimer);
     this.frames = null;
+    this.sink.discharge(this.charged);
+    this.charged = 0;
   }
 }
 

@@ -170,18 +170,66 @@ export class Database implements TreeReader {
   private waiting = new Set<{ drain(): void }>();
   private committedHooks: ((ns: string, writes: readonly { abs: readonly string[] }[]) => void)[] = [];
   private commitListeners: ((c: Commit) => void)[] = [];
+  private rollbackHooks: ((durable: number) => void)[] = [];
+  /** Commits not yet on disk with the values they replaced, oldest first: undone if the disk refuses them. */
+  private undo: { lsn: number; ns: string; applied: Applied[]; old: Value[] }[] = [];
 
   constructor(
     private readonly opts: DatabaseOptions,
     private readonly log: Logger,
   ) {
     this.store = new Store(opts.dir, log, opts);
-    this.store.onDurable = () => {
+    this.store.onDurable = (lsn) => {
+      let k = 0;
+      while (k < this.undo.length && this.undo[k].lsn <= lsn) k++;
+      if (k > 0) this.undo.splice(0, k);
       const ready = [...this.waiting];
       this.waiting.clear();
       for (const p of ready) p.drain();
     };
     this.store.snapshotSource = () => this.snapshotLines();
+    this.store.onRollback = (durable) => this.rollBack(durable);
+  }
+
+  /** Whether writes are taken now (false while the disk refuses the log). */
+  get writable(): boolean {
+    return this.store.writable;
+  }
+
+  /**
+   * The commits after `durable` never reached the disk: their values are put back, newest first,
+   * before anyone was told of them (answers wait for the disk); sockets that were to be told are
+   * closed by the hooks, and grants that looked at those paths are decided again.
+   */
+  private rollBack(durable: number): void {
+    const touched = new Map<string, Applied[]>();
+    let count = 0;
+    while (this.undo.length > 0 && this.undo[this.undo.length - 1].lsn > durable) {
+      const u = this.undo.pop()!;
+      const n = this.ns(u.ns);
+      n.generation++;
+      for (let i = u.applied.length - 1; i >= 0; i--) n.root = setAt(n.root, u.applied[i].abs, u.old[i]);
+      const list = touched.get(u.ns) ?? [];
+      list.push(...u.applied);
+      touched.set(u.ns, list);
+      count++;
+    }
+    this.log.warn('database.undone', { commits: count, after: durable });
+    for (const f of this.rollbackHooks) f(durable);
+    for (const [ns, writes] of touched) {
+      for (const f of this.committedHooks) {
+        try {
+          f(ns, writes);
+        } catch (e) {
+          this.log.error('database.commit_hook_failed', { error: String(e) });
+        }
+      }
+    }
+  }
+
+  /** Called when commits after `durable` were undone (their frames must not reach anyone). */
+  onRolledBack(f: (durable: number) => void): void {
+    this.rollbackHooks.push(f);
   }
 
   async open(opts: { readOnly?: boolean } = {}): Promise<void> {
@@ -240,8 +288,9 @@ export class Database implements TreeReader {
     return this.valueAt(ns, segs);
   }
 
+  /** Rejects (`unavailable`) when what was applied was undone because the disk refused it. */
   committed(): Promise<void> {
-    return this.store.whenDurable(this.store.lastLsn);
+    return this.store.settled(this.store.lastLsn);
   }
 
   /** Called after every write is applied and logged, before anything else can change the tree. */
@@ -300,14 +349,17 @@ export class Database implements TreeReader {
   commit(w: PreparedWrite, author: string | null = null): number {
     const n = this.ns(w.ns);
     if (n.generation !== w.generation) throw new Error('the tree changed since the write was prepared');
+    // Refused before anything is applied: a full disk must not leave a write half made.
+    if (!this.store.writable) throw this.store.refusal();
     n.generation++;
     // Replaced nodes are detached, not changed, so the old values stay as they were.
-    const old = this.commitListeners.length > 0 ? w.applied.map((a) => getAt(n.root, a.abs)) : null;
+    const old = w.applied.map((a) => getAt(n.root, a.abs));
     for (const a of w.applied) n.root = setAt(n.root, a.abs, a.value);
     const lsn = this.store.append(
       w.ns,
       w.applied.map((a) => [a.abs.join('/'), a.value]),
     );
+    this.undo.push({ lsn, ns: w.ns, applied: w.applied, old });
     this.fanout(n, w.base, w.applied, w.isMerge);
     for (const f of this.committedHooks) {
       try {
@@ -316,7 +368,7 @@ export class Database implements TreeReader {
         this.log.error('database.commit_hook_failed', { error: String(e) });
       }
     }
-    if (old) this.announce(w.ns, lsn, w.applied, old, author);
+    if (this.commitListeners.length > 0) this.announce(w.ns, lsn, w.applied, old, author);
     return lsn;
   }
 

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { AccessPolicy } from '../access';
 import type { AuthService, Logger } from '../core/context';
+import type { MemoryBudget } from '../core/budget';
 import { Connection } from './actions';
 import { MAX_FRAME_BYTES } from './framing';
 import type { Database } from './index';
@@ -21,6 +22,8 @@ export interface DatabaseServerOptions {
   access: AccessPolicy;
   log: Logger;
   defaultNamespace: string;
+  /** Memory clients make the server hold, with each user's share. */
+  budget: MemoryBudget;
 }
 
 export class DatabaseServer {
@@ -32,6 +35,9 @@ export class DatabaseServer {
 
   constructor(readonly o: DatabaseServerOptions) {
     o.db.onWritten((ns, writes) => this.afterCommit(ns, writes));
+    o.db.onRolledBack(() => {
+      for (const c of [...this.connections]) c.rolledBack();
+    });
     this.pinger = setInterval(() => {
       for (const c of this.connections) c.heartbeat();
     }, PING_MS);

@@ -7,6 +7,7 @@ import {
   existsSync,
   fdatasync as fdatasyncCb,
   fstatSync,
+  ftruncate as ftruncateCb,
   fsyncSync,
   ftruncateSync,
   mkdirSync,
@@ -24,6 +25,7 @@ import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import { join } from 'node:path';
 import type { Logger } from '../core/context';
+import { freeBytes, isOutOfSpace, RESERVE_BYTES, type Room } from '../core/disk';
 import { fsyncDir as fsyncDirAsync } from '../core/journal';
 import { parseJson } from '../core/json';
 import { DataError, type Value } from './tree';
@@ -64,6 +66,8 @@ export interface StoreOptions {
   snapshotAfterBytes?: number;
   /** fdatasyncs of the log that may run at once (1: each batch waits for the one before). */
   syncsInFlight?: number;
+  /** The data folder's disk, shared with the other writers: full for one is full for all. */
+  room?: Room;
 }
 
 /**
@@ -72,6 +76,15 @@ export interface StoreOptions {
  * record waits for one sync, not for the one under way and then its own.
  */
 const SYNCS_IN_FLIGHT = 4;
+/** While the log cannot be written, how often the disk is looked at again. */
+const PROBE_MS = 250;
+
+interface FlushWaiter {
+  lsn: number;
+  resolve: () => void;
+  /** Told when the record was undone; without it the waiter is dropped (it never becomes durable). */
+  reject?: (e: unknown) => void;
+}
 
 export class Store {
   private fd = -1;
@@ -91,13 +104,30 @@ export class Store {
   private snapshotRetryAt = 0;
   private snapshotBackoffMs = SNAPSHOT_RETRY_MIN_MS;
   private closed = false;
-  private flushWaiters: { lsn: number; resolve: () => void }[] = [];
+  private flushWaiters: FlushWaiter[] = [];
   private syncs = new Set<Promise<void>>();
+  private flushing: Promise<void> | null = null;
+  /** Batches written to the current segment and not yet synced: where each ends. */
+  private written: { upTo: number; end: number }[] = [];
+  /** Bytes of synced records in the current segment: where the file is cut back to after a failure. */
+  private goodEnd = 0;
+  /** A sync failed: later syncs may pass over pages the kernel dropped, so none of them counts. */
+  private distrust = false;
+  /** The failed writes are undone; what is left is waiting for room on the disk. */
+  private undone = false;
+  private cutBackDone = false;
+  private needBytes = 0;
+  private probe: NodeJS.Timeout | null = null;
+  /** How many times records were undone: a snapshot taken across one is not kept. */
+  private rollbacks = 0;
   lastLsn = 0;
   durableLsn = 0;
   onDurable: (lsn: number) => void = () => {};
-  /** A log that cannot be written: the process must not acknowledge anything more. */
-  onFatal: (error: unknown) => void = () => {};
+  /** Records after `durable` did not reach the disk: undo what they did (newest first). */
+  onRollback: (durable: number) => void = () => {};
+  /** The log took writes again after a failure. */
+  onWritable: () => void = () => {};
+  /** Why the log takes no writes now (a full disk), or null. */
   failed: unknown = null;
   snapshotSource: (() => AsyncIterable<string>) | null = null;
 
@@ -152,12 +182,25 @@ export class Store {
     this.fd = fd;
     this.segment = n;
     this.segmentBytes = 0;
+    this.goodEnd = 0;
+    this.written = [];
+  }
+
+  /** Whether a record appended now can reach the disk; commits ask before they apply anything. */
+  get writable(): boolean {
+    return !this.failed && !this.closed && !this.opts.room?.refused;
+  }
+
+  /** The refusal a write gets while the log takes none. */
+  refusal(): DataError {
+    if (this.closed) return new DataError('the database is shutting down', 'unavailable');
+    const why = this.opts.room?.refused ?? (isOutOfSpace(this.failed) ? 'the disk is full' : String((this.failed as Error)?.message ?? this.failed));
+    return new DataError(`the database cannot write to disk (${why}); reads go on, writes are taken again once there is room`, 'unavailable');
   }
 
   /** Queues a record; it is on disk once `onDurable` reports its lsn. */
   append(ns: string, ops: [string, Value][]): number {
-    if (this.failed) throw new DataError('the database cannot write to disk', 'unavailable');
-    if (this.closed) throw new DataError('the database is shutting down', 'unavailable');
+    if (!this.writable) throw this.refusal();
     const lsn = ++this.lastLsn;
     const payload = Buffer.from(JSON.stringify({ l: lsn, n: ns, o: ops }), 'utf8');
     const header = Buffer.allocUnsafe(HEADER);
@@ -175,21 +218,36 @@ export class Store {
     return lsn;
   }
 
-  /** Resolves once every record appended so far is on disk. */
+  /** Resolves once every record appended so far is on disk; never, for a record that was undone. */
   whenDurable(lsn = this.lastLsn): Promise<void> {
     if (this.durableLsn >= lsn) return Promise.resolve();
     return new Promise((resolve) => this.flushWaiters.push({ lsn, resolve }));
   }
 
-  private async flush(): Promise<void> {
+  /** As whenDurable, but rejects (`unavailable`) when the record was undone because the disk refused it. */
+  settled(lsn = this.lastLsn): Promise<void> {
+    if (this.durableLsn >= lsn) return Promise.resolve();
+    return new Promise((resolve, reject) => this.flushWaiters.push({ lsn, resolve, reject }));
+  }
+
+  /** The running loop, or a new one: `writing` says which, set and cleared without a turn between. */
+  private flush(): Promise<void> {
+    if (!this.writing || !this.flushing) this.flushing = this.flushLoop();
+    return this.flushing;
+  }
+
+  private async flushLoop(): Promise<void> {
     if (this.writing) return;
     this.writing = true;
+    let bytes = 0;
     const most = Math.max(1, this.opts.syncsInFlight ?? SYNCS_IN_FLIGHT);
     try {
       while (!this.failed && (this.pending.length > 0 || this.rotateWaiters.length > 0)) {
         if (this.rotateWaiters.length > 0) {
           // The old segment's syncs finish before its descriptor closes.
           await this.settleSyncs();
+          // The old segment is cut back after a failure: its tail must not be left behind.
+          if (this.failed) break;
           this.openSegment(this.segment + 1);
           for (const w of this.rotateWaiters.splice(0)) w();
           continue;
@@ -201,9 +259,11 @@ export class Store {
         const batch = takeBatch(this.pending);
         const upTo = batch[batch.length - 1].lsn;
         const data = Buffer.concat(batch.flatMap((r) => r.bufs));
+        bytes = data.length;
         await writeAll(this.fd, data);
         this.segmentBytes += data.length;
         this.logBytesSinceSnapshot += data.length;
+        this.written.push({ upTo, end: this.segmentBytes });
         const sync: Promise<void> = fdatasync(this.fd).then(
           () => {
             this.syncs.delete(sync);
@@ -211,13 +271,14 @@ export class Store {
           },
           (e: unknown) => {
             this.syncs.delete(sync);
-            this.fail(e);
+            this.distrust = true;
+            this.fail(e, 0);
           },
         );
         this.syncs.add(sync);
       }
     } catch (e) {
-      this.fail(e);
+      this.fail(e, bytes);
       return;
     } finally {
       this.writing = false;
@@ -230,8 +291,9 @@ export class Store {
   /** Syncs end in any order; one that ends answers for every record written before it began. */
   private durable(upTo: number): void {
     // After a failed sync nothing more is reported durable: a later sync may pass over pages the kernel dropped.
-    if (this.failed || upTo <= this.durableLsn) return;
+    if (this.distrust || upTo <= this.durableLsn) return;
     this.durableLsn = upTo;
+    while (this.written.length > 0 && this.written[0].upTo <= upTo) this.goodEnd = this.written.shift()!.end;
     this.onDurable(upTo);
     if (this.flushWaiters.length > 0) {
       const ready = this.flushWaiters.filter((w) => w.lsn <= upTo);
@@ -240,11 +302,87 @@ export class Store {
     }
   }
 
-  private fail(e: unknown): void {
+  /**
+   * A write or sync the disk refused: nothing more is taken; once the writes and syncs under way
+   * have ended, the log is cut back to its last synced record and every record after it is undone
+   * (its writers are told), and the disk is looked at until it has room again.
+   */
+  private fail(e: unknown, bytes: number): void {
     if (this.failed) return;
-    this.log.error('store.write_failed', { error: String(e) });
+    this.log.error('store.write_failed', { error: String(e), code: (e as NodeJS.ErrnoException)?.code, outOfSpace: isOutOfSpace(e) });
     this.failed = e;
-    this.onFatal(e);
+    this.needBytes = bytes;
+    this.opts.room?.failed('the database log', e, bytes);
+    this.undone = false;
+    this.cutBackDone = false;
+    void this.undoUnwritten();
+  }
+
+  private async undoUnwritten(): Promise<void> {
+    // The loop stops at its next turn; the syncs already running decide what did reach the disk.
+    while (this.writing || this.syncs.size > 0) {
+      if (this.writing) await this.flushing;
+      await this.settleSyncs();
+    }
+    const durable = this.durableLsn;
+    // Cut first, so that a crash from here on cannot bring back a record whose writer is told it failed.
+    await this.cutBack();
+    this.pending = [];
+    this.written = [];
+    this.rollbacks++;
+    try {
+      this.onRollback(durable);
+    } catch (err) {
+      this.log.error('store.rollback_failed', { error: String(err) });
+    }
+    const lost = this.flushWaiters.filter((w) => w.lsn > durable);
+    this.flushWaiters = this.flushWaiters.filter((w) => w.lsn <= durable);
+    const refusal = this.refusal();
+    for (const w of lost) w.reject?.(refusal);
+    // Nothing is in flight any more: every record left is on disk.
+    this.durableLsn = this.lastLsn;
+    this.undone = true;
+    this.log.warn('store.undone', { durable, undone: this.lastLsn - durable });
+    this.onDurable(this.lastLsn);
+    this.scheduleProbe();
+  }
+
+  /** Cuts the segment back to its synced records; false while the disk refuses even that. */
+  private async cutBack(): Promise<boolean> {
+    if (this.cutBackDone) return true;
+    try {
+      await new Promise<void>((resolve, reject) => ftruncateCb(this.fd, this.goodEnd, (err) => (err ? reject(err) : resolve())));
+      await fdatasync(this.fd);
+      this.segmentBytes = this.goodEnd;
+      this.cutBackDone = true;
+      return true;
+    } catch (err) {
+      this.log.error('store.cut_back_failed', { error: String(err) });
+      return false;
+    }
+  }
+
+  private scheduleProbe(): void {
+    if (this.probe || this.closed) return;
+    this.probe = setTimeout(() => {
+      this.probe = null;
+      void this.probeDisk();
+    }, PROBE_MS);
+    this.probe.unref();
+  }
+
+  /** Takes writes again once the log is cut back and the disk has room for more than what failed. */
+  private async probeDisk(): Promise<void> {
+    if (!this.failed || !this.undone || this.closed) return;
+    const room = this.opts.room;
+    if (room) await room.whenRoom();
+    else if ((await freeBytes(this.dir)) < this.needBytes + RESERVE_BYTES) return this.scheduleProbe();
+    if (this.closed || !(await this.cutBack())) return this.scheduleProbe();
+    this.failed = null;
+    this.distrust = false;
+    this.log.info('store.writable', {});
+    this.onWritable();
+    if (this.pending.length > 0 || this.rotateWaiters.length > 0) void this.flush();
   }
 
   private async settleSyncs(): Promise<void> {
@@ -254,7 +392,7 @@ export class Store {
   private rotate(): Promise<void> {
     return new Promise((resolve) => {
       this.rotateWaiters.push(resolve);
-      if (!this.writing) void this.flush();
+      if (!this.writing && !this.failed) void this.flush();
     });
   }
 
@@ -268,6 +406,7 @@ export class Store {
     this.snapshotting = new Promise<void>((r) => (started = r)).then(() => run);
     const run: Promise<void> = (async () => {
       const t0 = Date.now();
+      const rollbacks = this.rollbacks;
       await this.rotate();
       const keepFrom = this.segment;
       const lsn = this.lastLsn;
@@ -289,11 +428,15 @@ export class Store {
             len = 0;
           }
         }
+        // The tree it read may hold records not yet on disk: kept only once they are, and none was undone.
+        const covered = this.lastLsn;
         buf.push(JSON.stringify({ end: true }) + '\n');
         const b = Buffer.from(buf.join(''), 'utf8');
         await fh.write(b);
         size += b.length;
         await fh.sync();
+        await this.settled(covered);
+        if (this.rollbacks !== rollbacks) throw new Error('writes were undone while the snapshot was taken');
       } finally {
         await fh.close();
       }
@@ -326,10 +469,11 @@ export class Store {
   }
 
   async close(): Promise<void> {
-    await this.whenDurable();
+    await this.settled().catch(() => undefined);
     if (this.snapshotting) await this.snapshotting;
     await this.settleSyncs();
     this.closed = true;
+    if (this.probe) clearTimeout(this.probe);
     if (this.fd >= 0) {
       closeSync(this.fd);
       this.fd = -1;

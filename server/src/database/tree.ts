@@ -27,9 +27,12 @@ export class DataError extends Error {
 }
 
 const INVALID_KEY_RE = /[\[\].#$\/\u0000-\u001F\u007F]/;
+/** With the u flag only a surrogate without its pair is one code point of category Cs. */
+export const LONE_SURROGATE_RE = /\p{Cs}/u;
 
+/** A lone surrogate has no UTF-8 form: stored, it would come back as another key. */
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !INVALID_KEY_RE.test(key) && Buffer.byteLength(key, 'utf8') <= MAX_KEY_BYTES;
+  return key.length > 0 && !INVALID_KEY_RE.test(key) && !LONE_SURROGATE_RE.test(key) && Buffer.byteLength(key, 'utf8') <= MAX_KEY_BYTES;
 }
 
 /** Splits a client path into checked segments; `.priority` is allowed only as the last one. */

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpModule, Logger, Settings } from '../core/context';
 import type { Auth } from '../auth/index';
 import { BodyTooLarge, bearer, parseJsonObject, readBody, sendJson } from '../core/wire';
-import { childKeys, getAt, type Database } from '../database/index';
+import { childKeys, DataError, getAt, type Database } from '../database/index';
 import { OPERATIONS, OpError, type Caller, type Context, type Status } from '../../../functions/src/operations/index';
 import type { Store } from '../../../functions/src/store';
 import { migrate, type MigrationReport } from '../../../functions/src/migrate';
@@ -36,7 +36,7 @@ export function localStore(db: Database, ns: string, author: string | null): Sto
   const segs = (path: string) => path.split('/').filter((s) => s.length > 0);
   const write = async (base: string[], ops: { rel: string[]; raw: unknown }[], merge: boolean) => {
     const lsn = db.write(ns, base, ops, merge, author);
-    await db.store.whenDurable(lsn);
+    await db.store.settled(lsn);
   };
   return {
     get: async (path) => structuredClone(db.valueAt(ns, segs(path)) ?? null),
@@ -114,7 +114,10 @@ export function createFunctions(settings: Settings, log: Logger, auth: Pick<Auth
         sendJson(res, 200, { result: result ?? null });
       } catch (e) {
         if (e instanceof OpError) fail(res, e.status, e.message, e.code);
-        else {
+        else if (e instanceof DataError && e.code === 'unavailable') {
+          log.warn('functions.unavailable', { name, reason: e.message });
+          fail(res, 'unavailable', e.message);
+        } else {
           log.error('functions.failed', { name, error: String(e) });
           fail(res, 'internal', 'internal error');
         }

@@ -6,6 +6,9 @@ import type { AuthService, HttpModule, Logger, Settings, TokenClaims, TreeReader
 import { bearer, BodyTooLarge, drain, sameSecret, sendJson } from '../core/wire';
 import { bare, parseJson } from '../core/json';
 import { isPhotoFolder } from '../../../functions/src/admin-files';
+import { Room } from '../core/disk';
+import { MemoryBudget } from '../core/budget';
+import { join } from 'node:path';
 import { canDelete, canWrite, checkBucket, checkObjectName, isVerified } from './access';
 import { MalformedMultipart, readMultipart, UploadAborted } from './multipart';
 import { ObjectStore, type Incoming, type ObjectMeta } from './objects';
@@ -33,6 +36,9 @@ class StorageError extends Error {
 const UPLOADS_AT_ONCE = 64;
 const UPLOADS_PER_USER = 2;
 const UPLOADS_WAITING = 256;
+/** What one upload holds at most in memory: the multipart reader's window and the stream's buffers. */
+const UPLOAD_BUFFER_BYTES = 256 * 1024;
+const DISK_FULL = 'The server is out of disk space: nothing can be stored until there is room again.';
 
 class Turns {
   private running = 0;
@@ -102,9 +108,28 @@ export interface FolderRemover {
   deleteFolder(prefix: string): Promise<void>;
 }
 
-export async function createStorage(settings: Settings, log: Logger, auth: AuthService, tree: TreeReader): Promise<HttpModule & FolderRemover> {
+export async function createStorage(
+  settings: Settings,
+  log: Logger,
+  auth: AuthService,
+  tree: TreeReader,
+  room = new Room(join(settings.dataDir, 'storage')),
+  budget = new MemoryBudget(),
+): Promise<HttpModule & FolderRemover> {
   const store = await ObjectStore.open(settings.dataDir);
   const turns = new Turns();
+
+  /** The grant was decided on the applied tree; undone (the disk refused it), it no longer holds. */
+  async function committed(): Promise<void> {
+    await tree.committed().catch(() => {
+      throw new StorageError(503, 'The database cannot write to disk now; try again later.');
+    });
+  }
+
+  /** While the disk is full a change is refused before its body is read. */
+  async function roomToWrite(): Promise<void> {
+    if (await room.stillFull()) throw new StorageError(503, DISK_FULL);
+  }
 
   async function caller(req: IncomingMessage): Promise<TokenClaims> {
     const token = bearer(req, 'Firebase');
@@ -121,15 +146,25 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
     if (!name) throw new StorageError(400, 'Invalid object name.');
     if (!canWrite(tree, settings.defaultNamespace, claims.uid, name)) throw new StorageError(403, 'Permission denied.');
     // The membership that allowed it may not be on disk yet; a crash now would unmake it.
-    await tree.committed();
+    await committed();
     const type = String(req.headers['content-type'] ?? '');
     const boundary = /boundary=("?)([^";]{1,200})\1/i.exec(type)?.[2];
     if (!type.toLowerCase().startsWith('multipart/related') || !boundary) throw new StorageError(400, 'Expected a multipart/related body.');
-    const release = await turns.take(claims.uid);
+    await roomToWrite();
+    // An upload's buffers (the multipart reader's, the file's) count in its user's share of memory.
+    if (!budget.take(`u:${claims.uid}`, UPLOAD_BUFFER_BYTES)) {
+      log.warn('storage.memory_budget', { uid: claims.uid, total: budget.total });
+      throw new StorageError(503, 'The server holds too much for this user now; try again shortly.');
+    }
     try {
-      await receive(req, res, bucket, name, boundary, claims);
+      const release = await turns.take(claims.uid);
+      try {
+        await receive(req, res, bucket, name, boundary, claims);
+      } finally {
+        release();
+      }
     } finally {
-      release();
+      budget.give(`u:${claims.uid}`, UPLOAD_BUFFER_BYTES);
     }
   }
 
@@ -179,6 +214,8 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
     if (req.method === 'DELETE') {
       const claims = await caller(req);
       if (!canDelete(claims.uid, name)) throw new StorageError(403, 'Permission denied.');
+      await committed();
+      await roomToWrite();
       if (!(await store.delete(bucket, name))) throw new StorageError(404, 'Not Found.');
       log.info('storage.delete', { uid: claims.uid, bucket });
       res.writeHead(204).end();
@@ -278,6 +315,9 @@ export async function createStorage(settings: Settings, log: Logger, auth: AuthS
           sendJson(res, 413, { error: { code: 413, message: `Images are limited to ${settings.maxUploadBytes} bytes.` } }, { Connection: 'close' });
         } else if (err instanceof UploadAborted) {
           log.info('storage.aborted');
+        } else if (room.failed('uploads', err, Number(req.headers['content-length']) || 0)) {
+          log.warn('storage.disk_full', { error: String(err) });
+          sendJson(res, 503, { error: { code: 503, message: DISK_FULL } }, { 'Retry-After': '5' });
         } else {
           log.error('storage.failure', { error: String((err as Error)?.stack ?? err) });
           sendJson(res, 500, { error: { code: 500, message: 'Internal error.' } });
