@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { get, ref, remove } from 'firebase/database';
+import { get, ref } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
 import { answerAlert, dateText, openTab, picture, shot, signIn, top, makeGroup, menuItem, openGroupInfo, openFromNotification, rootScreens, alertTitles, usePeople } from './kit';
@@ -14,7 +14,7 @@ describe('group edges', () => {
   it('a notification for a deleted group opens a screen that says it no longer exists, and back', async () => {
     const [ann, cid] = await Promise.all([person('Ann Pike', 'Pike'), person('Cid Pike', 'Pike')]);
     const gone = await makeGroup({ name: 'Pike Anglers', members: [ann] });
-    await remove(ref(ann.db, `groups/${gone}`));
+    await ann.admin.set(`groups/${gone}`, null);
     const c = await signIn(h(), cid, { fakeNotifications: true });
 
     await openFromNotification(h(), c, cid, gone);

@@ -4,8 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness, type Phone } from './harness';
-import { befriend, closePeople, createPerson, dateText, seedConversation, signIn, tabBadge, top, type Person, makeGroup, accountByEmail, newMember, reader, returningPhone } from './kit';
-import { appendAllToList, appendToList } from '../src/providers/data/lists';
+import { befriend, call, closePeople, createPerson, dateText, seedConversation, signIn, tabBadge, top, type Person, makeGroup, accountByEmail, newMember, reader, returningPhone } from './kit';
 
 const people: Person[] = [];
 afterAll(() => closePeople(people));
@@ -68,8 +67,7 @@ describe('notifications from the notifier', () => {
 
     // Cat asks Ben to be friends.
     t0 = Date.now();
-    await append(cat, `requests/${cat.uid}/requestsSent`, ben.uid);
-    await append(cat, `requests/${ben.uid}/friendRequests`, cat.uid);
+    await call(cat, 'sendFriendRequest', { userId: ben.uid });
     const request = await next(b, 1, t0);
     expect(request.shown).toMatchObject({ title: 'Friend request', body: 'Cat Quill sent you a friend request.', data: { page: 'RequestsPage' } });
     expect(request.ms).toBeLessThan(2000);
@@ -79,9 +77,7 @@ describe('notifications from the notifier', () => {
 
     // Ann invites Ben to her group.
     t0 = Date.now();
-    // As the app writes them, from Ann's own phone: the notifier hears of users' writes only.
-    await appendAllToList(ref(ann.db, `groupRequests/${hikers}`), [ben.uid]);
-    await appendToList(ref(ann.db, `userGroupRequests/${ben.uid}`), hikers);
+    await call(ann, 'sendGroupRequest', { groupId: hikers, userIds: [ben.uid] });
     const invitation = await next(b, 2, t0);
     expect(invitation.shown).toMatchObject({ title: 'Hikers', body: 'Ann Quill invited you to join this group.', data: { page: 'GroupPage', entity: JSON.stringify({ groupId: hikers }) } });
     expect(invitation.ms).toBeLessThan(2000);
@@ -92,8 +88,7 @@ describe('notifications from the notifier', () => {
 
     // Cat asks to join Ben's group: Ben is its admin.
     t0 = Date.now();
-    await appendToList(ref(cat.db, `groupJoinRequests/${climbers}`), cat.uid);
-    await appendToList(ref(cat.db, `userGroupJoinRequests/${cat.uid}`), climbers);
+    await call(cat, 'sendGroupJoinRequest', { groupId: climbers });
     const join = await next(b, 3, t0);
     expect(join.shown).toMatchObject({ title: 'Climbers', body: 'Cat Quill asked to join this group.', data: { page: 'GroupPage', entity: JSON.stringify({ groupId: climbers }) } });
     expect(join.ms).toBeLessThan(2000);
@@ -153,8 +148,7 @@ describe('notifications from the notifier', () => {
     const jo = await createPerson(h(), { name: 'Jo Lark', surname: 'Lark' });
     people.push(jo);
     await phone.setHidden(true);
-    await append(jo, `requests/${jo.uid}/requestsSent`, me);
-    await append(jo, `requests/${me}/friendRequests`, jo.uid);
+    await call(jo, 'sendFriendRequest', { userId: me });
     const got = await next(phone, 0);
     expect(got.shown).toMatchObject({ title: 'Friend request', body: 'Jo Lark sent you a friend request.' });
   });
