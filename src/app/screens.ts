@@ -33,6 +33,7 @@ export const SCREENS = {
   UserInfoPage: () => import('../pages/user-info/user-info').then((m) => m.UserInfoPage),
   InvitePage: () => import('../pages/invite/invite').then((m) => m.InvitePage),
   HomePage: () => import('../pages/home/home').then((m) => m.HomePage),
+  BlockedPage: () => import('../pages/blocked/blocked').then((m) => m.BlockedPage),
   FeedbacksPage: () => import('../pages/feedbacks/feedbacks').then((m) => m.FeedbacksPage),
   HelpPage: () => import('../pages/help/help').then((m) => m.HelpPage),
 } satisfies Record<string, ScreenLoader>;

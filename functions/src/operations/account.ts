@@ -93,7 +93,9 @@ const deleteAccount: Operation = async (ctx) => {
   const me = id(ctx.caller.uid, 'user id');
   const { store } = ctx;
   const [account, profile, requests] = (await Promise.all([store.get(at('accounts', me)), store.get(at('users', me)), store.get(at('requests', me))])).map(obj);
-  const [invitations, joinRequests] = await Promise.all([store.get(at('userGroupRequests', me)), store.get(at('userGroupJoinRequests', me))]);
+  const [invitations, joinRequests, blocks, blockedBy] = await Promise.all(
+    ['userGroupRequests', 'userGroupJoinRequests', 'blocks', 'blockedBy'].map((node) => store.get(at(node, me))),
+  );
 
   // Revoking first: nobody keeps the user as a friend, a requester or an invitee.
   await Promise.all([
@@ -118,6 +120,12 @@ const deleteAccount: Operation = async (ctx) => {
     [at('requests', me)]: null,
     [at('userGroupRequests', me)]: null,
     [at('userGroupJoinRequests', me)]: null,
+    // Blocks either way end with the account: the mirrors first named, then the user's own lists.
+    ...Object.fromEntries(ids(Object.keys(obj(blocks))).map((u) => [at('blockedBy', u, me), null])),
+    ...Object.fromEntries(ids(Object.keys(obj(blockedBy))).map((u) => [at('blocks', u, me), null])),
+    [at('blocks', me)]: null,
+    [at('blockedBy', me)]: null,
+    [at('reportTimes', me)]: null,
   });
   await ctx.auth?.deleteUser(me);
   return null;
@@ -150,12 +158,13 @@ const exportMyData: Operation = async (ctx) => {
   requireVerified(ctx.caller);
   const me = id(ctx.caller.uid, 'user id');
   const { store } = ctx;
-  const [account, profile, requests, invitations, joinRequests] = await Promise.all([
+  const [account, profile, requests, invitations, joinRequests, blocks] = await Promise.all([
     store.get(at('accounts', me)),
     store.get(at('users', me)),
     store.get(at('requests', me)),
     store.get(at('userGroupRequests', me)),
     store.get(at('userGroupJoinRequests', me)),
+    store.get(at('blocks', me)),
   ]);
   const own = obj(account);
   const friends = await Promise.all(ids(own.friends).map((f) => person(store, f)));
@@ -198,6 +207,7 @@ const exportMyData: Operation = async (ctx) => {
       groupInvitations: ids(invitations),
       groupJoinRequests: ids(joinRequests),
     },
+    blocked: await Promise.all(ids(Object.keys(obj(blocks))).map((u) => person(store, u))),
     feedbacks: await feedbacksOf(store, me),
   });
 };

@@ -1,6 +1,6 @@
 // The first message between two friends: the conversation record and both users' entries. Later
 // messages are appended by the two users themselves.
-import { OpError, appendAtNext, args, at, id, requireVerified, text, toList, type Context, type Operation } from './core';
+import { OpError, appendAtNext, args, at, blockedBetween, id, requireVerified, text, toList, type Context, type Operation } from './core';
 import { namesake } from './friends';
 
 /** Message bounds, the same as the access rules put on messages that clients append. */
@@ -63,6 +63,7 @@ const startConversation: Operation = async (ctx, data) => {
   const other = id(a.userId, 'user id');
   const message = messageOf(a.message, me);
   await namesake(ctx, other);
+  if (await blockedBetween(ctx, me, other)) throw new OpError('permission-denied', 'conversation/blocked', 'blocked');
   if (!toList(await ctx.store.get(at('accounts', me, 'friends'))).includes(other)) {
     throw new OpError('permission-denied', 'conversation/not-friends', 'conversations are between friends');
   }

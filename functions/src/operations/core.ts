@@ -96,6 +96,12 @@ export function requireVerified(caller: Caller): void {
   if (!caller.verified) throw new OpError('permission-denied', 'auth/unverified-email', 'confirm your e-mail address first');
 }
 
+/** Whether either user has blocked the other (`/blocks/<blocker>/<blocked>`). */
+export async function blockedBetween(ctx: Context, a: string, b: string): Promise<boolean> {
+  const [ab, ba] = await Promise.all([ctx.store.get(at('blocks', a, b)), ctx.store.get(at('blocks', b, a))]);
+  return ab !== null || ba !== null;
+}
+
 // ---- lists ----------------------------------------------------------------------------------
 
 const INDEX = /^(0|[1-9][0-9]{0,8})$/;

@@ -1,6 +1,6 @@
 // Friend requests and friendships: both sides of each mirrored list are written here, never by the
 // other user's phone.
-import { OpError, appendIfAbsent, args, at, id, removeFrom, requireVerified, toList, type Context, type Operation } from './core';
+import { OpError, appendIfAbsent, args, at, blockedBetween, id, removeFrom, requireVerified, toList, type Context, type Operation } from './core';
 import type { Store } from '../store';
 
 /** Open requests one user may have sent, or received, at once. */
@@ -36,6 +36,11 @@ const other = async (ctx: Context, data: unknown, gone?: 'allow') => {
   return namesake(ctx, id(args(data).userId, 'user id'), gone);
 };
 
+/** A friendship needs neither user to have blocked the other; the blocked side learns no more than that. */
+async function refuseBlocked(ctx: Context, other: string): Promise<void> {
+  if (await blockedBetween(ctx, ctx.caller.uid, other)) throw new OpError('permission-denied', 'friends/blocked', 'blocked');
+}
+
 const includes = async (store: Store, path: string, value: string) => toList(await store.get(path)).includes(value);
 
 /** Takes the open request of `sender` to `receiver` out of both lists, the first named first. */
@@ -70,6 +75,7 @@ async function befriend(store: Store, receiver: string, sender: string): Promise
 /** A request to a user who has already asked the caller is an answer: the two become friends. */
 const sendFriendRequest: Operation = async (ctx, data) => {
   const receiver = await other(ctx, data);
+  await refuseBlocked(ctx, receiver);
   const me = ctx.caller.uid;
   if (await includes(ctx.store, at('requests', me, 'friendRequests'), receiver)) {
     await befriend(ctx.store, me, receiver);
@@ -105,6 +111,7 @@ const deleteFriendRequest: Operation = async (ctx, data) => {
  */
 const acceptFriendRequest: Operation = async (ctx, data) => {
   const sender = await other(ctx, data);
+  await refuseBlocked(ctx, sender);
   const me = ctx.caller.uid;
   const asked = await includes(ctx.store, at('requests', me, 'friendRequests'), sender);
   if (!asked) {

@@ -7,6 +7,7 @@ import { devicesOperations } from './devices';
 import { friendsOperations } from './friends';
 import { groupsOperations } from './groups';
 import { profileOperations } from './profile';
+import { safetyOperations } from './safety';
 
 export const OPERATIONS: Readonly<Record<string, Operation>> = Object.freeze({
   ...friendsOperations,
@@ -15,6 +16,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = Object.freeze({
   ...profileOperations,
   ...accountOperations,
   ...devicesOperations,
+  ...safetyOperations,
 });
 
 export { OpError, type Caller, type Context, type Operation, type Status } from './core';

@@ -254,6 +254,10 @@ export class HomePage implements OnInit, OnDestroy {
     }
   }
 
+  blockedPeople(): void {
+    void this.nav.push('BlockedPage');
+  }
+
   feedbacks(): void {
     void this.nav.push('FeedbacksPage');
   }

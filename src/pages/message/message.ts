@@ -25,7 +25,8 @@ import { NavigationService, registerScreen } from '../../providers/navigation/na
 import { openImageModal } from '../image-modal/open';
 import { ConversationService, imageMessage, textMessage } from '../../providers/conversation/conversation';
 import { ChatPages, type Change } from '../../components/chat/message-window';
-import { injectModals } from '../../app/modals';
+import { injectModals, openActionSheet } from '../../app/modals';
+import { SafetyConfirmations } from '../../providers/confirmations/safety';
 
 /** The chat between the current user and one other user. */
 @Component({
@@ -52,6 +53,7 @@ export class MessagePage implements OnInit, OnDestroy {
   private readonly nav = inject(NavigationService);
   private readonly modals = injectModals();
   private readonly connection = inject(ConnectionService);
+  private readonly safety = inject(SafetyConfirmations);
   private readonly content = viewChild(IonContent);
 
   readonly me = this.data.currentUserId();
@@ -148,6 +150,19 @@ export class MessagePage implements OnInit, OnDestroy {
     } catch (e) {
       void this.alert.showErrorMessage(failureCode(e));
     }
+  }
+
+  /** The header's menu: the other user's profile, blocking (which leaves the chat) and reporting. */
+  menu(): Promise<HTMLIonActionSheetElement> {
+    const person = { $key: this.userId(), name: this.title() };
+    return openActionSheet({
+      buttons: [
+        { text: 'View Profile', handler: () => void this.viewUser(this.userId()) },
+        { text: 'Block', role: 'destructive', handler: () => void this.safety.block(person, () => this.back()) },
+        { text: 'Report', handler: () => void this.safety.report(person) },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
   }
 
   viewUser(sender: UserId): void {

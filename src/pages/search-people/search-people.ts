@@ -15,7 +15,7 @@ import { REQUEST_BUTTONS } from '../../components/person-row/request-button';
 import type { AccountRecord, UserRecord, UserId } from '../../models/records';
 import type { Live } from '../../models/live';
 import { SearchPipe } from '../../pipes/filters';
-import { DataProvider } from '../../providers/data/data';
+import { DataProvider, blockedIn } from '../../providers/data/data';
 import { toList } from '../../providers/data/lists';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
@@ -41,8 +41,14 @@ export class SearchPeoplePage implements OnInit, OnDestroy {
   private readonly confirm = inject(FriendRequestConfirmations);
 
   readonly account = signal<Live<AccountRecord> | undefined>(undefined);
-  /** Undefined until the accounts of the surname are known. */
-  readonly accounts = signal<Account[] | undefined>(undefined);
+  /** The accounts of the surname as delivered; undefined until they are known. */
+  private readonly delivered = signal<Account[] | undefined>(undefined);
+  private readonly blocks = signal<unknown>(undefined);
+  private readonly blockedBy = signal<unknown>(undefined);
+  /** Without anyone blocked either way: the rules cannot take them out of a surname query. */
+  readonly accounts = computed(() =>
+    this.delivered()?.filter((a) => !blockedIn(this.blocks(), a.$key) && !blockedIn(this.blockedBy(), a.$key)),
+  );
   readonly excludedIds = computed(() => excludedIdsOf(this.account(), this.accounts()));
   readonly requestsSent = signal<UserId[] | undefined>(undefined);
   readonly friendRequests = signal<UserId[] | undefined>(undefined);
@@ -67,6 +73,8 @@ export class SearchPeoplePage implements OnInit, OnDestroy {
         this.friendRequests.set(record.$exists() ? toList<UserId>(record.friendRequests) : undefined);
       }),
     );
+    this.followed.add(this.data.getBlocks().subscribe((b) => this.blocks.set(b)));
+    this.followed.add(this.data.getBlockedBy().subscribe((b) => this.blockedBy.set(b)));
     this.subs.add(
       this.data.getCurrentUser().subscribe({
         next: (account) => this.accountDelivered(account),
@@ -81,7 +89,7 @@ export class SearchPeoplePage implements OnInit, OnDestroy {
     const surname = account.$exists() ? account.surname : undefined;
     if (!surname) {
       this.loading.hide();
-      this.accounts.set([]);
+      this.delivered.set([]);
       return;
     }
     // The surname never changes: its accounts are followed once.
@@ -91,7 +99,7 @@ export class SearchPeoplePage implements OnInit, OnDestroy {
       this.data.getUsersWithSurname(surname).subscribe({
         next: (list) => {
           this.loading.hide();
-          this.accounts.set(list);
+          this.delivered.set(list);
         },
         complete: () => this.loading.hide(),
       }),

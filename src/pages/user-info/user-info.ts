@@ -15,6 +15,8 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
 import { FriendRequestConfirmations } from '../../providers/confirmations/friend-requests';
+import { SafetyConfirmations } from '../../providers/confirmations/safety';
+import { blockedIn } from '../../providers/data/data';
 import { providerLabel } from '../../providers/completion/display-user';
 import { injectModals } from '../../app/modals';
 
@@ -37,18 +39,21 @@ export class UserInfoPage implements OnInit, OnDestroy {
   private readonly nav = inject(NavigationService);
   private readonly modals = injectModals();
   private readonly confirm = inject(FriendRequestConfirmations);
+  private readonly safety = inject(SafetyConfirmations);
 
   readonly user = signal<Live<UserRecord> | undefined>(undefined);
   readonly friends = signal<UserId[] | undefined>(undefined);
   readonly friendRequests = signal<UserId[] | undefined>(undefined);
   readonly requestsSent = signal<UserId[] | undefined>(undefined);
+  /** Whether the current user has blocked this user; unknown until the blocks are read. */
+  readonly blocked = signal<boolean | undefined>(undefined);
 
   readonly providerLabel = providerLabel;
   readonly providerIcon = computed(() => PROVIDER_ICONS[this.user()?.provider ?? ''] ?? '');
   readonly received = computed(() => this.friendRequests()?.includes(this.userId()) === true);
   readonly sent = computed(() => this.requestsSent()?.includes(this.userId()) === true);
   readonly isFriend = computed(() => this.friends()?.includes(this.userId()) === true);
-  readonly addable = computed(() => this.canAdd());
+  readonly addable = computed(() => this.blocked() === false && this.canAdd());
 
   private readonly subs = new Subscription();
 
@@ -73,6 +78,7 @@ export class UserInfoPage implements OnInit, OnDestroy {
         this.requestsSent.set(record.$exists() && record.requestsSent ? toList<UserId>(record.requestsSent) : undefined);
       }),
     );
+    this.subs.add(this.data.getBlocks().subscribe((blocks) => this.blocked.set(blockedIn(blocks, this.userId()))));
   }
 
   ngOnDestroy(): void {
@@ -109,6 +115,22 @@ export class UserInfoPage implements OnInit, OnDestroy {
     const below = this.nav.below();
     if (below?.name === 'MessagePage' && below.params?.['userId'] === this.userId()) return void this.nav.pop();
     void this.nav.push('MessagePage', { userId: this.userId() });
+  }
+
+  block(): void {
+    void this.safety.block(this.person());
+  }
+
+  unblock(): void {
+    void this.safety.unblock(this.person());
+  }
+
+  unfriend(): void {
+    void this.safety.unfriend(this.person());
+  }
+
+  report(): void {
+    void this.safety.report(this.person());
   }
 
   enlargeImage(img: string | undefined): void {

@@ -73,6 +73,10 @@ describe('AlertProvider', () => {
     ['auth/unverified-email', 'Email Not Confirmed!', 'Please confirm your email address first: open the link we have sent you.'],
     ['account/error-delete-account', 'Delete Account Failed!', "Sorry, but we've encountered an error deleting your account. Please try again."],
     ['account/error-export-data', 'Download Failed!', "Sorry, but we've encountered an error collecting your data. Please try again."],
+    ['friends/blocked', 'Not Possible!', 'Sorry, but you cannot send a friend request to this user, or accept one.'],
+    ['conversation/blocked', 'Message Not Sent!', 'Sorry, but you cannot send messages to this user.'],
+    ['safety/too-many-blocks', 'Too Many Blocked!', 'Sorry, but you have blocked too many people. Please unblock someone first.'],
+    ['report/too-soon', 'Report Not Sent!', 'You have just sent a report. Please wait a minute before sending another one.'],
     ['share/error-facebook', 'Error Sharing on Facebook!', "Error sharing on Facebook. Please check if Facebook app is installed and you're logged in."],
   ];
 

@@ -57,6 +57,10 @@ export const ERROR_MESSAGES: Readonly<Record<string, Message>> = {
   'auth/unverified-email': msg('Email Not Confirmed!', 'Please confirm your email address first: open the link we have sent you.'),
   'account/error-delete-account': msg('Delete Account Failed!', "Sorry, but we've encountered an error deleting your account. Please try again."),
   'account/error-export-data': msg('Download Failed!', "Sorry, but we've encountered an error collecting your data. Please try again."),
+  'friends/blocked': msg('Not Possible!', 'Sorry, but you cannot send a friend request to this user, or accept one.'),
+  'conversation/blocked': msg('Message Not Sent!', 'Sorry, but you cannot send messages to this user.'),
+  'safety/too-many-blocks': msg('Too Many Blocked!', 'Sorry, but you have blocked too many people. Please unblock someone first.'),
+  'report/too-soon': msg('Report Not Sent!', 'You have just sent a report. Please wait a minute before sending another one.'),
   'share/error-facebook': msg(
     'Error Sharing on Facebook!',
     "Error sharing on Facebook. Please check if Facebook app is installed and you're logged in.",
@@ -87,6 +91,10 @@ export const INFO_MESSAGES = {
   groupMemberRemoved: msg('Member Removed!', 'You have removed this member from the group.'),
   kicked: msg('User Kicked!', 'You have been kicked from this group.'),
   accountDeleted: msg('Account Deleted!', 'Your account has been deleted. Thank you for using Orvanel.'),
+  userBlocked: msg('User Blocked!', 'This user can no longer send you messages or friend requests, and will not find you in people search.'),
+  userUnblocked: msg('User Unblocked!', 'This user can send you messages and friend requests again.'),
+  unfriended: msg('Friend Removed!', 'You are no longer friends with this user.'),
+  reportSent: msg('Report Sent!', 'Thank you. Our team will look into it.'),
   feedbackSent: msg('Thank You!', 'Your feedback has been sent. Thank you for helping us make Orvanel better!'),
 } as const satisfies Record<string, Message>;
 
@@ -180,6 +188,10 @@ export class AlertProvider {
   showKicked = this.info('kicked');
   showFeedbackSent = this.info('feedbackSent');
   showAccountDeleted = this.info('accountDeleted');
+  showUserBlocked = this.info('userBlocked');
+  showUserUnblocked = this.info('userUnblocked');
+  showUnfriended = this.info('unfriended');
+  showReportSent = this.info('reportSent');
 
   /** A confirmation: "Cancel" first, then the given buttons; the message may hold bold names. */
   async confirm(opts: ConfirmOptions): Promise<HTMLIonAlertElement> {

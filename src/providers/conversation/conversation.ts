@@ -43,8 +43,14 @@ export class ConversationService {
    */
   async send(otherId: UserId, message: MessageRecord, key?: ConversationKey, length?: number): Promise<Sent> {
     if (key) {
-      const index = await this.data.getConversationMessages(key).append(message, length);
-      return { key, index, created: false };
+      try {
+        const index = await this.data.getConversationMessages(key).append(message, length);
+        return { key, index, created: false };
+      } catch (e) {
+        // The rules refuse a user of the conversation only when the other user has blocked them.
+        if (e instanceof DataError && e.code === 'database/permission-denied') throw new DataError('conversation/blocked', e.message);
+        throw e;
+      }
     }
     return this.start(otherId, message);
   }

@@ -19,6 +19,7 @@ import type {
   UserId,
   UserRecord,
 } from '../../models/records';
+import type { Live } from '../../models/live';
 import { Backend } from '../../platform/backend/backend';
 import { DataError, withCode } from './errors';
 import { LiveList, LiveObject, LiveTail, LiveWindow, followFields, followRecordOrFields } from './live';
@@ -32,6 +33,16 @@ import { checkKey, checkPath, checkTopicPath, pathOf } from './paths';
 export function openRequests(requests: unknown, friends: unknown): string[] {
   const known = new Set(toList<string>(friends));
   return toList<string>(requests).filter((id) => !known.has(id));
+}
+
+/** Whether a blocks record (`/blocks/<me>` or `/blockedBy/<me>`, as delivered) names the user. */
+export function blockedIn(record: unknown, userId: string | null | undefined): boolean {
+  return !!userId && !!record && typeof record === 'object' && Object.prototype.hasOwnProperty.call(record, userId) && (record as Record<string, unknown>)[userId] === true;
+}
+
+/** The user ids a blocks record names. */
+export function blockedIds(record: unknown): UserId[] {
+  return record && typeof record === 'object' ? Object.keys(record).filter((k) => blockedIn(record, k)) : [];
 }
 
 /** What the rules let someone of the surname who is not a member read of a group. */
@@ -163,8 +174,20 @@ export class DataProvider {
   }
 
   /** The current user's conversation entries; each `$key` is the other user's id. */
-  getConversations(): LiveList<ConversationEntry> {
-    return this.list<ConversationEntry>(pathOf('accounts', this.currentUserId(), 'conversations'));
+  /** The own conversation entries, without those with a user the current user has blocked. */
+  getConversations(): Observable<Live<ConversationEntry>[]> {
+    const entries = this.list<ConversationEntry>(pathOf('accounts', this.currentUserId(), 'conversations'));
+    return combineLatest([entries, this.getBlocks()]).pipe(map(([list, blocks]) => list.filter((e) => !blockedIn(blocks, e.$key))));
+  }
+
+  /** Whom the current user has blocked: `{ <user id>: true }`. */
+  getBlocks(): LiveObject<Record<UserId, true>> {
+    return this.object<Record<UserId, true>>(pathOf('blocks', this.currentUserId()));
+  }
+
+  /** Who has blocked the current user; their screens leave these people out. */
+  getBlockedBy(): LiveObject<Record<UserId, true>> {
+    return this.object<Record<UserId, true>>(pathOf('blockedBy', this.currentUserId()));
   }
 
   getConversationMessages(conversationKey: string): LiveObject<MessageRecord[]> {

@@ -43,33 +43,55 @@ export class FirebaseProvider {
    * Adds the receiver to the own `requestsSent` and the own id to the receiver's `friendRequests`;
    * when the receiver asked first, the two requests would cross, so this one is an answer.
    */
-  sendFriendRequest(receiverId: UserId): Promise<void> {
+  sendFriendRequest(receiverId: UserId): Promise<boolean> {
     return this.friendOperation('sendFriendRequest', receiverId, (r) => {
       if (!(r as { accepted?: boolean } | null)?.accepted) void this.alert.showFriendRequestSent();
     });
   }
 
-  cancelFriendRequest(receiverId: UserId): Promise<void> {
+  cancelFriendRequest(receiverId: UserId): Promise<boolean> {
     return this.friendOperation('cancelFriendRequest', receiverId, () => void this.alert.showFriendRequestRemoved());
   }
 
   /** Declines the request that `senderId` sent to the current user. */
-  deleteFriendRequest(senderId: UserId): Promise<void> {
+  deleteFriendRequest(senderId: UserId): Promise<boolean> {
     return this.friendOperation('deleteFriendRequest', senderId);
   }
 
   /** Makes both users friends and removes the request, and a crossed one of the current user, from both sides. */
-  acceptFriendRequest(senderId: UserId): Promise<void> {
+  acceptFriendRequest(senderId: UserId): Promise<boolean> {
     return this.friendOperation('acceptFriendRequest', senderId);
   }
 
-  private async friendOperation(name: string, userId: UserId, onSuccess?: (result: unknown) => void): Promise<void> {
+  // ---- blocking, reporting, ending a friendship ------------------------------------------------
+
+  /** Blocks the user; the server also ends the friendship and the open requests of either side. */
+  blockUser(userId: UserId): Promise<boolean> {
+    return this.friendOperation('blockUser', userId, () => void this.alert.showUserBlocked());
+  }
+
+  unblockUser(userId: UserId): Promise<boolean> {
+    return this.friendOperation('unblockUser', userId, () => void this.alert.showUserUnblocked());
+  }
+
+  /** Takes each user out of the other's friends. */
+  unfriend(userId: UserId): Promise<boolean> {
+    return this.friendOperation('unfriend', userId, () => void this.alert.showUnfriended());
+  }
+
+  /** Reports the user to the operators, with the newest messages of the pair's conversation. */
+  reportUser(userId: UserId, reason: string): Promise<boolean> {
+    return this.friendOperation('reportUser', userId, () => void this.alert.showReportSent(), { reason });
+  }
+
+  private async friendOperation(name: string, userId: UserId, onSuccess?: (result: unknown) => void, extra: Record<string, unknown> = {}): Promise<boolean> {
     // A failure shows its code when the alert table knows it; the screens learn the rest from the lists.
     const done = await this.loading.busy(() => {
       this.data.currentUserId();
-      return this.operations.call(name, { userId: checkKey(userId, 'user id') });
+      return this.operations.call(name, { ...extra, userId: checkKey(userId, 'user id') });
     }, failureCode);
     if (done) onSuccess?.(done.value);
+    return done !== undefined;
   }
 
   // ---- invitations, join requests and membership ---------------------------------------------
