@@ -124,7 +124,9 @@ export class MessagesPage implements OnInit, OnDestroy {
 
   private entriesDelivered(list: Live<ConversationEntry>[]): void {
     this.entries = new Map(list.map((entry) => [entry.$key as string, entry]));
+    // An entry can leave the list (a blocked user's): its row goes with it.
     if (list.length === 0) this.items.set([]);
+    else this.items.update((items) => items?.filter((item) => this.entries.has(item.$key)));
     this.friends.sync(this.entries.keys());
     for (const uid of this.followedConversation.keys()) if (!this.entries.has(uid)) this.followedConversation.delete(uid);
     for (const uid of this.entries.keys()) if (this.friends.has(uid)) this.followConversation(uid);
