@@ -407,7 +407,7 @@ describe('accessibility', () => {
           screen: 'user-profile',
           go: async (p) => {
             await top(p, 'page-search-people').locator('person-row').first().click();
-            await top(p, 'page-user-info').locator('.actions .block').first().waitFor();
+            await top(p, 'page-user-info').locator('.safety ion-button').first().waitFor();
           },
         },
         {
@@ -440,6 +440,14 @@ describe('accessibility', () => {
             await back('page-feedbacks');
             await p.locator('page-home ion-item', { hasText: 'Help' }).click();
             await top(p, 'page-help').locator('.tile').first().waitFor();
+          },
+        },
+        {
+          screen: 'blocked-people',
+          go: async (p) => {
+            await back('page-help');
+            await p.locator('page-home ion-item', { hasText: 'Blocked People' }).click();
+            await top(p, 'page-blocked').locator('.empty-state').waitFor();
           },
         },
       ],
