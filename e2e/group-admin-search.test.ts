@@ -21,7 +21,7 @@ describe('group search', () => {
 
   it('lists the public user groups to join, each with the button of its status, live', async () => {
     const [ann, bob] = await Promise.all([person('Ann Vale', 'Vale'), person('Bob Vale', 'Vale')]);
-    await makeGroup({ name: 'General', members: [bob], type: 'default' });
+    await makeGroup({ name: 'General', members: [bob, ann], type: 'default' });
     const open = await makeGroup({ name: 'Open Air', members: [bob] });
     const asked = await makeGroup({ name: 'Asked Already', members: [bob] });
     const invited = await makeGroup({ name: 'Invited In', members: [bob] });
