@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { RESULTS_DIR, useHarness, type Phone } from './harness';
-import { confirmAddress, fill, newEmail, onScreen, tap, answerAlert, befriend, openTab, seedConversation, settled, signIn, top, invite, makeGroup, menuItem, openAlert, usePeople } from './kit';
+import { confirmAddress, fill, newEmail, onScreen, returningPhone, tap, answerAlert, befriend, openTab, seedConversation, settled, signIn, top, invite, makeGroup, menuItem, openAlert, usePeople } from './kit';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const SHOTS = join(RESULTS_DIR, 'a11y');
@@ -510,6 +510,53 @@ describe('accessibility', () => {
     );
     expect(described).toBe('Do you want to create a group or search for groups to join?');
     expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['CANCEL', 'SEARCH FOR GROUPS', 'CREATE NEW GROUP']);
+  });
+
+  it('at 200 % text size the sign-in, sign-up and completion buttons show their whole labels', async () => {
+    const phone = await returningPhone(h(), 'large-text');
+    const { page } = phone;
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+    mkdirSync(SHOTS, { recursive: true });
+    const found: Record<string, string[]> = {};
+    const look = async (name: string, screen: string) => {
+      await settled(page);
+      await page.screenshot({ path: join(SHOTS, `text-200-${name}.png`) });
+      const problems = await textProblems(page, screen);
+      if (problems.length) found[name] = problems;
+    };
+    await look('login', 'page-login');
+    await page.locator('page-login .switch', { hasText: 'Log in' }).click();
+    await page.locator('page-login [formcontrolname="password"]').waitFor();
+    await look('login-form', 'page-login');
+    await page.locator('page-login ion-button.close').click();
+    await tap(page, 'Signup with Email');
+    await page.locator('page-login [formcontrolname="password"]').waitFor();
+    await look('signup-form', 'page-login');
+    const email = newEmail('large');
+    await fill(page, 'email', email, 'page-login');
+    await fill(page, 'password', 'secret123', 'page-login');
+    await tap(page, 'Join Orvanel');
+    await onScreen(page, 'page-verification');
+    await answerAlert(page, 'OK', { title: 'Email Confirmation Sent!' });
+    await confirmAddress(h(), email);
+    await answerAlert(page, 'OK', { title: 'Email Confirmed!' });
+    await onScreen(page, 'page-complete');
+    await look('complete', 'page-complete');
+    // Scrolled down, the text above passes under the header: only the button's own label is checked.
+    const button = page.locator('page-complete ion-button', { hasText: 'Complete Registration' });
+    await button.scrollIntoViewIfNeeded();
+    await settled(page);
+    await page.screenshot({ path: join(SHOTS, 'text-200-complete-button.png') });
+    const outside = await button.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return Array.from(range.getClientRects()).filter((r) => r.width > 0 && (r.top < box.top - 1 || r.bottom > box.bottom + 1 || r.left < box.left - 1 || r.right > box.right + 1)).length;
+    });
+    if (outside) found['complete-button'] = [`${outside} line boxes outside the button`];
+    expect(found).toEqual({});
   });
 
   it('at 200 % text size the chat, the group list and the profile show all their text, unclipped and apart', async () => {

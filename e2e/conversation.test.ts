@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { dateText,  seedConversation, shot, signIn, tabBadge, top, type Person, back, fromGallery, usePeople } from './kit';
+import { dateText,  seedConversation, shot, signIn, tabBadge, top, type Person, back, fromGallery, rootScreens, usePeople } from './kit';
 
 
 const chat = (page: Page) => top(page, 'page-message');
@@ -59,8 +59,9 @@ describe('conversations', () => {
     await expect.poll(() => chat(a.page).locator('.row.theirs img.picture').count()).toBe(1);
     const url = await chat(a.page).locator('.row.theirs img.picture').getAttribute('src');
     expect(url).toContain(`images%2F`);
+    // The chat took the picker's place: "Back" returns to the list.
     await back(a.page, 'page-message');
-    await back(a.page, 'page-new-message');
+    await expect.poll(() => rootScreens(a.page)).toEqual(['page-tabs']);
     await expect.poll(() => conversationRow(a.page, 'Ben Marsh').locator('.preview').innerText()).toBe('has sent you a photo message.');
     await shot(a, 'messages-list');
     // The list narrows by the friend's name in any letter case, anywhere in it.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
-import { answerAlert, openTab, shot, signIn, top, alertButtons, alertShown, askToJoin, emptyNotice, invite, makeGroup, rowNames, rowOf, usePeople } from './kit';
+import { answerAlert, openTab, rootScreens, shot, signIn, top, alertButtons, alertShown, askToJoin, emptyNotice, invite, makeGroup, rowNames, rowOf, usePeople } from './kit';
 
 const SCREEN = 'page-search-group';
 const button = (page: Page, group: string) => rowOf(page, SCREEN, group).locator('ion-button');
@@ -21,7 +21,7 @@ describe('group search', () => {
 
   it('lists the public user groups to join, each with the button of its status, live', async () => {
     const [ann, bob] = await Promise.all([person('Ann Vale', 'Vale'), person('Bob Vale', 'Vale')]);
-    await makeGroup({ name: 'General', members: [bob], type: 'default' });
+    await makeGroup({ name: 'General', members: [bob, ann], type: 'default' });
     const open = await makeGroup({ name: 'Open Air', members: [bob] });
     const asked = await makeGroup({ name: 'Asked Already', members: [bob] });
     const invited = await makeGroup({ name: 'Invited In', members: [bob] });
@@ -68,8 +68,12 @@ describe('group search', () => {
     await expect.poll(() => alertShown(a.page)).toEqual({ title: 'Confirm Group Request', bold: 'Invited In' });
     await expect.poll(() => alertButtons(a.page)).toEqual(['Cancel', 'Reject Group Invitation', 'Join Group']);
     await answerAlert(a.page, 'Join Group');
-    await expect.poll(() => rowNames(a.page, SCREEN)).toEqual(['Open Air', 'Asked Already', 'Both Ways']);
+    // Joined: the group opens at its chat; the search, opened again, no longer lists it.
+    await expect.poll(() => rootScreens(a.page)).toEqual(['page-tabs', 'page-group']);
     expect(ann.admin.read(`groups/${invited}/members`)).toEqual([bob.uid, ann.uid]);
+    await top(a.page, 'page-group').locator('ion-header ion-button', { hasText: 'Back' }).click();
+    await openSearch(a.page);
+    await expect.poll(() => rowNames(a.page, SCREEN)).toEqual(['Open Air', 'Asked Already', 'Both Ways']);
 
     // Turned private: with a request pending the row stays, with nothing pending it goes at once.
     await bob.admin.update(`groups/${open}`, { visibility: 'private' });

@@ -45,11 +45,14 @@ describe('group administration', () => {
     await expect.poll(() => alertShown(b.page)).toEqual({ title: 'Confirm Group Request', bold: 'Hikers' });
     await expect.poll(() => alertButtons(b.page)).toEqual(['Cancel', 'Reject Group Invitation', 'Join Group']);
     await answerAlert(b.page, 'Join Group');
+    // Joined: the group opens at its chat, straight above the tabs.
+    await expect.poll(() => rootScreens(b.page)).toEqual(['page-tabs', 'page-group']);
+    await top(b.page, 'page-group').locator('ion-header ion-button', { hasText: 'Back' }).click();
+    await expect.poll(() => b.page.locator('page-groups button.tile .name').allInnerTexts()).toContain('Hikers');
+    await b.page.locator('page-groups ion-button.requests').click();
     expect(await emptyNotice(b.page, 'page-group-requests')).toBe('Uh-oh! You have no pending group requests right now.');
-    expect((await rootScreens(b.page)).at(-1)).toBe('page-group-requests'); // the button did not open the group
     await shot(b, 'group-requests-empty');
     await top(b.page, 'page-group-requests').locator('ion-button', { hasText: 'Go Back' }).click();
-    await expect.poll(() => b.page.locator('page-groups button.tile .name').allInnerTexts()).toContain('Hikers');
 
     // Ben is a member now: his row goes from the admin's list, which has nobody left to invite.
     expect(await emptyNotice(a.page, 'page-add-members')).toBe(

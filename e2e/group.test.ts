@@ -64,6 +64,8 @@ describe('groups', () => {
     const groupId = ann.admin.read(`accounts/${ann.uid}/groups`) as Record<string, unknown>;
     const [id] = Object.keys(groupId);
     expect(await entry(ann, id)).toEqual({ messagesRead: 1 });
+    // Nobody chose "Public": the group is offered to no one.
+    expect(ann.admin.read(`groups/${id}/visibility`)).toBe('private');
 
     // Ben: the invitation shows on the tab and on the group list's header.
     await expect.poll(() => tabBadge(b.page, 'Groups')).toBe('1');
@@ -147,7 +149,12 @@ describe('groups', () => {
     await answerAlert(a.page, 'OK');
     await expect.poll(() => info(a.page).locator('.group .name').innerText()).toBe('Wren Bakers');
 
+    // Asked first; "Cancel" leaves it public.
     await info(a.page).locator('.menu ion-item.visibility').click();
+    await answerAlert(a.page, 'Cancel', { title: 'Make Group Private?' });
+    expect(ann.admin.read(`groups/${id}/visibility`)).toBe('public');
+    await info(a.page).locator('.menu ion-item.visibility').click();
+    await answerAlert(a.page, 'Make Private', { title: 'Make Group Private?' });
     await expect.poll(() => alertTitle(a.page)).toBe('Group is now Private!');
     await answerAlert(a.page, 'OK');
     await expect.poll(() => info(a.page).locator('.menu ion-item.visibility').innerText()).toContain('Private');

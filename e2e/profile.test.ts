@@ -137,7 +137,11 @@ describe('profile', () => {
       await onTab(page, 'page-home');
       await idle(page);
 
-      // A new address leaves the tabs for the verification screen.
+      // A photo of the profile's own, which the sign-in profile does not carry.
+      const photo = 'assets/images/group-general.png';
+      await client.admin.update(`accounts/${uid}`, { img: photo });
+
+      // A new address leaves the tabs for the verification screen, which shows the user's photo.
       const newAddress = `moved${Date.now().toString(36)}@example.com`;
       await profileMenu(page, 'Change Email Address');
       await answerAlert(page, 'Save', { title: 'Change Email Address', inputs: [newAddress] });
@@ -145,6 +149,8 @@ describe('profile', () => {
       expect(await answerAlert(page, 'OK', { title: 'Email Confirmation Sent!' })).toBe(`An email confirmation has been sent to: ${newAddress}`);
       await expect.poll(async () => (await readTree<{ email: string }>(client, `accounts/${uid}`))!.email).toBe(newAddress);
       await expect.poll(() => page.locator('page-verification .sent').innerText()).toContain(newAddress);
+      await expect.poll(() => page.locator('page-verification img.avatar').getAttribute('src')).toBe(photo);
+      await expect.poll(() => page.locator('page-verification .name').innerText()).toContain('Adam Wolski');
       expect(phone.errors).toEqual([]);
     } finally {
       await client.close();

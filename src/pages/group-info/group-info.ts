@@ -14,7 +14,7 @@ import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
 import type { AccountRecord, UserRecord, GroupId, UserId } from '../../models/records';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
-import { AlertProvider, escapeHtml, named } from '../../providers/alert/alert';
+import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
 import { DataProvider, type GroupDetails } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
 import { toList } from '../../providers/data/lists';
@@ -27,6 +27,9 @@ import { listCount } from '../../providers/notifications/badges';
 import { GroupRequestConfirmations } from '../../providers/confirmations/group-requests';
 import { GroupWrites, type GroupChange } from '../../providers/group-writes/group-writes';
 import { isAdminOf, membershipStatus } from './status';
+
+/** Photos shown before "Show all": three rows on a phone. */
+export const MEMBERS_SHOWN = 18;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -57,12 +60,19 @@ export class GroupInfoPage implements OnInit, OnDestroy {
   readonly userJoinRequests = signal<unknown>(undefined);
   readonly userInvitations = signal<unknown>(undefined);
   private readonly joinRequestCount = signal<number | undefined>(undefined);
-  /** Default groups have no admin to answer a join request: a stale one is never counted. */
-  readonly joinRequests = computed(() => (this.group()?.type === 'default' ? undefined : this.joinRequestCount()));
   readonly members = signal<Live<UserRecord>[]>([]);
 
   readonly isMember = signal(false);
   readonly isAdmin = computed(() => isAdminOf(this.group(), this.me));
+  /**
+   * The admin's to answer, so the admin's to see; a default group has no admin, so a stale request
+   * is never counted.
+   */
+  readonly joinRequests = computed(() => (this.isAdmin() ? this.joinRequestCount() : undefined));
+  /** A large group shows its first photos and "Show all", so that the menu is not pages down. */
+  readonly showAllMembers = signal(false);
+  readonly shownMembers = computed(() => (this.showAllMembers() ? this.members() : this.members().slice(0, MEMBERS_SHOWN)));
+  readonly hiddenMembers = computed(() => this.members().length - this.shownMembers().length);
   readonly status = computed(() => membershipStatus(this.groupId(), this.userJoinRequests(), this.userInvitations()));
   readonly dateCreated = computed(() => this.group()?.dateCreated);
 
@@ -205,10 +215,23 @@ export class GroupInfoPage implements OnInit, OnDestroy {
     await this.save({ field: 'img', value: changed.img });
   }
 
-  async toggleVisibility(): Promise<void> {
+  /** Asked first: one stray tap would otherwise offer the group to the whole surname, or hide it. */
+  toggleVisibility(): Promise<unknown> | undefined {
     const group = this.group();
-    if (!group) return;
+    if (!this.isAdmin() || !group) return undefined;
     const visibility = group.visibility === 'public' ? 'private' : 'public';
+    return this.alert.confirm({
+      title: visibility === 'public' ? 'Make Group Public?' : 'Make Group Private?',
+      message: escapeHtml(
+        visibility === 'public'
+          ? 'People with the same surname will find this group when they search for groups to join, and can ask to join it.'
+          : 'This group will not show up when people with the same surname search for groups to join. Members stay, and you can still invite people.',
+      ),
+      buttons: [{ text: visibility === 'public' ? 'Make Public' : 'Make Private', handler: () => void this.setVisibility(visibility) }],
+    });
+  }
+
+  private async setVisibility(visibility: 'public' | 'private'): Promise<void> {
     if (!(await this.loading.busy(() => this.writes.setVisibility(this.groupId(), visibility), failureCode))) return;
     void (visibility === 'public' ? this.alert.showGroupPublic() : this.alert.showGroupPrivate());
   }
@@ -275,23 +298,27 @@ export class GroupInfoPage implements OnInit, OnDestroy {
   // ---- a viewer who is not a member -------------------------------------------------------------
 
   acceptInvitation(): Promise<unknown> {
-    return this.answerInvitation('Confirm Join', 'Are you sure you want to join this group?', 'Join', async () => {
-      await this.firebase.acceptGroupRequest(this.groupId());
-    });
-  }
-
-  rejectInvitation(): Promise<unknown> {
-    return this.answerInvitation('Reject Group Invitation', 'Are you sure you want to reject this group?', 'Reject', () =>
-      this.firebase.deleteGroupRequest(this.me, this.groupId()),
+    return this.answerInvitation('Confirm Join', 'Are you sure you want to join this group?', 'Join', () => this.firebase.acceptGroupRequest(this.groupId()), () =>
+      this.confirmations.openJoined(this.groupId()),
     );
   }
 
-  /** The answer runs under the indicator; once it is written the screen closes. */
-  private answerInvitation(title: string, question: string, button: string, steps: () => Promise<unknown>): Promise<unknown> {
+  rejectInvitation(): Promise<unknown> {
+    return this.answerInvitation(
+      'Reject Group Invitation',
+      'Are you sure you want to reject this group?',
+      'Reject',
+      () => this.firebase.deleteGroupRequest(this.me, this.groupId()),
+      () => this.nav.pop(),
+    );
+  }
+
+  /** The answer runs under the indicator; once it is written the screen moves on. */
+  private answerInvitation(title: string, question: string, button: string, steps: () => Promise<unknown>, then: () => unknown): Promise<unknown> {
     return this.alert.confirm({
       title,
       message: escapeHtml(question),
-      buttons: [{ text: button, handler: () => void this.confirmations.busy(steps, () => void this.nav.pop()) }],
+      buttons: [{ text: button, handler: () => void this.confirmations.busy(steps, then) }],
     });
   }
 
@@ -301,11 +328,7 @@ export class GroupInfoPage implements OnInit, OnDestroy {
 
   /** A default group of the user's surname needs nobody's answer: one who left may come back. */
   rejoin(): Promise<unknown> {
-    return this.alert.confirm({
-      title: 'Join Group',
-      message: named('Do you want to join ', this.group()?.name, '?'),
-      buttons: [{ text: 'Join', handler: () => void this.confirmations.busy(() => this.firebase.rejoinDefaultGroup(this.groupId())) }],
-    });
+    return this.confirmations.rejoinDefaultGroup({ $key: this.groupId(), name: this.group()?.name });
   }
 
   sendRequest(): Promise<unknown> {

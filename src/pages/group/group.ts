@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -62,7 +62,10 @@ export class GroupPage implements OnInit, OnDestroy {
 
   readonly me = this.data.currentUserId();
   readonly title = signal<string | undefined>(undefined);
-  readonly joinRequests = signal<number | undefined>(undefined);
+  private readonly joinRequestCount = signal<number | undefined>(undefined);
+  /** The first member of a user group is its admin, who answers join requests and alone sees them. */
+  private readonly first = signal(false);
+  readonly joinRequests = computed(() => (this.first() ? this.joinRequestCount() : undefined));
   /** The group has been deleted (a notification may still name it): a notice and a way back, no composer. */
   readonly gone = signal(false);
   readonly pages = new ChatPages();
@@ -114,7 +117,9 @@ export class GroupPage implements OnInit, OnDestroy {
     if (name.$exists()) this.title.set((name as unknown as { $value: string }).$value);
     const wasMember = this.isMember;
     // A default group whose last member left keeps its record without a member list: nobody is in it.
-    if (toList<UserId>(members.$exists() ? members : undefined).includes(this.me)) this.isMember = true;
+    const ids = toList<UserId>(members.$exists() ? members : undefined);
+    this.first.set(ids[0] === this.me);
+    if (ids.includes(this.me)) this.isMember = true;
     else if (this.isMember) this.removed();
     if (!this.followingRest) {
       this.followingRest = true;
@@ -122,7 +127,7 @@ export class GroupPage implements OnInit, OnDestroy {
       this.subs.add(
         combineLatest([this.data.getGroupField(this.groupId(), 'type'), this.data.getGroupJoinRequests(this.groupId())]).subscribe(([type, list]) => {
           const counted = (type as unknown as { $value?: string }).$value !== 'default';
-          this.joinRequests.set(counted ? listCount(list.$exists() ? list : undefined) : undefined);
+          this.joinRequestCount.set(counted ? listCount(list.$exists() ? list : undefined) : undefined);
         }),
       );
       this.followMessages();

@@ -10,13 +10,15 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SearchBoxComponent } from '../../components/search-box/search-box';
 import { Subscription } from 'rxjs';
 import type { Live } from '../../models/live';
-import type { AccountRecord, UserRecord, UserId } from '../../models/records';
+import type { AccountRecord, GroupRecord, UserRecord, UserId } from '../../models/records';
 import { SearchPipe } from '../../pipes/filters';
 import { AlertProvider } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
@@ -30,7 +32,7 @@ import { GroupWrites } from '../../providers/group-writes/group-writes';
 import { excludedIdsOf } from './candidates';
 import { PLACEHOLDER_GROUP_PHOTO } from './placeholder';
 
-/** Creates a public user group of the user's surname, inviting the people picked. */
+/** Creates a user group of the user's surname, private unless chosen otherwise, inviting the people picked. */
 @Component({
   selector: 'page-new-group',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -48,6 +50,8 @@ import { PLACEHOLDER_GROUP_PHOTO } from './placeholder';
     IonLabel,
     IonInput,
     IonTextarea,
+    IonRadioGroup,
+    IonRadio,
     SearchBoxComponent,
     IonAvatar,
     SearchPipe,
@@ -68,6 +72,8 @@ export class NewGroupPage implements OnInit, OnDestroy {
   readonly groupForm = this.fb.group({
     name: [...Validator.groupNameValidator],
     description: [...Validator.groupDescriptionValidator],
+    // Private unless the creator chooses: a group is offered to the whole surname only on purpose.
+    visibility: ['private' as GroupRecord['visibility']],
   });
   private readonly formValid = validity(this.groupForm);
 
@@ -142,11 +148,11 @@ export class NewGroupPage implements OnInit, OnDestroy {
     const creator = this.me?.$key;
     if (!this.canCreate() || !creator || this.creating) return;
     this.creating = true;
-    const { name, description } = this.groupForm.getRawValue();
+    const { name, description, visibility } = this.groupForm.getRawValue();
     const invited = (this.groupMembers() ?? []).slice(1).map((m) => m.$key as UserId);
     // One call makes the group, its creator's entry with the notice read, its place in the surname's
     // list and the invitations.
-    const created = await this.loading.busy(() => this.writes.create({ name, description, img: this.group.img }, invited), failureCode, { keep: true });
+    const created = await this.loading.busy(() => this.writes.create({ name, description, img: this.group.img, visibility }, invited), failureCode, { keep: true });
     if (!created) {
       this.creating = false;
       return;

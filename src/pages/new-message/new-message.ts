@@ -46,8 +46,9 @@ export class NewMessagePage implements OnInit, OnDestroy {
     this.friendList.close();
   }
 
+  /** The chat takes this screen's place: its "Back" returns to the conversation list. */
   message(userId: UserId): void {
-    void this.nav.push('MessagePage', { userId });
+    void this.nav.replace('MessagePage', { userId });
   }
 
   searchPeople(): void {

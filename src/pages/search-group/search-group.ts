@@ -25,7 +25,7 @@ import { FollowSet, upsertByKey } from '../../providers/data/keyed';
 
 type Group = Live<GroupDetails>;
 
-/** The public user groups of the surname that the user could join. */
+/** The public user groups of the surname that the user could join, and its default groups the user has left. */
 @Component({
   selector: 'page-search-group',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -131,10 +131,11 @@ export class SearchGroupPage implements OnInit, OnDestroy {
     this.loading.hide();
   }
 
+  /** A default group of the surname that the user is not in has been left: it is the user's to come back to. */
   private groupDelivered(group: Group): void {
-    if (!group.$exists() || group.type !== 'user') return;
-    if (group.visibility === 'public') this.addOrUpdateGroups(group);
-    else this.deleteGroup(group);
+    if (!group.$exists()) return;
+    if (group.type === 'default' || (group.type === 'user' && group.visibility === 'public')) this.addOrUpdateGroups(group);
+    else if (group.type === 'user') this.deleteGroup(group);
   }
 
   getStatus(groupId: GroupId): 0 | 1 | 2 {
@@ -157,6 +158,10 @@ export class SearchGroupPage implements OnInit, OnDestroy {
   /** The row's button: ask to join, withdraw the request, or answer the invitation. */
   answer(group: Group, event?: Event): void {
     event?.stopPropagation();
+    if (group.type === 'default') {
+      void this.confirm.rejoinDefaultGroup(group);
+      return;
+    }
     const status = this.getStatus(group.$key as GroupId);
     if (status === 1) void this.confirm.withdrawJoinRequest(this.me, group);
     else if (status === 2) void this.confirm.answerInvitation(this.me, group);

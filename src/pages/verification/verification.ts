@@ -70,9 +70,24 @@ export class VerificationPage implements OnInit, OnDestroy {
     const current = this.accounts.user;
     if (!current) return;
     this.user.set(displayUserOf(current));
+    void this.showOwnProfile(current.uid);
     void this.sendEmailVerification();
     this.stopTimer();
     this.timer = setInterval(() => this.tick(), CHECK_MS);
+  }
+
+  /**
+   * A completed profile sent here by a new address has its own photo and name, which a sign-in
+   * profile need not carry; the sign-in's stand until it arrives, and when there is none.
+   */
+  private async showOwnProfile(uid: string): Promise<void> {
+    try {
+      const account = await this.data.getCurrentUser().once();
+      if (!account.$exists() || this.user()?.userId !== uid) return;
+      this.user.update((u) => u && { ...u, name: account.name || u.name, img: account.img || u.img });
+    } catch {
+      // Unreadable: the sign-in's own picture stays.
+    }
   }
 
   private tick(): void {

@@ -78,6 +78,7 @@ export const INFO_MESSAGES = {
   profilePrivate: msg('Profile is now Private!', 'Your profile will not show up when people search for users to add as friend or to add into a group.'),
   friendRequestSent: msg('Friend Request Sent!', 'Your friend request has been successfully sent!'),
   friendRequestRemoved: msg('Friend Request Deleted!', 'Your friend request has been successfully deleted.'),
+  friendRequestCrossed: msg('You are now Friends!', 'This user had already sent you a friend request, so yours accepted it.'),
   groupUpdated: msg('Group Updated!', 'This group has been successfully updated!'),
   groupPublic: msg('Group is now Public!', 'Your group will show up when people with the same surname search for groups to join.'),
   groupPrivate: msg('Group is now Private!', 'Your group will not show up when people with the same surname search for groups to join.'),
@@ -174,6 +175,7 @@ export class AlertProvider {
   showProfilePrivate = this.info('profilePrivate');
   showFriendRequestSent = this.info('friendRequestSent');
   showFriendRequestRemoved = this.info('friendRequestRemoved');
+  showFriendRequestCrossed = this.info('friendRequestCrossed');
   showGroupUpdatedMessage = this.info('groupUpdated');
   showGroupPublic = this.info('groupPublic');
   showGroupPrivate = this.info('groupPrivate');

@@ -3,6 +3,7 @@ import type { GroupId, UserId } from '../../models/records';
 import { AlertProvider, named } from '../alert/alert';
 import { FirebaseProvider } from '../firebase/firebase';
 import { LoadingProvider } from '../loading/loading';
+import { NavigationService } from '../navigation/navigation';
 
 /**
  * The confirmations of invitations and join requests, each answered under the busy indicator.
@@ -14,6 +15,7 @@ export class GroupRequestConfirmations {
   private readonly alert = inject(AlertProvider);
   private readonly firebase = inject(FirebaseProvider);
   private readonly loading = inject(LoadingProvider);
+  private readonly nav = inject(NavigationService);
 
   /** Shows the indicator, runs the steps in order and hides it whatever happens; resolves true on success. */
   async busy(steps: () => Promise<unknown>, onSuccess?: () => unknown): Promise<boolean> {
@@ -22,7 +24,21 @@ export class GroupRequestConfirmations {
     return true;
   }
 
-  /** The current user answers a group's invitation: "Reject Group Invitation" or "Join Group". */
+  /**
+   * A group just joined opens at its chat, above the tabs: the chat already below is shown again,
+   * and any other way there (the invitations, the search) is done with.
+   */
+  async openJoined(groupId: GroupId): Promise<void> {
+    const below = this.nav.below();
+    if (below?.name === 'GroupPage' && below.params?.['groupId'] === groupId) {
+      await this.nav.pop();
+      return;
+    }
+    if (!(await this.nav.popToRoot())) return;
+    await this.nav.push('GroupPage', { groupId });
+  }
+
+  /** The current user answers a group's invitation: "Reject Group Invitation", or "Join Group", which opens it. */
   answerInvitation(me: UserId, group: { $key?: string | null; name?: string }) {
     const groupId = group.$key as GroupId;
     return this.alert.confirm({
@@ -33,9 +49,29 @@ export class GroupRequestConfirmations {
         {
           text: 'Join Group',
           handler: () =>
-            void this.busy(async () => {
-              await this.firebase.acceptGroupRequest(groupId);
-            }),
+            void this.busy(
+              () => this.firebase.acceptGroupRequest(groupId),
+              () => this.openJoined(groupId),
+            ),
+        },
+      ],
+    });
+  }
+
+  /** A default group of the surname has no admin to ask: one who left comes back, and it opens. */
+  rejoinDefaultGroup(group: { $key?: string | null; name?: string }) {
+    const groupId = group.$key as GroupId;
+    return this.alert.confirm({
+      title: 'Join Group',
+      message: named('Do you want to join ', group.name, '?'),
+      buttons: [
+        {
+          text: 'Join',
+          handler: () =>
+            void this.busy(
+              () => this.firebase.rejoinDefaultGroup(groupId),
+              () => this.openJoined(groupId),
+            ),
         },
       ],
     });

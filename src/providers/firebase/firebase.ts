@@ -41,11 +41,12 @@ export class FirebaseProvider {
 
   /**
    * Adds the receiver to the own `requestsSent` and the own id to the receiver's `friendRequests`;
-   * when the receiver asked first, the two requests would cross, so this one is an answer.
+   * when the receiver asked first, the two requests would cross, so this one is an answer, and the
+   * user is told so: the person leaves the search as a friend rather than with a request pending.
    */
   sendFriendRequest(receiverId: UserId): Promise<boolean> {
     return this.friendOperation('sendFriendRequest', receiverId, (r) => {
-      if (!(r as { accepted?: boolean } | null)?.accepted) void this.alert.showFriendRequestSent();
+      void ((r as { accepted?: boolean } | null)?.accepted ? this.alert.showFriendRequestCrossed() : this.alert.showFriendRequestSent());
     });
   }
 

@@ -82,13 +82,14 @@ describe('friend requests', () => {
     expect([await friends(bob), await friends(alice), bob.alerts.errors]).toEqual([[alice.uid], [bob.uid], []]);
   });
 
-  it('answering a request with one of one\'s own accepts it, without the sent alert', async () => {
+  it('answering a request with one of one\'s own accepts it, and says so instead of the sent alert', async () => {
     const [carol, dave] = await people(2);
     await dave.firebase.sendFriendRequest(carol.uid);
     await carol.firebase.sendFriendRequest(dave.uid);
     expect([await friends(carol), await friends(dave)]).toEqual([[dave.uid], [carol.uid]]);
     expect([await sent(dave), await received(carol), await sent(carol)]).toEqual([[], [], []]);
-    expect(carol.alerts.infos).toEqual([]);
+    expect(carol.alerts.infos).toEqual(['showFriendRequestCrossed']);
+    expect(dave.alerts.infos).toEqual(['showFriendRequestSent']);
   });
 
   it('a failure hides the indicator, passes its code on and shows no success alert', async () => {

@@ -43,7 +43,7 @@ const ids = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `${t
 
 /** A user group of Ann's, made by the app, with `members` joined past the rules. */
 async function group(members: Phone[] = [], fields: Record<string, unknown> = {}): Promise<string> {
-  const id = await writes(ann).create({ name: 'Keels', description: 'All of us', img: 'photo' });
+  const id = await writes(ann).create({ name: 'Keels', description: 'All of us', img: 'photo', visibility: 'public' });
   const patch: Record<string, unknown> = { [`groups/${id}/members`]: [ann.uid, ...members.map((m) => m.uid)] };
   for (const m of members) patch[`accounts/${m.uid}/groups/${id}`] = { messagesRead: 1 };
   for (const [k, v] of Object.entries(fields)) patch[`groups/${id}/${k}`] = v;
@@ -75,7 +75,7 @@ describe('refusals write nothing', () => {
   const cases: Case[] = [
     ['an unverified caller asking to join', async () => { const g = await group(); return () => una.firebase.sendGroupJoinRequest(g); }, 'auth/unverified-email'],
     ['an unverified caller accepting an invitation', async () => { const g = await group(); await server.admin!.set(`groupRequests/${g}`, [una.uid]); return () => una.firebase.acceptGroupRequest(g); }, 'auth/unverified-email'],
-    ['an unverified caller creating a group', async () => () => writes(una).create({ name: 'N', description: 'D', img: 'i' }), 'auth/unverified-email'],
+    ['an unverified caller creating a group', async () => () => writes(una).create({ name: 'N', description: 'D', img: 'i', visibility: 'public' }), 'auth/unverified-email'],
     ['an unverified caller rejoining a default group', async () => { const g = await defaultGroup('KEEL', []); return () => una.firebase.rejoinDefaultGroup(g); }, 'auth/unverified-email'],
     ['a member who is not the admin inviting', async () => { const g = await group([ben]); return () => ben.firebase.sendGroupRequest([cat.uid], g); }, 'functions/permission-denied'],
     ['inviting a user of another surname', async () => { const g = await group(); return () => ann.firebase.sendGroupRequest([olga.uid], g); }, 'functions/permission-denied'],
@@ -101,7 +101,7 @@ describe('refusals write nothing', () => {
     ['a non-member deleting a group', async () => { const g = await group(); return () => writes(ben).deleteGroup(g, { img: 'photo' }); }, 'functions/permission-denied'],
     ['rejoining a user group by oneself', async () => { const g = await group(); return () => ben.firebase.rejoinDefaultGroup(g); }, 'functions/permission-denied'],
     ['rejoining a default group of another surname', async () => { const g = await defaultGroup('MOSS', []); return () => ben.firebase.rejoinDefaultGroup(g); }, 'functions/permission-denied'],
-    ['creating a group that invites a user of another surname', async () => () => writes(ann).create({ name: 'N', description: 'D', img: 'i' }, [olga.uid]), 'functions/permission-denied'],
+    ['creating a group that invites a user of another surname', async () => () => writes(ann).create({ name: 'N', description: 'D', img: 'i', visibility: 'public' }, [olga.uid]), 'functions/permission-denied'],
   ];
 
   it.each(cases)('%s', async (_what, setup, code) => {
@@ -116,7 +116,7 @@ describe('refusals write nothing', () => {
 
 describe('granted', () => {
   it('a new group: public, of the surname, its creator the admin with the notice read, listed, and the picked users invited', async () => {
-    const g = await writes(ann).create({ name: 'Rowers', description: 'Early', img: 'photo' }, [ben.uid, cat.uid]);
+    const g = await writes(ann).create({ name: 'Rowers', description: 'Early', img: 'photo', visibility: 'public' }, [ben.uid, cat.uid]);
     expect(await read(`groups/${g}`)).toMatchObject({ name: 'Rowers', description: 'Early', img: 'photo', visibility: 'public', type: 'user', surname: 'KEEL', members: [ann.uid] });
     expect(toList(await read(`groups/${g}/messages`))).toEqual([
       { date: await read(`groups/${g}/dateCreated`), sender: ann.uid, type: 'system', message: 'This group has been created. Start a topic in this group, by adding # to your message.', icon: 'md-chatbubbles' },

@@ -32,7 +32,7 @@ const read = async <T>(_p: Phone, path: string) => server.admin!.read(path) as T
 
 /** A group created by `creator` as the new-group screen does, with the other phones as members. */
 async function group(creator: Phone, others: Phone[] = [], type: GroupRecord['type'] = 'user'): Promise<string> {
-  const id = await writes(creator).create({ name: 'Walkers', description: 'Sunday walks', img: 'x' });
+  const id = await writes(creator).create({ name: 'Walkers', description: 'Sunday walks', img: 'x', visibility: 'public' });
   const members = [creator, ...others];
   // The others' joining is not the subject here: the fixture is written past the rules.
   if (type !== 'user') await server.admin!.set(`groups/${id}/type`, type);
@@ -42,10 +42,10 @@ async function group(creator: Phone, others: Phone[] = [], type: GroupRecord['ty
 }
 
 describe('group writes', () => {
-  it('a new group is public, of type "user", with its creator as the only member and its creation notice', async () => {
-    const id = await writes(ann).create({ name: 'Hikers', description: 'Hills', img: 'photo' });
+  it.each(['public', 'private'] as const)('a new %s group is of type "user", with its creator as the only member and its creation notice', async (visibility) => {
+    const id = await writes(ann).create({ name: 'Hikers', description: 'Hills', img: 'photo', visibility });
     const stored = await read<GroupRecord>(ann, `groups/${id}`);
-    expect(stored).toMatchObject({ name: 'Hikers', description: 'Hills', img: 'photo', visibility: 'public', type: 'user', surname: 'WRITER', members: [ann.uid] });
+    expect(stored).toMatchObject({ name: 'Hikers', description: 'Hills', img: 'photo', visibility, type: 'user', surname: 'WRITER', members: [ann.uid] });
     expect(stored.messages).toEqual([
       {
         date: stored.dateCreated,

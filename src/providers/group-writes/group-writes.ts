@@ -21,6 +21,7 @@ export interface NewGroup {
   name: string;
   description: string;
   img: string;
+  visibility: GroupRecord['visibility'];
 }
 
 @Injectable({ providedIn: 'root' })
@@ -89,11 +90,11 @@ export class GroupWrites {
   }
 
   /**
-   * Creates a public user group of the current user's surname, its creator the only member, and
-   * invites the users given. Resolves with its id once it is stored.
+   * Creates a user group of the current user's surname, its creator the only member, and invites
+   * the users given. Resolves with its id once it is stored.
    */
   async create(group: NewGroup, invite: readonly UserId[] = []): Promise<GroupId> {
-    const { groupId } = await this.ops.call<{ groupId: GroupId }>('createGroup', { ...group, visibility: 'public', invite: [...invite] });
+    const { groupId } = await this.ops.call<{ groupId: GroupId }>('createGroup', { ...group, invite: [...invite] });
     return groupId;
   }
 

@@ -29,6 +29,7 @@ interface IonicView {
 interface IonNavElement extends HTMLElement {
   push(component: unknown, params?: NavParams | null, opts?: object): Promise<boolean>;
   pop(opts?: object): Promise<boolean>;
+  removeIndex(startIndex: number, removeCount?: number, opts?: object): Promise<boolean>;
   popToRoot(opts?: object): Promise<boolean>;
   setRoot(component: unknown, params?: NavParams | null, opts?: object): Promise<boolean>;
   getActive(): Promise<IonicView | undefined>;
@@ -117,6 +118,26 @@ export class NavStack {
       this.entering = { component, params: p };
       try {
         return await nav.push(component, p, ionicOpts(opts));
+      } finally {
+        await this.read(nav).finally(() => (this.entering = undefined));
+      }
+    });
+  }
+
+  /**
+   * Pushes the screen in place of the top one, which goes once it is covered: going back from the
+   * new screen skips it (a picker that has done its job).
+   */
+  replace(screen: ScreenRef, params?: NavParams, opts: NavTransition = {}): Promise<boolean> {
+    return this.run(async (nav) => {
+      const [component, p] = await resolve(screen, params);
+      if (!(await this.mayLeave(nav))) return false;
+      const replaced = this.length - 1;
+      this.entering = { component, params: p };
+      try {
+        const pushed = await nav.push(component, p, ionicOpts(opts));
+        if (pushed && replaced >= 0) await nav.removeIndex(replaced, 1, { animated: false });
+        return pushed;
       } finally {
         await this.read(nav).finally(() => (this.entering = undefined));
       }
