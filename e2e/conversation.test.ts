@@ -16,7 +16,7 @@ describe('conversations', () => {
 
   const { friends } = usePeople(h);
 
-  it('starts a conversation from New Message; the receiver sees it unread until going back; a photo answer opens full-screen', async () => {
+  it('starts a conversation from New Message; the receiver sees it unread until opening it; a photo answer opens full-screen', async () => {
     const [ann, ben] = await friends('Marsh');
     const [a, b] = await Promise.all([signIn(h(), ann), signIn(h(), ben)]);
     await expect.poll(() => a.page.locator('page-messages .empty-state p').innerText()).toBe('Uh-oh! You are not part of any conversation yet.');
