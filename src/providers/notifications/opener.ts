@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { isOnTop, notificationTarget, untapped, type NotificationTarget } from '../../pages/login/notification-route';
+import { isOnTop, notificationTarget, untapped, type NotificationTarget } from './route';
 import { EventsService, NOTIFICATION_RECEIVED } from '../events/events';
 import { NavigationService } from '../navigation/navigation';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openedTarget, type OnTop } from './notification-route';
+import { openedTarget, type OnTop } from './route';
 
 const entity = (o: object) => JSON.stringify(o);
 
