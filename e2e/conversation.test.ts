@@ -126,13 +126,14 @@ describe('conversations', () => {
     expect(a.errors).toEqual([]);
   });
 
-  it('going back from a profile opened in the chat does not mark it read; going back from the chat does', async () => {
+  it('an open chat is read at once, and stays read through a profile opened from it', async () => {
     const [ann, ben] = await friends('Hale');
     await seedConversation(ann, ben, 3, { a: 3, b: 0 });
     const b = await signIn(h(), ben);
     await expect.poll(() => tabBadge(b.page, 'Messages')).toBe('3');
     await conversationRow(b.page, 'Ann Hale').click();
     await expect.poll(() => texts(b.page)).toEqual(['Message 1', 'Message 2', 'Message 3']);
+    await expect.poll(() => readCount(ben, ann)).toBe(3);
     // The user's own photo opens nothing.
     await chat(b.page).locator('.row.mine img.avatar').first().click();
     await b.quiet();
@@ -142,11 +143,9 @@ describe('conversations', () => {
     await shot(b, 'user-info-friend');
     await back(b.page, 'page-user-info');
     await expect.poll(() => top(b.page, 'page-message').isVisible()).toBe(true);
-    await b.quiet();
-    expect(await readCount(ben, ann)).toBe(0);
     await back(b.page, 'page-message');
-    await expect.poll(() => readCount(ben, ann)).toBe(3);
     await expect.poll(() => tabBadge(b.page, 'Messages')).toBe('');
+    expect(await readCount(ben, ann)).toBe(3);
     expect(b.errors).toEqual([]);
   });
 
