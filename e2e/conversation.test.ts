@@ -16,7 +16,7 @@ describe('conversations', () => {
 
   const { friends } = usePeople(h);
 
-  it('starts a conversation from New Message; the receiver sees it unread until going back; a photo answer opens full-screen', async () => {
+  it('starts a conversation from New Message; the receiver sees it unread until opening it; a photo answer opens full-screen', async () => {
     const [ann, ben] = await friends('Marsh');
     const [a, b] = await Promise.all([signIn(h(), ann), signIn(h(), ben)]);
     await expect.poll(() => a.page.locator('page-messages .empty-state p').innerText()).toBe('Uh-oh! You are not part of any conversation yet.');
@@ -127,13 +127,14 @@ describe('conversations', () => {
     expect(a.errors).toEqual([]);
   });
 
-  it('going back from a profile opened in the chat does not mark it read; going back from the chat does', async () => {
+  it('an open chat is read at once, and stays read through a profile opened from it', async () => {
     const [ann, ben] = await friends('Hale');
     await seedConversation(ann, ben, 3, { a: 3, b: 0 });
     const b = await signIn(h(), ben);
     await expect.poll(() => tabBadge(b.page, 'Messages')).toBe('3');
     await conversationRow(b.page, 'Ann Hale').click();
     await expect.poll(() => texts(b.page)).toEqual(['Message 1', 'Message 2', 'Message 3']);
+    await expect.poll(() => readCount(ben, ann)).toBe(3);
     // The user's own photo opens nothing.
     await chat(b.page).locator('.row.mine img.avatar').first().click();
     await b.quiet();
@@ -143,11 +144,9 @@ describe('conversations', () => {
     await shot(b, 'user-info-friend');
     await back(b.page, 'page-user-info');
     await expect.poll(() => top(b.page, 'page-message').isVisible()).toBe(true);
-    await b.quiet();
-    expect(await readCount(ben, ann)).toBe(0);
     await back(b.page, 'page-message');
-    await expect.poll(() => readCount(ben, ann)).toBe(3);
     await expect.poll(() => tabBadge(b.page, 'Messages')).toBe('');
+    expect(await readCount(ben, ann)).toBe(3);
     expect(b.errors).toEqual([]);
   });
 

@@ -140,7 +140,9 @@ describe('group edges', () => {
     await info.locator('ion-button.rejoin').click();
     await answerAlert(page, 'Join');
     await expect.poll(() => ann.admin.read(`groups/${id}/members`)).toEqual([ann.uid]);
-    expect(ann.admin.read(`accounts/${ann.uid}/groups/${id}`)).toMatchObject({ messagesRead: 0 });
+    // Nothing from before the return, nor the own joining notice, is unread.
+    const length = Object.keys(ann.admin.read(`groups/${id}/messages`) as object).length;
+    await expect.poll(() => ann.admin.read(`accounts/${ann.uid}/groups/${id}`)).toEqual({ messagesRead: length });
     expect(a.errors).toEqual([]);
   });
 });

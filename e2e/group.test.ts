@@ -24,7 +24,7 @@ describe('groups', () => {
 
   const { person } = usePeople(h);
 
-  it('creates a group inviting a namesake, who accepts and writes a #tag; the creator sees it unread until going back', async () => {
+  it('creates a group inviting a namesake, who accepts and writes a #tag; the creator sees it unread until opening the chat', async () => {
     const [ann, ben] = await Promise.all([person('Ann Lark', 'Lark'), person('Ben Lark', 'Lark'), person('Cara Lark', 'Lark', 'private')]);
     const [a, b] = await Promise.all([signIn(h(), ann), signIn(h(), ben, { fakeNotifications: true })]);
 
@@ -90,6 +90,8 @@ describe('groups', () => {
     const topics = ann.admin.read(`groupHashtags/${id}`) as Record<string, Array<{ index: number; sender: string }>>;
     expect(Object.keys(topics)).toEqual(['sunday-walk']);
     expect(topics['sunday-walk'].map((t) => [t.index, t.sender])).toEqual([[2, ben.uid]]);
+    // Ben joined having read up to his notice, and his own message is read.
+    await expect.poll(() => entry(ben, id)).toEqual({ messagesRead: 3 });
     await shot(b, 'group-chat');
 
     // Ann: two unread (the joining notice and the message), in bold, on the tile and on the tab.
@@ -99,14 +101,13 @@ describe('groups', () => {
     await shot(a, 'groups-unread');
     await tile(a.page, 'Lark Walkers').click();
     await expect.poll(() => chat(a.page).locator('.row.theirs .text').allInnerTexts()).toEqual(['Who is up for a #sunday-walk? #Family welcome']);
-    // Opening the chat, or the information above it, reads nothing; going back does.
+    // What the open chat shows is read, before any going back; the information above it changes nothing.
+    await expect.poll(() => entry(ann, id)).toEqual({ messagesRead: 3 });
     await chat(a.page).locator('ion-header ion-button.info').click();
     await info(a.page).waitFor({ state: 'visible' });
     await back(a.page, 'page-group-info');
-    await a.quiet();
-    expect(await entry(ann, id)).toEqual({ messagesRead: 1 });
     await back(a.page, 'page-group');
-    await expect.poll(() => entry(ann, id)).toEqual({ messagesRead: 3 });
+    expect(await entry(ann, id)).toEqual({ messagesRead: 3 });
     await expect.poll(() => tabBadge(a.page, 'Groups')).toBe('');
     await expect.poll(() => tile(a.page, 'Lark Walkers').getAttribute('class')).not.toContain('unread');
     expect([...a.errors, ...b.errors]).toEqual([]);

@@ -79,11 +79,12 @@ describe('notifications from the notifier', () => {
     t0 = Date.now();
     await call(ann, 'sendGroupRequest', { groupId: hikers, userIds: [ben.uid] });
     const invitation = await next(b, 2, t0);
-    expect(invitation.shown).toMatchObject({ title: 'Hikers', body: 'Ann Quill invited you to join this group.', data: { page: 'GroupPage', entity: JSON.stringify({ groupId: hikers }) } });
+    expect(invitation.shown).toMatchObject({ title: 'Hikers', body: 'Ann Quill invited you to join this group.', data: { page: 'GroupRequestsPage', entity: JSON.stringify({ groupId: hikers }) } });
     expect(invitation.ms).toBeLessThan(2000);
-    await tap(b, 2, 'page-group');
-    await expect.poll(() => top(b.page, 'page-group').locator('ion-title').innerText()).toContain('Hikers');
-    await backToTabs(b.page, 'page-group');
+    // Not a member yet: the invitation opens where it is answered.
+    await tap(b, 2, 'page-group-requests');
+    await expect.poll(() => top(b.page, 'page-group-requests').locator('person-row').innerText()).toContain('Hikers');
+    await backToTabs(b.page, 'page-group-requests');
     await b.setHidden(true);
 
     // Cat asks to join Ben's group: Ben is its admin.

@@ -15,7 +15,7 @@ self.addEventListener('push', (event) => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const front = windows.filter((w) => w.visibilityState === 'visible');
       if (front.length) {
-        for (const w of front) w.postMessage({ type: 'notification', data });
+        for (const w of front) w.postMessage({ type: 'notification', data, notification: { title: note.title, body: note.body } });
         return;
       }
       await self.registration.showNotification(note.title || 'Orvanel', {

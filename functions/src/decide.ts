@@ -2,7 +2,7 @@
 // backend and the Cloud Functions both feed it the paths a commit wrote with the values before and
 // after, and a way to read the rest of the tree; neither decides anything of its own.
 
-export type Page = 'MessagePage' | 'GroupPage' | 'RequestsPage';
+export type Page = 'MessagePage' | 'GroupPage' | 'RequestsPage' | 'TopicPage' | 'GroupRequestsPage';
 
 export interface Notice {
   recipient: string;
@@ -274,7 +274,7 @@ export async function noticesFor(event: Event, read: Read, eventId: string, n = 
       await send(asked, event.sender, {
         title: `#${event.tag} in ${group.name}`,
         body: event.type === 'image' ? `${name} replied with a photo` : cut(`${name}: ${event.text}`),
-        data: { page: 'GroupPage', entity: JSON.stringify({ groupId: event.group }) },
+        data: { page: 'TopicPage', entity: JSON.stringify({ groupId: event.group, key: `${event.group}/${event.tag}/${event.topic}` }) },
         thread: `topic:${event.group}/${event.tag}/${event.topic}`,
         group: event.group,
       });
@@ -310,7 +310,8 @@ export async function noticesFor(event: Event, read: Read, eventId: string, n = 
       await send([event.user], by, {
         title: group.name,
         body: name ? `${name} invited you to join this group.` : 'You are invited to join this group.',
-        data: { page: 'GroupPage', entity: JSON.stringify({ groupId: event.group }) },
+        // The invitee is no member: the invitations are where it is answered.
+        data: { page: 'GroupRequestsPage', entity: JSON.stringify({ groupId: event.group }) },
       });
       break;
     }

@@ -12,7 +12,7 @@ export interface Write {
 
 export interface Expected {
   to: string;
-  page: 'MessagePage' | 'GroupPage' | 'RequestsPage';
+  page: 'MessagePage' | 'GroupPage' | 'RequestsPage' | 'TopicPage' | 'GroupRequestsPage';
   entity: Record<string, string>;
   title: string;
   body: string;
@@ -197,7 +197,7 @@ export const CASES: Case[] = [
       { path: 'groupRequests/g1', value: ['eve'] },
       { path: 'userGroupRequests/eve', value: ['g1'] },
     ],
-    expect: [toGroup('eve', 'Ann invited you to join this group.')],
+    expect: [{ ...toGroup('eve', 'Ann invited you to join this group.'), page: 'GroupRequestsPage' }],
   },
   {
     name: 'a join request reaches the admin',
@@ -238,8 +238,8 @@ export const CASES: Case[] = [
     author: 'cat',
     writes: [{ path: 'groupHashtags/g1/hike/0/messages/1', value: msg('cat', 'Me too') }],
     expect: [
-      { to: 'ann', page: 'GroupPage', entity: { groupId: 'g1' }, title: '#hike in Hikers', body: 'Cat: Me too' },
-      { to: 'ben', page: 'GroupPage', entity: { groupId: 'g1' }, title: '#hike in Hikers', body: 'Cat: Me too' },
+      { to: 'ann', page: 'TopicPage', entity: { groupId: 'g1', key: 'g1/hike/0' }, title: '#hike in Hikers', body: 'Cat: Me too' },
+      { to: 'ben', page: 'TopicPage', entity: { groupId: 'g1', key: 'g1/hike/0' }, title: '#hike in Hikers', body: 'Cat: Me too' },
     ],
   },
   {

@@ -6,14 +6,15 @@ import { BackService } from '../providers/navigation/back';
 import { ConnectionService } from '../providers/connection/connection';
 import { UpdateService } from '../providers/update/update';
 import { ConnectionBarComponent } from '../components/connection-bar/connection-bar';
+import { NoticeBannerComponent } from '../components/notice-banner/notice-banner';
 import { LoginPage } from '../pages/login/login';
 
 /** The root component: one navigation stack whose first root is always the login screen. */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonNav, ConnectionBarComponent],
-  template: `<ion-app><ion-nav #nav [root]="rootPage" /><connection-bar /></ion-app>`,
+  imports: [IonApp, IonNav, ConnectionBarComponent, NoticeBannerComponent],
+  template: `<ion-app><ion-nav #nav [root]="rootPage" /><connection-bar /><notice-banner /></ion-app>`,
 })
 export class MyApp implements AfterViewInit {
   readonly rootPage = LoginPage;

@@ -47,7 +47,8 @@ describe('BrowserPush', () => {
     expect(await publish(`notifications_${ann.uid}`, { page: 'MessagePage', entity: JSON.stringify({ userId: bob.uid }) })).toBe(1);
     expect(await publish(`notifications_${bob.uid}`, { page: 'GroupPage', entity: '{}' })).toBe(0);
     await eventually(() => a.got.length, (n) => n === 1);
-    expect(a.got).toEqual([{ page: 'MessagePage', entity: JSON.stringify({ userId: bob.uid }), tap: false }]);
+    // Seen in front, it carries what it says: the app shows it itself.
+    expect(a.got).toEqual([{ page: 'MessagePage', entity: JSON.stringify({ userId: bob.uid }), title: 'Orvanel', body: 'New message', tap: false }]);
     await a.push.unsubscribe(`notifications_${ann.uid}`);
   });
 
@@ -72,7 +73,7 @@ describe('BrowserPush', () => {
     sockets.at(-1)!.terminate();
     await eventually(() => publish(topic, { page: 'RequestsPage' }), (n) => n === 1, 8000);
     await eventually(() => b.got.length, (n) => n >= 1);
-    expect(b.got[0]).toEqual({ page: 'RequestsPage', tap: false });
+    expect(b.got[0]).toMatchObject({ page: 'RequestsPage', tap: false });
     await b.push.unsubscribe(topic);
   });
 

@@ -10,6 +10,9 @@ export interface NotificationData {
   page?: string;
   entity?: string;
   tap?: boolean;
+  /** What the notification says, on one seen in front: the app shows it itself. */
+  title?: string;
+  body?: string;
   [field: string]: unknown;
 }
 
@@ -196,7 +199,7 @@ export class BrowserPush extends PushService {
     const doc = globalThis.document;
     const N = globalThis.Notification;
     if (!doc || doc.visibilityState === 'visible' || !N || N.permission !== 'granted') {
-      this.subject.next({ ...data, tap: false });
+      this.subject.next({ ...data, title: frame.notification?.title, body: frame.notification?.body, tap: false });
       return;
     }
     const shown = new N(frame.notification?.title ?? 'Orvanel', { body: frame.notification?.body ?? '', data, icon: 'assets/icon/icon.png' });
@@ -215,7 +218,7 @@ class NativePush extends PushService {
   constructor() {
     super();
     void FirebaseMessaging.addListener('notificationReceived', (e) =>
-      this.subject.next({ ...(e.notification.data as NotificationData), tap: false }),
+      this.subject.next({ ...(e.notification.data as NotificationData), title: e.notification.title, body: e.notification.body, tap: false }),
     );
     void FirebaseMessaging.addListener('notificationActionPerformed', (e) =>
       this.subject.next({ ...(e.notification.data as NotificationData), tap: true }),
@@ -276,8 +279,8 @@ class WebCloudPush extends PushService {
     if (!this.listening && globalThis.navigator?.serviceWorker) {
       this.listening = true;
       navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
-        const d = e.data as { type?: string; data?: NotificationData } | null;
-        if (d?.type === 'notification') this.subject.next({ ...(d.data ?? {}), tap: false });
+        const d = e.data as { type?: string; data?: NotificationData; notification?: { title?: string; body?: string } } | null;
+        if (d?.type === 'notification') this.subject.next({ ...(d.data ?? {}), title: d.notification?.title, body: d.notification?.body, tap: false });
         if (d?.type === 'notification-click') this.subject.next({ ...(d.data ?? {}), tap: true });
       });
       // Opened from a notification with no window of the app left: the worker put it in the address.

@@ -153,6 +153,12 @@ export function removeFrom<T>(store: Store, path: string, value: T): Promise<{ c
  * Appends to an append-only list that clients write too (message lists): claims the next free
  * index with a transaction on that one child, as the app does. Returns the index taken.
  */
+/** Length of a list stored by decimal index: one past its last index. */
+export async function listLength(store: Store, path: string): Promise<number> {
+  const last = await store.lastKey(path);
+  return last !== null && INDEX.test(last) ? Number(last) + 1 : 0;
+}
+
 export async function appendAtNext(store: Store, path: string, value: unknown): Promise<number> {
   const last = await store.lastKey(path);
   let n = last !== null && INDEX.test(last) ? Number(last) + 1 : 0;

@@ -4,6 +4,7 @@ import type { Store } from '../store';
 import {
   OpError,
   appendAtNext,
+  listLength,
   appendIfAbsent,
   args,
   at,
@@ -109,10 +110,13 @@ async function join(ctx: Context, groupId: string, userId: string, opts: { intoE
     if (members.length >= MAX_MEMBERS) throw tooManyMembers();
     return [...members, userId];
   });
-  if (changed) await appendAtNext(ctx.store, at('groups', groupId, 'messages'), notice(ctx, userId, NOTICES.joined.text(name), NOTICES.joined.icon));
+  const messages = at('groups', groupId, 'messages');
+  const noticed = changed ? await appendAtNext(ctx.store, messages, notice(ctx, userId, NOTICES.joined.text(name), NOTICES.joined.icon)) : undefined;
   // A retry after a crash finds the member without an entry and completes it; a present one keeps its count.
   if (list.includes(userId) && (changed || (await ctx.store.get(at('accounts', userId, 'groups', groupId))) === null)) {
-    await ctx.store.update({ [at('accounts', userId, 'groups', groupId, 'messagesRead')]: 0 });
+    // What was said before the user came, and the user's own notice, are not news to the user.
+    const messagesRead = noticed !== undefined ? noticed + 1 : await listLength(ctx.store, messages);
+    await ctx.store.update({ [at('accounts', userId, 'groups', groupId, 'messagesRead')]: messagesRead });
   }
 }
 

@@ -1,7 +1,7 @@
 // The profile: completing it (the account, its public fields, the username claim and the surname's
 // default groups) and changing the username, the one display field whose uniqueness needs a lock.
 import type { Store } from '../store';
-import { OpError, args, at, editList, requireVerified, text, toList, type Context, type Operation } from './core';
+import { OpError, args, at, editList, listLength, requireVerified, text, toList, type Context, type Operation } from './core';
 
 export const MAX_NAME = 100;
 export const MAX_USERNAME = 128;
@@ -93,7 +93,8 @@ async function joinDefaults(ctx: Context, uid: string, entries: readonly Surname
   for (const { groupId } of entries) {
     if ((await ctx.store.get(at('groups', groupId, 'type'))) === null) continue;
     await editList<string>(ctx.store, at('groups', groupId, 'members'), (members) => (members.includes(uid) ? undefined : [...members, uid]));
-    await ctx.store.update({ [at('accounts', uid, 'groups', groupId)]: { messagesRead: 1 } });
+    // No notice: the messages from before the user came are not news to the user.
+    await ctx.store.update({ [at('accounts', uid, 'groups', groupId)]: { messagesRead: await listLength(ctx.store, at('groups', groupId, 'messages')) } });
     joined.push(groupId);
   }
   return joined;

@@ -28,6 +28,7 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService, registerScreen } from '../../providers/navigation/navigation';
 import { openImageModal } from '../image-modal/open';
 import { ChatPages, type Change } from '../../components/chat/message-window';
+import { ReadCount } from '../../components/chat/read-count';
 import { listCount } from '../../providers/notifications/badges';
 import { GroupWrites } from '../../providers/group-writes/group-writes';
 import { injectModals } from '../../app/modals';
@@ -46,7 +47,6 @@ export class GroupPage implements OnInit, OnDestroy {
   readonly groupId = input.required<GroupId>();
 
   constructor() {
-    // The read count is written only when this chat itself is left: isActive(this) asks for it.
     registerScreen(this);
   }
 
@@ -59,6 +59,11 @@ export class GroupPage implements OnInit, OnDestroy {
   private readonly modals = injectModals();
   private readonly connection = inject(ConnectionService);
   private readonly content = viewChild(IonContent);
+  // A member no longer (removed meanwhile) has no count to keep.
+  private readonly reads = new ReadCount(
+    (count) => (this.isMember ? this.writes.markRead(this.groupId(), count) : Promise.resolve()),
+    (e) => void this.alert.showErrorMessage(failureCode(e)),
+  );
 
   readonly me = this.data.currentUserId();
   readonly title = signal<string | undefined>(undefined);
@@ -97,6 +102,7 @@ export class GroupPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.reads.close();
     // Closed while loading: the indicator must not outlive the screen.
     this.busy(false);
     this.groupSub?.unsubscribe();
@@ -154,6 +160,7 @@ export class GroupPage implements OnInit, OnDestroy {
     if (change === 'appended') this.scroll.end = 'bottom';
     this.senders.sync(new Set(this.pages.held().filter((m) => m.type !== 'system').map((m) => m.sender)));
     if (change === 'loaded') this.busy(false);
+    this.reads.holds(this.pages.stored);
     // A system message brings no picture whose loading would scroll.
     this.scroll.redraw();
   }
@@ -184,18 +191,12 @@ export class GroupPage implements OnInit, OnDestroy {
 
   /** A screen above the chat may have hidden it while messages arrived; it cannot scroll hidden. */
   ionViewDidEnter(): void {
+    this.reads.shown(true);
     if (this.scroll.end === 'bottom') this.scroll.bottom();
   }
 
-  /** Going back from the chat marks it read; a screen pushed above it, or a removal, does not. */
   ionViewWillLeave(): void {
-    this.setMessagesRead();
-  }
-
-  setMessagesRead(): void {
-    const stored = this.pages.stored;
-    if (stored === undefined || !this.isMember || !this.nav.isActive(this)) return;
-    this.writes.markRead(this.groupId(), stored).catch((e) => void this.alert.showErrorMessage(failureCode(e)));
+    this.reads.shown(false);
   }
 
   back(): void {
@@ -226,9 +227,9 @@ export class GroupPage implements OnInit, OnDestroy {
 
   send(text: string): void {
     if (!this.isMember) return void this.notAMember();
-    this.pending
-      .track({ sender: this.me, type: 'text', date: new Date(), message: text }, this.writes.sendText(this.groupId(), this.me, text, this.pages.stored ?? 0))
-      .catch((e) => void this.alert.showErrorMessage(failureCode(e)));
+    const sent = this.writes.sendText(this.groupId(), this.me, text, this.pages.stored ?? 0);
+    sent.then((index) => this.reads.sent(index), () => undefined);
+    this.pending.track({ sender: this.me, type: 'text', date: new Date(), message: text }, sent).catch((e) => void this.alert.showErrorMessage(failureCode(e)));
     this.text.set('');
   }
 
@@ -240,7 +241,10 @@ export class GroupPage implements OnInit, OnDestroy {
 
   sendPhotoMessage(url: string): void {
     if (!this.isMember) return void this.notAMember();
-    this.writes.sendPhoto(this.groupId(), this.me, url, this.pages.stored ?? 0).catch((e) => void this.alert.showErrorMessage(failureCode(e)));
+    this.writes
+      .sendPhoto(this.groupId(), this.me, url, this.pages.stored ?? 0)
+      .then((index) => this.reads.sent(index))
+      .catch((e) => void this.alert.showErrorMessage(failureCode(e)));
     this.text.set('');
   }
 

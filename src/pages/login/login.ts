@@ -8,13 +8,12 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { StorageService } from '../../platform/storage';
-import { EventsService, NOTIFICATION_RECEIVED } from '../../providers/events/events';
 import { LoginProvider } from '../../providers/login/login';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { Validator } from '../../validator/validator';
 import { validity } from '../../validator/validity';
 import { FIRST_LOAD } from '../../login/first-load';
-import { notificationTarget } from './notification-route';
+import { NotificationOpener } from '../../providers/notifications/opener';
 
 export type LoginMode = 'main' | 'login' | 'register' | 'forgotPassword';
 
@@ -24,10 +23,6 @@ const EMAIL_FORMS = {
   register: { mode: 'register', password: 'Create Password', autocomplete: 'new-password', icon: 'md-log-in', submit: 'Join Orvanel' },
   forgotPassword: { mode: 'forgotPassword', password: undefined, autocomplete: undefined, icon: 'md-unlock', submit: 'Reset Password' },
 } as const;
-
-// One handler per run: a second login screen (after the tour) would otherwise open each screen
-// twice, as both handlers look at the top of the stack before either has pushed.
-let notificationHandler: (() => void) | undefined;
 
 
 /**
@@ -47,7 +42,7 @@ export class LoginPage implements OnInit {
   private readonly loginProvider = inject(LoginProvider);
   private readonly nav = inject(NavigationService);
   private readonly storage = inject(StorageService);
-  private readonly events = inject(EventsService);
+  private readonly opener = inject(NotificationOpener);
   private readonly fb = inject(FormBuilder).nonNullable;
 
   /** Undefined until the screen has loaded: the lower area shows nothing before. */
@@ -74,13 +69,8 @@ export class LoginPage implements OnInit {
 
   ngOnInit(): void {
     this.mode.set('main');
-    // Kept for the whole run: it outlives this screen and ends only with the restart of sign-out.
-    notificationHandler ??= this.events.subscribe(NOTIFICATION_RECEIVED, (data: Record<string, unknown>) => void this.openNotification(data));
-  }
-
-  private async openNotification(data: Record<string, unknown>): Promise<void> {
-    const target = notificationTarget(data ?? {}, await this.nav.activeName());
-    if (target) void this.nav.push(target.screen, target.params);
+    // One handler per run, whichever login screen (after the tour, a second one) starts it.
+    this.opener.start();
   }
 
   tour(): void {

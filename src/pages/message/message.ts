@@ -25,6 +25,7 @@ import { NavigationService, registerScreen } from '../../providers/navigation/na
 import { openImageModal } from '../image-modal/open';
 import { ConversationService, imageMessage, textMessage } from '../../providers/conversation/conversation';
 import { ChatPages, type Change } from '../../components/chat/message-window';
+import { ReadCount } from '../../components/chat/read-count';
 import { injectModals, openActionSheet } from '../../app/modals';
 import { SafetyConfirmations } from '../../providers/confirmations/safety';
 
@@ -41,7 +42,6 @@ export class MessagePage implements OnInit, OnDestroy {
   readonly userId = input.required<UserId>();
 
   constructor() {
-    // The read count is written only when this chat itself is left: isActive(this) asks for it.
     registerScreen(this);
   }
 
@@ -70,6 +70,10 @@ export class MessagePage implements OnInit, OnDestroy {
   readonly noMessages = computed(() => this.known() && this.pages.messages().length === 0 && this.pending.items().length === 0);
 
   private readonly subs = new Subscription();
+  private readonly reads = new ReadCount(
+    (count) => this.conversations.markAsRead(this.userId(), count),
+    (e) => void this.alert.showErrorMessage(failureCode(e)),
+  );
 
   ngOnInit(): void {
     const other = this.userId();
@@ -88,18 +92,19 @@ export class MessagePage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.reads.close();
     this.subs.unsubscribe();
     this.senders.close();
     this.pages.close();
     this.scroll.close();
   }
 
-  /** Going back from the chat marks it as read; a screen pushed above it does not. */
+  ionViewDidEnter(): void {
+    this.reads.shown(true);
+  }
+
   ionViewWillLeave(): void {
-    const key = this.conversationKey();
-    const stored = this.pages.stored ?? 0;
-    if (!key || stored === 0 || !this.nav.isActive(this)) return;
-    this.conversations.markAsRead(this.userId(), stored).catch((e) => void this.alert.showErrorMessage(failureCode(e)));
+    this.reads.shown(false);
   }
 
   back(): void {
@@ -121,6 +126,7 @@ export class MessagePage implements OnInit, OnDestroy {
     this.known.set(true);
     if (change === 'appended') this.scroll.end = 'bottom';
     this.senders.sync(new Set(this.pages.held().map((m) => m.sender)));
+    this.reads.holds(this.pages.stored);
     if (change === 'loaded') this.loading.hide();
   }
 
@@ -135,7 +141,9 @@ export class MessagePage implements OnInit, OnDestroy {
     // gives its text back when nothing new was typed.
     this.text.set('');
     const message = textMessage(this.me, text);
-    this.pending.track(message, this.conversations.send(this.userId(), message, key, this.pages.stored ?? 0)).catch((e) => {
+    const sent = this.conversations.send(this.userId(), message, key, this.pages.stored ?? 0);
+    sent.then((s) => this.reads.sent(s.index), () => undefined);
+    this.pending.track(message, sent).catch((e) => {
       if (this.text() === '') this.text.set(text);
       void this.alert.showErrorMessage(failureCode(e));
     });
@@ -146,7 +154,8 @@ export class MessagePage implements OnInit, OnDestroy {
     const url = await this.images.uploadPhotoMessage(this.conversationKey(), choice);
     if (!url) return;
     try {
-      await this.conversations.send(this.userId(), imageMessage(this.me, url), this.conversationKey(), this.pages.stored ?? 0);
+      const sent = await this.conversations.send(this.userId(), imageMessage(this.me, url), this.conversationKey(), this.pages.stored ?? 0);
+      this.reads.sent(sent.index);
     } catch (e) {
       void this.alert.showErrorMessage(failureCode(e));
     }

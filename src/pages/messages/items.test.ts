@@ -26,6 +26,14 @@ describe('conversation rows', () => {
     expect(itemOf('ann', { conversationId: 'c1', messagesRead: 0 }, friend, { messages: [] }, me)).toBeUndefined();
   });
 
+  it.each([
+    [[msg('ann', 'text'), msg(me, 'text')], 0, 0],
+    [[msg('ann', 'text'), msg('ann', 'text')], 3, 0],
+    [[msg(me, 'text'), msg('ann', 'text')], 0, 2],
+  ])('an own last message leaves nothing unread; a count past the list none either (%#)', (messages, read, unread) => {
+    expect(itemOf('ann', { conversationId: 'c1', messagesRead: read }, friend, { messages }, me)!.unread).toBe(unread);
+  });
+
   it('replaces a row in place or appends it, then orders by the last message, newest first', () => {
     const row = (key: string, iso: string) => itemOf(key, { conversationId: key, messagesRead: 0 }, friend, { messages: [msg('x', 'text', iso)] }, me)!;
     let items = addOrUpdateItem(undefined, row('a', '2020-01-01T00:00:00.000Z'));

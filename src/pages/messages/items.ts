@@ -50,7 +50,8 @@ export function itemOf(
     friend,
     date: parseDateText(last.date) ?? new Date(0),
     sender: last.sender,
-    unread: count - (Number(entry.messagesRead) || 0),
+    // Whoever wrote the last message has read the ones before it.
+    unread: last.sender === me ? 0 : Math.max(0, count - (Number(entry.messagesRead) || 0)),
     preview: previewOf(last, me),
   };
 }

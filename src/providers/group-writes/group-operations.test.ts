@@ -157,11 +157,15 @@ describe('granted', () => {
   it.each([
     ['accepting an invitation', async (g: string) => { await ann.firebase.sendGroupRequest([ben.uid], g); await ben.firebase.acceptGroupRequest(g); }, 'groupRequests'],
     ['the admin accepting a join request', async (g: string) => { await ben.firebase.sendGroupJoinRequest(g); await ann.firebase.acceptGroupJoinRequest(ben.uid, g); }, 'groupJoinRequests'],
-  ])('%s makes a member with nothing read and the joining notice, and the request goes', async (_what, run, list) => {
+  ])('%s makes a member who has read up to the joining notice, and the request goes', async (_what, run, list) => {
     const g = await group();
+    await writes(ann).change(g, { field: 'name', value: 'Ramblers' });
+    await writes(ann).change(g, { field: 'description', value: 'Walks' });
     await run(g);
     expect(await read(`groups/${g}/members`)).toEqual([ann.uid, ben.uid]);
-    expect(await read(`accounts/${ben.uid}/groups/${g}`)).toEqual({ messagesRead: 0 });
+    // The creation notice, two changes and the joining notice.
+    expect(await read(`accounts/${ben.uid}/groups/${g}`)).toEqual({ messagesRead: 4 });
+    expect(toList(await read(`groups/${g}/messages`))).toHaveLength(4);
     expect(await lastNotice(g)).toMatchObject({ sender: ben.uid, type: 'system', message: 'Ben has joined this group.', icon: 'md-contacts' });
     expect(await read(`${list}/${g}`)).toBeNull();
   });
@@ -171,7 +175,8 @@ describe('granted', () => {
     await ben.firebase.rejoinDefaultGroup(g);
     await ben.firebase.rejoinDefaultGroup(g);
     expect(await read(`groups/${g}/members`)).toEqual([ben.uid]);
-    expect(await read(`accounts/${ben.uid}/groups/${g}`)).toEqual({ messagesRead: 0 });
+    // The seeded notice and the joining one; the second call changes nothing.
+    expect(await read(`accounts/${ben.uid}/groups/${g}`)).toEqual({ messagesRead: 2 });
   });
 
   it('the admin renames the group with its notice; the same name again writes nothing', async () => {

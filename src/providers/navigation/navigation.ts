@@ -192,6 +192,14 @@ export class NavStack {
     return view ? { name: this.nameOf(view), params: view.params } : undefined;
   }
 
+  /** The top screen by its screen-table name and parameters. */
+  async active(): Promise<{ name?: ScreenName; params?: NavParams } | undefined> {
+    const nav = await this.ready;
+    const view = this.top() ?? (await nav.getActive());
+    if (!view) return undefined;
+    return { name: this.nameOf(view) ?? (await resolveScreenName(view.component)), params: view.params };
+  }
+
   /** The screen-table name of the top screen. */
   async activeName(): Promise<ScreenName | undefined> {
     const nav = await this.ready;

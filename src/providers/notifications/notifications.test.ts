@@ -85,7 +85,7 @@ describe('push topics on the real backend', () => {
       await publish(topicOf(device.uid), data);
       await eventually(() => seen.length, (n) => n > 0);
       await new Promise((r) => setTimeout(r, 100));
-      expect(seen).toEqual([{ ...data, tap: false }]);
+      expect(seen).toEqual([{ ...data, title: 'Orvanel', body: 'hello', tap: false }]);
       expect(logged() - loggedBefore).toBe(1);
       const count = seen.length;
 
