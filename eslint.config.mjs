@@ -14,7 +14,7 @@ const testing = {
 /** @param {...object} patterns */
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns: [testing, ...patterns] }] });
 
-const SERVER_MODULES = ['auth', 'database', 'storage', 'push', 'outbox', 'standins', 'notifier', 'rules', 'functions'];
+const SERVER_MODULES = ['auth', 'database', 'storage', 'push', 'outbox', 'standins', 'notifier', 'rules', 'functions', 'static'];
 
 export default defineConfig(
   { ignores: ['**/node_modules/**', 'dist/**', '.angular/**', 'functions/lib/**', 'src/index.html', 'src/assets/**'] },
