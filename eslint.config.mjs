@@ -59,10 +59,14 @@ export default defineConfig(
   {
     files: ['src/pages/**/*.ts'],
     ignores: TESTS,
-    rules: restrict({
-      regex: '^(firebase|@firebase|@capacitor|@capacitor-firebase)(/|$)',
-      message: 'screens reach the SDK and the phone through providers and src/platform',
-    }),
+    rules: restrict(
+      {
+        regex: '^(firebase|@firebase|@capacitor|@capacitor-firebase)(/|$)',
+        message: 'screens reach the SDK and the phone through providers and src/platform',
+      },
+      { regex: '^\\.\\./[^./]', message: "a screen never imports another screen's folder: what two screens share lives outside src/pages" },
+      { regex: '^(\\.\\./)+providers/data/paths$', message: 'screens ask DataProvider for what they read and write; tree paths are built in providers' },
+    ),
   },
   {
     files: ['src/providers/**/*.ts', 'src/components/**/*.ts'],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 import { answerAlert, dateText, openTab,  shot, signIn, tabBadge, top, type Person, openFromNotification, back, alertTitle, rootScreens, makeGroup, fromGallery, usePeople } from './kit';
 
 const chat = (page: Page) => top(page, 'page-group');
