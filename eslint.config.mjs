@@ -27,6 +27,15 @@ export default defineConfig(
     },
   },
   {
+    // Typed rules: a promise nobody awaits or catches loses its failure.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'server/test/**', '**/testkit.ts'],
     rules: {
       // Tests and benches reach into the page's window and loose JSON answers; the types there are the assertions.

@@ -143,7 +143,7 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
   let inFlight = 0;
   const headersMs = opts.timeouts?.headersMs ?? 10_000;
   // A slow body (a photo on a poor link) gets its time; a drip of a byte now and then does not.
-  const server = createServer({ headersTimeout: headersMs, requestTimeout: opts.timeouts?.requestMs ?? 120_000, connectionsCheckingInterval: Math.min(1000, headersMs) }, async (req, res) => {
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     inFlight++;
     res.once('close', () => inFlight--);
     let url: URL;
@@ -176,7 +176,8 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
       log.error('http.failed', { path: url.pathname, error: String(e) });
       plain(res, 500, 'internal error');
     }
-  });
+  };
+  const server = createServer({ headersTimeout: headersMs, requestTimeout: opts.timeouts?.requestMs ?? 120_000, connectionsCheckingInterval: Math.min(1000, headersMs) }, (req, res) => void handle(req, res));
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     let url: URL;

@@ -120,7 +120,7 @@ export class TopicPage implements OnInit, OnDestroy {
       return;
     }
     this.exists.set(true);
-    this.data
+    void this.data
       .getUser(sender)
       .once()
       .then(
