@@ -85,8 +85,9 @@ describe('groups', () => {
     // '#Family' is no tag: it stays in the text and starts no topic.
     await expect.poll(() => chat(b.page).locator('.row.mine .text a.tag').allInnerTexts()).toEqual(['#sunday-walk']);
     await expect.poll(() => input.inputValue()).toBe('');
+    // The pending message shows before its tags are stored.
+    await expect.poll(() => Object.keys((ann.admin.read(`groupHashtags/${id}`) ?? {}) as object)).toEqual(['sunday-walk']);
     const topics = ann.admin.read(`groupHashtags/${id}`) as Record<string, Array<{ index: number; sender: string }>>;
-    expect(Object.keys(topics)).toEqual(['sunday-walk']);
     expect(topics['sunday-walk'].map((t) => [t.index, t.sender])).toEqual([[2, ben.uid]]);
     await shot(b, 'group-chat');
 
