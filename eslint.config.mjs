@@ -14,7 +14,7 @@ const testing = {
 /** @param {...object} patterns */
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns: [testing, ...patterns] }] });
 
-const SERVER_MODULES = ['auth', 'database', 'storage', 'push', 'outbox', 'standins', 'notifier', 'rules', 'functions'];
+const SERVER_MODULES = ['auth', 'database', 'storage', 'push', 'outbox', 'standins', 'notifier', 'rules', 'functions', 'static'];
 
 export default defineConfig(
   { ignores: ['**/node_modules/**', 'dist/**', '.angular/**', 'functions/lib/**', 'src/index.html', 'src/assets/**'] },
@@ -24,6 +24,15 @@ export default defineConfig(
     rules: {
       // A parameter that an interface requires but this implementation does not read is named `_x`.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Typed rules: a promise nobody awaits or catches loses its failure.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {
@@ -59,10 +68,14 @@ export default defineConfig(
   {
     files: ['src/pages/**/*.ts'],
     ignores: TESTS,
-    rules: restrict({
-      regex: '^(firebase|@firebase|@capacitor|@capacitor-firebase)(/|$)',
-      message: 'screens reach the SDK and the phone through providers and src/platform',
-    }),
+    rules: restrict(
+      {
+        regex: '^(firebase|@firebase|@capacitor|@capacitor-firebase)(/|$)',
+        message: 'screens reach the SDK and the phone through providers and src/platform',
+      },
+      { regex: '^\\.\\./[^./]', message: "a screen never imports another screen's folder: what two screens share lives outside src/pages" },
+      { regex: '^(\\.\\./)+providers/data/paths$', message: 'screens ask DataProvider for what they read and write; tree paths are built in providers' },
+    ),
   },
   {
     files: ['src/providers/**/*.ts', 'src/components/**/*.ts'],

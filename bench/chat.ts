@@ -5,7 +5,7 @@
 // with 200 conversations. Run: npx ng build && npx tsx bench/chat.ts
 import { ref, set, update } from 'firebase/database';
 import type { Page } from 'playwright-core';
-import { startHarness } from '../e2e/harness';
+import { startHarness } from '../e2e/kit/harness';
 import { SIGNED_IN_RULES } from '../server/src/testing';
 import { befriend, closePeople, createPerson, dateText, seedConversation, signIn, type Person } from '../e2e/kit';
 import { runBench } from './lib/main';

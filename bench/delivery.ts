@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { APP_DIR, startHarness } from '../e2e/harness';
+import { APP_DIR, startHarness } from '../e2e/kit/harness';
 import { runBench } from './lib/main';
 
 const kB = (v: number) => `${(v / 1000).toFixed(1)} kB`;

@@ -3,7 +3,7 @@
 // at all, in one run; and the engine's own time for one append's decision.
 // Run: npx tsx bench/rules.ts [--quick]
 import { performance } from 'node:perf_hooks';
-import { signedInPolicy } from '../server/src/access';
+import { signedInPolicy } from '../server/src/core/access';
 import type { Obj, Value } from '../server/src/database/index';
 import { Ruleset } from '../server/src/rules/index';
 import { startTestServer, type TestServer, type TestServerOptions } from '../server/src/testing/index';

@@ -4,8 +4,8 @@
 // worker must not slow the page down: the goal is a ratio within 1.3.
 // Run: npx ng build --configuration local && npx tsx bench/slow-link.ts [--quick]
 import type { Browser } from 'playwright-core';
-import { startHarness } from '../e2e/harness';
-import { PHONE } from '../e2e/harness';
+import { startHarness } from '../e2e/kit/harness';
+import { PHONE } from '../e2e/kit/harness';
 import { befriend, closePeople, createPerson, seedConversation, type Person } from '../e2e/kit';
 import { runBench } from './lib/main';
 import { slowLink, type SlowLink } from './lib/slow-proxy';

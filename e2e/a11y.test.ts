@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
-import { RESULTS_DIR, useHarness, type Phone } from './harness';
+import { RESULTS_DIR, useHarness, type Phone } from './kit/harness';
 import { confirmAddress, fill, newEmail, onScreen, returningPhone, tap, answerAlert, befriend, openTab, seedConversation, settled, signIn, top, invite, makeGroup, menuItem, openAlert, usePeople } from './kit';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { answerAlert, newMember, onScreen, openProfile, profileMenu, returningPhone, shot, uidByEmail } from './kit';
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 
 describe('closing the account', () => {
   const h = useHarness({ seed: true });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 import { answerAlert, completeProfile, fill, idle, newEmail, newMember, onScreen, onTab, alertTitles, openTab, reader, readTree, returningPhone, rootScreens, tap, openProfile, uidByEmail, profileMenu } from './kit';
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, type Phone } from './harness';
+import { useHarness, type Phone } from './kit/harness';
 import { answerAlert, completeProfile, confirmAddress, idle, newEmail, newMember, onScreen, onTab, openTab, accountByEmail, reader, rootScreens, returningPhone, shot } from './kit';
 
 /** Taps a provider button; the stand-in page opens as a popup, where the identity is typed. */

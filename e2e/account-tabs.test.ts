@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 import { idle, newMember, onTab, openTab, readTree, reader, returningPhone, shot, tabBadge } from './kit';
 
 describe('tabs', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 import { accountByEmail, answerAlert, confirmAddress, fill, idle, newEmail, onScreen, reader, register, returningPhone, rootScreens, shot, tap, fromGallery } from './kit';
 
 const PICTURE = fileURLToPath(new URL('../src/assets/icon/icon.png', import.meta.url));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 import { answerAlert, completeProfile, confirmAddress, fill, idle, newEmail, newMember, onScreen, readTree, reader, register, returningPhone, rootScreens, shot, tap } from './kit';
 
 describe('account journeys', () => {

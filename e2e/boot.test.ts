@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 import { LEGACY_ICONS } from '../src/app/icons';
 
 describe('boot', () => {

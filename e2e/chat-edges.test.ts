@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { get, ref } from 'firebase/database';
 import type { Page } from 'playwright-core';
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 import { openTab, picture, seedConversation, shot, signIn, top, type Person, rootScreens, alertTitles, fromGallery, usePeople } from './kit';
 
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 import { dateText,  seedConversation, shot, signIn, tabBadge, top, type Person, back, fromGallery, rootScreens, usePeople } from './kit';
 
 

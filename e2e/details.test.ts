@@ -2,7 +2,7 @@
 // reads for the composer and a search box, the tab bar from the keyboard, photos reached without touch.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 import { alertShown, answerAlert, call, idle, makeGroup, onTab, openTab, profileMenu, rowOf, seedConversation, shot, signIn, top, usePeople } from './kit';
 
 /** Presses Tab until the focused element is in `selector`; the number of presses it took, or -1. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 import { answerAlert, befriend, openTab, shot, signIn, tabBadge, top, usePeople } from './kit';
 
 const rows = (page: Page, screen: string) => top(page, screen).locator('ion-item h2');

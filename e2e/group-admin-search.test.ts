@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 import { answerAlert, openTab, rootScreens, shot, signIn, top, alertButtons, alertShown, askToJoin, emptyNotice, invite, makeGroup, rowNames, rowOf, usePeople } from './kit';
 
 const SCREEN = 'page-search-group';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 import { answerAlert, openTab, shot, signIn, top, alertButtons, alertShown, askToJoin, emptyNotice, makeGroup, menuItem, openGroupInfo, rowNames, rowOf, rootScreens, usePeople } from './kit';
 
 describe('group administration', () => {

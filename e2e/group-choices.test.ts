@@ -2,7 +2,7 @@
 // who sees the join requests, where an accepted invitation leads, and a group too large to list.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 import {
   alertButtons,
   alertShown,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { get, ref } from 'firebase/database';
 import type { Page } from 'playwright-core';
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 import { answerAlert, dateText, openTab, picture, shot, signIn, top, makeGroup, menuItem, openGroupInfo, openFromNotification, rootScreens, alertTitles, usePeople } from './kit';
 
 const chat = (page: Page) => top(page, 'page-group');

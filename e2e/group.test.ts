@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 import { answerAlert, dateText, openTab,  shot, signIn, tabBadge, top, type Person, openFromNotification, back, alertTitle, rootScreens, makeGroup, fromGallery, usePeople } from './kit';
 
 const chat = (page: Page) => top(page, 'page-group');
@@ -87,8 +87,9 @@ describe('groups', () => {
     // '#Family' is no tag: it stays in the text and starts no topic.
     await expect.poll(() => chat(b.page).locator('.row.mine .text a.tag').allInnerTexts()).toEqual(['#sunday-walk']);
     await expect.poll(() => input.inputValue()).toBe('');
+    // The pending message shows before its tags are stored.
+    await expect.poll(() => Object.keys((ann.admin.read(`groupHashtags/${id}`) ?? {}) as object)).toEqual(['sunday-walk']);
     const topics = ann.admin.read(`groupHashtags/${id}`) as Record<string, Array<{ index: number; sender: string }>>;
-    expect(Object.keys(topics)).toEqual(['sunday-walk']);
     expect(topics['sunday-walk'].map((t) => [t.index, t.sender])).toEqual([[2, ben.uid]]);
     // Ben joined having read up to his notice, and his own message is read.
     await expect.poll(() => entry(ben, id)).toEqual({ messagesRead: 3 });

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 import { answerAlert, closePeople, createPerson, openTab, shot, signIn, top, type Person } from './kit';
 
 const people: Person[] = [];

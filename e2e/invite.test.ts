@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 import { answerAlert, closePeople, createPerson, openTab, shot, signIn, top, type Person, alertShown, emptyNotice } from './kit';
 
 const people: Person[] = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Harness, Phone } from './harness';
-import { useHarness } from './harness';
+import type { Harness, Phone } from './kit/harness';
+import { useHarness } from './kit/harness';
 import { befriend, createPerson, dateText, invite, makeGroup, rootScreens, shot, signIn, top, usePeople, type Person } from './kit';
 
 const title = (page: Page, screen: string) => top(page, screen).locator('ion-title').innerText();

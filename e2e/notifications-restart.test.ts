@@ -2,7 +2,7 @@
 // and the phone shows it once.
 import { afterAll, describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
-import { APP_DIR, useHarness, type Phone } from './harness';
+import { APP_DIR, useHarness, type Phone } from './kit/harness';
 import { call, closePeople, createPerson, dateText, seedConversation, signIn, type Person } from './kit';
 import { startTestServer, type TestServer } from '../server/src/testing';
 

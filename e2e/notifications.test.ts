@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
-import { useHarness, type Phone } from './harness';
+import { useHarness, type Phone } from './kit/harness';
 import { befriend, call, closePeople, createPerson, dateText, seedConversation, signIn, tabBadge, top, type Person, makeGroup, accountByEmail, newMember, reader, returningPhone } from './kit';
 
 const people: Person[] = [];

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { get, ref } from 'firebase/database';
 import type { Page } from 'playwright-core';
-import { APP_DIR, useHarness, type Harness } from './harness';
+import { APP_DIR, useHarness, type Harness } from './kit/harness';
 import { answerAlert, befriend, closePeople, createPerson, seedConversation, signIn, top, type Person } from './kit';
 import { startTestServer, type TestServer } from '../server/src/testing';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 import { answerAlert, fill, idle, newMember, onScreen, onTab, openTab, readTree, reader, returningPhone, shot, tap, openProfile, uidByEmail, profileMenu, fromGallery } from './kit';
 
 const PICTURE = fileURLToPath(new URL('../src/assets/icon/icon.png', import.meta.url));

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 import { closePeople, createPerson, seedConversation, befriend, signIn, top, type Person, newEmail, onScreen, register, rootScreens } from './kit';
 
 const people: Person[] = [];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 import { call, dateText, makeGroup, openTab, seedConversation, shot, signIn, tabBadge, top, usePeople, type Person } from './kit';
 
 const chat = (page: Page) => top(page, 'page-message');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 import { alertButtons, alertShown, answerAlert, back, befriend, openProfile, openTab, profileMenu, rowNames, rowOf, seedConversation, shot, signIn, top, usePeople } from './kit';
 
 const chat = (page: Page) => top(page, 'page-message');

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, PHONE, RESULTS_DIR } from './harness';
+import { launchChromium, PHONE, RESULTS_DIR } from './kit/harness';
 import { startTestServer, type TestServer } from '../server/src/testing';
 
 // The app's services in a real Chromium on a real ion-nav: a JIT-compiled page made of the services

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness } from './harness';
+import { useHarness } from './kit/harness';
 import { dateText, openTab,  shot, signIn, top, type Person, emptyNotice, makeGroup, menuItem, openGroupInfo, fromGallery, usePeople } from './kit';
 
 const SEARCH = 'page-search-topic';

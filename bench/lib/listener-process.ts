@@ -47,7 +47,9 @@ function trialOf(data: Buffer): number {
   return i === at + MARK.length ? -1 : n;
 }
 
-process.once('message', async (s: Start) => {
+process.once('message', (s: Start) => void listen(s));
+
+async function listen(s: Start): Promise<void> {
   const seen = new Map<number, number[]>();
   const sockets: WebSocket[] = [];
   const onFrame = (data: Buffer) => {
@@ -70,4 +72,4 @@ process.once('message', async (s: Start) => {
     for (const ws of sockets) ws.terminate();
     process.exit(0);
   });
-});
+}

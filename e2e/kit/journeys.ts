@@ -2,7 +2,7 @@
 // screen opened by a tapped notification.
 import { expect, onTestFailed } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Harness, Phone } from '../harness';
+import type { Harness, Phone } from './harness';
 import { newEmail, type Person } from './people';
 import { answerAlert, fill, onScreen, tap, top } from './screens';
 

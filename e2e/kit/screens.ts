@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { atRest, RESULTS_DIR, type Phone } from '../harness';
+import { atRest, RESULTS_DIR, type Phone } from './harness';
 import { picture } from './picture';
 
 export const SCREENS_DIR = join(RESULTS_DIR, 'screens');

@@ -1,17 +1,13 @@
 // One HTTP server on one port: health, the database socket, the other modules in turn, the app.
-import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, existsSync, fstatSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import type { AccessPolicy } from './access';
+import type { AccessPolicy } from './core/access';
 import { createAuth } from './auth/index';
 import { Room } from './core/disk';
 import { DEFAULT_BUDGET, MemoryBudget } from './core/budget';
-import { bearer, fromLoopback, isLoopbackName, originAllowed, sameSecret } from './core/wire';
+import { bearer, fromLoopback, isLoopbackName, originAllowed, plain, sameSecret } from './core/wire';
 import type { AuthService, HttpModule, Logger, Settings } from './core/context';
 import { acquireLock, createDatabaseAdmin, Database, DatabaseServer } from './database/index';
 import { createOutbox } from './outbox/index';
@@ -20,30 +16,9 @@ import { startNotifier } from './notifier/index';
 import { createPush } from './push/index';
 import { loadRules, rulesPolicy } from './rules/index';
 import { DEFAULT_RULES_FILE } from './settings';
-import { createStandins } from './standins/index';
+import { createStandins, standinVerifier } from './standins/index';
+import { staticFiles } from './static/index';
 import { createStorage, type FolderRemover } from './storage/index';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-};
 
 const ALLOWED_HEADERS = [
   'Authorization',
@@ -88,40 +63,6 @@ function cors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
 }
 
-/** Inline handlers and scripts of a page, by the hashes a CSP allows them with. */
-function inlineHashes(html: string): { handlers: string[]; scripts: string[] } {
-  const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
-  const handlers = [...html.matchAll(/\son[a-z]+="([^"]*)"/gi)].map((m) => hash(m[1].replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&')));
-  const scripts = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => hash(m[1]));
-  return { handlers: [...new Set(handlers)], scripts: [...new Set(scripts)] };
-}
-
-/**
- * The app's page: its own scripts only (and the build's inline stylesheet switch, by hash),
- * YouTube's player in a frame, photos from anywhere over https, never framed itself.
- */
-export function appPolicy(html: string, allowEval = false): string {
-  const { handlers, scripts } = inlineHashes(html);
-  const scriptSrc = ["'self'", ...(allowEval ? ["'unsafe-eval'"] : []), ...scripts, ...(handlers.length ? ["'unsafe-hashes'", ...handlers] : [])].join(' ');
-  return [
-    "default-src 'self'",
-    `script-src ${scriptSrc}`,
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https:",
-    "font-src 'self' data:",
-    "media-src 'self' data: blob:",
-    // The player's host is asked first whether it answers at all (offline, the frame would be blank).
-    "connect-src 'self' https://www.youtube-nocookie.com",
-    'frame-src https://www.youtube-nocookie.com https://www.youtube.com',
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
 function preflight(req: IncomingMessage, res: ServerResponse): void {
   const asked = req.headers['access-control-request-headers'];
   res.writeHead(204, {
@@ -131,224 +72,6 @@ function preflight(req: IncomingMessage, res: ServerResponse): void {
     'Content-Length': '0',
   });
   res.end();
-}
-
-function plain(res: ServerResponse, status: number, text: string): void {
-  if (res.headersSent) {
-    res.end();
-    return;
-  }
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
-}
-
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.svg']);
-const MIN_COMPRESS_BYTES = 1024;
-const COMPRESSED_CACHE_BYTES = 64 * 1024 * 1024;
-const brotliAsync = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
-
-type Encoding = 'br' | 'gzip';
-
-/** The encoding the client takes that we serve best: brotli, then gzip; null for none. */
-export function pickEncoding(header: string | string[] | undefined): Encoding | null {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  const q = new Map<string, number>();
-  for (const part of text.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    const qp = params.map((x) => x.trim()).find((x) => x.startsWith('q='));
-    const v = qp ? Number(qp.slice(2)) : 1;
-    q.set(name, Number.isFinite(v) ? v : 0);
-  }
-  const takes = (e: string) => (q.get(e) ?? q.get('*') ?? 0) > 0;
-  if (takes('br')) return 'br';
-  if (takes('gzip')) return 'gzip';
-  return null;
-}
-
-interface Compressed {
-  mtimeMs: number;
-  size: number;
-  body: Buffer;
-}
-
-/**
- * Compressed copies of the served files, made on the first request for each file and encoding and
- * kept while the file is unchanged. Brotli is made fast first and at its best level soon after.
- */
-class CompressedFiles {
-  private entries = new Map<string, Compressed>();
-  private making = new Map<string, Promise<Buffer>>();
-  private bytes = 0;
-
-  async get(file: string, encoding: Encoding, mtimeMs: number, size: number, read: () => Buffer): Promise<Buffer> {
-    const key = encoding + '\0' + file;
-    const hit = this.entries.get(key);
-    if (hit && hit.mtimeMs === mtimeMs && hit.size === size) return hit.body;
-    const pending = this.making.get(key);
-    if (pending) return pending;
-    const source = read();
-    const made = (encoding === 'gzip' ? gzipAsync(source, { level: 9 }) : brotliAsync(source, brotliLevel(5, source.length))).then(
-      (body) => {
-        this.put(key, { mtimeMs, size, body });
-        if (encoding === 'br') void this.improve(key, source, mtimeMs, size);
-        return body;
-      },
-    );
-    this.making.set(key, made);
-    made.finally(() => this.making.delete(key)).catch(() => undefined);
-    return made;
-  }
-
-  private async improve(key: string, source: Buffer, mtimeMs: number, size: number): Promise<void> {
-    try {
-      const body = await brotliAsync(source, brotliLevel(11, source.length));
-      const now = this.entries.get(key);
-      if (now && now.mtimeMs === mtimeMs && now.size === size && body.length < now.body.length) this.put(key, { mtimeMs, size, body });
-    } catch {
-      /* the fast copy stays */
-    }
-  }
-
-  private put(key: string, entry: Compressed): void {
-    const old = this.entries.get(key);
-    if (old) {
-      this.bytes -= old.body.length;
-      this.entries.delete(key);
-    }
-    this.entries.set(key, entry);
-    this.bytes += entry.body.length;
-    // Oldest first: a new build's files push the last build's out.
-    for (const [k, e] of this.entries) {
-      if (this.bytes <= COMPRESSED_CACHE_BYTES) break;
-      this.entries.delete(k);
-      this.bytes -= e.body.length;
-    }
-  }
-}
-
-function brotliLevel(quality: number, size: number) {
-  return {
-    params: {
-      [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
-      [zlibConstants.BROTLI_PARAM_QUALITY]: quality,
-      [zlibConstants.BROTLI_PARAM_SIZE_HINT]: size,
-    },
-  };
-}
-
-/**
- * Serves the built app: files by path inside the folder, index.html for client-side routes. Text
- * files go out compressed when the client takes it; hashed files are cached for good, the rest
- * (index.html above all) are checked again on every use.
- */
-export function staticFiles(root: string, allowEval = false): (req: IncomingMessage, res: ServerResponse, url: URL) => boolean {
-  const base = existsSync(root) ? realpathSync(resolve(root)) : resolve(root);
-  const compressed = new CompressedFiles();
-  // A new build changes the page's inline parts; the policy follows the file it is sent with.
-  const policies = new Map<string, { stamp: string; policy: string }>();
-  const policyFor = (file: string, mtimeMs: number, size: number, fd: number): string => {
-    const stamp = `${mtimeMs}:${size}`;
-    const known = policies.get(file);
-    if (known?.stamp === stamp) return known.policy;
-    const buf = Buffer.alloc(size);
-    let read = 0;
-    while (read < size) {
-      const n = readSync(fd, buf, read, size - read, read);
-      if (n === 0) break;
-      read += n;
-    }
-    const policy = appPolicy(buf.toString('utf8', 0, read), allowEval);
-    policies.set(file, { stamp, policy });
-    return policy;
-  };
-  const index = join(base, 'index.html');
-  const within = (file: string) => {
-    const real = realpathSync(file);
-    return real === base || real.startsWith(base + sep);
-  };
-  return (req, res, url) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-    let rel: string;
-    try {
-      rel = decodeURIComponent(url.pathname);
-    } catch {
-      plain(res, 400, 'bad path');
-      return true;
-    }
-    if (rel.includes('\0')) {
-      plain(res, 400, 'bad path');
-      return true;
-    }
-    const file = resolve(base, '.' + (rel.startsWith('/') ? rel : '/' + rel));
-    const inside = relative(base, file);
-    if (inside.startsWith('..') || isAbsolute(inside) || (inside !== '' && inside.split(sep).includes('..'))) {
-      plain(res, 404, 'not found');
-      return true;
-    }
-    let target: string | null = null;
-    let fd = -1;
-    let st;
-    // The folder may change under us (a new build): a file gone between looks and reads is a 404.
-    try {
-      // Links inside the folder that lead out of it are not followed.
-      if (inside !== '' && existsSync(file) && statSync(file).isFile() && within(file)) target = file;
-      else if (extname(rel) === '' || rel === '/' || rel.endsWith('.html')) target = existsSync(index) ? index : null;
-      if (target) {
-        fd = openSync(target, 'r');
-        st = fstatSync(fd);
-      }
-    } catch {
-      if (fd >= 0) closeSync(fd);
-      target = null;
-    }
-    if (!target || !st) {
-      plain(res, 404, 'not found');
-      return true;
-    }
-    const type = CONTENT_TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream';
-    const immutable = target !== index && /[.-][0-9A-Za-z]{8,}\.(js|css|woff2?|png|svg|jpg)$/.test(target);
-    const headers: Record<string, string | number> = {
-      'Content-Type': type,
-      'Content-Length': st.size,
-      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
-    };
-    if (extname(target).toLowerCase() === '.html') {
-      headers['Content-Security-Policy'] = policyFor(target, st.mtimeMs, st.size, fd);
-      headers['X-Frame-Options'] = 'DENY';
-    }
-    const compressible = COMPRESSIBLE.has(extname(target).toLowerCase());
-    if (compressible) headers['Vary'] = 'Accept-Encoding';
-    const encoding = compressible && st.size >= MIN_COMPRESS_BYTES ? pickEncoding(req.headers['accept-encoding']) : null;
-    if (encoding) {
-      const file = target;
-      const size = st.size;
-      compressed
-        .get(file, encoding, st.mtimeMs, size, () => readFileSync(fd))
-        .then(
-          (body) => {
-            if (res.destroyed) return;
-            res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': body.length });
-            res.end(req.method === 'HEAD' ? undefined : body);
-          },
-          () => plain(res, 500, 'could not compress'),
-        )
-        .finally(() => closeSync(fd));
-      return true;
-    }
-    res.writeHead(200, headers);
-    if (req.method === 'HEAD') {
-      closeSync(fd);
-      res.end();
-    } else {
-      const stream = createReadStream('', { fd });
-      stream.on('error', () => res.destroy());
-      stream.pipe(res);
-    }
-    return true;
-  };
 }
 
 export interface Backend {
@@ -403,7 +126,7 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
     throw e;
   }
   const outbox = await createOutbox(settings, log);
-  const auth = await createAuth(settings, log, outbox, { room });
+  const auth = await createAuth(settings, log, outbox, { room, providers: standinVerifier(settings) });
   const budget = new MemoryBudget({
     total: settings.memoryBudgetBytes ?? DEFAULT_BUDGET.total,
     perHolder: Math.min(settings.memoryPerUserBytes ?? DEFAULT_BUDGET.perHolder, settings.memoryBudgetBytes ?? DEFAULT_BUDGET.total),
@@ -420,7 +143,7 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
   let inFlight = 0;
   const headersMs = opts.timeouts?.headersMs ?? 10_000;
   // A slow body (a photo on a poor link) gets its time; a drip of a byte now and then does not.
-  const server = createServer({ headersTimeout: headersMs, requestTimeout: opts.timeouts?.requestMs ?? 120_000, connectionsCheckingInterval: Math.min(1000, headersMs) }, async (req, res) => {
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     inFlight++;
     res.once('close', () => inFlight--);
     let url: URL;
@@ -453,7 +176,8 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
       log.error('http.failed', { path: url.pathname, error: String(e) });
       plain(res, 500, 'internal error');
     }
-  });
+  };
+  const server = createServer({ headersTimeout: headersMs, requestTimeout: opts.timeouts?.requestMs ?? 120_000, connectionsCheckingInterval: Math.min(1000, headersMs) }, (req, res) => void handle(req, res));
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     let url: URL;

@@ -1,6 +1,6 @@
 // Every path a request touches goes through the one access policy, also where a reply carries data.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { AccessPolicy } from '../src/access';
+import type { AccessPolicy } from '../src/core/access';
 import { startTestServer, type TestServer } from '../src/testing/index';
 import { idToken, raw } from './raw';
 

@@ -27,7 +27,7 @@ describe('kill -9', () => {
       const issue = () => {
         const i = next++;
         if (i >= 400) return;
-        set(ref(p1.db, `stream/${i}`), { i, text: `value ${i} ${'.'.repeat(200)}` }).then(() => {
+        void set(ref(p1.db, `stream/${i}`), { i, text: `value ${i} ${'.'.repeat(200)}` }).then(() => {
           if (killed) return;
           acked.push(i);
           if (acked.length === 150) {
@@ -64,7 +64,7 @@ describe('kill -9', () => {
         let next = 0;
         const issue = () => {
           const i = next++;
-          set(ref(p.db, `mixed/${kind}/${i}`), value(i)).then(() => {
+          void set(ref(p.db, `mixed/${kind}/${i}`), value(i)).then(() => {
             if (killed) return;
             acked.push(`${kind}/${i}`);
             if (acked.filter((a) => a.startsWith('small/')).length === 150) {

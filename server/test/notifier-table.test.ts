@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { get, ref, set, update } from 'firebase/database';
-import { signedInPolicy } from '../src/access';
+import { signedInPolicy } from '../src/core/access';
 import { startTestServer, type TestServer } from '../src/testing/index';
 import { CASES, treeFor, type Expected } from '../../functions/test/cases';
 import { phone, type Phone } from './sdk';

@@ -133,13 +133,13 @@ export class BrowserPush extends PushService {
     if (this.socket || this.retryTimer) return;
     const socket = this.openSocket(this.socketUrl());
     this.socket = socket;
-    socket.onopen = async () => {
+    socket.onopen = () => void (async () => {
       this.retry = 0;
       const token = await this.idToken().catch(() => undefined);
       if (this.socket !== socket) return;
       if (token) this.send({ type: 'auth', token });
       for (const topic of this.topics) this.send({ type: 'subscribe', topic });
-    };
+    })();
     socket.onmessage = (ev) => this.receive(ev.data);
     socket.onerror = () => undefined;
     socket.onclose = () => {

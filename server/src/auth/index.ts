@@ -1,6 +1,6 @@
 // Firebase Authentication's REST surface, as the SDK calls it under connectAuthEmulator.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AuthService, Logger, Settings } from '../core/context';
+import type { AuthService, Logger, ProviderVerifier, Settings } from '../core/context';
 import { handleAction } from './action';
 import { join } from 'node:path';
 import { Room } from '../core/disk';
@@ -8,7 +8,6 @@ import { signingKey } from '../core/signing-key';
 import type { Mail } from './mails';
 import { AuthCore, AuthError } from './service';
 import { AuthStore } from './store';
-import { standinsEnabled } from '../standins/index';
 import { bearer, BodyTooLarge, parseJsonObject, readBody, requestOrigin, sameSecret, sendJson } from '../core/wire';
 
 export type { Mail };
@@ -23,6 +22,8 @@ export interface AuthOptions {
   now?: () => number;
   /** The data folder's disk, shared with the other writers. */
   room?: Room;
+  /** Checks provider credentials for signInWithIdp; without it no provider signs in. */
+  providers?: ProviderVerifier;
 }
 
 export interface Auth extends AuthService {
@@ -67,7 +68,7 @@ export async function createAuth(settings: Settings, log: Logger, outbox?: MailS
   const room = options.room ?? new Room(join(settings.dataDir, 'auth'));
   const core = new AuthCore(store, key, settings.projectId, mailer, log, options.now ?? (() => Date.now()), settings.idTokenSeconds);
   core.authorizedDomains = settings.authorizedDomains ?? [];
-  core.standinsEnabled = standinsEnabled(settings);
+  if (options.providers) core.providers = options.providers;
   const isOperator = (req: IncomingMessage) => {
     const presented = bearer(req, 'Bearer');
     return !!presented && !!settings.operatorKey && sameSecret(presented, settings.operatorKey);

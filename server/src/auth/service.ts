@@ -1,8 +1,7 @@
 // The account operations behind the Identity Toolkit REST verbs. Failures are AuthError values
 // carrying the server code that the SDK turns into its `auth/...` code.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Logger, TokenClaims } from '../core/context';
-import { checkStandinToken, isStandinProvider } from '../standins/index';
+import type { Logger, ProviderVerifier, TokenClaims } from '../core/context';
 import type { SigningKey } from '../core/signing-key';
 import { mailFor, type Mailer } from './mails';
 import { bare } from '../core/json';
@@ -88,8 +87,8 @@ export class AuthCore {
   revoked: (uid: string | null) => void = () => {};
   /** Host names an e-mail's link may continue to besides this machine's and the project's own. */
   authorizedDomains: string[] = [];
-  /** Whether stand-in provider tokens sign anyone in (they do only while the stand-ins are on). */
-  standinsEnabled = true;
+  /** Checks identity provider credentials; none are known until one is given. */
+  providers: ProviderVerifier = { knows: (_id): _id is string => false, enabled: false, verify: async () => null };
 
   constructor(
     private readonly store: AuthStore,
@@ -257,10 +256,10 @@ export class AuthCore {
     if (typeof body.postBody !== 'string') throw new AuthError('INVALID_IDP_RESPONSE : missing postBody');
     const params = new URLSearchParams(body.postBody);
     const providerId = params.get('providerId');
-    if (!isStandinProvider(providerId)) throw new AuthError('INVALID_PROVIDER_ID : Provider Id is not supported.');
-    if (!this.standinsEnabled) throw new AuthError('OPERATION_NOT_ALLOWED : The identity provider configuration is disabled.');
+    if (!this.providers.knows(providerId)) throw new AuthError('INVALID_PROVIDER_ID : Provider Id is not supported.');
+    if (!this.providers.enabled) throw new AuthError('OPERATION_NOT_ALLOWED : The identity provider configuration is disabled.');
     const credential = providerId === 'facebook.com' ? params.get('access_token') : params.get('id_token');
-    const profile = await checkStandinToken(this.key, providerId, credential, this.now());
+    const profile = await this.providers.verify(providerId, credential, this.now());
     if (!profile) throw new AuthError(`INVALID_IDP_RESPONSE : The supplied auth credential is malformed or has expired.`);
     const info: ProviderInfo = clean({ providerId, rawId: profile.rawId, federatedId: profile.rawId, email: profile.email, displayName: profile.name, photoUrl: profile.photoUrl });
     const current = body.idToken !== undefined ? (await this.fromIdToken(body.idToken)).account : undefined;

@@ -54,6 +54,24 @@ export interface TokenClaims {
   exp: number; // seconds since the epoch
 }
 
+/** What an identity provider vouches for about the person a credential belongs to. */
+export interface ProviderProfile {
+  rawId: string;
+  name?: string;
+  email?: string;
+  photoUrl?: string;
+}
+
+/** Checks the identity providers' credentials for sign-in (here, the local stand-ins' tokens). */
+export interface ProviderVerifier {
+  /** Providers it checks; any other is unsupported. */
+  knows(providerId: string | null): providerId is string;
+  /** Whether it signs anyone in at all: a known provider is otherwise refused as disabled. */
+  readonly enabled: boolean;
+  /** The profile, or null for a credential that is malformed, forged or expired. */
+  verify(providerId: string, credential: unknown, nowMs: number): Promise<ProviderProfile | null>;
+}
+
 /** One HTTP-facing module; `handle` answers true when the request was its own. */
 export interface HttpModule {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;

@@ -1,7 +1,7 @@
 // The one RSA key that signs ID tokens and stand-in provider tokens. It comes from the setting
 // ORVANEL_TOKEN_KEY (a PKCS#8 PEM) or is generated once into the data folder, readable by us only.
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync, openSync, fsyncSync, closeSync, renameSync, unlinkSync } from 'node:fs';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync, openSync, fsyncSync, closeSync, linkSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface SigningKey {
@@ -18,6 +18,27 @@ function fromPem(pem: string): SigningKey {
   const der = publicKey.export({ type: 'spki', format: 'der' });
   const kid = createHash('sha256').update(der).digest('hex').slice(0, 16);
   return { privateKey, publicKey, kid };
+}
+
+/**
+ * Puts a new key in place only where none is: written whole under a name of its own, then linked
+ * to the key's name, which fails if that exists. Of two starts at once the first link wins, and
+ * both go on with the key that is there.
+ */
+function claim(file: string, pem: string): string {
+  const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(tmp, pem, { mode: 0o600, flag: 'wx' });
+  try {
+    const fd = openSync(tmp, 'r');
+    fsyncSync(fd);
+    closeSync(fd);
+    linkSync(tmp, file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    unlinkSync(tmp);
+  }
+  return readFileSync(file, 'utf8');
 }
 
 /** Loads the signing key of a data folder; every module of one process shares the same object. */
@@ -38,20 +59,7 @@ export function signingKey(dataDir: string, pemSetting = process.env.ORVANEL_TOK
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
-      pem = pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-      const tmp = `${file}.${process.pid}.tmp`;
-      writeFileSync(tmp, pem, { mode: 0o600 });
-      const fd = openSync(tmp, 'r');
-      fsyncSync(fd);
-      closeSync(fd);
-      try {
-        // Another process of the same folder may have won the race: keep the first key.
-        readFileSync(file, 'utf8');
-        unlinkSync(tmp);
-      } catch {
-        renameSync(tmp, file);
-      }
-      pem = readFileSync(file, 'utf8');
+      pem = claim(file, pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString());
     }
     key = fromPem(pem);
   }

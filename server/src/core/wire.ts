@@ -230,3 +230,12 @@ export function originAllowed(origin: string, req: IncomingMessage, settings: Pi
   return isLoopbackName(host) || host === settings.host.toLowerCase() || host === `[${settings.host.toLowerCase()}]`;
 }
 
+/** A short text answer; after the head has gone out, only the end. */
+export function plain(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}

@@ -80,6 +80,7 @@ export class Connection extends Session implements Peer {
           return this.cancelOnDisconnect(r, b);
         case 's':
         case 'appcheck':
+        // Spelled so by the SDK itself (its PersistentConnection sends 'unappeck'), not by us.
         case 'unappeck':
           return this.respond(r, 'ok');
         default:

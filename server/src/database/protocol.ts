@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { AccessPolicy } from '../access';
+import type { AccessPolicy } from '../core/access';
 import type { AuthService, Logger } from '../core/context';
 import type { MemoryBudget } from '../core/budget';
 import { Connection } from './actions';

@@ -27,7 +27,7 @@ export abstract class Session extends Channel {
     }
     this.busy = true;
     this.authPending = true;
-    this.server.o.auth
+    void this.server.o.auth
       .verifyIdToken(cred)
       .catch(() => null)
       .then((claims) => {

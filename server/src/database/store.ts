@@ -95,7 +95,6 @@ export class Store {
   private snapshotBytes = 0;
   /** Records appended and not yet written, in lsn order. */
   private pending: { bufs: [Buffer, Buffer]; lsn: number }[] = [];
-  private pendingLsn = 0;
   private writing = false;
   private scheduled = false;
   private rotateWaiters: (() => void)[] = [];
@@ -162,7 +161,7 @@ export class Store {
       records += count;
       this.logBytesSinceSnapshot += statSync(file).size;
     }
-    this.lastLsn = this.durableLsn = this.pendingLsn = lsn;
+    this.lastLsn = this.durableLsn = lsn;
     if (!readOnly) this.openSegment((segs.at(-1) ?? 0) + 1);
     return { lsn, records, ms: Date.now() - t0 };
   }
@@ -207,7 +206,6 @@ export class Store {
     header.writeUInt32LE(payload.length, 0);
     header.writeUInt32LE(crc32(payload), 4);
     this.pending.push({ bufs: [header, payload], lsn });
-    this.pendingLsn = lsn;
     if (!this.scheduled && !this.writing) {
       this.scheduled = true;
       setImmediate(() => {

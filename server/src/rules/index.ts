@@ -1,6 +1,6 @@
 // The rules file as the server's access policy.
 import { readFileSync } from 'node:fs';
-import { liveClaims, type AccessPolicy } from '../access';
+import { liveClaims, type AccessPolicy } from '../core/access';
 import type { TokenClaims } from '../core/context';
 import type { QueryInfo } from './expression';
 import { Ruleset, RulesSyntaxError } from './ruleset';

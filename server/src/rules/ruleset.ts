@@ -1,7 +1,7 @@
 // A rules file compiled once into a tree of rule nodes, and Firebase's way of walking it: a read
 // or write granted at a node grants everything below; every `.validate` on the new data must hold.
-import type { PendingWrite } from '../access';
-import { type Value, isValidKey } from '../database/index';
+import type { PendingWrite } from '../core/access';
+import { type Value, isValidKey } from '../core/tree';
 import { type Compiled, type Ctx, type QueryInfo, RulesSyntaxError, compileExpression, holds } from './expression';
 import { Overlay, Snap } from './snapshot';
 

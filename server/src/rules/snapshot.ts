@@ -1,7 +1,7 @@
 // What `root`, `data` and `newData` see: the committed tree, with a write's pending values laid
 // over it path by path, so that a rule looks at the tree after the write without a copy of it.
 import { bare } from '../core/json';
-import { type Obj, type Value, child, childKeys, hasChildren, isObj, leafValue, priorityOf } from '../database/index';
+import { type Obj, type Value, child, childKeys, hasChildren, isObj, leafValue, priorityOf } from '../core/tree';
 
 /** The pending values of one write, by path: a node either replaced whole (`set`) or changed below. */
 export class Overlay {

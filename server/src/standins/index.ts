@@ -3,13 +3,11 @@
 // and `state`, as the providers' browser flows do; cancelling returns `#error=access_denied`.
 // POST /standins/<provider>/token {name, email, photoUrl} hands out a token directly, for tests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { HttpModule, Logger, Settings } from '../core/context';
+import type { HttpModule, Logger, ProviderVerifier, Settings } from '../core/context';
 import { signingKey } from '../core/signing-key';
 import { own } from '../core/json';
 import { BodyTooLarge, escapeHtml, isLoopbackName, originAllowed, page, parseJsonObject, readBody, requestOrigin, sendHtml, sendJson } from '../core/wire';
-import { cleanIdentity, rawIdFor, signStandinToken, type StandinIdentity, type StandinProvider } from './tokens';
-
-export { checkStandinToken, isStandinProvider } from './tokens';
+import { checkStandinToken, cleanIdentity, isStandinProvider, rawIdFor, signStandinToken, type StandinIdentity, type StandinProvider } from './tokens';
 
 const PROVIDERS: Record<string, { id: StandinProvider; label: string; tokenField: 'access_token' | 'id_token'; color: string }> = {
   facebook: { id: 'facebook.com', label: 'Facebook', tokenField: 'access_token', color: '#1877f2' },
@@ -81,6 +79,16 @@ function fragment(params: Record<string, string>): string {
  */
 export function standinsEnabled(settings: Pick<Settings, 'host' | 'standins'>): boolean {
   return settings.standins ?? isLoopbackName(settings.host);
+}
+
+/** What Authentication's signInWithIdp asks of the stand-ins: their tokens, checked with the server's key. */
+export function standinVerifier(settings: Pick<Settings, 'host' | 'standins' | 'dataDir'>): ProviderVerifier {
+  const key = signingKey(settings.dataDir);
+  return {
+    knows: isStandinProvider,
+    enabled: standinsEnabled(settings),
+    verify: (providerId, credential, nowMs) => (isStandinProvider(providerId) ? checkStandinToken(key, providerId, credential, nowMs) : Promise.resolve(null)),
+  };
 }
 
 export async function createStandins(settings: Settings, log: Logger): Promise<HttpModule> {

@@ -18,7 +18,7 @@ import { named } from '../../providers/alert/alert';
 import { toList } from '../../providers/data/lists';
 import { requestStatus } from '../../models/requests';
 import { excludedOf } from './candidates';
-import { type Account, MemberListPage } from './member-list';
+import { type Account, MemberListPage } from '../../components/member-list/member-list';
 
 /** The admin invites users of the surname, withdraws invitations and answers join requests. */
 @Component({

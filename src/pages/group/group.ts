@@ -22,11 +22,10 @@ import { ConnectionService } from '../../providers/connection/connection';
 import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
 import { toList } from '../../providers/data/lists';
-import { pathOf } from '../../providers/data/paths';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService, registerScreen } from '../../providers/navigation/navigation';
-import { openImageModal } from '../image-modal/open';
+import { openImageModal } from '../../app/open-image-modal';
 import { ChatPages, type Change } from '../../components/chat/message-window';
 import { ReadCount } from '../../components/chat/read-count';
 import { listCount } from '../../providers/notifications/badges';
@@ -179,8 +178,7 @@ export class GroupPage implements OnInit, OnDestroy {
       noticed = true;
       this.kickedSub?.unsubscribe();
       this.data
-        .object(pathOf('accounts', this.me, 'kicked'))
-        .remove()
+        .clearKicked()
         .then(() => this.nav.pop())
         .then(() => this.alert.showKicked())
         .catch((e) => void this.alert.showErrorMessage(failureCode(e)));

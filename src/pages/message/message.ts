@@ -22,7 +22,7 @@ import { failureCode } from '../../providers/data/errors';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService, registerScreen } from '../../providers/navigation/navigation';
-import { openImageModal } from '../image-modal/open';
+import { openImageModal } from '../../app/open-image-modal';
 import { ConversationService, imageMessage, textMessage } from '../../providers/conversation/conversation';
 import { ChatPages, type Change } from '../../components/chat/message-window';
 import { ReadCount } from '../../components/chat/read-count';

@@ -22,7 +22,6 @@ import { ConversationPipe } from '../../pipes/filters';
 import { DataProvider } from '../../providers/data/data';
 import type { ListTail } from '../../providers/data/live';
 import { failureCode } from '../../providers/data/errors';
-import { pathOf } from '../../providers/data/paths';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { ConversationItem, addOrUpdateItem, itemOf, refreshDates } from './items';
@@ -100,7 +99,7 @@ export class MessagesPage implements OnInit, OnDestroy {
     const read = await this.loading.busy(
       () => {
         this.me = this.data.currentUserId();
-        return this.data.exists(pathOf('accounts', this.me));
+        return this.data.accountExists();
       },
       failureCode,
       { keep: true },

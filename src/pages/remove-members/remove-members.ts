@@ -14,7 +14,7 @@ import type { UserId } from '../../models/records';
 import { SearchAllPipe } from '../../pipes/filters';
 import { named } from '../../providers/alert/alert';
 import { toList } from '../../providers/data/lists';
-import { type Account, MemberListPage } from '../add-members/member-list';
+import { type Account, MemberListPage } from '../../components/member-list/member-list';
 import { FollowSet, upsertByKey } from '../../providers/data/keyed';
 
 /** The admin removes members: everyone but the first member, the admin. */

@@ -81,7 +81,7 @@ export class SearchTopicPage implements OnInit, OnDestroy {
       const key = tag.$key as string;
       if (!this.topics().includes(key)) this.topics.update((t) => [...t, key]);
       for (const row of topicRows(key, tag)) {
-        this.data
+        void this.data
           .getUser(row.sender)
           .once()
           .then(

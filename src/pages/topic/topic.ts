@@ -23,7 +23,7 @@ import { DataProvider } from '../../providers/data/data';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
-import { openImageModal } from '../image-modal/open';
+import { openImageModal } from '../../app/open-image-modal';
 import { Response, threadOf } from './thread';
 import { injectModals } from '../../app/modals';
 
@@ -120,7 +120,7 @@ export class TopicPage implements OnInit, OnDestroy {
       return;
     }
     this.exists.set(true);
-    this.data
+    void this.data
       .getUser(sender)
       .once()
       .then(
@@ -175,7 +175,7 @@ export class TopicPage implements OnInit, OnDestroy {
     this.pending.update((p) => [...p, response]);
     this.followSenders();
     try {
-      await this.data.object<Response[]>(`groupHashtags/${this.key()}/messages`).append(response, this.stored().length);
+      await this.data.appendTopicReply<Response>(this.key(), response, this.stored().length);
     } catch {
       return;
     }

@@ -13,7 +13,7 @@ import { DataProvider } from '../../providers/data/data';
 import { toList } from '../../providers/data/lists';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
-import { openImageModal } from '../image-modal/open';
+import { openImageModal } from '../../app/open-image-modal';
 import { FriendRequestConfirmations } from '../../providers/confirmations/friend-requests';
 import { SafetyConfirmations } from '../../providers/confirmations/safety';
 import { blockedIn } from '../../providers/data/data';

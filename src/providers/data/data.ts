@@ -111,10 +111,20 @@ export class DataProvider {
   /** Whether the signed-in user's account record exists; signed out or unreadable counts as not. */
   async currentUserExists(): Promise<boolean> {
     try {
-      return await this.exists(`accounts/${this.currentUserId()}`);
+      return await this.accountExists();
     } catch {
       return false;
     }
+  }
+
+  /** Whether the signed-in user's account record exists; a failed read rejects with its code. */
+  accountExists(): Promise<boolean> {
+    return this.exists(pathOf('accounts', this.currentUserId()));
+  }
+
+  /** Clears the mark that the signed-in user was removed from a group, once the screen has shown it. */
+  clearKicked(): Promise<void> {
+    return this.object(pathOf('accounts', this.currentUserId(), 'kicked')).remove();
   }
 
   /** The signed-in user's own whole record; nobody else reads it. */
@@ -273,6 +283,11 @@ export class DataProvider {
   /** A topic's replies as child events: each new reply costs one element, not the thread. */
   getGroupTopicReplies<R>(topicPath: string): LiveWindow<R> {
     return new LiveWindow<R>(ref(this.backend.db, 'groupHashtags/' + checkTopicPath(topicPath) + '/messages'));
+  }
+
+  /** Appends a reply at the topic's next free index; `lengthHint` is how many replies the caller has seen. */
+  appendTopicReply<R>(topicPath: string, reply: R, lengthHint?: number): Promise<number> {
+    return this.object<R[]>('groupHashtags/' + checkTopicPath(topicPath) + '/messages').append(reply, lengthHint);
   }
 
   /**

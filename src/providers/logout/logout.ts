@@ -76,7 +76,8 @@ export class LogoutProvider {
       this.leaving = false;
       throw e;
     }
-    if (uid) this.notifications.stopListening(uid);
+    // Not waited for: with the account gone there is no sign-in left to take the device off with.
+    if (uid) void this.notifications.stopListening(uid);
     // The account is gone either way: a local sign-out that fails changes nothing the restart keeps.
     await signOut(this.backend.auth).catch(() => undefined);
     await this.nav.setRoot('LoginPage').catch(() => false);

@@ -91,7 +91,7 @@ describe('push topics on the real backend', () => {
 
       // Sign-out, then the other user signs in on this device.
       const first = device.uid;
-      device.notifications.stopListening(first);
+      await device.notifications.stopListening(first);
       expect(lines).toContain(`NOTIFICATIONS: TOPIC UNSUBSCRIBED: ${topicOf(first)}`);
       await device.signOut();
       await signInWithEmailAndPassword(device.backend.auth, other.email, other.password);
@@ -104,7 +104,7 @@ describe('push topics on the real backend', () => {
       await new Promise((r) => setTimeout(r, 100));
       expect(seen.slice(count).every((d) => d.page === 'RequestsPage')).toBe(true);
     } finally {
-      device.notifications.stopListening(other.uid); // closes the push socket
+      await device.notifications.stopListening(other.uid); // closes the push socket
       await Promise.all([device.close(), other.close()]);
     }
   });

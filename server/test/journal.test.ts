@@ -3,9 +3,9 @@ import { appendFileSync, closeSync, mkdtempSync, openSync, readFileSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../testing/index';
-import { rest } from '../testing/sdk';
-import { Journal } from './journal';
+import { startTestServer } from '../src/testing/index';
+import { rest } from '../src/testing/sdk';
+import { Journal } from '../src/core/journal';
 
 const dirs: string[] = [];
 const tempFile = () => {

@@ -4,12 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLogger } from '../core/log';
-import { Database } from '../database/index';
-import { OPERATIONS, type Context } from '../../../functions/src/operations/index';
-import type { Store } from '../../../functions/src/store';
-import { asClientValue } from '../testing/index';
-import { localStore } from './index';
+import { createLogger } from '../src/core/log';
+import { Database } from '../src/database/index';
+import { OPERATIONS, type Context } from '../../functions/src/operations/index';
+import type { Store } from '../../functions/src/store';
+import { asClientValue } from '../src/testing/index';
+import { localStore } from '../src/functions/index';
 
 const NS = 'test-ns';
 const NOW = 'Mon Jan 01 2024 10:00:00 GMT+0000 (UTC)';

@@ -2,10 +2,10 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/index';
-import { pushDevice, type PushDevice } from '../testing/push';
-import { API_KEY } from '../testing/sdk';
-import { buildMessage, parseNotifyArgs } from '../notify';
+import { startTestServer, type TestServer } from '../src/testing/index';
+import { pushDevice, type PushDevice } from '../src/testing/push';
+import { API_KEY } from '../src/testing/sdk';
+import { buildMessage, parseNotifyArgs } from '../src/notify';
 
 let h: TestServer;
 const sockets: WebSocket[] = [];

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { MalformedMultipart, readMultipart } from './multipart';
+import { MalformedMultipart, readMultipart } from '../src/storage/multipart';
 
 /** A request body that arrives in the given pieces, one chunk each. */
 function body(bytes: Buffer, piece: number): IncomingMessage {

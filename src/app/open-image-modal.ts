@@ -1,5 +1,5 @@
 import type { ModalController } from '@ionic/angular/modal-controller';
-import { loadScreen } from '../../app/screens';
+import { loadScreen } from './screens';
 
 /** Opens a photo full-screen over the current screen; the viewer loads on first use. */
 export async function openImageModal(modals: ModalController, img: string): Promise<HTMLIonModalElement> {

@@ -2,9 +2,9 @@
 // the case says why and what Firebase does; the engine must give Firebase's answer.
 import { createRequire } from 'node:module';
 import { describe, expect, test } from 'vitest';
-import { type Value, getAt, normalize, parsePath } from '../database/index';
-import { queryInfo } from './index';
-import { Ruleset, RulesSyntaxError } from './ruleset';
+import { type Value, getAt, normalize, parsePath } from '../src/database/index';
+import { queryInfo } from '../src/rules/index';
+import { Ruleset, RulesSyntaxError } from '../src/rules/ruleset';
 
 const require = createRequire(import.meta.url);
 const targaryen = require('targaryen') as {

@@ -5,11 +5,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startTestServer, type TestServer, type TestServerOptions } from '../server/src/testing';
+import { startTestServer, type TestServer, type TestServerOptions } from '../../server/src/testing';
 // @ts-expect-error plain ES module without types
-import { findChromium } from '../scripts/chromium.mjs';
+import { findChromium } from '../../scripts/chromium.mjs';
 
-const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const APP_DIR = join(REPO, 'dist/orvanel/browser');
 export const RESULTS_DIR = join(REPO, 'test-results');
 

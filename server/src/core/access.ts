@@ -1,7 +1,7 @@
 // The one place that decides who may read or write what: the rules file's policy in the server,
 // or one a test gives. Writes are decided on their content, before they are applied.
-import type { TokenClaims } from './core/context';
-import type { Value } from './database/index';
+import type { TokenClaims } from './context';
+import type { Value } from './tree';
 
 /** One path a write sets: absolute, with the stored value it leaves (server values resolved; null deletes). */
 export interface PendingWrite {

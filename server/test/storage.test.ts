@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { deleteObject, getBytes, getDownloadURL, getMetadata, ref, uploadBytes, uploadString } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../testing/index';
-import { BUCKET, closePhones, code, phone as phoneOn, verify, type Phone } from '../testing/sdk';
-import { ObjectStore } from './objects';
+import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
+import { BUCKET, closePhones, code, phone as phoneOn, verify, type Phone } from '../src/testing/sdk';
+import { ObjectStore } from '../src/storage/objects';
 
 const JPEG = Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=', 'base64');
 const LIMIT = 4096;

@@ -1,7 +1,7 @@
 import { FacebookAuthProvider, GoogleAuthProvider, linkWithCredential, signInWithCredential } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/index';
-import { closePhones, phoneAuth } from '../testing/sdk';
+import { startTestServer, type TestServer } from '../src/testing/index';
+import { closePhones, phoneAuth } from '../src/testing/sdk';
 
 let h: TestServer;
 const auth = () => phoneAuth(h);

@@ -1,8 +1,8 @@
 import { rmSync } from 'node:fs';
 import { createUserWithEmailAndPassword, sendEmailVerification, sendPasswordResetEmail } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/index';
-import { closePhones, phoneAuth, uniqueEmail } from '../testing/sdk';
+import { startTestServer, type TestServer } from '../src/testing/index';
+import { closePhones, phoneAuth, uniqueEmail } from '../src/testing/sdk';
 
 let h: TestServer;
 let dataDir: string;

@@ -24,8 +24,8 @@ import { generateKeyPairSync } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/index';
-import { API_KEY, clock, closePhones, code, phoneAuth, rest as restOn, tokenAccepted, uniqueEmail } from '../testing/sdk';
+import { startTestServer, type TestServer } from '../src/testing/index';
+import { API_KEY, clock, closePhones, code, phoneAuth, rest as restOn, tokenAccepted, uniqueEmail } from '../src/testing/sdk';
 
 let h: TestServer;
 let time: ReturnType<typeof clock>;
