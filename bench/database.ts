@@ -179,27 +179,65 @@ async function appendCost(server: TestServer): Promise<void> {
   await p.close();
 }
 
-async function idleMemory(server: TestServer, token: string): Promise<void> {
-  const count = quick ? 200 : 1000;
-  console.log(`\n## Memory per idle connection (${count} authenticated sockets, each listening on its own path)`);
-  await sleep(500);
-  const before = rssKb(server.pid!);
+const BUCKET = 'demo-orvanel.appspot.com';
+
+/** Bursts of what a busy hour brings: parallel sign-ups (scrypt), then listens and photo uploads. */
+async function bursts(server: TestServer, token: string): Promise<void> {
+  const signUp = (email: string) =>
+    fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test-api-key`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: 'secret-1', returnSecureToken: true }),
+    }).then((r) => r.json());
+  for (let b = 0; b < 4; b++) await Promise.all(Array.from({ length: 20 }, (_, i) => signUp(`burst${b}x${i}.${Date.now()}@example.com`)));
+  const uid = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub as string;
+  const image = Buffer.alloc(100 * 1024, 7);
+  const boundary = 'benchboundary';
+  const upload = (i: number) =>
+    fetch(`${server.url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(`images/${uid}/m${i}.jpg`)}`, {
+      method: 'POST',
+      headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': `multipart/related; boundary=${boundary}` },
+      body: Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name: `images/${uid}/m${i}.jpg`, contentType: 'image/jpeg' })}\r\n--${boundary}\r\nContent-Type: image/jpeg\r\n\r\n`),
+        image,
+        Buffer.from(`\r\n--${boundary}--`),
+      ]),
+    }).then((r) => r.arrayBuffer());
+  for (let b = 0; b < 4; b++) await Promise.all(Array.from({ length: 20 }, (_, i) => upload(b * 20 + i)));
+  const ls = await listeners(server.url, token, 200, '/bench/burst');
+  for (const l of ls) l.close();
+}
+
+async function idleMemory(): Promise<void> {
+  const count = quick ? 500 : 3000;
+  // A server of its own: what the other parts left behind is not counted.
+  const server = await startTestServer({ rules: SIGNED_IN_RULES, process: true, maxConnectionsPerPeer: PEERS });
+  await sleep(1000);
+  const fresh = rssKb(server.pid!);
+  const own = await idToken(server.url);
+  await bursts(server, own);
+  await sleep(2000);
+  const afterBursts = rssKb(server.pid!);
+  console.log(`\n## Memory after bursts (4 × 20 parallel sign-ups, 4 × 20 parallel 100 kB uploads, 200 listens opened and closed)`);
+  console.log(`server RSS fresh ${(fresh / 1024).toFixed(0)} MB → after the bursts ${(afterBursts / 1024).toFixed(0)} MB (${(afterBursts / fresh).toFixed(2)}× a fresh start)`);
+  console.log(`\n## Memory per idle connection (${count} authenticated sockets, each listening on its own path, after the bursts)`);
   const conns: Raw[] = [];
   for (let i = 0; i < count; i += 50) {
     conns.push(
       ...(await Promise.all(
         Array.from({ length: Math.min(50, count - i) }, async (_, k) => {
-          const r = await raw(server.url, undefined, token);
+          const r = await raw(server.url, undefined, own);
           await r.request('q', { p: `/bench/idle/${i + k}`, h: '' });
           return r;
         }),
       )),
     );
   }
-  await sleep(1000);
+  await sleep(2000);
   const after = rssKb(server.pid!);
-  console.log(`server RSS ${before} kB → ${after} kB: ${(((after - before) * 1024) / count / 1024).toFixed(1)} kB per connection`);
+  console.log(`server RSS ${afterBursts} kB → ${after} kB: ${((after - afterBursts) / count).toFixed(1)} kB per connection`);
   for (const c of conns) c.close();
+  await server.close();
 }
 
 async function restart(): Promise<void> {
@@ -272,8 +310,8 @@ async function main(): Promise<void> {
     await slow.close();
   }
   if (part('cost')) await appendCost(server);
-  if (part('memory')) await idleMemory(server, token);
   await server.close();
+  if (part('memory')) await idleMemory();
   if (part('restart')) await restart();
 }
 

@@ -62,6 +62,8 @@ async function busyGroup(server: TestServer, what: string): Promise<void> {
 
   const sent = new Map<string, number>();
   const failures: string[] = [];
+  const serverCpu0 = cpuSeconds(serverPid(server));
+  const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   await Promise.all(
     phones.map(async (p, k) => {
@@ -75,6 +77,8 @@ async function busyGroup(server: TestServer, what: string): Promise<void> {
     }),
   );
   const stored = performance.now();
+  const cpu = process.cpuUsage(cpu0);
+  const serverCpu = cpuSeconds(serverPid(server)) - serverCpu0;
   await Promise.race([everyone, new Promise((r) => setTimeout(r, 30_000))]);
   const secs = (stored - t0) / 1000;
   subs.forEach((s) => s.unsubscribe());
@@ -98,12 +102,25 @@ async function busyGroup(server: TestServer, what: string): Promise<void> {
   }
   console.log(
     `${what}: ${MEMBERS * EACH} texts in ${secs.toFixed(2)} s = ${((MEMBERS * EACH) / secs).toFixed(0)} appends/s; send to shown on every other member p50 ${ms(pct(latency, 50))}, p99 ${ms(pct(latency, 99))}; ` +
+      `CPU over the sends: server ${serverCpu.toFixed(2)} s, the phones' process ${((cpu.user + cpu.system) / 1e6).toFixed(2)} s; ` +
       `stored ${texts.length}, lost ${lost}, duplicated ${duplicated}, gaps ${gaps}, never shown ${unshown}${failures.length ? `, failed: ${[...new Set(failures)].join(' ')} ×${failures.length}` : ''}`,
   );
   await Promise.all(phones.map((p) => p.close()));
 }
 
-async function childPids(pid: number): Promise<number[]> {
+/** The server's own process: under a tracer, the tracer's child. */
+function serverPid(server: TestServer): number {
+  const comm = readFileSync(`/proc/${server.pid}/comm`, 'utf8').trim();
+  return comm === 'strace' ? childPids(server.pid!)[0] : server.pid!;
+}
+
+/** User and system CPU of a process and its threads so far. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+function childPids(pid: number): Promise<number[]> {
   return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
 }
 
@@ -120,7 +137,7 @@ async function main(): Promise<void> {
   if (!slow) return console.log('(no strace here: the run with a 5 ms fsync is left out)');
   await busyGroup(slow, 'fsync 5 ms slower');
   // SIGTERM would reach the tracer, not the server: the server under it is stopped first.
-  for (const pid of await childPids(slow.pid!)) process.kill(pid, 'SIGTERM');
+  for (const pid of childPids(slow.pid!)) process.kill(pid, 'SIGTERM');
   await slow.close();
 }
 
