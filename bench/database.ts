@@ -181,6 +181,22 @@ async function appendCost(server: TestServer): Promise<void> {
 
 const BUCKET = 'demo-orvanel.appspot.com';
 
+/**
+ * The server's RSS once it has settled: V8 keeps a grown young generation until its memory reducer
+ * runs, some seconds after the allocations stop, and that is no cost of what stays open.
+ */
+async function settledRssKb(pid: number): Promise<number> {
+  let last = rssKb(pid);
+  let steady = 0;
+  for (let i = 0; i < 90 && steady < 15; i++) {
+    await sleep(1000);
+    const now = rssKb(pid);
+    steady = Math.abs(now - last) < last * 0.005 ? steady + 1 : 0;
+    last = now;
+  }
+  return last;
+}
+
 /** Bursts of what a busy hour brings: parallel sign-ups (scrypt), then listens and photo uploads. */
 async function bursts(server: TestServer, token: string): Promise<void> {
   const signUp = (email: string) =>
@@ -212,15 +228,13 @@ async function idleMemory(): Promise<void> {
   const count = quick ? 500 : 3000;
   // A server of its own: what the other parts left behind is not counted.
   const server = await startTestServer({ rules: SIGNED_IN_RULES, process: true, maxConnectionsPerPeer: PEERS });
-  await sleep(1000);
-  const fresh = rssKb(server.pid!);
+  const fresh = await settledRssKb(server.pid!);
   const own = await idToken(server.url);
   await bursts(server, own);
-  await sleep(2000);
-  const afterBursts = rssKb(server.pid!);
+  const afterBursts = await settledRssKb(server.pid!);
   console.log(`\n## Memory after bursts (4 × 20 parallel sign-ups, 4 × 20 parallel 100 kB uploads, 200 listens opened and closed)`);
   console.log(`server RSS fresh ${(fresh / 1024).toFixed(0)} MB → after the bursts ${(afterBursts / 1024).toFixed(0)} MB (${(afterBursts / fresh).toFixed(2)}× a fresh start)`);
-  console.log(`\n## Memory per idle connection (${count} authenticated sockets, each listening on its own path, after the bursts)`);
+  console.log(`\n## Memory per idle connection (${count} authenticated sockets, each listening on its own path, after the bursts; RSS read once it has settled)`);
   const conns: Raw[] = [];
   for (let i = 0; i < count; i += 50) {
     conns.push(
@@ -233,8 +247,7 @@ async function idleMemory(): Promise<void> {
       )),
     );
   }
-  await sleep(2000);
-  const after = rssKb(server.pid!);
+  const after = await settledRssKb(server.pid!);
   console.log(`server RSS ${afterBursts} kB → ${after} kB: ${((after - afterBursts) / count).toFixed(1)} kB per connection`);
   for (const c of conns) c.close();
   await server.close();

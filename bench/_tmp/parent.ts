@@ -1,0 +1,17 @@
+import { spawn } from 'node:child_process';
+import { idToken, raw, type Raw } from '../../server/test/raw';
+const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/_tmp/child.ts'], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072' } });
+let buf = ''; const waiters: ((l: string) => void)[] = [];
+child.stdout.on('data', (d) => { buf += d; let i; while ((i = buf.indexOf('\n')) >= 0) { const l = buf.slice(0, i); buf = buf.slice(i + 1); if (/^(URL|MEM) /.test(l)) waiters.shift()?.(l); } });
+const next = () => new Promise<string>((r) => waiters.push(r));
+const url = (await next()).slice(4);
+const mem = async () => { child.stdin.write('m\n'); return JSON.parse((await next()).slice(4)); };
+const token = await idToken(url);
+await new Promise((r) => setTimeout(r, 500));
+const a = await mem();
+const n = 3000; const conns: Raw[] = [];
+for (let i = 0; i < n; i += 50) conns.push(...(await Promise.all(Array.from({ length: 50 }, async (_, k) => { const r = await raw(url, undefined, token); await r.request('q', { p: `/bench/idle/${i + k}`, h: '' }); return r; }))));
+await new Promise((r) => setTimeout(r, Number(process.env.IDLE ?? 1500)));
+const b = await mem();
+for (const k of Object.keys(a)) console.log(k, ((b[k] - a[k]) / n / 1024).toFixed(2), 'kB/conn');
+child.kill(); process.exit(0);
