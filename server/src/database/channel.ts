@@ -278,6 +278,9 @@ export abstract class Channel implements FrameSink {
 
   /** Corked: the frames of one pass reach the kernel in one write. */
   private sendAll(frames: (string | OutFrame)[]): void {
+    // A lone frame (one change for a listener, the usual fan-out) is one write already: corking
+    // it only sends it through the slower writev path.
+    if (frames.length === 1) return this.sendNow(frames[0]);
     const socket = socketOf(this.ws);
     socket?.cork();
     try {
