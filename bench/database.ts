@@ -1,5 +1,6 @@
-// Figures for the database: delivery latency to 1/100/1000 listeners, transactional appends by 50
-// phones, the cost of one append as a list grows, memory per idle connection, restart on 100 MB.
+// Figures for the database: delivery latency to 1/100/1000 listeners, writes by 50 phones on a slow
+// disk, the cost of one append as a list grows, RSS after bursts and per idle connection, restart on
+// 100 MB. Appends of 50 members into one group with the app's own code are bench/messages.ts.
 // Run: npx tsx bench/database.ts [--quick]
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +15,7 @@ import { now, spreadListeners, type SpreadListeners } from './lib/listeners';
 import { runBench } from './lib/main';
 
 const quick = process.argv.includes('--quick');
-/** `--only=delivery,contention,...`: just those parts (delivery, contention, slow, cost, memory, restart). */
+/** `--only=delivery,slow,...`: just those parts (delivery, slow, cost, memory, restart). */
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 const part = (name: string) => !only || only.includes(name);
 // A thousand listeners and fifty phones all come from this one address: more than a phone's share.
@@ -111,36 +112,6 @@ async function append(p: Phone, path: string, item: unknown, from: number): Prom
     const r = await runTransaction(ref(p.db, `${path}/${i}`), (cur) => (cur === null ? item : undefined), { applyLocally: false });
     if (r.committed) return i;
   }
-}
-
-async function contention(server: TestServer, what = ''): Promise<void> {
-  const clients = quick ? 10 : 50;
-  const each = 20;
-  console.log(`\n## ${clients} phones appending to one list by transaction (claim the next index), ${each} appends each${what}`);
-  const phones = await Promise.all(Array.from({ length: clients }, () => phone(server.url)));
-  const path = 'bench/contended';
-  const lengths = phones.map(() => 0);
-  const offs = phones.map((p, k) => onValue(ref(p.db, path), (s) => (lengths[k] = s.size)));
-  await sleep(200);
-  const lat: number[] = [];
-  const t0 = performance.now();
-  await Promise.all(
-    phones.map(async (p, k) => {
-      for (let j = 0; j < each; j++) {
-        const s = performance.now();
-        await append(p, path, { sender: `p${k}`, j }, lengths[k]);
-        lat.push(performance.now() - s);
-      }
-    }),
-  );
-  const secs = (performance.now() - t0) / 1000;
-  const total = clients * each;
-  offs.forEach((off) => off());
-  // Read without a listener, so the answer comes from the server rather than a follower's cache.
-  const stored = (await (await import('firebase/database')).get(ref(phones[0].db, path))).val() as unknown[];
-  console.log(`appends: ${total} in ${secs.toFixed(2)} s = ${(total / secs).toFixed(0)} appends/s; stored ${stored.length}, gaps: ${stored.length === total && stored.every(Boolean) ? 'none' : 'YES'}`);
-  console.log(`append latency p50 ${ms(pct(lat, 50))}, p99 ${ms(pct(lat, 99))}`);
-  await Promise.all(phones.map((p) => p.close()));
 }
 
 /** Writers that do not contend: each phone sets its own paths, one write after the other. */
@@ -299,9 +270,8 @@ async function main(): Promise<void> {
     await deliveryLatency(server, writer, token);
     await writer.close();
   }
-  if (part('contention')) await contention(server);
-  // The same with every fdatasync made 5 ms slower (a slow disk), where strace can inject it: with
-  // one sync at a time (as before) and with syncs overlapping (each batch synced once written).
+  // Every fdatasync made 5 ms slower (a slow disk), where strace can inject it: with one sync at a
+  // time (as before) and with syncs overlapping (each batch synced once written).
   for (const [what, syncs] of [['one sync at a time', 1], ['syncs overlapping', undefined]] as const) {
     if (!part('slow')) break;
     const slow = await startTestServer({
@@ -314,7 +284,6 @@ async function main(): Promise<void> {
       console.log('\n(no strace here: the run with a 5 ms fsync is left out)');
       break;
     }
-    await contention(slow, `, fsync delayed by 5 ms, ${what}`);
     await independent(slow, what);
     // SIGTERM would reach the tracer, not the server: the server under it is stopped first.
     for (const pid of readFileSync(`/proc/${slow.pid}/task/${slow.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) {
