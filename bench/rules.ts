@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { signedInPolicy } from '../server/src/access';
 import { startTestServer, type TestServer, type TestServerOptions } from '../server/src/testing/index';
-import { idToken, raw, type Raw } from '../server/test/raw';
+import { raw, type Raw } from '../server/test/raw';
 import { runBench } from './lib/main';
 
 const quick = process.argv.includes('--quick');
