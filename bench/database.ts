@@ -1,5 +1,6 @@
-// Figures for the database: delivery latency to 1/100/1000 listeners, transactional appends by 50
-// phones, the cost of one append as a list grows, memory per idle connection, restart on 100 MB.
+// Figures for the database: delivery latency to 1/100/1000 listeners, writes by 50 phones on a slow
+// disk, the cost of one append as a list grows, RSS after bursts and per idle connection, restart on
+// 100 MB. Appends of 50 members into one group with the app's own code are bench/messages.ts.
 // Run: npx tsx bench/database.ts [--quick]
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +15,7 @@ import { now, spreadListeners, type SpreadListeners } from './lib/listeners';
 import { runBench } from './lib/main';
 
 const quick = process.argv.includes('--quick');
-/** `--only=delivery,contention,...`: just those parts (delivery, contention, slow, cost, memory, restart). */
+/** `--only=delivery,slow,...`: just those parts (delivery, slow, cost, memory, restart). */
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 const part = (name: string) => !only || only.includes(name);
 // A thousand listeners and fifty phones all come from this one address: more than a phone's share.
@@ -113,36 +114,6 @@ async function append(p: Phone, path: string, item: unknown, from: number): Prom
   }
 }
 
-async function contention(server: TestServer, what = ''): Promise<void> {
-  const clients = quick ? 10 : 50;
-  const each = 20;
-  console.log(`\n## ${clients} phones appending to one list by transaction (claim the next index), ${each} appends each${what}`);
-  const phones = await Promise.all(Array.from({ length: clients }, () => phone(server.url)));
-  const path = 'bench/contended';
-  const lengths = phones.map(() => 0);
-  const offs = phones.map((p, k) => onValue(ref(p.db, path), (s) => (lengths[k] = s.size)));
-  await sleep(200);
-  const lat: number[] = [];
-  const t0 = performance.now();
-  await Promise.all(
-    phones.map(async (p, k) => {
-      for (let j = 0; j < each; j++) {
-        const s = performance.now();
-        await append(p, path, { sender: `p${k}`, j }, lengths[k]);
-        lat.push(performance.now() - s);
-      }
-    }),
-  );
-  const secs = (performance.now() - t0) / 1000;
-  const total = clients * each;
-  offs.forEach((off) => off());
-  // Read without a listener, so the answer comes from the server rather than a follower's cache.
-  const stored = (await (await import('firebase/database')).get(ref(phones[0].db, path))).val() as unknown[];
-  console.log(`appends: ${total} in ${secs.toFixed(2)} s = ${(total / secs).toFixed(0)} appends/s; stored ${stored.length}, gaps: ${stored.length === total && stored.every(Boolean) ? 'none' : 'YES'}`);
-  console.log(`append latency p50 ${ms(pct(lat, 50))}, p99 ${ms(pct(lat, 99))}`);
-  await Promise.all(phones.map((p) => p.close()));
-}
-
 /** Writers that do not contend: each phone sets its own paths, one write after the other. */
 async function independent(server: TestServer, what: string): Promise<void> {
   const clients = quick ? 10 : 50;
@@ -179,27 +150,78 @@ async function appendCost(server: TestServer): Promise<void> {
   await p.close();
 }
 
-async function idleMemory(server: TestServer, token: string): Promise<void> {
-  const count = quick ? 200 : 1000;
-  console.log(`\n## Memory per idle connection (${count} authenticated sockets, each listening on its own path)`);
-  await sleep(500);
-  const before = rssKb(server.pid!);
+const BUCKET = 'demo-orvanel.appspot.com';
+
+/**
+ * The server's RSS once it has settled: V8 keeps a grown young generation until its memory reducer
+ * runs, some seconds after the allocations stop, and that is no cost of what stays open.
+ */
+async function settledRssKb(pid: number): Promise<number> {
+  let last = rssKb(pid);
+  let steady = 0;
+  for (let i = 0; i < 90 && steady < 15; i++) {
+    await sleep(1000);
+    const now = rssKb(pid);
+    steady = Math.abs(now - last) < last * 0.005 ? steady + 1 : 0;
+    last = now;
+  }
+  return last;
+}
+
+/** Bursts of what a busy hour brings: parallel sign-ups (scrypt), then listens and photo uploads. */
+async function bursts(server: TestServer, token: string): Promise<void> {
+  const signUp = (email: string) =>
+    fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test-api-key`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: 'secret-1', returnSecureToken: true }),
+    }).then((r) => r.json());
+  for (let b = 0; b < 4; b++) await Promise.all(Array.from({ length: 20 }, (_, i) => signUp(`burst${b}x${i}.${Date.now()}@example.com`)));
+  const uid = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub as string;
+  const image = Buffer.alloc(100 * 1024, 7);
+  const boundary = 'benchboundary';
+  const upload = (i: number) =>
+    fetch(`${server.url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(`images/${uid}/m${i}.jpg`)}`, {
+      method: 'POST',
+      headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': `multipart/related; boundary=${boundary}` },
+      body: Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name: `images/${uid}/m${i}.jpg`, contentType: 'image/jpeg' })}\r\n--${boundary}\r\nContent-Type: image/jpeg\r\n\r\n`),
+        image,
+        Buffer.from(`\r\n--${boundary}--`),
+      ]),
+    }).then((r) => r.arrayBuffer());
+  for (let b = 0; b < 4; b++) await Promise.all(Array.from({ length: 20 }, (_, i) => upload(b * 20 + i)));
+  const ls = await listeners(server.url, token, 200, '/bench/burst');
+  for (const l of ls) l.close();
+}
+
+async function idleMemory(): Promise<void> {
+  const count = quick ? 500 : 3000;
+  // A server of its own: what the other parts left behind is not counted.
+  const server = await startTestServer({ rules: SIGNED_IN_RULES, process: true, maxConnectionsPerPeer: PEERS });
+  const fresh = await settledRssKb(server.pid!);
+  const own = await idToken(server.url);
+  await bursts(server, own);
+  const afterBursts = await settledRssKb(server.pid!);
+  console.log(`\n## Memory after bursts (4 × 20 parallel sign-ups, 4 × 20 parallel 100 kB uploads, 200 listens opened and closed)`);
+  console.log(`server RSS fresh ${(fresh / 1024).toFixed(0)} MB → after the bursts ${(afterBursts / 1024).toFixed(0)} MB (${(afterBursts / fresh).toFixed(2)}× a fresh start)`);
+  console.log(`\n## Memory per idle connection (${count} authenticated sockets, each listening on its own path, after the bursts; RSS read once it has settled)`);
   const conns: Raw[] = [];
   for (let i = 0; i < count; i += 50) {
     conns.push(
       ...(await Promise.all(
         Array.from({ length: Math.min(50, count - i) }, async (_, k) => {
-          const r = await raw(server.url, undefined, token);
+          const r = await raw(server.url, undefined, own);
           await r.request('q', { p: `/bench/idle/${i + k}`, h: '' });
           return r;
         }),
       )),
     );
   }
-  await sleep(1000);
-  const after = rssKb(server.pid!);
-  console.log(`server RSS ${before} kB → ${after} kB: ${(((after - before) * 1024) / count / 1024).toFixed(1)} kB per connection`);
+  const after = await settledRssKb(server.pid!);
+  console.log(`server RSS ${afterBursts} kB → ${after} kB: ${((after - afterBursts) / count).toFixed(1)} kB per connection`);
   for (const c of conns) c.close();
+  await server.close();
 }
 
 async function restart(): Promise<void> {
@@ -248,9 +270,8 @@ async function main(): Promise<void> {
     await deliveryLatency(server, writer, token);
     await writer.close();
   }
-  if (part('contention')) await contention(server);
-  // The same with every fdatasync made 5 ms slower (a slow disk), where strace can inject it: with
-  // one sync at a time (as before) and with syncs overlapping (each batch synced once written).
+  // Every fdatasync made 5 ms slower (a slow disk), where strace can inject it: with one sync at a
+  // time (as before) and with syncs overlapping (each batch synced once written).
   for (const [what, syncs] of [['one sync at a time', 1], ['syncs overlapping', undefined]] as const) {
     if (!part('slow')) break;
     const slow = await startTestServer({
@@ -263,7 +284,6 @@ async function main(): Promise<void> {
       console.log('\n(no strace here: the run with a 5 ms fsync is left out)');
       break;
     }
-    await contention(slow, `, fsync delayed by 5 ms, ${what}`);
     await independent(slow, what);
     // SIGTERM would reach the tracer, not the server: the server under it is stopped first.
     for (const pid of readFileSync(`/proc/${slow.pid}/task/${slow.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) {
@@ -272,8 +292,8 @@ async function main(): Promise<void> {
     await slow.close();
   }
   if (part('cost')) await appendCost(server);
-  if (part('memory')) await idleMemory(server, token);
   await server.close();
+  if (part('memory')) await idleMemory();
   if (part('restart')) await restart();
 }
 

@@ -1,13 +1,11 @@
 // What the access rules cost: appends to a group's message list delivered to 100 member
-// listeners, with a realistic rules file ($ variables, root lookups, validates) and with no rules
-// at all, in one run; and the engine's own time for one append's decision.
+// listeners, with the repository's database.rules.json and with no rules at all, in one run. The
+// engine's own time per decision on that file is bench/app-rules.ts.
 // Run: npx tsx bench/rules.ts [--quick]
 import { performance } from 'node:perf_hooks';
 import { signedInPolicy } from '../server/src/core/access';
-import type { Obj, Value } from '../server/src/database/index';
-import { Ruleset } from '../server/src/rules/index';
 import { startTestServer, type TestServer, type TestServerOptions } from '../server/src/testing/index';
-import { idToken, raw, type Raw } from '../server/test/raw';
+import { raw, type Raw } from '../server/test/raw';
 import { runBench } from './lib/main';
 
 const quick = process.argv.includes('--quick');
@@ -15,54 +13,28 @@ const LISTENERS = 100;
 const APPENDS = quick ? 50 : 300;
 const EARLIER = 1000;
 
-const rules = {
-  rules: {
-    accounts: {
-      $uid: {
-        '.read': 'auth != null',
-        '.write': '$uid === auth.uid',
-        '.validate': "newData.hasChildren(['name', 'surname'])",
-        name: { '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 60' },
-        surname: { '.validate': 'newData.isString() && (!data.exists() || data.val() === newData.val())' },
-        $other: { '.validate': false },
-      },
-    },
-    groups: {
-      $g: {
-        '.read': "auth != null && root.child('groups/' + $g + '/members/' + auth.uid).exists()",
-        admin: { '.write': '!data.exists() || data.val() === auth.uid', '.validate': 'newData.isString()' },
-        members: {
-          $m: {
-            '.write': "$m === auth.uid || root.child('groups/' + $g + '/admin').val() === auth.uid",
-            '.validate': 'newData.isBoolean()',
-          },
-        },
-        messages: {
-          '.indexOn': ['date'],
-          $i: {
-            '.write': "!data.exists() && root.child('groups/' + $g + '/members/' + auth.uid).exists()",
-            '.validate':
-              "newData.hasChildren(['sender', 'type', 'date']) && newData.child('sender').val() === auth.uid && root.child('accounts/' + auth.uid + '/surname').exists()",
-            sender: { '.validate': 'newData.isString()' },
-            type: { '.validate': 'newData.isString() && newData.val().matches(/^(text|image)$/)' },
-            date: { '.validate': 'newData.isNumber() && newData.val() <= now' },
-            message: { '.validate': 'newData.isString() && newData.val().length <= 4000' },
-            $other: { '.validate': false },
-          },
-        },
-      },
-    },
-  },
-};
-
 function pct(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 }
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
-function uidOf(token: string): string {
-  return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).user_id as string;
+const api = (url: string, verb: string, body: unknown) =>
+  fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:${verb}?key=test-api-key`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  }).then((r) => r.json() as Promise<Record<string, unknown>>);
+
+/** A new account with a confirmed address, as the rules want of a member: its uid and a token saying so. */
+async function verifiedUser(url: string): Promise<{ uid: string; token: string }> {
+  const email = `rules-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
+  const first = await api(url, 'signUp', { email, password: 'secret-pass-1', returnSecureToken: true });
+  await api(url, 'sendOobCode', { requestType: 'VERIFY_EMAIL', idToken: first.idToken });
+  const { oobCodes } = (await (await fetch(`${url}/emulator/v1/projects/demo-orvanel/oobCodes`)).json()) as { oobCodes: { email: string; oobCode: string }[] };
+  await api(url, 'update', { oobCode: oobCodes.filter((c) => c.email === email).at(-1)!.oobCode });
+  const signedIn = await api(url, 'signInWithPassword', { email, password: 'secret-pass-1', returnSecureToken: true });
+  return { uid: signedIn.localId as string, token: signedIn.idToken as string };
 }
 
 async function ok(r: Raw, a: string, b: unknown): Promise<void> {
@@ -80,18 +52,16 @@ interface Side {
 
 async function side(label: string, opts: TestServerOptions): Promise<Side> {
   const server: TestServer = await startTestServer(opts);
-  const tokens = await Promise.all(Array.from({ length: LISTENERS + 1 }, () => idToken(server.url)));
-  const clients = await Promise.all(tokens.map((t) => raw(server.url, undefined, t)));
+  const users = await Promise.all(Array.from({ length: LISTENERS + 1 }, () => verifiedUser(server.url)));
+  const clients = await Promise.all(users.map((u) => raw(server.url, undefined, u.token)));
   const [writer, ...members] = clients;
-  const writerUid = uidOf(tokens[0]);
-  await ok(writer, 'p', { p: `accounts/${writerUid}`, d: { name: 'Writer', surname: 'Doe' } });
-  await ok(writer, 'p', { p: 'groups/g/admin', d: writerUid });
-  await ok(writer, 'p', { p: `groups/g/members/${writerUid}`, d: true });
-  await Promise.all(members.map((m, i) => ok(m, 'p', { p: `groups/g/members/${uidOf(tokens[i + 1])}`, d: true })));
-  const message = (i: number) => ({ sender: writerUid, type: 'text', date: Date.now(), message: `message number ${i} ${'lorem ipsum '.repeat(4)}` });
-  for (let i = 0; i < EARLIER; i += 100) {
-    await Promise.all(Array.from({ length: 100 }, (_, k) => ok(writer, 'p', { p: `groups/g/messages/${i + k}`, d: message(i + k) })));
-  }
+  const writerUid = users[0].uid;
+  // The group as the app stores it, past the rules: members listed, each with its entry.
+  const message = (i: number) => ({ date: new Date().toString(), sender: writerUid, type: 'text', message: `message number ${i} ${'lorem ipsum '.repeat(4)}` });
+  await server.admin!.update('', {
+    'groups/g': { name: 'G', img: 'x', surname: 'DOE', members: users.map((u) => u.uid), messages: Array.from({ length: EARLIER }, (_, i) => message(i)) },
+    ...Object.fromEntries(users.map((u) => [`accounts/${u.uid}/groups/g`, { messagesRead: 0 }])),
+  });
   await Promise.all(members.map((m) => ok(m, 'q', { p: 'groups/g/messages', h: '' })));
   const s: Side = {
     label,
@@ -126,33 +96,11 @@ async function side(label: string, opts: TestServerOptions): Promise<Side> {
   return s;
 }
 
-function engineCost(): void {
-  const rs = Ruleset.from(rules);
-  const uid = 'writer';
-  const messages: Obj = {};
-  for (let i = 0; i < 10_000; i++) messages[i] = { sender: uid, type: 'text', date: 1, message: `m${i}` };
-  const members: Record<string, boolean> = { [uid]: true };
-  for (let i = 0; i < 100; i++) members[`u${i}`] = true;
-  const root: Value = { accounts: { [uid]: { name: 'W', surname: 'Doe' } }, groups: { g: { admin: uid, members, messages } } };
-  const auth = { uid, provider: 'password', token: {} };
-  const write = [{ path: ['groups', 'g', 'messages', '10000'], value: { sender: uid, type: 'text', date: 1, message: 'hello' } }];
-  const n = quick ? 20_000 : 200_000;
-  let allowed = 0;
-  const t0 = performance.now();
-  for (let i = 0; i < n; i++) if (rs.canWrite(auth, write, root, 2)) allowed++;
-  const write_us = ((performance.now() - t0) * 1000) / n;
-  const t1 = performance.now();
-  for (let i = 0; i < n; i++) if (rs.canRead(auth, ['groups', 'g', 'messages'], null, root, 2)) allowed++;
-  const read_us = ((performance.now() - t1) * 1000) / n;
-  if (allowed !== 2 * n) throw new Error('the bench decision was refused');
-  console.log(`\n## The engine alone (list of 10,000 messages, 100 members): one append decided in ${write_us.toFixed(2)} µs, one listen in ${read_us.toFixed(2)} µs`);
-}
-
 async function main(): Promise<void> {
   console.log(`## ${APPENDS} appends to a group's list of ${EARLIER}+ messages, each delivered to ${LISTENERS} member listeners`);
   // Both servers run side by side and take turns, so that a busy moment of the machine falls on both.
   const off = await side('off (any signed-in user)', { access: signedInPolicy });
-  const on = await side('on (realistic rules file)', { rules });
+  const on = await side('on (database.rules.json)', {});
   for (let n = EARLIER; n < EARLIER + APPENDS; n++) {
     const [first, second] = n % 2 === 0 ? [off, on] : [on, off];
     await first.append(n);
@@ -164,7 +112,6 @@ async function main(): Promise<void> {
   console.log(`\nrules on / off: ack p50 ${ratio(on.ack, off.ack, 50)}×, p99 ${ratio(on.ack, off.ack, 99)}×; last listener p50 ${ratio(on.last, off.last, 50)}×, p99 ${ratio(on.last, off.last, 99)}× (goal: within 1.3×)`);
   await off.close();
   await on.close();
-  engineCost();
 }
 
 runBench(main);

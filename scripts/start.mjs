@@ -47,7 +47,9 @@ const server = spawn(
     '--port', port, '--data', data, '--host', host, '--rules', rules, '--static', app,
     ...(given['no-notifier'] ? ['--no-notifier'] : []),
   ],
-  { cwd: repo, stdio: ['inherit', 'pipe', 'inherit'] },
+  // glibc's malloc otherwise keeps the 16 MB that each sign-up's scrypt takes in its arenas, one
+  // per pool thread, and the process stays hundreds of MB larger after a burst of sign-ups.
+  { cwd: repo, stdio: ['inherit', 'pipe', 'inherit'], env: { MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_ARENA_MAX: '2', ...process.env } },
 );
 let shown = false;
 let out = '';

@@ -20,7 +20,7 @@ interface Message {
 const bad = (what: string) => new OpError('invalid-argument', undefined, `invalid message: ${what}`);
 
 /** A message record the caller sends: text or image, nothing beyond its own fields. */
-function messageOf(value: unknown, sender: string): Message {
+export function messageOf(value: unknown, sender: string): Message {
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw bad('not a record');
   const m = value as Record<string, unknown>;
   if (m.sender !== sender) throw bad('the sender must be you');

@@ -6,6 +6,7 @@ import { conversationsOperations } from './conversations';
 import { devicesOperations } from './devices';
 import { friendsOperations } from './friends';
 import { groupsOperations } from './groups';
+import { messagesOperations } from './messages';
 import { profileOperations } from './profile';
 import { safetyOperations } from './safety';
 
@@ -17,6 +18,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = Object.freeze({
   ...accountOperations,
   ...devicesOperations,
   ...safetyOperations,
+  ...messagesOperations,
 });
 
 export { OpError, type Caller, type Context, type Operation, type Status } from './core';

@@ -6,7 +6,7 @@ import type { Logger } from '../core/context';
 import { parseJson } from '../core/json';
 import { charBytes } from '../core/budget';
 import type { Database, OutFrame } from './index';
-import { MAX_MESSAGE_CHARS, Reassembly, sendFrames, socketOf } from './framing';
+import { MAX_MESSAGE_CHARS, Reassembly, sendFrames, socketOf, type FrameSink } from './framing';
 import type { DatabaseServer } from './protocol';
 import { ReadGate } from './read-gate';
 import { SignInDeadline } from './sign-in-deadline';
@@ -27,7 +27,7 @@ export type Body = Record<string, unknown>;
 
 let nextId = 1;
 
-export abstract class Channel {
+export abstract class Channel implements FrameSink {
   readonly id = nextId++;
   /** Frames from `head` on wait for the log position beside them, in order. */
   private queue: (string | OutFrame)[] = [];
@@ -63,14 +63,9 @@ export abstract class Channel {
   readonly socketClosed: Promise<void>;
   protected readonly db: Database;
   protected readonly log: Logger;
-  private readonly reader = new Reassembly({
-    signedIn: () => this.signedIn(),
-    message: (text, charged) => this.onMessage(text, charged),
-    tooBig: (first, chars) => this.tooBig(first, chars),
-    protocolError: (reason) => this.protocolError(reason),
-    charge: (chars) => this.hold(charBytes(chars)) || this.overMemory(),
-    discharge: (chars) => this.unhold(charBytes(chars)),
-  });
+  // The connection is its own frame sink: no closures of its own per socket.
+  private readonly reader = new Reassembly(this);
+
 
   constructor(
     protected readonly server: DatabaseServer,
@@ -95,7 +90,7 @@ export abstract class Channel {
   /** Handles one request of the protocol; the next waits until `busy` is false again. */
   protected abstract request(r: number, action: string, b: Body): void;
   /** Whether the larger message cap applies. */
-  protected abstract signedIn(): boolean;
+  abstract signedIn(): boolean;
   /** The socket closed: what the connection holds goes. */
   protected abstract released(): void;
   /** Whose share of the memory budget this socket spends: the user, or before signing in the address. */
@@ -283,6 +278,9 @@ export abstract class Channel {
 
   /** Corked: the frames of one pass reach the kernel in one write. */
   private sendAll(frames: (string | OutFrame)[]): void {
+    // A lone frame (one change for a listener, the usual fan-out) is one write already: corking
+    // it only sends it through the slower writev path.
+    if (frames.length === 1) return this.sendNow(frames[0]);
     const socket = socketOf(this.ws);
     socket?.cork();
     try {
@@ -322,7 +320,7 @@ export abstract class Channel {
   }
 
   /** A message over the limit, never assembled: its request (named in the first frame) is refused. */
-  private tooBig(first: string, chars: number): void {
+  tooBig(first: string, chars: number): void {
     const r = /^\{"t":"d","d":\{"r":(\d{1,15}),/.exec(first)?.[1];
     if (r === undefined) return this.protocolError('message too large');
     this.log.warn('database.too_big', { conn: this.id, chars });
@@ -331,11 +329,19 @@ export abstract class Channel {
     if (!this.busy) this.schedulePump();
   }
 
-  protected protocolError(reason: string): void {
+  protocolError(reason: string): void {
     this.log.warn('database.protocol_error', { conn: this.id, reason });
     this.sendNow(JSON.stringify({ t: 'c', d: { t: 'e', d: reason } }));
     this.ws.close(1002, 'protocol error');
     this.onClose();
+  }
+
+  charge(chars: number): boolean {
+    return this.hold(charBytes(chars)) || this.overMemory();
+  }
+
+  discharge(chars: number): void {
+    this.unhold(charBytes(chars));
   }
 
   /** Incomplete input held past the deadline for signing in: the peer cannot answer a close handshake mid-frame. */
@@ -344,7 +350,7 @@ export abstract class Channel {
     this.ws.terminate();
   }
 
-  private onMessage(text: string, charged: number): void {
+  message(text: string, charged: number): void {
     this.inbox.push({ text, charged });
     if (this.inbox.length > INBOX_PAUSE) this.gate.hold('inbox');
     if (!this.busy && !this.pumpScheduled) this.pump();

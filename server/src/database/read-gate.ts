@@ -13,26 +13,30 @@ export interface Pausable {
   resume(): void;
 }
 
+const BIT: Record<HoldReason, number> = { inbox: 1, disk: 2, slice: 4 };
+
 export class ReadGate {
-  private held = new Set<HoldReason>();
+  /** The reasons that hold, as bits: one number per socket rather than a set. */
+  private held = 0;
   private turnBytes = 0;
   private turnEnds = false;
 
   constructor(private readonly socket: Pausable) {}
 
   holds(reason: HoldReason): boolean {
-    return this.held.has(reason);
+    return (this.held & BIT[reason]) !== 0;
   }
 
   hold(reason: HoldReason): void {
-    if (this.held.has(reason)) return;
-    if (this.held.size === 0) this.socket.pause();
-    this.held.add(reason);
+    if (this.held & BIT[reason]) return;
+    if (this.held === 0) this.socket.pause();
+    this.held |= BIT[reason];
   }
 
   release(reason: HoldReason): void {
-    if (!this.held.delete(reason)) return;
-    if (this.held.size === 0) this.socket.resume();
+    if (!(this.held & BIT[reason])) return;
+    this.held &= ~BIT[reason];
+    if (this.held === 0) this.socket.resume();
   }
 
   /** Counts bytes read; past this turn's share the socket rests until the event loop moves on. */

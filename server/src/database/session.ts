@@ -15,7 +15,7 @@ export abstract class Session extends Channel {
   protected abstract revokeUnreadable(only?: ReadonlySet<string>): void;
 
   /** Signed in, or signing in: the SDK sends its queued writes right behind its auth request. */
-  protected signedIn(): boolean {
+  signedIn(): boolean {
     return this.claims !== null || this.authPending;
   }
 

@@ -146,7 +146,8 @@ async function startChild(
     args.push('--rules', file);
   }
   if (opts.settings?.notifier === false) args.push('--no-notifier');
-  const env: NodeJS.ProcessEnv = { ...process.env, ORVANEL_OPERATOR_KEY: opts.settings?.operatorKey ?? 'test-operator-key' };
+  // As npm run server and npm start set glibc's malloc (see scripts/start.mjs).
+  const env: NodeJS.ProcessEnv = { MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_ARENA_MAX: '2', ...process.env, ORVANEL_OPERATOR_KEY: opts.settings?.operatorKey ?? 'test-operator-key' };
   if (opts.snapshotAfterBytes) env.ORVANEL_SNAPSHOT_AFTER_BYTES = String(opts.snapshotAfterBytes);
   if (opts.maxConnectionsPerPeer) env.ORVANEL_MAX_CONNECTIONS_PER_PEER = String(opts.maxConnectionsPerPeer);
   if (opts.logSyncsInFlight) env.ORVANEL_LOG_SYNCS = String(opts.logSyncsInFlight);

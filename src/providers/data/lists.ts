@@ -1,7 +1,7 @@
 // The list edits of the tree: lists are children "0".."n-1" without gaps, an empty list is never stored.
 // Whole-list edits are transactions on the list node, so an edit always applies to the stored value;
 // message lists only grow and append by claiming the next free index, one element per message.
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import {
   DatabaseReference,
   child,
@@ -12,6 +12,7 @@ import {
   runTransaction,
   update,
 } from 'firebase/database';
+import { TrustedOperations } from '../functions/functions';
 import { DataError, failureCode, withCode } from './errors';
 
 /** The elements of a stored list value in index order; a missing node is an empty list. */
@@ -131,6 +132,8 @@ interface AppendLane {
 }
 
 const MAX_CLAIMS = 1000;
+/** After a lost claim, how long a list counts as busy and its appends go to the trusted side first. */
+const BUSY_MS = 3000;
 
 /**
  * Appends of one client to one list run one after the other: they keep the sender's order and
@@ -140,6 +143,8 @@ const MAX_CLAIMS = 1000;
 @Injectable({ providedIn: 'root' })
 export class AppendLanes {
   private readonly byPath = new Map<string, AppendLane>();
+  private readonly busy = new BusyLists();
+  private readonly ops = inject(TrustedOperations);
 
   /**
    * Appends one element to an append-only list by claiming the next free index with a transaction on
@@ -157,7 +162,7 @@ export class AppendLanes {
     own.pending++;
     const run = own.tail.then(async () => {
       const known = own.next === undefined && hint === undefined ? undefined : Math.max(own.next ?? 0, hint ?? 0);
-      const index = await claimFrom(ref, message, known);
+      const index = await this.claim(ref, key, message, known);
       own.next = index + 1;
       return index;
     });
@@ -170,6 +175,73 @@ export class AppendLanes {
     );
     return run;
   }
+
+  /**
+   * The claim of one index. A quiet list takes one transaction; a message list that another writer
+   * is appending to hands the message to the trusted side, which appends in one round trip where
+   * claims would lose to every other writer of the moment. Without a connection that call fails:
+   * the claims go on from there, queued by the SDK until it is back.
+   */
+  private async claim<T>(ref: DatabaseReference, key: string, message: T, start: number | undefined): Promise<number> {
+    const list = messageListOf(ref);
+    if (list && this.busy.has(key)) {
+      const index = await this.handOver(list, message);
+      if (index !== undefined) return index;
+      // Where the unanswered append would be: after what this sender last saw of the list.
+      return claimFrom(ref, message, start ?? Math.max(0, (await nextIndex(ref)) - UNANSWERED_REACH), true);
+    }
+    const index = start ?? (await nextIndex(ref));
+    if (await claimAt(ref, index, message)) return index;
+    if (!list) return claimFrom(ref, message, index + 1);
+    this.busy.mark(key);
+    return (await this.handOver(list, message)) ?? claimFrom(ref, message, index + 1, true);
+  }
+
+  /** The index the trusted side appended at; undefined when the call did not get an answer. */
+  private async handOver(list: MessageList, message: unknown): Promise<number | undefined> {
+    try {
+      const r = await this.ops.call<{ index: number }>('appendMessage', { ...list, message });
+      return r.index;
+    } catch (e) {
+      if (!UNANSWERED.has(failureCode(e))) throw e;
+      return undefined;
+    }
+  }
+}
+
+/** Failures of a call that say nothing about whether it ran: no answer came. */
+const UNANSWERED_REACH = 50;
+const UNANSWERED = new Set(['functions/internal', 'functions/unavailable', 'functions/deadline-exceeded', 'functions/unknown']);
+
+type MessageList = { groupId: string } | { conversationId: string };
+
+/** The group or conversation whose message list `ref` is, if it is one. */
+function messageListOf(ref: DatabaseReference): MessageList | null {
+  const owner = ref.parent;
+  const area = owner?.parent;
+  if (ref.key !== 'messages' || !owner?.key || !area || area.parent?.key !== null || area.parent.parent !== null) return null;
+  if (area.key === 'groups') return { groupId: owner.key };
+  if (area.key === 'conversations') return { conversationId: owner.key };
+  return null;
+}
+
+/** Lists where a claim was lost lately; the entries end by themselves. */
+class BusyLists {
+  private readonly until = new Map<string, number>();
+
+  has(key: string): boolean {
+    const t = this.until.get(key);
+    if (t === undefined) return false;
+    if (t > Date.now()) return true;
+    this.until.delete(key);
+    return false;
+  }
+
+  mark(key: string): void {
+    const now = Date.now();
+    if (this.until.size > 64) for (const [k, t] of this.until) if (t <= now) this.until.delete(k);
+    this.until.set(key, now + BUSY_MS);
+  }
 }
 
 // An idle lane is dropped, so a long run keeps no entry per list it ever wrote to.
@@ -177,18 +249,36 @@ function settle(byPath: Map<string, AppendLane>, key: string, lane: AppendLane):
   if (--lane.pending === 0 && byPath.get(key) === lane) byPath.delete(key);
 }
 
-async function claimFrom<T>(ref: DatabaseReference, message: T, start: number | undefined): Promise<number> {
+/** One claim of one index; `mine` also counts an equal element already there as this one. */
+async function claimAt<T>(ref: DatabaseReference, index: number, message: T, mine = false): Promise<boolean> {
+  let found = false;
+  const result = await withCode(() =>
+    // Not applied locally: a claim that loses must never flash someone else's slot as ours.
+    runTransaction(
+      child(ref, String(index)),
+      (current: unknown) => {
+        if (current === null) return message;
+        found = mine && sameValue(current, message);
+        return undefined;
+      },
+      { applyLocally: false },
+    ),
+  );
+  return result.committed || found;
+}
+
+/**
+ * Claims index after index. `unanswered`: a call that may have appended the message went before,
+ * so every index is looked at in turn, and the message found there (same sender, date and text)
+ * is that append rather than a second one.
+ */
+async function claimFrom<T>(ref: DatabaseReference, message: T, start: number | undefined, unanswered = false): Promise<number> {
   let index = start ?? (await nextIndex(ref));
   let misses = 0;
   for (let attempt = 0; attempt < MAX_CLAIMS; attempt++) {
-    const slot = child(ref, String(index));
-    const result = await withCode(() =>
-      // Not applied locally: a claim that loses must never flash someone else's slot as ours.
-      runTransaction(slot, (current: unknown) => (current === null ? message : undefined), { applyLocally: false }),
-    );
-    if (result.committed) return index;
+    if (await claimAt(ref, index, message, unanswered)) return index;
     // Taken by another writer. After a few misses in a row the list has moved on: look it up.
-    index = ++misses >= 3 ? Math.max(index + 1, await nextIndex(ref)) : index + 1;
+    index = !unanswered && ++misses >= 3 ? Math.max(index + 1, await nextIndex(ref)) : index + 1;
     if (misses >= 3) misses = 0;
   }
   throw new DataError('database/maxretry', 'no free index after many attempts');
