@@ -2,7 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { type AlertButton, type AlertInput } from '@ionic/core/components';
 import { Login } from '../../login/login';
-import { Message, Validator } from '../../validator/validator';
+import { MAX_NAME, Message, Validator } from '../../validator/validator';
 import type { PhotoSource } from '../image/image';
 import type { ScreenRef } from '../navigation/navigation';
 
@@ -29,6 +29,7 @@ export const ERROR_MESSAGES: Readonly<Record<string, Message>> = {
   'profile/error-change-name': msg('Change Name Failed!', "Sorry, but we've encountered an error changing your name."),
   'profile/invalid-chars-name': Validator.profileNameValidator.patternError,
   'profile/name-too-short': Validator.profileNameValidator.lengthError!,
+  'profile/name-too-long': msg('Name Too Long!', `Sorry, but a name has at most ${MAX_NAME} characters.`),
   'profile/error-change-email': msg('Change Email Failed!', "Sorry, but we've encountered an error changing your email address."),
   'profile/invalid-email': Validator.profileEmailValidator.patternError,
   'profile/error-change-photo': msg('Change Photo Failed!', "Sorry, but we've encountered an error changing your photo."),
