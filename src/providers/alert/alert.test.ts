@@ -59,6 +59,7 @@ describe('AlertProvider', () => {
     ['storage/retry-limit-exceeded', 'No Connection!', "Sorry, but we can't reach Orvanel right now. Please check your connection and try again."],
     ['image/not-an-image', 'Not a Photo!', 'Sorry, but the file you have chosen is not a picture. Please choose a photo.'],
     ['image/offline', 'No Connection!', 'You are offline, so this photo was not sent. Please try again once you are back online.'],
+    ['image/too-large', 'Photo Too Large!', 'Sorry, but this photo is too large to upload. Please choose a smaller one.'],
     ['image/error-image-upload', 'Image Upload Failed!', "Sorry but we've encountered an error uploading selected image."],
     ['group/error-update-group', 'Update Group Failed!', "Sorry, but we've encountered an error updating this group."],
     ['group/error-leave-group', 'Leave Group Failed!', "Sorry, but you've encountered an error leaving this group."],

@@ -43,6 +43,7 @@ export const ERROR_MESSAGES: Readonly<Record<string, Message>> = {
   'storage/retry-limit-exceeded': NO_CONNECTION,
   'image/not-an-image': msg('Not a Photo!', 'Sorry, but the file you have chosen is not a picture. Please choose a photo.'),
   'image/offline': msg('No Connection!', 'You are offline, so this photo was not sent. Please try again once you are back online.'),
+  'image/too-large': msg('Photo Too Large!', 'Sorry, but this photo is too large to upload. Please choose a smaller one.'),
   'image/error-image-upload': msg('Image Upload Failed!', "Sorry but we've encountered an error uploading selected image."),
   'group/error-update-group': msg('Update Group Failed!', "Sorry, but we've encountered an error updating this group."),
   'group/error-leave-group': msg('Leave Group Failed!', "Sorry, but you've encountered an error leaving this group."),
