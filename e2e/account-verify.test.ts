@@ -16,13 +16,16 @@ describe('verification and completion screens', () => {
     await answerAlert(page, 'OK', { title: 'Email Confirmation Sent!' });
     expect((await h().outbox(email)).length).toBe(1);
 
-    // Unchanged: nothing; a capital letter: refused.
+    // Unchanged, or only in letter case: nothing; no dotted host name: refused.
+    for (const same of [email, email.toUpperCase()]) {
+      await page.locator('page-verification ion-item', { hasText: 'Change Email Address' }).click();
+      await answerAlert(page, 'Save', { title: 'Change Email Address', inputs: [same] });
+      await phone.quiet();
+      expect(await page.locator('ion-alert').count()).toBe(0);
+    }
+    expect((await h().outbox(email)).length).toBe(1);
     await page.locator('page-verification ion-item', { hasText: 'Change Email Address' }).click();
-    await answerAlert(page, 'Save', { title: 'Change Email Address' });
-    await phone.quiet();
-    expect(await page.locator('ion-alert').count()).toBe(0);
-    await page.locator('page-verification ion-item', { hasText: 'Change Email Address' }).click();
-    await answerAlert(page, 'Save', { title: 'Change Email Address', inputs: ['New@example.com'] });
+    await answerAlert(page, 'Save', { title: 'Change Email Address', inputs: ['New@example'] });
     expect(await answerAlert(page, 'OK', { title: 'Invalid Email Address!' })).toBe('Sorry, but the email you have entered is invalid.');
 
     const moved = newEmail('moved');
