@@ -16,13 +16,16 @@ describe('verification and completion screens', () => {
     await answerAlert(page, 'OK', { title: 'Email Confirmation Sent!' });
     expect((await h().outbox(email)).length).toBe(1);
 
-    // Unchanged: nothing; a capital letter: refused.
+    // Unchanged, or only in letter case: nothing; no dotted host name: refused.
+    for (const same of [email, email.toUpperCase()]) {
+      await page.locator('page-verification ion-item', { hasText: 'Change Email Address' }).click();
+      await answerAlert(page, 'Save', { title: 'Change Email Address', inputs: [same] });
+      await phone.quiet();
+      expect(await page.locator('ion-alert').count()).toBe(0);
+    }
+    expect((await h().outbox(email)).length).toBe(1);
     await page.locator('page-verification ion-item', { hasText: 'Change Email Address' }).click();
-    await answerAlert(page, 'Save', { title: 'Change Email Address' });
-    await phone.quiet();
-    expect(await page.locator('ion-alert').count()).toBe(0);
-    await page.locator('page-verification ion-item', { hasText: 'Change Email Address' }).click();
-    await answerAlert(page, 'Save', { title: 'Change Email Address', inputs: ['New@example.com'] });
+    await answerAlert(page, 'Save', { title: 'Change Email Address', inputs: ['New@example'] });
     expect(await answerAlert(page, 'OK', { title: 'Invalid Email Address!' })).toBe('Sorry, but the email you have entered is invalid.');
 
     const moved = newEmail('moved');
@@ -86,17 +89,20 @@ describe('verification and completion screens', () => {
     const button = page.locator('page-complete ion-button', { hasText: 'Complete Registration' });
     const disabled = async () => (await button.getAttribute('disabled')) !== null && (await button.getAttribute('disabled')) !== 'false';
 
-    for (const [name, surname, description, ok] of [
-      ['Ann 2', 'Lis', 'Hi', false],
-      ['Ann-Marie', 'Lis', 'Hi', false],
-      ['Ann', 'Lis Ka', 'Hi', false],
-      ['Ann', 'Lis', '', false],
-      ['Ann', 'Lis', 'Hi', true],
+    // A disabled button always has a line under the field that stops it.
+    const why = () => page.locator('page-complete p.why').allInnerTexts();
+    for (const [name, surname, description, reason] of [
+      ['Ann 2', 'Lis', 'Hi', 'A name holds letters, spaces, hyphens, apostrophes and dots only.'],
+      ["Jean-Luc O'Neil", 'St. John', 'Hi', 'A surname holds letters, spaces, hyphens and apostrophes only.'],
+      ['José', 'Moreau-Lefèvre', '', 'Tell us a little about yourself.'],
+      ['Ann-Marie', 'Lis Ka', 'Hi', undefined],
+      ['Ann', 'Lis', 'Hi', undefined],
     ] as const) {
       await fill(page, 'name', name, 'page-complete');
       await fill(page, 'surname', surname, 'page-complete');
       await fill(page, 'description', description, 'page-complete');
-      await expect.poll(disabled, { timeout: 3000 }).toBe(!ok);
+      await expect.poll(disabled, { timeout: 3000 }).toBe(reason !== undefined);
+      await expect.poll(why).toEqual(reason ? [reason] : []);
     }
 
     const upload = async () => {

@@ -34,11 +34,16 @@ describe('profile', () => {
       await phone.quiet();
       expect(await page.locator('ion-alert, ion-loading').count()).toBe(0);
 
-      // Name: four characters are refused, five letters and a blank are taken.
+      // Name: a digit is refused; a short name with an accent and a hyphen is taken.
       await profileMenu(page, 'Set Profile Name');
-      expect(await answerAlert(page, 'Save', { title: 'Change Profile Name', inputs: ['Anna'] })).toBe('Please enter a new profile name.');
-      expect(await answerAlert(page, 'OK', { title: 'Name Too Short!' })).toBe('Sorry, but name must be more than 4 characters.');
+      expect(await answerAlert(page, 'Save', { title: 'Change Profile Name', inputs: ['Marta 2'] })).toBe('Please enter a new profile name.');
+      expect(await answerAlert(page, 'OK', { title: 'Invalid Name!' })).toBe('Sorry, but the name you entered contains special characters.');
       expect((await account())!.name).toBe('Marta Wolska');
+      await profileMenu(page, 'Set Profile Name');
+      await answerAlert(page, 'Save', { title: 'Change Profile Name', inputs: ['Ana'] });
+      await answerAlert(page, 'OK', { title: 'Profile Updated!' });
+      await expect.poll(async () => (await account())!.name).toBe('Ana');
+      await idle(page);
       await profileMenu(page, 'Set Profile Name');
       await answerAlert(page, 'Save', { title: 'Change Profile Name', inputs: ['Marta Nowa'] });
       await answerAlert(page, 'OK', { title: 'Profile Updated!' });

@@ -16,11 +16,13 @@ export class StandInCamera extends CameraService {
   readonly calls: PictureOptions[] = [];
   /** What the next pictures do. */
   mode: 'picture' | 'cancel' | 'fail' = 'picture';
+  /** The picture handed out, as base64 (the tiny JPEG unless set). */
+  picture?: string;
 
   async getPicture(options: PictureOptions): Promise<string> {
     this.calls.push(options);
     if (this.mode === 'cancel') throw new PictureCancelled();
     if (this.mode === 'fail') throw new Error('camera unavailable');
-    return btoa(String.fromCharCode(...TINY_JPEG));
+    return this.picture ?? btoa(String.fromCharCode(...TINY_JPEG));
   }
 }

@@ -1,125 +1,176 @@
 import { describe, expect, it } from 'vitest';
 import { FormControl, FormGroup } from '@angular/forms';
-import { FieldRule, Validator } from './validator';
+import { normaliseEmail as backendEmail } from '../../server/src/auth/service';
+import { FieldRule, Validator, normaliseEmail, reasonOf, surnameKey } from './validator';
 
-const passes = (rule: FieldRule, value: string) => new FormControl(value, rule[1]).valid;
+const control = (rule: FieldRule, value: string) => new FormControl(value, rule[1]);
+const passes = (rule: FieldRule, value: string) => control(rule, value).valid;
+const backendTakes = (email: string) => {
+  try {
+    backendEmail(email);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
-describe('form rules', () => {
-  const table: Array<[name: keyof typeof Validator, value: string, valid: boolean]> = [
-    // e-mail: lower case only, parts after dots, 2 to 15 final letters, at least 5 characters
-    ['emailValidator', 'ann@stone.com', true],
-    ['emailValidator', 'ann.b_c@mail-1.stone.co', true],
-    ['emailValidator', 'a@b.co', true],
-    ['emailValidator', 'a@b.c', false], // final part of one letter
-    ['emailValidator', 'ann@stone.abcdefghijklmnop', false], // 16 letters
-    ['emailValidator', 'ann@stone.abcdefghijklmno', true], // 15 letters
-    ['emailValidator', 'Ann@stone.com', false],
-    ['emailValidator', 'ann@Stone.com', false],
-    ['emailValidator', 'ann@stone.COM', false],
-    ['emailValidator', 'ann-b@stone.com', false], // hyphen before @
-    ['emailValidator', 'ann+b@stone.com', false], // plus before @
-    ['emailValidator', 'ann_b@stone.com', false], // underscore in the first run
-    ['emailValidator', 'ann._b@stone.com', true], // underscore inside a dotted part
-    ['emailValidator', 'ann@stonecom', false], // no dot before the final letters
-    ['emailValidator', 'ann@stone.c0m', false],
-    ['emailValidator', '', false],
-    ['emailValidator', 'a@bc', false],
-    // password: at least 6 characters (the backend's minimum) of the allowed set
-    ['passwordValidator', 'abcdef', true],
-    ['passwordValidator', 'abcde', false],
-    ['passwordValidator', 'abcd', false],
-    ['passwordValidator', 'a,b.c/d:e;f<g', true],
-    ['passwordValidator', 'Ab1!@#$%^&*()_+-=', true],
-    ['passwordValidator', 'abc de', false],
-    ['passwordValidator', 'abcde?', false],
-    ['passwordValidator', 'abcde>', false],
-    ['passwordValidator', 'abc[de]', false],
-    ['passwordValidator', 'abc"de', false],
-    ['passwordValidator', 'abc|de', false],
-    ['passwordValidator', 'abc~de', false],
-    ['passwordValidator', 'abcdé', false],
-    ['passwordValidator', '', false],
-    // display name: letters and spaces
-    ['nameValidator', 'Ann Stone', true],
-    ['nameValidator', '   ', true], // spaces only is not empty
-    ['nameValidator', 'A', true],
-    ['nameValidator', 'Ann2', false],
-    ['nameValidator', 'Ann\tStone', false],
-    ['nameValidator', 'Zoë', false],
-    ['nameValidator', '', false],
-    // surname: letters only
-    ['surnameValidator', 'Stone', true],
-    ['surnameValidator', 'Van Dyke', false],
-    ['surnameValidator', 'Smith-Jones', false],
-    ['surnameValidator', 'Müller', false],
-    ['surnameValidator', '', false],
-    ['descriptionValidator', ' ', true],
-    ['descriptionValidator', '', false],
-    ['groupNameValidator', 'x', true],
-    ['groupNameValidator', '', false],
-    ['groupDescriptionValidator', 'x', true],
-    ['groupDescriptionValidator', '', false],
-  ];
-  it.each(table)('%s(%j) is %s', (name, value, valid) => {
-    expect(passes(Validator[name] as FieldRule, value)).toBe(valid);
+describe('e-mail addresses', () => {
+  // Every address here is judged by the app exactly as the backend's sign-up judges it.
+  it.each([
+    ['ann@stone.com', true],
+    ['Ann.Stone@Example.COM', true],
+    ['ann+orvanel@stone.com', true],
+    ['jean-luc@example.fr', true],
+    ['o\'neil@example.ie', true],
+    ['ann_b@stone.com', true],
+    ['josé@example.es', true],
+    ['иван@example.ru', true],
+    ['  ann@stone.com  ', true],
+    ['a@b.co', true],
+    ['ann@mail-1.stone.co.uk', true],
+    ['ann@stone', false],
+    ['ann@-stone.com', false],
+    ['ann stone@example.com', false],
+    ['ann@@stone.com', false],
+    ['@stone.com', false],
+    ['ann@', false],
+    ['ann"x@stone.com', false],
+    ['ann@stone..com', false],
+    ['ann\u0000@stone.com', false],
+    [`${'a'.repeat(250)}@b.co`, false],
+    ['', false],
+  ])('%j: %s', (email, valid) => {
+    expect(passes(Validator.emailValidator, email)).toBe(valid);
+    expect(Validator.check(Validator.profileEmailValidator, email) === null).toBe(valid);
+    expect(backendTakes(email)).toBe(valid);
   });
 
-  it('start empty, and a form is valid only when every field is', () => {
-    for (const name of ['emailValidator', 'passwordValidator', 'nameValidator', 'surnameValidator', 'descriptionValidator'] as const) {
-      expect(Validator[name][0]).toBe('');
-    }
+  it('compare in lower case without the outer blanks, as Firebase keeps them', () => {
+    expect(normaliseEmail(' Ann.Stone@Example.COM ')).toBe('ann.stone@example.com');
+    expect(normaliseEmail('Ann@X.com')).toBe(backendEmail('Ann@X.com'));
+  });
+});
+
+describe('passwords', () => {
+  // A reset page or Firebase may have set any of these; signing in never stands in the way.
+  const given = ['secret', 'with space', 'what?', 'tilde~1', 'Passwört', 'пароль12', '密码密码密码', 'a+b,c-d', 'a>b', 'x'];
+  it.each(given)('signing in takes %j', (password) => {
+    expect(passes(Validator.signInPasswordValidator, password)).toBe(true);
+  });
+
+  it('signing in needs a password', () => {
+    expect(reasonOf(control(Validator.signInPasswordValidator, ''))).toBe('Enter your password.');
+  });
+
+  it.each([
+    ['secret', null],
+    ['with space', null],
+    ['what?!', null],
+    ['Passwört', null],
+    ['a>b<c=', null], // outside the old accidental range +…= as much as inside it
+    ['ab,c.d', null],
+    ['abcde', 'length'],
+    ['😀😀😀😀😀', 'length'], // characters, not UTF-16 units
+    ['', 'length'],
+  ])('a new password %j fails on %s', (password, failure) => {
+    expect(Validator.check(Validator.profilePasswordValidator, password)).toBe(failure);
+    expect(passes(Validator.newPasswordValidator, password)).toBe(failure === null);
+  });
+});
+
+describe('names and surnames', () => {
+  const people: Array<[name: string, surname: string, key: string]> = [
+    ['José', 'Lefèvre', 'LEFÈVRE'],
+    ['Jean-Luc', 'Moreau-Lefevre', 'MOREAU-LEFEVRE'],
+    ['Siobhán', "O'Neil", "O'NEIL"],
+    ['Seán', 'O’Brien', "O'BRIEN"],
+    ['Jürgen', 'Müller', 'MÜLLER'],
+    ['J. R. R.', 'van der Berg', 'VAN DER BERG'],
+    ['Ana', 'Ng', 'NG'],
+    ['Νίκος', 'Παπαδόπουλος', 'ΠΑΠΑΔΌΠΟΥΛΟΣ'],
+    ['Анна', 'Иванова', 'ИВАНОВА'],
+    ['محمد', 'الحسيني', 'الحسيني'],
+    ['שרה', 'כהן', 'כהן'],
+    ['明', '李', '李'],
+    ['अनीता', 'शर्मा', 'शर्मा'],
+    ['Ayşe', 'Yılmaz', 'YILMAZ'],
+    ['Lefe\u0300vre', 'Lefe\u0300vre', 'LEFÈVRE'], // typed decomposed
+    ['Straße', 'Groß', 'GROSS'],
+  ];
+  it.each(people)('%s %s is taken at sign-up and on the profile, and the surname is stored as %s', (name, surname, key) => {
+    expect(passes(Validator.nameValidator, name)).toBe(true);
+    expect(Validator.check(Validator.profileNameValidator, name)).toBeNull();
+    expect(passes(Validator.surnameValidator, surname)).toBe(true);
+    expect(surnameKey(surname)).toBe(key);
+    expect(surnameKey(surname)).toBe(surnameKey(surnameKey(surname)));
+    // A key is one database key segment.
+    expect(surnameKey(surname)).not.toMatch(/[.#$[\]/\u0000-\u001f\u007f]/);
+  });
+
+  it.each([
+    ['Ana', null],
+    ['Anna', null],
+    ['  Anna ', null],
+    ['', 'length'],
+    ['   ', 'length'],
+    ['x'.repeat(101), 'long'],
+    ['Ann2', 'pattern'],
+    ['Ann!', 'pattern'],
+    ['Ann\tStone', 'pattern'],
+    ['...', 'pattern'],
+    ['😀', 'pattern'],
+  ])('a name %j fails on %s, at sign-up as on the profile', (name, failure) => {
+    expect(Validator.check(Validator.profileNameValidator, name)).toBe(failure);
+    expect(passes(Validator.nameValidator, name)).toBe(failure === null);
+  });
+
+  it.each([
+    ['St. John', 'A surname holds letters, spaces, hyphens and apostrophes only.'],
+    ['Kow4l', 'A surname holds letters, spaces, hyphens and apostrophes only.'],
+    ['Ab#c', 'A surname holds letters, spaces, hyphens and apostrophes only.'],
+    ['Ab$c', 'A surname holds letters, spaces, hyphens and apostrophes only.'],
+    ['Ab/c', 'A surname holds letters, spaces, hyphens and apostrophes only.'],
+    ['Ab[c]', 'A surname holds letters, spaces, hyphens and apostrophes only.'],
+    ["-'", 'A surname holds letters, spaces, hyphens and apostrophes only.'],
+    ['x'.repeat(101), 'A surname has at most 100 characters.'],
+    ['  ', 'Enter your surname.'],
+  ])('a surname %j is refused: %s', (surname, reason) => {
+    expect(reasonOf(control(Validator.surnameValidator, surname))).toBe(reason);
+  });
+});
+
+describe('forms', () => {
+  it('say why they are refused, field by field, until every field passes', () => {
     const form = new FormGroup({
       email: new FormControl(...Validator.emailValidator),
-      password: new FormControl(...Validator.passwordValidator),
+      password: new FormControl(...Validator.newPasswordValidator),
     });
     expect(form.valid).toBe(false);
-    form.setValue({ email: 'ann@stone.com', password: 'abc' });
-    expect(form.valid).toBe(false);
-    form.patchValue({ password: 'abcde' });
-    expect(form.valid).toBe(false);
-    form.patchValue({ password: 'abcdef' });
+    expect([reasonOf(form.controls.email), reasonOf(form.controls.password)]).toEqual(['Enter your e-mail address.', 'Choose a password.']);
+    form.setValue({ email: 'Ann+x@Stone.com', password: 'abcde' });
+    expect([reasonOf(form.controls.email), reasonOf(form.controls.password)]).toEqual([undefined, 'A password has at least 6 characters.']);
+    form.patchValue({ password: 'abc de' });
     expect(form.valid).toBe(true);
+  });
+
+  it('start empty; descriptions and group fields need only a value', () => {
+    for (const rule of [Validator.emailValidator, Validator.nameValidator, Validator.descriptionValidator, Validator.groupNameValidator]) expect(rule[0]).toBe('');
+    expect(passes(Validator.descriptionValidator, ' ')).toBe(true);
+    expect(passes(Validator.groupNameValidator, '')).toBe(false);
+    expect(passes(Validator.groupDescriptionValidator, 'x')).toBe(true);
   });
 });
 
 describe('profile rules', () => {
-  const table: Array<[rule: 'profileNameValidator' | 'profileEmailValidator' | 'profilePasswordValidator', value: string, failure: 'length' | 'pattern' | null]> = [
-    ['profileNameValidator', 'Anna', 'length'],
-    ['profileNameValidator', 'Annab', null],
-    ['profileNameValidator', 'Ann 2b', null], // digits pass here, unlike nameValidator
-    ['profileNameValidator', 'Ann\tStone\u00a0X\u2028', null], // every kind of white space
-    ['profileNameValidator', 'An!', 'length'], // too short and forbidden: the length decides
-    ['profileNameValidator', 'Ann-Stone', 'pattern'],
-    ['profileNameValidator', 'Zoë Stone', 'pattern'],
-    ['profileNameValidator', 'ab😀', 'length'], // characters, not UTF-16 units
-    ['profileEmailValidator', 'ann@stone.com', null],
-    ['profileEmailValidator', 'a@b.c', 'pattern'],
-    ['profileEmailValidator', 'Ann@stone.com', 'pattern'],
-    ['profilePasswordValidator', 'abcd', 'length'],
-    ['profilePasswordValidator', 'abcde', 'length'], // the backend's minimum is six
-    ['profilePasswordValidator', 'abcdef', null],
-    ['profilePasswordValidator', 'ab?', 'length'],
-    ['profilePasswordValidator', 'abcde fg', 'pattern'],
-  ];
-  it.each(table)('%s(%j) fails on %s', (rule, value, failure) => {
-    expect(Validator.check(Validator[rule], value)).toBe(failure);
-  });
-
   it('each test answers the same for the same value, whatever came before', () => {
     const { pattern } = Validator.profileEmailValidator;
     expect([pattern.test('ann@stone.com'), pattern.test('ann@stone.com'), pattern.test('bad'), pattern.test('ann@stone.com')]).toEqual([true, true, false, true]);
   });
 
   it('carry the texts of their failures', () => {
-    expect(Validator.profileNameValidator.lengthError).toEqual({ title: 'Name Too Short!', subTitle: 'Sorry, but name must be more than 4 characters.' });
+    expect(Validator.profileNameValidator.lengthError).toEqual({ title: 'Name Too Short!', subTitle: 'Sorry, but a name cannot be empty.' });
     expect(Validator.profileNameValidator.patternError).toEqual({ title: 'Invalid Name!', subTitle: 'Sorry, but the name you entered contains special characters.' });
     expect(Validator.profileEmailValidator.patternError).toEqual({ title: 'Invalid Email Address!', subTitle: 'Sorry, but the email you have entered is invalid.' });
     expect(Validator.profilePasswordValidator.lengthError).toEqual({ title: 'Password Too Short!', subTitle: 'Sorry, but password must be more than 5 characters.' });
-    expect(Validator.profilePasswordValidator.patternError).toEqual({
-      title: 'Invalid Password!',
-      subTitle: 'Sorry, but the password you have entered contains special characters.',
-    });
-    expect(Validator.profileEmailValidator.minLength).toBeUndefined();
-    expect(Validator.profileNameValidator.minLength).toBe(5);
   });
 });

@@ -1,5 +1,6 @@
 // Friend requests and friendships: both sides of each mirrored list are written here, never by the
 // other user's phone.
+import { surnameKey } from '../surname';
 import { OpError, appendIfAbsent, args, at, blockedBetween, id, removeFrom, requireVerified, toList, type Context, type Operation } from './core';
 import type { Store } from '../store';
 
@@ -14,7 +15,8 @@ const tooManyFriends = () => new OpError('resource-exhausted', 'friends/too-many
 /** The caller's surname; a caller without an account may not reach anyone. */
 export async function surnameOf(ctx: Context, uid: string): Promise<string | null> {
   const s = await ctx.store.get(at('accounts', uid, 'surname'));
-  return typeof s === 'string' ? s : null;
+  // Compared in the one stored form, whatever form an older record was written in.
+  return typeof s === 'string' ? surnameKey(s) : null;
 }
 
 /**

@@ -1,5 +1,6 @@
 // Groups: creation, invitations, join requests, membership and the admin's changes. The member list
 // and the group's request lists are written here only; members append their own messages and topics.
+import { surnameKey } from '../surname';
 import type { Store } from '../store';
 import {
   OpError,
@@ -53,7 +54,11 @@ const str = async (store: Store, path: string) => {
   return typeof v === 'string' ? v : null;
 };
 
-const surnameOf = (ctx: Context, uid: string) => str(ctx.store, at('accounts', uid, 'surname'));
+// Compared in the one stored form, whatever form an older record was written in.
+const surnameOf = async (ctx: Context, uid: string) => {
+  const s = await str(ctx.store, at('accounts', uid, 'surname'));
+  return s === null ? null : surnameKey(s);
+};
 
 async function mySurname(ctx: Context): Promise<string> {
   const s = await surnameOf(ctx, ctx.caller.uid);
@@ -75,7 +80,7 @@ async function ownGroup(ctx: Context, groupId: string): Promise<GroupFacts> {
     ctx.store.get(at('groups', groupId, 'members')),
   ]);
   if (type === null) throw new OpError('not-found', undefined, 'no such group');
-  if (groupSurname !== surname) throw new OpError('permission-denied', undefined, 'not a group of your surname');
+  if (groupSurname === null || surnameKey(groupSurname) !== surname) throw new OpError('permission-denied', undefined, 'not a group of your surname');
   return { type, members: toList<string>(members) };
 }
 

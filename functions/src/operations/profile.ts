@@ -1,6 +1,7 @@
 // The profile: completing it (the account, its public fields, the username claim and the surname's
 // default groups) and changing the username, the one display field whose uniqueness needs a lock.
 import type { Store } from '../store';
+import { MAX_SURNAME, isSurname, surnameKey } from '../surname';
 import { OpError, args, at, editList, listLength, requireVerified, text, toList, type Context, type Operation } from './core';
 
 export const MAX_NAME = 100;
@@ -9,7 +10,6 @@ export const MAX_URL = 4096;
 export const MAX_EMAIL = 320;
 export const MAX_DESCRIPTION = 5000;
 
-const SURNAME = /^[A-Za-z]{1,100}$/;
 const PROVIDERS = ['Firebase', 'Facebook', 'Google'] as const;
 const CREATED = 'This group has been created. Start a topic in this group, by adding # to your message.';
 
@@ -148,9 +148,9 @@ const completeProfile: Operation = async (ctx, data) => {
   const a = args(data);
   const uid = ctx.caller.uid;
   const name = text(a.name, 'name', MAX_NAME, 1);
-  const surnameText = text(a.surname, 'surname', 100, 1);
-  if (!SURNAME.test(surnameText)) throw new OpError('invalid-argument', undefined, 'a surname is letters only');
-  const surname = surnameText.toUpperCase();
+  const surnameText = text(a.surname, 'surname', 4 * MAX_SURNAME, 1);
+  if (!isSurname(surnameText)) throw new OpError('invalid-argument', undefined, 'a surname is letters, spaces, hyphens and apostrophes');
+  const surname = surnameKey(surnameText);
   const description = text(a.description, 'description', MAX_DESCRIPTION);
   const img = text(a.img, 'photo', MAX_URL);
   const email = optional(a.email, 'e-mail address', MAX_EMAIL);
@@ -160,7 +160,7 @@ const completeProfile: Operation = async (ctx, data) => {
 
   const before = (await ctx.store.get(at('accounts', uid))) as Fields | null;
   const existing = before && typeof before === 'object' && typeof before.surname === 'string' ? before : null;
-  if (existing && existing.surname !== surname) throw new OpError('failed-precondition', undefined, 'the surname is set once');
+  if (existing && surnameKey(String(existing.surname)) !== surname) throw new OpError('failed-precondition', undefined, 'the surname is set once');
 
   const account: Fields = {
     userId: uid,

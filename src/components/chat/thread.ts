@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { DEFAULT_PROFILE_IMAGE, type MessageType, type UserId } from '../../models/records';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
-import { RichTextComponents } from '../../pipes/hashtags';
+import { TextPiecesPipe } from '../../pipes/links';
 
 /** What a chat shows of one message; the date may still be its stored text. */
 export interface ChatItem {
@@ -21,7 +21,7 @@ export interface ChatItem {
 @Component({
   selector: 'chat-thread',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon, DateFormatPipe, RichTextComponents],
+  imports: [IonButton, IonIcon, DateFormatPipe, TextPiecesPipe],
   templateUrl: 'thread.html',
   styleUrl: 'thread.scss',
 })
@@ -39,6 +39,9 @@ export class ChatThreadComponent {
   /** Extra class of each message row. */
   readonly rowClass = input('');
   readonly photoAlt = input('Photo message');
+  /** Sender id → name, shown above other members' bubbles when `showNames` is on (group chats). */
+  readonly names = input<Readonly<Record<string, string>>>({});
+  readonly showNames = input(false);
 
   /** Another member's photo was tapped; one's own does nothing. */
   readonly avatarTapped = output<UserId>();

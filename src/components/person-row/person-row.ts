@@ -24,8 +24,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
         (keydown.enter)="press($event)"
         (keydown.space)="press($event)"
       >
-        <h2>{{ name() }}</h2>
-        <p>{{ line() }}</p>
+        <h2 dir="auto">{{ name() }}</h2>
+        <p dir="auto">{{ line() }}</p>
       </ion-label>
       <ng-content select="[slot=end]" />
     </ion-item>

@@ -17,7 +17,7 @@ import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { Validator } from '../../validator/validator';
-import { validity } from '../../validator/validity';
+import { reasons, validity } from '../../validator/validity';
 import { ProfileCompletion, initialImage, initialName } from '../../providers/completion/completion';
 
 /** Turns a signed-in user without an account record into a member of the surname's groups. */
@@ -44,6 +44,7 @@ export class CompletePage implements OnDestroy {
     description: [...Validator.descriptionValidator],
   });
   readonly valid = validity(this.surnameForm);
+  readonly why = reasons(this.surnameForm);
   readonly profileImage = signal(initialImage(this.accounts.user));
   private completeProfile = false;
 
@@ -69,7 +70,7 @@ export class CompletePage implements OnDestroy {
 
   async complete(): Promise<void> {
     if (!this.surnameForm.valid) return;
-    const surname = this.surnameForm.controls.surname.value;
+    const surname = this.surnameForm.controls.surname.value.trim();
     await this.alert.confirm({
       title: 'Confirm Surname',
       message: `${escapeHtml('Are you sure you want to set your surname as ')}${bold(surname)}? ${bold('Your surname cannot be changed.')}`,
@@ -80,7 +81,10 @@ export class CompletePage implements OnDestroy {
   private async proceed(): Promise<void> {
     this.completeProfile = true;
     const done = await this.loading.busy(
-      () => this.completion.complete(this.surnameForm.getRawValue(), this.profileImage()),
+      () => {
+        const { name, surname, description } = this.surnameForm.getRawValue();
+        return this.completion.complete({ name: name.trim(), surname: surname.trim(), description }, this.profileImage());
+      },
       (e) => {
         const code = failureCode(e);
         return code.startsWith('auth/') ? code : 'profile/error-update-profile';

@@ -3,7 +3,9 @@ import { Validator } from '../../validator/validator';
 /** The failure code of a new profile name, or undefined when the name may be saved. */
 export function nameError(name: string): string | undefined {
   const failed = Validator.check(Validator.profileNameValidator, name);
-  return failed === 'length' ? 'profile/name-too-short' : failed === 'pattern' ? 'profile/invalid-chars-name' : undefined;
+  if (failed === 'length') return 'profile/name-too-short';
+  if (failed === 'long') return 'profile/name-too-long';
+  return failed === 'pattern' ? 'profile/invalid-chars-name' : undefined;
 }
 
 /** The failure code of a new password and its confirmation, checked in this order. */

@@ -21,7 +21,7 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { LogoutProvider } from '../../providers/logout/logout';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { ShareService } from '../../platform/share';
-import { Validator } from '../../validator/validator';
+import { Validator, normaliseEmail } from '../../validator/validator';
 import { nameError, passwordError } from './checks';
 
 /** The current user's own profile: every change but the surname, visibility, push, and sign-out. */
@@ -92,9 +92,10 @@ export class HomePage implements OnInit, OnDestroy {
     );
   }
 
-  async changeName(name: string): Promise<void> {
+  async changeName(typed: string): Promise<void> {
     const account = this.account;
     const user = this.accounts.user;
+    const name = typed.trim();
     if (!account || !user || name === account.name) return;
     const error = nameError(name);
     if (error) return void this.alert.showErrorMessage(error);
@@ -158,8 +159,9 @@ export class HomePage implements OnInit, OnDestroy {
   async changeEmail(email: string): Promise<void> {
     const account = this.account;
     const user = this.accounts.user;
-    if (!account || !user || email === account.email) return;
+    if (!account || !user || normaliseEmail(email) === normaliseEmail(account.email ?? '')) return;
     if (Validator.check(Validator.profileEmailValidator, email)) return void this.alert.showErrorMessage('profile/invalid-email');
+    email = normaliseEmail(email);
     try {
       // A sign-in days old is asked to be renewed first; declining changes nothing.
       if (!(await this.accounts.changeEmail(email))) return;

@@ -10,8 +10,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { StorageService } from '../../platform/storage';
 import { LoginProvider } from '../../providers/login/login';
 import { NavigationService } from '../../providers/navigation/navigation';
-import { Validator } from '../../validator/validator';
-import { validity } from '../../validator/validity';
+import { Validator, normaliseEmail } from '../../validator/validator';
+import { reasons, validity } from '../../validator/validity';
 import { FIRST_LOAD } from '../../login/first-load';
 import { NotificationOpener } from '../../providers/notifications/opener';
 
@@ -52,16 +52,20 @@ export class LoginPage implements OnInit {
   readonly emailForm;
   readonly emailPasswordValid;
   readonly emailValid;
+  readonly emailPasswordWhy;
+  readonly emailWhy;
 
   constructor() {
     this.loginProvider.setNavController(this.nav);
     this.emailPasswordForm = this.fb.group({
       email: [...Validator.emailValidator],
-      password: [...Validator.passwordValidator],
+      password: [...Validator.signInPasswordValidator],
     });
     this.emailForm = this.fb.group({ email: [...Validator.emailValidator] });
     this.emailPasswordValid = validity(this.emailPasswordForm);
     this.emailValid = validity(this.emailForm);
+    this.emailPasswordWhy = reasons(this.emailPasswordForm);
+    this.emailWhy = reasons(this.emailForm);
     void this.storage.get(FIRST_LOAD).then((flag) => {
       if (flag === null) void this.nav.setRoot('TourPage');
     });
@@ -78,6 +82,11 @@ export class LoginPage implements OnInit {
   }
 
   setMode(mode: LoginMode, clear = true): void {
+    // Signing in takes any password the account was given (by the reset page, too); joining needs one
+    // Firebase takes.
+    const password = this.emailPasswordForm.controls.password;
+    password.setValidators((mode === 'register' ? Validator.newPasswordValidator : Validator.signInPasswordValidator)[1]);
+    password.updateValueAndValidity();
     if (clear) this.clearForms();
     this.mode.set(mode);
   }
@@ -91,18 +100,18 @@ export class LoginPage implements OnInit {
   login(): void {
     if (!this.emailPasswordForm.valid) return;
     const { email, password } = this.emailPasswordForm.getRawValue();
-    void this.loginProvider.emailLogin(email, password);
+    void this.loginProvider.emailLogin(normaliseEmail(email), password);
   }
 
   register(): void {
     if (!this.emailPasswordForm.valid) return;
     const { email, password } = this.emailPasswordForm.getRawValue();
-    void this.loginProvider.register(email, password);
+    void this.loginProvider.register(normaliseEmail(email), password);
   }
 
   forgotPassword(): void {
     if (!this.emailForm.valid) return;
-    void this.loginProvider.sendPasswordReset(this.emailForm.getRawValue().email);
+    void this.loginProvider.sendPasswordReset(normaliseEmail(this.emailForm.getRawValue().email));
     this.clearForms();
   }
 

@@ -12,6 +12,7 @@ import { Subscription, combineLatest } from 'rxjs';
 import { ChatComposerComponent } from '../../components/chat/composer';
 import { ChatScroller } from '../../components/chat/scroll';
 import { SenderPhotos } from '../../components/chat/senders';
+import { TextPiecesPipe } from '../../pipes/links';
 import { ChatThreadComponent } from '../../components/chat/thread';
 import type { Live } from '../../models/live';
 import type { GroupId, UserId } from '../../models/records';
@@ -35,13 +36,14 @@ export interface TopicHead {
   sender: UserId;
   date: string;
   avatar: string;
+  name?: string;
 }
 
 /** One topic of a group: the message that started it and the members' replies. */
 @Component({
   selector: 'page-topic',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter, DateFormatPipe, ChatThreadComponent, ChatComposerComponent, EmptyStateComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter, DateFormatPipe, TextPiecesPipe, ChatThreadComponent, ChatComposerComponent, EmptyStateComponent],
   host: { class: 'ion-page' },
   templateUrl: 'topic.html',
   styleUrls: ['../message/message.scss', 'topic.scss'],
@@ -124,12 +126,12 @@ export class TopicPage implements OnInit, OnDestroy {
       .getUser(sender)
       .once()
       .then(
-        (account) => account.img,
-        () => undefined,
+        (account) => ({ img: account.img, name: account.name }),
+        () => ({ img: undefined, name: undefined }),
       )
-      .then((img) => {
+      .then(({ img, name }) => {
         if (this.closed) return;
-        this.topic.set({ message: message as string, sender, date: date as string, avatar: img || DEFAULT_PROFILE_IMAGE });
+        this.topic.set({ message: message as string, sender, date: date as string, avatar: img || DEFAULT_PROFILE_IMAGE, name });
         this.loading.hide();
       });
   }

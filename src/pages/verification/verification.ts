@@ -15,7 +15,7 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { LogoutProvider } from '../../providers/logout/logout';
 import { NavigationService, registerScreen } from '../../providers/navigation/navigation';
 import { NotificationsService } from '../../providers/notifications/notifications';
-import { Validator } from '../../validator/validator';
+import { Validator, normaliseEmail } from '../../validator/validator';
 import { DisplayUser, displayUserOf, providerIcon, providerLabel } from '../../providers/completion/display-user';
 
 /** How often the screen asks whether the address has been confirmed. */
@@ -123,9 +123,10 @@ export class VerificationPage implements OnInit, OnDestroy {
     });
   }
 
-  private async changeEmail(email: string): Promise<void> {
+  private async changeEmail(typed: string): Promise<void> {
     const current = this.accounts.user;
-    if (!current || email === current.email) return;
+    const email = normaliseEmail(typed);
+    if (!current || email === normaliseEmail(current.email ?? '')) return;
     if (Validator.check(Validator.profileEmailValidator, email)) {
       void this.alert.showErrorMessage('profile/invalid-email');
       return;

@@ -2,7 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { type AlertButton, type AlertInput } from '@ionic/core/components';
 import { Login } from '../../login/login';
-import { Message, Validator } from '../../validator/validator';
+import { MAX_NAME, Message, Validator } from '../../validator/validator';
 import type { PhotoSource } from '../image/image';
 import type { ScreenRef } from '../navigation/navigation';
 
@@ -29,6 +29,7 @@ export const ERROR_MESSAGES: Readonly<Record<string, Message>> = {
   'profile/error-change-name': msg('Change Name Failed!', "Sorry, but we've encountered an error changing your name."),
   'profile/invalid-chars-name': Validator.profileNameValidator.patternError,
   'profile/name-too-short': Validator.profileNameValidator.lengthError!,
+  'profile/name-too-long': msg('Name Too Long!', `Sorry, but a name has at most ${MAX_NAME} characters.`),
   'profile/error-change-email': msg('Change Email Failed!', "Sorry, but we've encountered an error changing your email address."),
   'profile/invalid-email': Validator.profileEmailValidator.patternError,
   'profile/error-change-photo': msg('Change Photo Failed!', "Sorry, but we've encountered an error changing your photo."),
@@ -42,6 +43,7 @@ export const ERROR_MESSAGES: Readonly<Record<string, Message>> = {
   'storage/retry-limit-exceeded': NO_CONNECTION,
   'image/not-an-image': msg('Not a Photo!', 'Sorry, but the file you have chosen is not a picture. Please choose a photo.'),
   'image/offline': msg('No Connection!', 'You are offline, so this photo was not sent. Please try again once you are back online.'),
+  'image/too-large': msg('Photo Too Large!', 'Sorry, but this photo is too large to upload. Please choose a smaller one.'),
   'image/error-image-upload': msg('Image Upload Failed!', "Sorry but we've encountered an error uploading selected image."),
   'group/error-update-group': msg('Update Group Failed!', "Sorry, but we've encountered an error updating this group."),
   'group/error-leave-group': msg('Leave Group Failed!', "Sorry, but you've encountered an error leaving this group."),

@@ -101,6 +101,10 @@ describe('the account', () => {
 
   it.each([
     ['a surname with a digit', { surname: 'Kow4l' }],
+    ['a surname with a dot, which no key may hold', { surname: 'St. John' }],
+    ['a surname with a slash', { surname: 'Ab/cd' }],
+    ['a surname with a bracket', { surname: 'Ab[cd]' }],
+    ['a surname of signs only', { surname: "'- '" }],
     ['an empty name', { name: '' }],
     ['a provider outside the three', { provider: 'Twitter' }],
     ['a description too long', { description: 'x'.repeat(5001) }],
@@ -110,6 +114,33 @@ describe('the account', () => {
     const data = { name: 'Jan Bad', surname: 'Badinput', description: 'd', img: 'i', provider: 'Firebase', email: p.email, ...change };
     await expect(p.get(TrustedOperations).call('completeProfile', data)).rejects.toMatchObject({ code: 'functions/invalid-argument' });
     expect(await read(p, `accounts/${p.uid}`)).toBeNull();
+  });
+});
+
+describe('a surname of any script', () => {
+  // Typed by the first user, then by a later one in another form of the same name.
+  it.each([
+    ['Lefèvre', 'LEFE\u0300VRE'.toLowerCase(), 'LEFÈVRE'],
+    ['Moreau-Lefèvre', ' moreau-lefèvre ', 'MOREAU-LEFÈVRE'],
+    ["O'Neil", 'o’neil', "O'NEIL"],
+    ['van der Berg', 'Van  der  Berg', 'VAN DER BERG'],
+    ['Müller', 'müller', 'MÜLLER'],
+    ['Παπαδόπουλος', 'παπαδόπουλος', 'ΠΑΠΑΔΌΠΟΥΛΟΣ'],
+    ['Иванова', 'иванова', 'ИВАНОВА'],
+    ['李', '李', '李'],
+    ['Yılmaz', 'yılmaz', 'YILMAZ'],
+  ])('%s is stored and listed as its key, and another form of it joins the same groups', async (typed, again, key) => {
+    const [first, later] = await Promise.all([phone(), phone()]);
+    const tag = first.uid.slice(0, 6).replace(/[^A-Za-z]/g, 'x');
+    const made = await complete(first, 'José Ana', `${typed} ${tag}`);
+    const stored = `${key} ${tag.toUpperCase()}`;
+    expect(await read(first, `accounts/${first.uid}/surname`)).toBe(stored);
+    // Read through the rules, as the group search does.
+    const listed = (await first.data.getDefaultGroups(stored).once()).map((e) => e.groupId);
+    expect(listed).toEqual(made.groups);
+    const joined = await complete(later, "Jean-Luc O'Neil", `${again} ${tag.toLowerCase()}`);
+    expect(joined).toMatchObject({ created: false, groups: made.groups });
+    expect(await read(later, `accounts/${later.uid}/surname`)).toBe(stored);
   });
 });
 

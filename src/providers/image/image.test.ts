@@ -6,7 +6,7 @@ import { startTestServer } from '../../../server/src/testing';
 import { CameraService } from '../../platform/camera';
 import { StandInCamera, TINY_JPEG } from '../../testing/camera';
 import { Phone, createPhone, eventually, seedAccount } from '../../testing/phone';
-import { CAPTURE, newPhotoName, photoNameOf, photoPathIn } from './image';
+import { CAPTURE, MAX_PHOTO_BYTES, decodedSize, newPhotoName, photoNameOf, photoPathIn } from './image';
 import { storageOf } from '../../platform/backend/storage';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -45,6 +45,7 @@ beforeEach(() => {
     p.alerts.clear();
     p.loading.log.length = 0;
     cameras.get(p)!.mode = 'picture';
+    cameras.get(p)!.picture = undefined;
     cameras.get(p)!.calls.length = 0;
   }
 });
@@ -118,6 +119,41 @@ describe('capture and upload', () => {
     expect(await bob.images.uploadGroupPhotoMessage('notBobsGroup', 'gallery')).toBeUndefined();
     expect(bob.alerts.errors).toEqual(['image/error-image-upload']);
     expect(bob.loading.showing).toBe(false);
+  });
+});
+
+describe('large photos', () => {
+  it('message photos are asked of the camera at most 2,048 px on the long side', async () => {
+    await alice.images.uploadPhotoMessage(CONVERSATION, 'gallery');
+    expect(cameras.get(alice)!.calls.at(-1)).toMatchObject({ width: 2048, height: 2048, quality: 50 });
+  });
+
+  it.each([
+    ['exactly the limit', MAX_PHOTO_BYTES, undefined],
+    ['one byte more', MAX_PHOTO_BYTES + 1, 'image/too-large'],
+  ])('a photo of %s: %s', async (_case, bytes, error) => {
+    const picture = Buffer.alloc(bytes, 7).toString('base64');
+    expect(decodedSize(picture)).toBe(bytes);
+    cameras.get(alice)!.picture = picture;
+    const url = await alice.images.uploadPhotoMessage(CONVERSATION, 'gallery');
+    expect(alice.alerts.errors).toEqual(error ? [error] : []);
+    expect(url === undefined).toBe(error !== undefined);
+    expect(alice.loading.showing).toBe(false);
+  }, 30_000);
+
+  it("one over the backend's own limit says so too, not that the upload failed", async () => {
+    const small = await startTestServer({ settings: { maxUploadBytes: 4096 } });
+    const camera = new StandInCamera();
+    const p = await createPhone(small, { providers: [{ provide: CameraService, useValue: camera }] });
+    try {
+      camera.picture = Buffer.alloc(5000, 7).toString('base64');
+      expect(await p.images.uploadProfilePhoto('gallery')).toBeUndefined();
+      expect(p.alerts.errors).toEqual(['image/too-large']);
+      expect(p.loading.showing).toBe(false);
+    } finally {
+      await p.close();
+      await small.close();
+    }
   });
 });
 

@@ -23,8 +23,27 @@ export interface CaptureSettings {
 export const CAPTURE = {
   profile: { quality: 25, width: 384, height: 384 },
   group: { quality: 50, width: 384, height: 384 },
-  message: { quality: 50 },
+  // A message photo is seen on a phone: 2,048 px on its long side is plenty, and far lighter.
+  message: { quality: 50, width: 2048, height: 2048 },
 } as const satisfies Record<string, CaptureSettings>;
+
+/** The largest photo storage takes (storage.rules: under 10 MiB), in bytes. */
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024 - 1;
+
+/** The bytes that base64 text stands for. */
+export function decodedSize(base64: string): number {
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return Math.floor((base64.length * 3) / 4) - padding;
+}
+
+/** A photo over the size storage takes, found before or by the upload. */
+class PhotoTooLarge extends Error {
+  constructor() {
+    super('image/too-large');
+  }
+}
+
+const tooLarge = (e: unknown) => e instanceof PhotoTooLarge || (e as { status?: unknown } | null)?.status === 413;
 
 // A plain file name of one segment: nothing that could climb out of or reach beyond the folder.
 const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,254}$/;
@@ -205,10 +224,11 @@ export class ImageProvider {
         const segments = folder().map((s) => checkKey(s, 'folder'));
         const file = storageRef(storageOf(this.backend), `images/${segments.join('/')}/${newPhotoName()}`);
         const base64 = picture.startsWith('data:') ? picture.slice(picture.indexOf(',') + 1) : picture;
+        if (decodedSize(base64) > MAX_PHOTO_BYTES) throw new PhotoTooLarge();
         await uploadString(file, base64, 'base64', { contentType: 'image/jpeg' });
         return await getDownloadURL(file);
       },
-      'image/error-image-upload',
+      (e) => (tooLarge(e) ? 'image/too-large' : 'image/error-image-upload'),
       { keep: true },
     );
     return uploaded?.value;
