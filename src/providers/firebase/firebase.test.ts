@@ -78,7 +78,7 @@ describe('invitations and join requests', () => {
 });
 
 describe('membership', () => {
-  it('joining shows the member and then the joining notice, with nothing read', async () => {
+  it('joining shows the member and then the joining notice, read up to that notice', async () => {
     const g = await newGroup(alice);
     const seen: { members: string[]; last?: MessageRecord }[] = [];
     const sub = alice.data.getGroup(g).subscribe((v) => seen.push({ members: toList(v.members), last: toList<MessageRecord>(v.messages).at(-1) }));
@@ -89,7 +89,8 @@ describe('membership', () => {
     // The notice never comes before the member.
     for (const s of seen) if (s.last?.message === 'Bob has joined this group.') expect(s.members).toContain(bob.uid);
     expect(seen.at(-1)!.last).toMatchObject({ sender: bob.uid, type: 'system', icon: 'md-contacts' });
-    expect(await read(bob, `accounts/${bob.uid}/groups/${g}`)).toEqual({ messagesRead: 0 });
+    // The creation notice and the own joining notice are not news to the new member.
+    expect(await read(bob, `accounts/${bob.uid}/groups/${g}`)).toEqual({ messagesRead: 2 });
     expect(await read(bob, `groupRequests/${g}`)).toBeNull();
   });
 
