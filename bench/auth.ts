@@ -3,6 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { startTestServer } from '../server/src/testing/index';
+import { userDevice } from '../server/src/testing/push';
 import { runBench } from './lib/main';
 
 const quick = process.argv.includes('--quick');
@@ -89,30 +90,33 @@ async function main(): Promise<void> {
   line('download 100 KB by token', downloads);
 
   console.log('\n## Push');
-  const devices = quick ? 100 : 1000;
+  // Every account of the bench with its phone registered, as the app does at sign-in.
   const sockets: WebSocket[] = [];
   let received = 0;
   let allIn: () => void = () => undefined;
-  for (let i = 0; i < devices; i++) {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/push/v1/socket`);
-    await new Promise((r) => ws.once('open', r));
-    ws.send(JSON.stringify({ type: 'subscribe', topic: 'bench' }));
-    ws.on('message', (raw) => {
+  const devices = users.length;
+  for (const u of users) {
+    const d = await userDevice(server, u.idToken);
+    d.ws.on('message', (raw) => {
       if (String(raw).includes('"notification"') && ++received === devices) allIn();
     });
-    sockets.push(ws);
+    sockets.push(d.ws);
   }
-  await new Promise((r) => setTimeout(r, 300));
+  const uids = await Promise.all(users.map(async (u) => (await api('lookup', { idToken: u.idToken })).users[0].localId as string));
   const fanout: number[] = [];
   for (let t = 0; t < 20; t++) {
     received = 0;
     const done = new Promise<void>((r) => (allIn = r));
     const t0 = performance.now();
-    await fetch(`${url}/push/v1/topics/bench`, { method: 'POST', headers: { Authorization: `Bearer ${server.settings.operatorKey}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ notification: { title: 't' }, data: { page: 'GroupPage', entity: '{"groupId":"g"}' } }) });
+    await Promise.all(
+      uids.map((uid) =>
+        fetch(`${url}/push/v1/users/${uid}`, { method: 'POST', headers: { Authorization: `Bearer ${server.settings.operatorKey}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ notification: { title: 't' }, data: { page: 'GroupPage', entity: '{"groupId":"g"}' } }) }),
+      ),
+    );
     await done;
     fanout.push(performance.now() - t0);
   }
-  line(`publish to ${devices} devices, until the last has it`, fanout);
+  line(`send to ${devices} users' devices, until the last has it`, fanout);
   sockets.forEach((s) => s.terminate());
   await server.close();
 }

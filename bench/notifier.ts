@@ -3,9 +3,9 @@
 // for the last of the 999 other members of a 1000-member group. The backend runs as its own process.
 // Run: npx tsx bench/notifier.ts [--quick]
 import { performance } from 'node:perf_hooks';
-import { WebSocket } from 'ws';
 import { ref, set } from 'firebase/database';
-import { SIGNED_IN_RULES, startTestServer } from '../server/src/testing/index';
+import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../server/src/testing/index';
+import { userDevice } from '../server/src/testing/push';
 import { API_KEY } from '../server/src/testing/sdk';
 import { phone } from '../server/test/sdk';
 import { raw } from '../server/test/raw';
@@ -34,8 +34,8 @@ async function signUp(url: string, i: number): Promise<{ uid: string; idToken: s
 }
 
 /** A device: resolves `wait(body)` with the time the notification with that body arrived. */
-async function device(port: number, uid: string, token: string) {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/push/v1/socket`);
+async function device(server: TestServer, token: string) {
+  const { ws } = await userDevice(server, token);
   const arrived = new Map<string, number>();
   const waiters = new Map<string, (t: number) => void>();
   ws.on('message', (raw) => {
@@ -46,10 +46,6 @@ async function device(port: number, uid: string, token: string) {
     arrived.set(body, t);
     waiters.get(body)?.(t);
   });
-  await new Promise((r, j) => ws.once('open', r).once('error', j));
-  ws.send(JSON.stringify({ type: 'auth', token }));
-  ws.send(JSON.stringify({ type: 'subscribe', topic: `notifications_${uid}` }));
-  await new Promise<void>((r) => ws.on('message', (raw) => JSON.parse(String(raw)).type === 'subscribed' && r()));
   return {
     close: () => ws.terminate(),
     wait: (body: string) => new Promise<number>((r) => (arrived.has(body) ? r(arrived.get(body)!) : waiters.set(body, r))),
@@ -68,7 +64,7 @@ async function main(): Promise<void> {
   // One recipient; a new conversation each time, so that no burst window holds a message back.
   const one = await signUp(server.url, 0);
   await set(ref(writer.db, `accounts/${one.uid}`), account(one.uid, 'Reader'));
-  const d = await device(server.port, one.uid, one.idToken);
+  const d = await device(server, one.idToken);
   const runs = quick ? 30 : 200;
   const single: number[] = [];
   const acks: number[] = [];
@@ -103,7 +99,7 @@ async function main(): Promise<void> {
     );
   }
   const devices: Awaited<ReturnType<typeof device>>[] = [];
-  for (let i = 0; i < members.length; i += 100) devices.push(...(await Promise.all(members.slice(i, i + 100).map((m) => device(server.port, m.uid, m.idToken)))));
+  for (let i = 0; i < members.length; i += 100) devices.push(...(await Promise.all(members.slice(i, i + 100).map((m) => device(server, m.idToken)))));
   const ids = [writer.uid!, ...members.map((m) => m.uid)];
   const groupRuns = quick ? 5 : 30;
   const last: number[] = [];

@@ -82,11 +82,10 @@ describe('sign-in with the providers, and opened notifications', () => {
     const client = await reader(h());
     const uid = (await accountByEmail(client, email))!.$key;
     await client.close();
-    const topic = `notifications_${uid}`;
 
     // In front: delivered with tap false, so nothing opens.
     await expect
-      .poll(() => h().publish(topic, { notification: { title: 'Orvanel', body: 'Ann wants to be friends' }, data: { page: 'RequestsPage', entity: '{}' } }), {
+      .poll(() => h().publish(uid, { notification: { title: 'Orvanel', body: 'Ann wants to be friends' }, data: { page: 'RequestsPage', entity: '{}' } }), {
         timeout: 20_000,
       })
       .toBeGreaterThan(0);
@@ -96,7 +95,7 @@ describe('sign-in with the providers, and opened notifications', () => {
 
     // In the background: shown, then tapped.
     await phone.setHidden(true);
-    await h().publish(topic, { notification: { title: 'Orvanel', body: 'A new group message' }, data: { page: 'GroupPage', entity: JSON.stringify({ groupId: 'g1' }) } });
+    await h().publish(uid, { notification: { title: 'Orvanel', body: 'A new group message' }, data: { page: 'GroupPage', entity: JSON.stringify({ groupId: 'g1' }) } });
     await expect.poll(async () => (await phone.shownNotifications()).length).toBe(1);
     await phone.setHidden(false);
     await phone.clickNotification(0);
@@ -106,7 +105,7 @@ describe('sign-in with the providers, and opened notifications', () => {
 
     // Not opened twice: a screen of that kind is already on top.
     await phone.setHidden(true);
-    await h().publish(topic, { data: { page: 'GroupPage', entity: JSON.stringify({ groupId: 'g2' }) } });
+    await h().publish(uid, { data: { page: 'GroupPage', entity: JSON.stringify({ groupId: 'g2' }) } });
     await expect.poll(async () => (await phone.shownNotifications()).length).toBe(2);
     await phone.clickNotification(1);
     await phone.quiet();

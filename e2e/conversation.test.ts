@@ -159,7 +159,7 @@ describe('conversations', () => {
       const before = (await a.shownNotifications()).length;
       await expect
         .poll(async () => {
-          await h().publish(`notifications_${ann.uid}`, {
+          await h().publish(ann.uid, {
             notification: { title: 'Ben Frost', body: 'Message 3' },
             data: { page: 'MessagePage', entity: JSON.stringify({ userId: ben.uid }), tap: true },
           });

@@ -218,7 +218,6 @@ describe('browser platform services', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email, password: 'secret-pass', returnSecureToken: true }),
     }).then((r) => r.json() as Promise<{ idToken: string; localId: string }>);
-    const topic = `notifications_${signUp.localId}`;
     await page.evaluate(
       `(async () => {
         const f = window.fixture;
@@ -226,12 +225,18 @@ describe('browser platform services', () => {
         f.push = new f.BrowserPush(${JSON.stringify(server.url)}, async () => ${JSON.stringify(signUp.idToken)});
         f.push.notifications.subscribe((d) => window.got.push(d));
         window.permission = await f.push.requestPermission();
-        await f.push.subscribe(${JSON.stringify(topic)});
+        const token = await f.push.deviceToken();
+        const res = await fetch(${JSON.stringify(server.url)} + '/${server.settings.projectId}/us-central1/registerDevice', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: 'Bearer ' + ${JSON.stringify(signUp.idToken)} },
+          body: JSON.stringify({ data: { token } }),
+        });
+        if (!res.ok) throw new Error('registerDevice answered ' + res.status);
       })()`,
     );
     expect(await page.evaluate('window.permission')).toBe('granted');
     const publish = (data: object) =>
-      fetch(`${server.url}/push/v1/topics/${topic}`, {
+      fetch(`${server.url}/push/v1/users/${signUp.localId}`, {
         method: 'POST',
         headers: { authorization: `Bearer ${server.settings.operatorKey}`, 'content-type': 'application/json' },
         body: JSON.stringify({ notification: { title: 'Ann', body: 'Hi!' }, data }),

@@ -31,16 +31,18 @@ self.addEventListener('push', (event) => {
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = event.notification.data || {};
+  const opened = { page: data.page, entity: data.entity };
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       if (windows.length) {
-        await windows[0].focus();
-        windows[0].postMessage({ type: 'notification-click', data });
+        // Told first: a window the browser will not bring forward still opens the screen.
+        windows[0].postMessage({ type: 'notification-click', data: opened });
+        await windows[0].focus().catch(() => undefined);
         return;
       }
       const url = new URL('/', self.location.origin);
-      url.searchParams.set('notification', JSON.stringify({ page: data.page, entity: data.entity }));
+      url.searchParams.set('notification', JSON.stringify(opened));
       await self.clients.openWindow(url.href);
     })(),
   );

@@ -84,8 +84,8 @@ export interface Harness {
   phone(name?: string, opts?: PhoneOptions): Promise<Phone>;
   /** E-mails the backend would have sent, newest first; only those to `to` when given. */
   outbox(to?: string): Promise<Mail[]>;
-  /** Publishes to a push topic as the notification sender would; answers how many devices got it. */
-  publish(topic: string, message: PushMessage): Promise<number>;
+  /** Sends to a user's registered devices as the notifier would; answers how many devices got it. */
+  publish(uid: string, message: PushMessage): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -147,8 +147,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       if (!res.ok) throw new Error(`outbox answered ${res.status}`);
       return ((await res.json()) as { mails: Mail[] }).mails;
     },
-    async publish(topic, message) {
-      const res = await fetch(`${server.url}/push/v1/topics/${encodeURIComponent(topic)}`, {
+    async publish(uid, message) {
+      const res = await fetch(`${server.url}/push/v1/users/${encodeURIComponent(uid)}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${server.settings.operatorKey}` },
         body: JSON.stringify(message),

@@ -90,7 +90,7 @@ export async function openFromNotification(h: Harness, phone: Phone, person: Per
   await expect
     .poll(
       async () => {
-        await h.publish(`notifications_${person.uid}`, {
+        await h.publish(person.uid, {
           notification: { title: 'Orvanel', body: 'A group' },
           data: { page: 'GroupPage', entity: JSON.stringify({ groupId }), tap: true },
         });

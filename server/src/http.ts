@@ -12,7 +12,7 @@ import type { AuthService, HttpModule, Logger, Settings } from './core/context';
 import { acquireLock, createDatabaseAdmin, Database, DatabaseServer } from './database/index';
 import { createOutbox } from './outbox/index';
 import { createFunctions, migrateTree } from './functions/index';
-import { startNotifier } from './notifier/index';
+import { registeredTokens, startNotifier } from './notifier/index';
 import { createPush } from './push/index';
 import { loadRules, rulesPolicy } from './rules/index';
 import { DEFAULT_RULES_FILE } from './settings';
@@ -132,7 +132,7 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
     perHolder: Math.min(settings.memoryPerUserBytes ?? DEFAULT_BUDGET.perHolder, settings.memoryBudgetBytes ?? DEFAULT_BUDGET.total),
   });
   const storage = await createStorage(settings, log, auth, db, room, budget);
-  const push = await createPush(settings, log, auth);
+  const push = await createPush(settings, log, { devicesOf: (uid) => registeredTokens(db, settings.defaultNamespace, uid) }, auth);
   const notifier = settings.notifier === false ? null : startNotifier(db, push, log, { ns: settings.defaultNamespace });
   const standins = await createStandins(settings, log);
   const modules: HttpModule[] = [auth, storage, push, outbox, standins, createDatabaseAdmin(settings, db), createFunctions(settings, log, auth, db, storage)];

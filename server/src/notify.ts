@@ -1,7 +1,7 @@
-// npm run notify -- --topic notifications_<uid> --page MessagePage --entity <id> [--title t] [--body b]
+// npm run notify -- --user <uid> --page MessagePage --entity <id> [--title t] [--body b]
 //                   [--tap] [--url http://127.0.0.1:8100] [--key k] [--data <dir>]
-// Publishes one notification to a push topic of a running backend. The operator key comes from
-// --key, else ORVANEL_OPERATOR_KEY, else the data folder's operator.key.
+// Sends one notification to the devices a user registered on a running backend. The operator key
+// comes from --key, else ORVANEL_OPERATOR_KEY, else the data folder's operator.key.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -36,7 +36,7 @@ function operatorKey(given: string | undefined, dataDir: string): string {
 }
 
 const OPTIONS = {
-  topic: { type: 'string' },
+  user: { type: 'string' },
   page: { type: 'string' },
   entity: { type: 'string' },
   title: { type: 'string' },
@@ -74,19 +74,19 @@ function isOption(arg: string): boolean {
 
 async function main(): Promise<void> {
   const values = parseNotifyArgs(process.argv.slice(2));
-  if (!values.topic) throw new Error('--topic is required, e.g. --topic notifications_<user id>');
-  if (!/^[A-Za-z0-9\-_.~%]{1,900}$/.test(values.topic)) throw new Error('the topic may hold only letters, digits and - _ . ~ %');
+  if (!values.user) throw new Error('--user is required: the user id to notify');
+  if (!/^[A-Za-z0-9\-_]{1,128}$/.test(values.user)) throw new Error('a user id holds only letters, digits, - and _');
   const base = values.url ?? process.env.ORVANEL_URL ?? `http://127.0.0.1:${process.env.ORVANEL_PORT ?? 8100}`;
   const key = operatorKey(values.key, resolve(values.data ?? process.env.ORVANEL_DATA ?? '.data'));
   const message = buildMessage(values);
-  const res = await fetch(new URL(`/push/v1/topics/${encodeURIComponent(values.topic)}`, base), {
+  const res = await fetch(new URL(`/push/v1/users/${encodeURIComponent(values.user)}`, base), {
     method: 'POST',
     headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
     body: JSON.stringify(message),
   });
   const answer = (await res.json().catch(() => ({}))) as { delivered?: number; error?: string };
   if (!res.ok) throw new Error(`the server refused (${res.status}): ${answer.error ?? res.statusText}`);
-  console.log(`delivered to ${answer.delivered} device${answer.delivered === 1 ? '' : 's'} on ${values.topic}`);
+  console.log(`delivered to ${answer.delivered} device${answer.delivered === 1 ? '' : 's'} of ${values.user}`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {

@@ -2,10 +2,10 @@
 // writes go over the SDK, and each user's device socket must get exactly the table's notices. The
 // table's writes are shapes of commits, not what a user may write, so any signed-in user may here.
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { get, ref, set, update } from 'firebase/database';
 import { signedInPolicy } from '../src/core/access';
 import { startTestServer, type TestServer } from '../src/testing/index';
+import { userDevice } from '../src/testing/push';
 import { CASES, treeFor, type Expected } from '../../functions/test/cases';
 import { phone, type Phone } from './sdk';
 
@@ -36,15 +36,9 @@ describe('the local notifier gives what the table says', () => {
     await set(ref(author.db), mapValue(treeFor(c)));
     const frames = new Map<string, Record<string, any>[]>();
     for (const n of NAMES) {
-      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/push/v1/socket`);
-      open.push({ close: () => ws.terminate() });
-      const got: Record<string, any>[] = [];
-      frames.set(n, got);
-      ws.on('message', (raw) => got.push(JSON.parse(String(raw))));
-      await new Promise((r, j) => ws.once('open', r).once('error', j));
-      ws.send(JSON.stringify({ type: 'auth', token: await phones.get(n)!.auth.currentUser!.getIdToken() }));
-      ws.send(JSON.stringify({ type: 'subscribe', topic: `notifications_${uid.get(n)}` }));
-      await expect.poll(() => got.some((f) => f.type === 'subscribed')).toBe(true);
+      const d = await userDevice(server, await phones.get(n)!.auth.currentUser!.getIdToken());
+      open.push({ close: () => d.ws.terminate() });
+      frames.set(n, d.frames);
     }
 
     for (const w of c.writes) {
@@ -55,7 +49,7 @@ describe('the local notifier gives what the table says', () => {
     }
     // Published after the writes were acknowledged: on each socket it comes behind all they caused.
     for (const n of NAMES) {
-      await fetch(`${server.url}/push/v1/topics/notifications_${uid.get(n)}`, {
+      await fetch(`${server.url}/push/v1/users/${uid.get(n)}`, {
         method: 'POST',
         headers: { authorization: `Bearer ${server.settings.operatorKey}`, 'content-type': 'application/json' },
         body: JSON.stringify({ notification: { title: 'end' }, data: {} }),

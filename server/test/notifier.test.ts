@@ -1,9 +1,9 @@
 // The backend's notifier with the real SDK: a burst reaches the device as the first message and one
 // summary; switched off, the backend publishes nothing of its own.
 import { afterAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { ref, set } from 'firebase/database';
 import { SIGNED_IN_RULES, startTestServer, type TestServer } from '../src/testing/index';
+import { userDevice } from '../src/testing/push';
 import { loadSettings } from '../src/settings';
 import { phone, type Phone } from './sdk';
 
@@ -13,17 +13,11 @@ afterAll(async () => {
   for (const o of open.reverse()) await o.close();
 });
 
-/** The user's device: its push socket, subscribed to the user's topic. */
+/** The user's device: its push socket, its token registered for the user. */
 async function device(server: TestServer, p: Phone): Promise<{ frames: Record<string, any>[] }> {
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/push/v1/socket`);
-  open.push({ close: () => ws.terminate() });
-  const frames: Record<string, any>[] = [];
-  ws.on('message', (raw) => frames.push(JSON.parse(String(raw))));
-  await new Promise((r, j) => ws.once('open', r).once('error', j));
-  ws.send(JSON.stringify({ type: 'auth', token: await p.auth.currentUser!.getIdToken() }));
-  ws.send(JSON.stringify({ type: 'subscribe', topic: `notifications_${p.uid}` }));
-  await expect.poll(() => frames.some((f) => f.type === 'subscribed')).toBe(true);
-  return { frames };
+  const d = await userDevice(server, await p.auth.currentUser!.getIdToken());
+  open.push({ close: () => d.ws.terminate() });
+  return d;
 }
 
 const notes = (d: { frames: Record<string, any>[] }) => d.frames.filter((f) => f.type === 'notification');
@@ -62,7 +56,7 @@ describe('the notifier', () => {
     const d = await device(server, b);
     await set(ref(a.db, 'conversations/c1/messages/1'), { sender: a.uid, type: 'text', message: 'Unheard', date: 'x' });
     // The operator's message comes after the write on the same socket: nothing of the write came first.
-    await fetch(`${server.url}/push/v1/topics/notifications_${b.uid}`, {
+    await fetch(`${server.url}/push/v1/users/${b.uid}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${server.settings.operatorKey}`, 'content-type': 'application/json' },
       body: JSON.stringify({ notification: { title: 'Operator' }, data: { page: 'RequestsPage' } }),

@@ -133,7 +133,7 @@ describe('headers and leftovers', () => {
     ['/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k', 'POST'],
     ['/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k', 'OPTIONS'],
     ['/v0/b/demo-orvanel.appspot.com/o/images%2Fx%2Fnone.jpg', 'GET'],
-    ['/push/v1/topics/x', 'POST'],
+    ['/push/v1/users/x', 'POST'],
     ['/outbox.json', 'GET'],
   ])('%s %s carries nosniff', async (path, method) => {
     const res = await fetch(`${server.url}${path}`, { method });

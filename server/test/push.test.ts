@@ -3,15 +3,21 @@ import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing/index';
-import { pushDevice, type PushDevice } from '../src/testing/push';
+import { callOperation, pushDevice, userDevice, type PushDevice } from '../src/testing/push';
 import { API_KEY } from '../src/testing/sdk';
 import { buildMessage, parseNotifyArgs } from '../src/notify';
 
 let h: TestServer;
 const sockets: WebSocket[] = [];
 
-async function device(query = ''): Promise<PushDevice> {
-  const d = await pushDevice(h.port, query);
+async function device(): Promise<PushDevice> {
+  const d = await pushDevice(h.port);
+  sockets.push(d.ws);
+  return d;
+}
+
+async function registered(idToken: string, token?: string) {
+  const d = await userDevice(h, idToken, token);
   sockets.push(d.ws);
   return d;
 }
@@ -26,13 +32,16 @@ async function signUp(): Promise<{ uid: string; idToken: string }> {
   return { uid: body.localId, idToken: body.idToken };
 }
 
-function publish(topic: string, body: unknown, key: string | null = h.settings.operatorKey) {
-  return fetch(`${h.url}/push/v1/topics/${encodeURIComponent(topic)}`, {
+function send(uid: string, body: unknown, key: string | null = h.settings.operatorKey) {
+  return fetch(`${h.url}/push/v1/users/${encodeURIComponent(uid)}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(key ? { Authorization: `Bearer ${key}` } : {}) },
     body: JSON.stringify(body),
   }).then(async (r) => ({ status: r.status, body: await r.json() }));
 }
+
+const message = { notification: { title: 'New message', body: 'Hi' }, data: { page: 'MessagePage', entity: '{"userId":"u1"}', tap: false } };
+const notes = (d: PushDevice) => d.frames.filter((f) => f.type === 'notification');
 
 beforeAll(async () => {
   h = await startTestServer();
@@ -42,82 +51,99 @@ afterAll(async () => {
   await h.close();
 });
 
-describe('push topics', () => {
-  it("delivers a user's notification to both of that user's devices and to nobody else", async () => {
-    const ann = await signUp();
-    const bob = await signUp();
-    const topic = `notifications_${ann.uid}`;
-    const phone = await device();
-    const tablet = await device(`?token=${ann.idToken}`);
-    const other = await device();
-    phone.send({ type: 'auth', token: ann.idToken });
-    phone.send({ type: 'subscribe', topic });
-    tablet.send({ type: 'subscribe', topic });
-    other.send({ type: 'auth', token: bob.idToken });
-    other.send({ type: 'subscribe', topic });
-    other.send({ type: 'subscribe', topic: `notifications_${bob.uid}` });
-    await Promise.all([phone.next('subscribed'), tablet.next('subscribed'), other.next('subscribed')]);
-    expect((await other.next('error')).topic).toBe(topic);
+describe('push to registered devices', () => {
+  it("reaches both of a user's registered devices and nobody else", async () => {
+    const [ann, bob] = await Promise.all([signUp(), signUp()]);
+    const [phone, tablet, bobs] = await Promise.all([registered(ann.idToken), registered(ann.idToken), registered(bob.idToken)]);
+    // Attached as ann, never registered: a socket is no address by itself.
+    const loose = await device();
+    loose.send({ type: 'attach', idToken: ann.idToken });
+    await loose.next('attached');
 
-    const message = { notification: { title: 'New message', body: 'Hi' }, data: { page: 'MessagePage', entity: JSON.stringify({ userId: bob.uid }), tap: false } };
-    expect(await publish(topic, message)).toEqual({ status: 200, body: { delivered: 2 } });
-    for (const d of [phone, tablet]) {
-      expect(await d.next('notification')).toMatchObject({ type: 'notification', topic, ...message });
-    }
-    await new Promise((r) => setTimeout(r, 50));
-    expect(other.frames.some((f) => f.type === 'notification')).toBe(false);
+    expect(await send(ann.uid, message)).toEqual({ status: 200, body: { delivered: 2 } });
+    for (const d of [phone, tablet]) expect(await d.next('notification')).toMatchObject({ type: 'notification', ...message });
+    expect((await send(bob.uid, { data: { page: 'RequestsPage' } })).body.delivered).toBe(1);
+    await bobs.next('notification');
+    expect([notes(bobs).length, notes(loose).length]).toEqual([1, 0]);
 
-    phone.send({ type: 'unsubscribe', topic });
-    await phone.next('unsubscribed');
-    expect((await publish(topic, message)).body.delivered).toBe(1);
+    await callOperation(h.url, h.settings.projectId, ann.idToken, 'unregisterDevice', { token: phone.token });
+    expect((await send(ann.uid, message)).body.delivered).toBe(1);
   });
 
-  it('publishes only with the operator key and well-formed input', async () => {
+  it('keeps a token the device brings back, and mints a new one for a forged or missing one', async () => {
+    const ann = await signUp();
+    const first = await registered(ann.idToken);
+    first.ws.terminate();
+    const again = await registered(ann.idToken, first.token);
+    expect(again.token).toBe(first.token);
+    const forged = first.token.slice(0, -4) + 'AAAA';
+    const cases = [undefined, forged, 'notifications_' + ann.uid];
+    for (const token of cases) {
+      const d = await device();
+      d.send({ type: 'attach', idToken: ann.idToken, token });
+      const got = (await d.next('attached')).token;
+      expect(got).not.toBe(token);
+      expect(got).toMatch(/^local1\./);
+    }
+  });
+
+  it('follows the user signed in on a browser, not a registration its sign-out never removed', async () => {
+    const [ann, ben] = await Promise.all([signUp(), signUp()]);
+    const browser = await registered(ann.idToken);
+    // Ben signs in on the same browser: its socket attaches again, at the same token, as Ben.
+    browser.send({ type: 'attach', idToken: ben.idToken, token: browser.token });
+    await browser.next('attached');
+    expect((await send(ann.uid, message)).body.delivered).toBe(0);
+    await callOperation(h.url, h.settings.projectId, ben.idToken, 'registerDevice', { token: browser.token });
+    expect((await send(ben.uid, message)).body.delivered).toBe(1);
+    expect(await h.admin!.read(`devices/${ann.uid}`)).toBeNull();
+  });
+
+  it('sends only with the operator key and well-formed input', async () => {
     const cases: [string, Promise<{ status: number }>, number][] = [
-      ['no key', publish('news', { data: {} }, null), 401],
-      ['wrong key', publish('news', { data: {} }, 'not-the-key'), 401],
-      ['bad topic', publish('bad topic!', { data: {} }), 400],
-      ['data not flat', publish('news', { data: { entity: { userId: 'x' } } }), 400],
-      ['too large', publish('news', { data: { page: 'x'.repeat(5000) } }), 400],
-      ['nobody listening', publish('news', { notification: { title: 't' } }), 200],
+      ['no key', send('u1', { data: {} }, null), 401],
+      ['wrong key', send('u1', { data: {} }, 'not-the-key'), 401],
+      ['bad user id', send('a/b c', { data: {} }), 400],
+      ['data not flat', send('u1', { data: { entity: { userId: 'x' } } }), 400],
+      ['too large', send('u1', { data: { page: 'x'.repeat(5000) } }), 400],
+      ['nobody registered', send('u1', { notification: { title: 't' } }), 200],
     ];
     const got = await Promise.all(cases.map(async ([name, p]) => [name, (await p).status]));
     expect(got).toEqual(cases.map(([name, , s]) => [name, s]));
-    const raw = await fetch(`${h.url}/push/v1/topics/news`, { method: 'POST', headers: { Authorization: `Bearer ${h.settings.operatorKey}` }, body: '{not json' });
+    const raw = await fetch(`${h.url}/push/v1/users/u1`, { method: 'POST', headers: { Authorization: `Bearer ${h.settings.operatorKey}` }, body: '{not json' });
     expect(raw.status).toBe(400);
+    expect((await fetch(`${h.url}/push/v1/topics/news`, { method: 'POST', headers: { Authorization: `Bearer ${h.settings.operatorKey}` }, body: '{}' })).status).toBe(404);
   });
 
   it('drops a device that stopped reading instead of queueing for it without end', async () => {
-    const d = await device();
-    d.send({ type: 'subscribe', topic: 'flood' });
-    await d.next('subscribed');
-    (sockets.at(-1) as unknown as { _socket: { pause(): void } })._socket.pause();
+    const ann = await signUp();
+    const d = await registered(ann.idToken);
+    (d.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     const body = { notification: { title: 'x', body: 'y'.repeat(3500) } };
     let delivered = 1;
     for (let i = 0; i < 400 && delivered > 0; i++) {
-      const batch = await Promise.all(Array.from({ length: 25 }, () => publish('flood', body)));
+      const batch = await Promise.all(Array.from({ length: 25 }, () => send(ann.uid, body)));
       delivered = Math.min(...batch.map((r) => r.body.delivered));
     }
     expect(delivered).toBe(0);
   });
 
-  it('survives malformed frames and refuses bad tokens', async () => {
+  it('survives malformed frames and refuses bad sign-ins', async () => {
     const d = await device();
-    d.send({ type: 'auth', token: 'forged' });
+    d.send({ type: 'attach', idToken: 'forged' });
     expect((await d.next('error')).message).toBe('invalid token');
-    (sockets.at(-1) as WebSocket).send('{not json');
+    d.ws.send('{not json');
     expect((await d.next('error')).message).toBe('frames are JSON objects');
-    d.send({ type: 'subscribe', topic: 'x'.repeat(901) });
-    expect((await d.next('error')).message).toBe('invalid topic name');
     d.send({ type: 'subscribe', topic: 'news' });
-    await d.next('subscribed');
-    expect((await publish('news', { data: { page: 'GroupPage' } })).body.delivered).toBe(1);
+    expect((await d.next('error')).message).toBe('unknown frame type');
+    d.send({ type: 'ping' });
+    await d.next('pong');
   });
 
   it.each([
     [['--entity', '-Nq3abc', '--page', 'GroupPage'], { entity: '-Nq3abc', page: 'GroupPage' }],
     [['--entity=-Nq3abc'], { entity: '-Nq3abc' }],
-    [['--topic', 't', '--entity', 'g1', '--tap'], { topic: 't', entity: 'g1', tap: true }],
+    [['--user', 'u1', '--entity', 'g1', '--tap'], { user: 'u1', entity: 'g1', tap: true }],
     [['--title', '-- breaking --'], { title: '-- breaking --' }],
   ])('npm run notify reads %j', (argv, values) => {
     expect({ ...parseNotifyArgs(argv) }).toEqual(values);
@@ -127,17 +153,15 @@ describe('push topics', () => {
     expect(() => parseNotifyArgs(['--entity', '--page', 'GroupPage'])).toThrow();
   });
 
-  it('npm run notify publishes with the data fields the app reads', async () => {
+  it("npm run notify sends to the user's devices with the data fields the app reads", async () => {
     expect(buildMessage({ page: 'GroupPage', entity: 'g1', title: 'T' })).toEqual({ notification: { title: 'T' }, data: { page: 'GroupPage', entity: '{"groupId":"g1"}' } });
     expect(buildMessage({ page: 'RequestsPage' }).data).toEqual({ page: 'RequestsPage', entity: '{}' });
     const ann = await signUp();
-    const d = await device(`?token=${ann.idToken}`);
-    d.send({ type: 'subscribe', topic: `notifications_${ann.uid}` });
-    await d.next('subscribed');
+    const d = await registered(ann.idToken);
     const run = promisify(execFile);
-    const args = ['tsx', 'server/src/notify.ts', '--topic', `notifications_${ann.uid}`, '--page', 'MessagePage', '--entity', 'u42', '--title', 'Hello', '--body', 'There', '--url', h.url];
+    const args = ['tsx', 'server/src/notify.ts', '--user', ann.uid, '--page', 'MessagePage', '--entity', 'u42', '--title', 'Hello', '--body', 'There', '--url', h.url];
     const { stdout } = await run('npx', [...args, '--key', h.settings.operatorKey], { cwd: process.cwd() });
-    expect(stdout.trim()).toBe(`delivered to 1 device on notifications_${ann.uid}`);
+    expect(stdout.trim()).toBe(`delivered to 1 device of ${ann.uid}`);
     expect(await d.next('notification')).toMatchObject({ notification: { title: 'Hello', body: 'There' }, data: { page: 'MessagePage', entity: '{"userId":"u42"}' } });
     const refused = await run('npx', [...args, '--key', 'wrong'], { cwd: process.cwd() }).catch((e) => e);
     expect([refused.code, refused.stderr]).toEqual([1, expect.stringContaining('401')]);

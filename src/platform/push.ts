@@ -19,17 +19,17 @@ export interface NotificationData {
 export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
 
 /**
- * Cloud Messaging on this device: permission, its token, and the stream of notifications it
- * reports. Cloud Messaging reaches a device by the token the user registered (no topics: anyone
- * may subscribe to any topic); the local backend's socket is joined by `subscribe` instead.
+ * Push on this device: permission, the token it is reached at, and the stream of notifications it
+ * reports. Notifications are addressed to the tokens a user registered (`registerDevice`), never to a
+ * topic, which anyone could join: Cloud Messaging's tokens in production, the local backend's own.
  */
 @Injectable({ providedIn: 'root', useFactory: createPush })
 export abstract class PushService {
   abstract requestPermission(): Promise<PushPermission>;
-  /** The token Cloud Messaging knows this device by; null where the backend's own socket carries them. */
+  /** The token this device is reached at for the signed-in user; null when it cannot be reached. */
   abstract deviceToken(): Promise<string | null>;
-  abstract subscribe(topic: string): Promise<void>;
-  abstract unsubscribe(topic: string): Promise<void>;
+  /** At sign-out: this device stops listening, until the next `deviceToken`. */
+  abstract stop(): Promise<void>;
   /** Every notification the device reports: tapped ones with `tap` true, ones seen in front with `tap` false. */
   abstract readonly notifications: Observable<NotificationData>;
 }
@@ -46,7 +46,8 @@ function createPush(): PushService {
 /** What the backend's push socket sends. */
 interface PushFrame {
   type: string;
-  topic?: string;
+  token?: string;
+  message?: string;
   notification?: { title?: string; body?: string };
   data?: NotificationData;
   messageId?: string;
@@ -54,6 +55,8 @@ interface PushFrame {
 
 /** How many message ids a device remembers to drop a resent notification. */
 const SEEN_IDS = 500;
+/** Where a browser keeps the token the backend gave it, for every user who signs in on it. */
+const TOKEN_KEY = 'orvanel.pushDevice';
 
 type SocketLike = Pick<WebSocket, 'send' | 'close' | 'readyState'> & {
   onopen: ((ev: unknown) => void) | null;
@@ -63,19 +66,49 @@ type SocketLike = Pick<WebSocket, 'send' | 'close' | 'readyState'> & {
 };
 export type SocketFactory = (url: string) => SocketLike;
 
+/** The browser's store when there is one; a page without it keeps its token for its own life. */
+function tokenStore(): { get(): string | null; set(t: string): void } {
+  let kept: string | null = null;
+  const ls = (() => {
+    try {
+      return globalThis.localStorage ?? null;
+    } catch {
+      return null;
+    }
+  })();
+  return {
+    get: () => {
+      try {
+        return ls?.getItem(TOKEN_KEY) ?? kept;
+      } catch {
+        return kept;
+      }
+    },
+    set: (t) => {
+      kept = t;
+      try {
+        ls?.setItem(TOKEN_KEY, t);
+      } catch {
+        // Private mode: kept for this page.
+      }
+    },
+  };
+}
+
 /**
- * The browser's push: the backend's topic socket, plus the browser's own notifications while the
- * page is in the background. A click on one of those is an opened notification (`tap` true).
+ * The browser's push on the local backend: its push socket, attached as the signed-in user at the
+ * token this browser was given, plus the browser's own notifications while the page is in the
+ * background. A click on one of those is an opened notification (`tap` true).
  */
 export class BrowserPush extends PushService {
   private subject = new Subject<NotificationData>();
   readonly notifications = this.subject.asObservable();
-  private topics = new Set<string>();
+  private listening = false;
   private socket?: SocketLike;
   private retry = 0;
   private retryTimer?: ReturnType<typeof setTimeout>;
-  // Subscriptions waiting for the backend's answer, by topic.
-  private pending = new Map<string, Array<{ resolve: () => void; reject: (e: Error) => void }>>();
+  // deviceToken calls waiting for the backend's answer to an attach.
+  private pending: Array<{ resolve: (t: string) => void; reject: (e: Error) => void }> = [];
   // The sender delivers at least once: a message id seen before is the same notification again.
   private seen = new Set<string>();
 
@@ -83,12 +116,9 @@ export class BrowserPush extends PushService {
     private origin: string,
     private idToken: () => Promise<string | undefined> = async () => undefined,
     private openSocket: SocketFactory = (url) => new WebSocket(url) as unknown as SocketLike,
+    private tokens = tokenStore(),
   ) {
     super();
-  }
-
-  async deviceToken(): Promise<string | null> {
-    return null;
   }
 
   async requestPermission(): Promise<PushPermission> {
@@ -98,24 +128,23 @@ export class BrowserPush extends PushService {
     return answer === 'default' ? 'prompt' : answer;
   }
 
-  /** Resolves once the backend has taken the subscription; rejects when it refuses it. */
-  subscribe(topic: string): Promise<void> {
-    this.topics.add(topic);
-    const answered = new Promise<void>((resolve, reject) => {
-      const waiting = this.pending.get(topic) ?? [];
-      waiting.push({ resolve, reject });
-      this.pending.set(topic, waiting);
-    });
-    if (this.isOpen()) this.send({ type: 'subscribe', topic });
+  /** Attaches (again) as whoever is signed in now; resolves with the token once the backend took it. */
+  deviceToken(): Promise<string | null> {
+    this.listening = true;
+    const answered = new Promise<string>((resolve, reject) => this.pending.push({ resolve, reject }));
+    if (this.isOpen()) void this.attach(this.socket!);
     else this.connect();
     return answered;
   }
 
-  async unsubscribe(topic: string): Promise<void> {
-    this.topics.delete(topic);
-    this.settle(topic);
-    if (this.isOpen()) this.send({ type: 'unsubscribe', topic });
-    if (this.topics.size === 0) this.disconnect();
+  async stop(): Promise<void> {
+    this.listening = false;
+    this.settle(undefined, new Error('push: stopped'));
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const s = this.socket;
+    this.socket = undefined;
+    s?.close();
   }
 
   /** The socket's address on the backend's origin. */
@@ -129,24 +158,29 @@ export class BrowserPush extends PushService {
     return this.socket?.readyState === 1;
   }
 
+  private async attach(socket: SocketLike): Promise<void> {
+    const idToken = await this.idToken().catch(() => undefined);
+    if (this.socket !== socket) return;
+    if (!idToken) return this.settle(undefined, new Error('push: sign in first'));
+    const token = this.tokens.get();
+    socket.send(JSON.stringify({ type: 'attach', idToken, ...(token ? { token } : {}) }));
+  }
+
   private connect(): void {
     if (this.socket || this.retryTimer) return;
     const socket = this.openSocket(this.socketUrl());
     this.socket = socket;
-    socket.onopen = () => void (async () => {
+    socket.onopen = () => {
       this.retry = 0;
-      const token = await this.idToken().catch(() => undefined);
-      if (this.socket !== socket) return;
-      if (token) this.send({ type: 'auth', token });
-      for (const topic of this.topics) this.send({ type: 'subscribe', topic });
-    })();
+      void this.attach(socket);
+    };
     socket.onmessage = (ev) => this.receive(ev.data);
     socket.onerror = () => undefined;
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = undefined;
-      if (this.topics.size === 0) return;
-      // Reconnect and subscribe again; the backend keeps no subscriptions for a closed socket.
+      if (!this.listening) return;
+      // Reconnect and attach again; the backend keeps nothing of a closed socket.
       const delay = Math.min(15_000, 500 * 2 ** this.retry++);
       this.retryTimer = setTimeout(() => {
         this.retryTimer = undefined;
@@ -155,24 +189,11 @@ export class BrowserPush extends PushService {
     };
   }
 
-  private disconnect(): void {
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    const s = this.socket;
-    this.socket = undefined;
-    s?.close();
-  }
-
-  private send(frame: object): void {
-    this.socket?.send(JSON.stringify(frame));
-  }
-
-  private settle(topic: string, error?: Error): void {
-    const waiting = this.pending.get(topic);
-    this.pending.delete(topic);
-    for (const w of waiting ?? []) {
-      if (error) w.reject(error);
-      else w.resolve();
+  private settle(token: string | undefined, error?: Error): void {
+    const waiting = this.pending.splice(0);
+    for (const w of waiting) {
+      if (token) w.resolve(token);
+      else w.reject(error ?? new Error('push: refused'));
     }
   }
 
@@ -183,13 +204,12 @@ export class BrowserPush extends PushService {
     } catch {
       return;
     }
-    if (frame.type === 'subscribed' && frame.topic) return this.settle(frame.topic);
-    if (frame.type === 'error' && frame.topic) {
-      // Refused (another user's topic): forget it, so a reconnect does not ask again.
-      this.topics.delete(frame.topic);
-      return this.settle(frame.topic, new Error(`push: ${(frame as { message?: string }).message ?? 'refused'}`));
+    if (frame.type === 'attached' && frame.token) {
+      this.tokens.set(frame.token);
+      return this.settle(frame.token);
     }
-    if (frame.type !== 'notification' || !frame.topic || !this.topics.has(frame.topic)) return;
+    if (frame.type === 'error') return this.settle(undefined, new Error(`push: ${frame.message ?? 'refused'}`));
+    if (frame.type !== 'notification' || !this.listening) return;
     if (typeof frame.messageId === 'string') {
       if (this.seen.has(frame.messageId)) return;
       this.seen.add(frame.messageId);
@@ -232,10 +252,7 @@ class NativePush extends PushService {
   async deviceToken(): Promise<string | null> {
     return (await FirebaseMessaging.getToken()).token || null;
   }
-  async subscribe(): Promise<void> {
-    return undefined;
-  }
-  async unsubscribe(): Promise<void> {
+  async stop(): Promise<void> {
     return undefined;
   }
 }
@@ -298,10 +315,7 @@ class WebCloudPush extends PushService {
     }
   }
 
-  async subscribe(): Promise<void> {
-    return undefined;
-  }
-  async unsubscribe(): Promise<void> {
+  async stop(): Promise<void> {
     return undefined;
   }
 }

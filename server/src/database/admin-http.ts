@@ -26,7 +26,12 @@ export function createDatabaseAdmin(settings: Settings, db: Database): HttpModul
       try {
         const path = parsePath(body.path ?? '');
         const ns = settings.defaultNamespace;
-        if (body.op === 'read') return sendJson(res, 200, { value: db.read(ns, path.join('/')) ?? null }), true;
+        if (body.op === 'read') {
+          // Another namespace (the notifier's own) only to read, and only one that exists.
+          const from = typeof body.ns === 'string' ? body.ns : ns;
+          const known = db.namespaceNames().includes(from);
+          return sendJson(res, 200, { value: known ? (db.read(from, path.join('/')) ?? null) : null }), true;
+        }
         if (body.op === 'set') db.write(ns, path, [{ rel: [], raw: body.value }], false);
         else if (body.op === 'update') {
           const patch = body.value;

@@ -1,13 +1,14 @@
-// Push topics. A device keeps one WebSocket at /push/v1/socket and speaks JSON frames:
-//   → {type:'auth', token}            the user's ID token (also accepted as ?token= on connect)
-//   → {type:'subscribe', topic}       → {type:'subscribed', topic}
-//   → {type:'unsubscribe', topic}     → {type:'unsubscribed', topic}
-//   ← {type:'notification', topic, notification:{title,body}, data:{page,entity,tap}, messageId}
-//   ← {type:'error', message[, topic]}
-// A user's own topic ("notifications_<uid>") is open only to a device signed in as that user.
-// Subscriptions belong to the socket, as the app subscribes again whenever it connects.
-// The operator publishes with POST /push/v1/topics/<topic> and `Authorization: Bearer <key>`.
-import { randomUUID } from 'node:crypto';
+// The backend's own push, addressed as Cloud Messaging is: by device token, never by a name a user
+// picks. A device keeps one WebSocket at /push/v1/socket and speaks JSON frames:
+//   → {type:'attach', idToken[, token]}   ← {type:'attached', token}   the token it had, or a new one
+//   ← {type:'notification', notification:{title,body}, data:{page,entity,tap}, messageId}
+//   ← {type:'error', message}
+// Tokens are minted here and signed, so a device can attach only at one it was handed; the app then
+// registers it for its user with the `registerDevice` operation, exactly as a Cloud Messaging token.
+// A user's notice goes to the sockets attached at that user's registered tokens and signed in as that
+// user: a registration a sign-out never removed does not reach the next user of the browser.
+// The operator sends to a user's devices with POST /push/v1/users/<uid> and `Authorization: Bearer <key>`.
+import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AuthService, HttpModule, Logger, Settings } from '../core/context';
@@ -16,21 +17,17 @@ import { checkIdToken } from '../auth/index';
 import { bearer, BodyTooLarge, drain, parseJsonObject, readBody, sameSecret, sendJson } from '../core/wire';
 
 const SOCKET_PATH = '/push/v1/socket';
-const TOPICS_PREFIX = '/push/v1/topics/';
-const TOPIC_RE = /^[A-Za-z0-9\-_.~%]{1,900}$/;
-const USER_TOPIC = 'notifications_';
-const MAX_TOPICS_PER_DEVICE = 200;
+const USERS_PREFIX = '/push/v1/users/';
+const UID_RE = /^[A-Za-z0-9\-_]{1,128}$/;
+const TOKEN_PREFIX = 'local1.';
 const MAX_DATA_BYTES = 4096;
 const HEARTBEAT_MS = 30_000;
 const MAX_BUFFERED_BYTES = 1024 * 1024;
-const HOLD_MS = 10 * 60_000;
-const MAX_HELD_PER_TOPIC = 20;
-const MAX_HELD_TOPICS = 2000;
 
 interface Device {
   socket: WebSocket;
+  token?: string;
   uid?: string;
-  topics: Set<string>;
   alive: boolean;
 }
 
@@ -42,16 +39,15 @@ export interface PushMessage {
 }
 
 export interface Push extends HttpModule {
-  /**
-   * Sends to every device subscribed to the topic; the number of devices reached. With `hold`, a
-   * message that reaches no device waits for the topic's next subscriber, as Cloud Messaging keeps
-   * messages for a phone that is offline.
-   */
-  publish(topic: string, message: PushMessage, opts?: { hold?: boolean }): number;
+  /** Sends to the user's devices that are connected now; the number of sockets reached. */
+  send(uid: string, message: PushMessage): number;
+  /** Called with the user of each socket that attaches (connects or reconnects). */
+  onAttach(listener: (uid: string) => void): void;
 }
 
-export function validTopic(topic: unknown): topic is string {
-  return typeof topic === 'string' && TOPIC_RE.test(topic);
+export interface PushOptions {
+  /** The tokens registered for a user (the tree's /devices/<uid>): where the operator's sends go. */
+  devicesOf(uid: string): string[];
 }
 
 function checkMessage(body: Record<string, unknown>): string | null {
@@ -70,103 +66,96 @@ function checkMessage(body: Record<string, unknown>): string | null {
   return null;
 }
 
-export async function createPush(settings: Settings, log: Logger, auth?: AuthService): Promise<Push> {
+export async function createPush(settings: Settings, log: Logger, opts: PushOptions, auth?: AuthService): Promise<Push> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
   const devices = new Set<Device>();
-  const byTopic = new Map<string, Set<Device>>();
-  const held = new Map<string, { frame: string; until: number }[]>();
+  const byToken = new Map<string, Set<Device>>();
+  const attachListeners: ((uid: string) => void)[] = [];
 
-  // Without the auth module (a push-only server) the token's signature, issuer and expiry still decide.
+  // Signed with a secret of the data folder, so tokens stay valid across restarts of the backend.
   const key = signingKey(settings.dataDir);
+  const secret = key.privateKey.export({ type: 'pkcs8', format: 'der' });
+  // Without the auth module (a push-only server) the token's signature, issuer and expiry still decide.
   const verify = async (token: string) =>
     auth ? (await auth.verifyIdToken(token))?.uid : await checkIdToken(key, settings.projectId, token, Date.now()).then((c) => (c.ok ? c.payload.sub : undefined));
+  const mac = (id: string) => createHmac('sha256', secret).update(`push-device:${id}`).digest('base64url').slice(0, 32);
+  const mint = () => {
+    const id = randomBytes(18).toString('base64url');
+    return `${TOKEN_PREFIX}${id}.${mac(id)}`;
+  };
+  const genuine = (token: unknown): token is string => {
+    if (typeof token !== 'string' || !token.startsWith(TOKEN_PREFIX) || token.length > 100) return false;
+    const [id, sig] = token.slice(TOKEN_PREFIX.length).split('.');
+    return !!id && !!sig && sameSecret(sig, mac(id));
+  };
 
-  const send = (device: Device, frame: object) => {
+  const sendFrame = (device: Device, frame: object) => {
     if (device.socket.readyState === device.socket.OPEN) device.socket.send(JSON.stringify(frame));
   };
 
-  function unsubscribe(device: Device, topic: string): void {
-    device.topics.delete(topic);
-    const set = byTopic.get(topic);
+  function detach(device: Device): void {
+    if (!device.token) return;
+    const set = byToken.get(device.token);
     set?.delete(device);
-    if (set && set.size === 0) byTopic.delete(topic);
+    if (set && set.size === 0) byToken.delete(device.token);
+    device.token = undefined;
+    device.uid = undefined;
   }
 
-  async function authenticate(device: Device, token: unknown): Promise<void> {
-    const uid = typeof token === 'string' && token ? await verify(token) : undefined;
-    if (!uid) {
-      send(device, { type: 'error', message: 'invalid token' });
-      return;
-    }
-    if (device.uid && device.uid !== uid) {
-      for (const t of [...device.topics]) if (t.startsWith(USER_TOPIC)) unsubscribe(device, t);
-    }
+  async function attach(device: Device, idToken: unknown, given: unknown): Promise<void> {
+    detach(device);
+    const uid = typeof idToken === 'string' && idToken ? await verify(idToken) : undefined;
+    if (!uid) return sendFrame(device, { type: 'error', message: 'invalid token' });
+    const token = genuine(given) ? given : mint();
+    device.token = token;
     device.uid = uid;
-    send(device, { type: 'authenticated', uid });
-  }
-
-  function subscribe(device: Device, topic: unknown): void {
-    if (!validTopic(topic)) return send(device, { type: 'error', message: 'invalid topic name' });
-    if (topic.startsWith(USER_TOPIC) && topic !== `${USER_TOPIC}${device.uid}`) {
-      return send(device, { type: 'error', topic, message: "a user's topic needs that user's sign-in" });
-    }
-    if (!device.topics.has(topic) && device.topics.size >= MAX_TOPICS_PER_DEVICE) return send(device, { type: 'error', topic, message: 'too many topics' });
-    device.topics.add(topic);
-    let set = byTopic.get(topic);
-    if (!set) byTopic.set(topic, (set = new Set()));
+    let set = byToken.get(token);
+    if (!set) byToken.set(token, (set = new Set()));
     set.add(device);
-    send(device, { type: 'subscribed', topic });
-    const waiting = held.get(topic);
-    if (waiting) {
-      held.delete(topic);
-      const now = Date.now();
-      for (const h of waiting) if (h.until > now && device.socket.readyState === device.socket.OPEN) device.socket.send(h.frame);
+    sendFrame(device, { type: 'attached', token });
+    for (const l of attachListeners) {
+      try {
+        l(uid);
+      } catch (e) {
+        log.error('push.attach_listener_failed', { error: String(e) });
+      }
     }
   }
 
-  // Frames of one device are handled strictly in order, so that `auth` settles before `subscribe`.
-  function onConnection(socket: WebSocket, url: URL): void {
-    const device: Device = { socket, uid: undefined, topics: new Set(), alive: true };
+  function onConnection(socket: WebSocket): void {
+    const device: Device = { socket, alive: true };
     devices.add(device);
+    // Frames of one device are handled strictly in order, as an attach waits for its sign-in check.
     let chain: Promise<void> = Promise.resolve();
-    const queryToken = url.searchParams.get('token');
-    if (queryToken) chain = chain.then(() => authenticate(device, queryToken));
     socket.on('pong', () => (device.alive = true));
     socket.on('message', (raw, isBinary) => {
       chain = chain.then(async () => {
-        if (isBinary) return send(device, { type: 'error', message: 'frames are JSON text' });
+        if (isBinary) return sendFrame(device, { type: 'error', message: 'frames are JSON text' });
         let frame: Record<string, unknown> | null = null;
         try {
           frame = parseJsonObject(Buffer.from(raw as Buffer));
         } catch {
           frame = null;
         }
-        if (!frame) return send(device, { type: 'error', message: 'frames are JSON objects' });
+        if (!frame) return sendFrame(device, { type: 'error', message: 'frames are JSON objects' });
         switch (frame.type) {
-          case 'auth':
-            return authenticate(device, frame.token);
-          case 'subscribe':
-            return subscribe(device, frame.topic);
-          case 'unsubscribe':
-            if (validTopic(frame.topic)) unsubscribe(device, frame.topic);
-            return send(device, { type: 'unsubscribed', topic: frame.topic });
+          case 'attach':
+            return attach(device, frame.idToken, frame.token);
           case 'ping':
-            return send(device, { type: 'pong' });
+            return sendFrame(device, { type: 'pong' });
           default:
-            return send(device, { type: 'error', message: 'unknown frame type' });
+            return sendFrame(device, { type: 'error', message: 'unknown frame type' });
         }
       });
     });
     socket.on('close', () => {
       devices.delete(device);
-      for (const t of [...device.topics]) unsubscribe(device, t);
+      detach(device);
     });
     socket.on('error', () => socket.terminate());
   }
 
   const heartbeat = setInterval(() => {
-    const now = Date.now();
-    for (const [topic, list] of held) if (list.every((h) => h.until <= now)) held.delete(topic);
     for (const device of devices) {
       if (!device.alive) {
         device.socket.terminate();
@@ -178,30 +167,23 @@ export async function createPush(settings: Settings, log: Logger, auth?: AuthSer
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  function hold(topic: string, frame: string): void {
-    const now = Date.now();
-    const list = (held.get(topic) ?? []).filter((h) => h.until > now);
-    if (list.length === 0 && held.size >= MAX_HELD_TOPICS) return;
-    list.push({ frame, until: now + HOLD_MS });
-    held.set(topic, list.slice(-MAX_HELD_PER_TOPIC));
-  }
-
-  function publish(topic: string, message: PushMessage, opts: { hold?: boolean } = {}): number {
+  function send(uid: string, message: PushMessage): number {
     const messageId = typeof message.messageId === 'string' && message.messageId ? message.messageId : randomUUID();
-    const frame = JSON.stringify({ type: 'notification', topic, notification: message.notification ?? {}, data: message.data ?? {}, messageId });
+    const frame = JSON.stringify({ type: 'notification', notification: message.notification ?? {}, data: message.data ?? {}, messageId });
     let delivered = 0;
-    for (const device of byTopic.get(topic) ?? []) {
-      if (device.socket.readyState !== device.socket.OPEN) continue;
-      // A device that stopped reading would otherwise keep every notification in our memory.
-      if (device.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-        log.warn('push.slow_device', { topic });
-        device.socket.terminate();
-        continue;
+    for (const token of new Set(opts.devicesOf(uid))) {
+      for (const device of byToken.get(token) ?? []) {
+        if (device.uid !== uid || device.socket.readyState !== device.socket.OPEN) continue;
+        // A device that stopped reading would otherwise keep every notification in our memory.
+        if (device.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+          log.warn('push.slow_device', {});
+          device.socket.terminate();
+          continue;
+        }
+        device.socket.send(frame);
+        delivered++;
       }
-      device.socket.send(frame);
-      delivered++;
     }
-    if (delivered === 0 && opts.hold) hold(topic, frame);
     return delivered;
   }
 
@@ -211,28 +193,31 @@ export async function createPush(settings: Settings, log: Logger, auth?: AuthSer
   };
 
   return {
-    publish,
+    send,
+    onAttach(listener) {
+      attachListeners.push(listener);
+    },
     async handle(req, res, url) {
-      if (!url.pathname.startsWith(TOPICS_PREFIX) && url.pathname !== SOCKET_PATH) return false;
+      if (!url.pathname.startsWith(USERS_PREFIX) && url.pathname !== SOCKET_PATH) return false;
       if (url.pathname === SOCKET_PATH) {
         sendJson(res, 426, { error: 'connect with a WebSocket' });
         return true;
       }
       if (req.method !== 'POST') {
         await drain(req);
-        sendJson(res, 405, { error: 'publish with POST' });
+        sendJson(res, 405, { error: 'send with POST' });
         return true;
       }
       if (!isOperator(req)) {
         await drain(req);
-        sendJson(res, 401, { error: 'the operator key is needed to publish' });
+        sendJson(res, 401, { error: 'the operator key is needed to send' });
         return true;
       }
-      let topic: string;
+      let uid: string;
       try {
-        topic = decodeURIComponent(url.pathname.slice(TOPICS_PREFIX.length));
+        uid = decodeURIComponent(url.pathname.slice(USERS_PREFIX.length));
       } catch {
-        topic = '';
+        uid = '';
       }
       let body: Record<string, unknown> | null;
       try {
@@ -244,8 +229,8 @@ export async function createPush(settings: Settings, log: Logger, auth?: AuthSer
         }
         throw err;
       }
-      if (!validTopic(topic)) {
-        sendJson(res, 400, { error: 'invalid topic name' });
+      if (!UID_RE.test(uid)) {
+        sendJson(res, 400, { error: 'invalid user id' });
         return true;
       }
       const problem = body ? checkMessage(body) : 'the body must be a JSON object';
@@ -254,14 +239,14 @@ export async function createPush(settings: Settings, log: Logger, auth?: AuthSer
         return true;
       }
       const { notification, data } = body as PushMessage;
-      const delivered = publish(topic, { notification, data });
-      log.info('push.publish', { topic, delivered });
+      const delivered = send(uid, { notification, data });
+      log.info('push.send', { delivered });
       sendJson(res, 200, { delivered });
       return true;
     },
     handleUpgrade(req, socket, head, url) {
       if (url.pathname !== SOCKET_PATH) return false;
-      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, url));
+      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
       return true;
     },
     async close() {

@@ -66,7 +66,7 @@ export interface TestServer {
    */
   admin?: {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- test fixtures read any shape
-    read(path: string): any;
+    read(path: string, ns?: string): any;
     /** Replaces the value at `path` (null removes it), as one committed write. */
     set(path: string, value: unknown): Promise<void>;
     /** Merges the child paths of `patch` below `path`, as one committed write. */
@@ -111,7 +111,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     traffic: (uid) => backend.traffic(uid),
     files: backend.files,
     admin: {
-      read: (path) => asClientValue(backend.db.read(settings.defaultNamespace, path)),
+      read: (path, ns) => asClientValue(backend.db.namespaceNames().includes(ns ?? settings.defaultNamespace) ? backend.db.read(ns ?? settings.defaultNamespace, path) : null),
       set: async (path, value) => {
         backend.db.write(settings.defaultNamespace, path.split('/').filter(Boolean), [{ rel: [], raw: value }], false);
         await backend.db.committed();
@@ -203,17 +203,17 @@ async function startChild(
 }
 
 function childAdmin(base: string, key: string): NonNullable<TestServer['admin']> {
-  const call = async (op: string, path: string, value?: unknown) => {
+  const call = async (op: string, path: string, value?: unknown, ns?: string) => {
     const res = await fetch(`${base}${ADMIN_PATH}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ op, path, value }),
+      body: JSON.stringify({ op, path, value, ns }),
     });
     if (!res.ok) throw new Error(`admin ${op} ${path} answered ${res.status}: ${await res.text()}`);
     return ((await res.json()) as { value?: unknown }).value;
   };
   return {
-    read: async (path: string) => asClientValue(await call('read', path)),
+    read: async (path: string, ns?: string) => asClientValue(await call('read', path, undefined, ns)),
     set: async (path, value) => void (await call('set', path, value)),
     update: async (path, patch) => void (await call('update', path, patch)),
   };

@@ -41,3 +41,32 @@ export async function pushDevice(port: number, query = ''): Promise<PushDevice> 
     },
   };
 }
+
+/** Calls a trusted operation as the user whose ID token is given, over the callable protocol. */
+export async function callOperation(url: string, projectId: string, idToken: string, name: string, data: unknown): Promise<unknown> {
+  const res = await fetch(`${url}/${projectId}/us-central1/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+    body: JSON.stringify({ data }),
+  });
+  const body = (await res.json()) as { result?: unknown; error?: unknown };
+  if (!res.ok) throw new Error(`${name} answered ${res.status}: ${JSON.stringify(body.error)}`);
+  return body.result;
+}
+
+/**
+ * A user's device as the app makes one: its socket attached (at `token` when given, as a browser
+ * that kept it) and the token registered for the user.
+ */
+export async function userDevice(
+  server: { port: number; url: string; settings: { projectId: string } },
+  idToken: string,
+  token?: string,
+): Promise<PushDevice & { token: string }> {
+  const d = await pushDevice(server.port);
+  d.send({ type: 'attach', idToken, ...(token ? { token } : {}) });
+  const attached = await d.next(['attached', 'error']);
+  if (attached.type !== 'attached') throw new Error(`attach refused: ${attached.message}`);
+  await callOperation(server.url, server.settings.projectId, idToken, 'registerDevice', { token: attached.token });
+  return { ...d, token: attached.token };
+}

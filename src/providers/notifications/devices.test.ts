@@ -14,8 +14,7 @@ class TokenPush extends PushService {
   }
   requestPermission = async () => 'granted' as const;
   deviceToken = async () => this.token;
-  subscribe = async () => undefined;
-  unsubscribe = async () => undefined;
+  stop = async () => undefined;
 }
 
 let server: TestServer;

@@ -7,7 +7,6 @@ import { BrowserPush, NotificationData, PushService, type SocketFactory } from '
 import { Backend } from '../../platform/backend/backend';
 import { EventsService, NOTIFICATION_RECEIVED } from '../events/events';
 import { Phone, createPhone, eventually } from '../../testing/phone';
-import { topicOf } from './notifications';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let lines: string[];
@@ -43,8 +42,8 @@ function pushPhone(): Promise<Phone> {
   });
 }
 
-async function publish(topic: string, data: NotificationData): Promise<void> {
-  const res = await fetch(`${server.url}/push/v1/topics/${topic}`, {
+async function publish(uid: string, data: NotificationData): Promise<void> {
+  const res = await fetch(`${server.url}/push/v1/users/${uid}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${server.settings.operatorKey}`, 'content-type': 'application/json' },
     body: JSON.stringify({ notification: { title: 'Orvanel', body: 'hello' }, data }),
@@ -58,8 +57,8 @@ function received(phone: Phone): NotificationData[] {
   return seen;
 }
 
-describe('push topics on the real backend', () => {
-  it('subscribes the user topic, publishes each notification once, and follows sign-out and a new user', async () => {
+describe('push on the real backend', () => {
+  it('registers the device, publishes each notification once, and follows sign-out and a new user', async () => {
     captureLog();
     const [device, other] = await Promise.all([pushPhone(), pushPhone()]);
     try {
@@ -67,22 +66,22 @@ describe('push topics on the real backend', () => {
       device.notifications.init(device.uid);
       device.notifications.init(device.uid); // platform ready and the sign-in routing both start it
       await eventually(() => lines, (l) => l.filter((x) => x.includes('initPermission:')).length === 2);
-      expect(lines).toContain(`NOTIFICATIONS: TOPIC SUBSCRIBED: ${topicOf(device.uid)}`);
+      await eventually(() => lines, (l) => l.includes(`NOTIFICATIONS: DEVICE REGISTERED: ${device.uid}`));
 
       const data = { page: 'MessagePage', entity: JSON.stringify({ userId: other.uid }) };
-      // Published to someone else's topic first: only the device's own one may arrive.
+      // Sent to someone else first: only the device's own user's may arrive.
       await eventually(async () => {
-        await publish(topicOf(other.uid), { page: 'GroupPage', entity: '{}' });
-        await publish(topicOf(device.uid), data);
+        await publish(other.uid, { page: 'GroupPage', entity: '{}' });
+        await publish(device.uid, data);
         return seen.length;
       }, (n) => n > 0);
       await new Promise((r) => setTimeout(r, 100));
       expect(seen.every((d) => d.page === 'MessagePage')).toBe(true);
-      // Now that the topic is known to be live: one notification, one log line, one publication.
+      // Now that the device is known to be live: one notification, one log line, one publication.
       seen.length = 0;
       const logged = () => lines.filter((l) => l.startsWith('NOTIFICATIONS: notificationReceived:')).length;
       const loggedBefore = logged();
-      await publish(topicOf(device.uid), data);
+      await publish(device.uid, data);
       await eventually(() => seen.length, (n) => n > 0);
       await new Promise((r) => setTimeout(r, 100));
       expect(seen).toEqual([{ ...data, title: 'Orvanel', body: 'hello', tap: false }]);
@@ -92,13 +91,13 @@ describe('push topics on the real backend', () => {
       // Sign-out, then the other user signs in on this device.
       const first = device.uid;
       await device.notifications.stopListening(first);
-      expect(lines).toContain(`NOTIFICATIONS: TOPIC UNSUBSCRIBED: ${topicOf(first)}`);
+      expect(lines).toContain(`NOTIFICATIONS: DEVICE UNREGISTERED: ${first}`);
       await device.signOut();
       await signInWithEmailAndPassword(device.backend.auth, other.email, other.password);
       device.notifications.init(other.uid);
       await eventually(async () => {
-        await publish(topicOf(first), data);
-        await publish(topicOf(other.uid), { page: 'RequestsPage' });
+        await publish(first, data);
+        await publish(other.uid, { page: 'RequestsPage' });
         return seen.length;
       }, (n) => n > count);
       await new Promise((r) => setTimeout(r, 100));
@@ -112,7 +111,7 @@ describe('push topics on the real backend', () => {
 
 describe('failures stay inside init', () => {
   class StandInPush extends PushService {
-    readonly topics: string[] = [];
+    readonly asked: string[] = [];
     readonly notifications = new Subject<NotificationData>();
     constructor(private permission: () => Promise<'granted'>) {
       super();
@@ -121,25 +120,23 @@ describe('failures stay inside init', () => {
       return this.permission();
     }
     async deviceToken() {
+      this.asked.push('deviceToken');
       return null;
     }
-    async subscribe(topic: string) {
-      this.topics.push(topic);
-    }
-    async unsubscribe() {}
+    async stop() {}
   }
 
   it.each([
     ['a refused permission request', () => Promise.reject(new Error('denied by user')), 'ERROR NOTIFICATIONS: initPermission:Error: denied by user'],
     ['a permission call that throws', () => { throw new Error('no messaging'); }, 'ERROR NOTIFICATIONS: init: no messaging'],
-  ])('%s is logged and the topic is subscribed all the same', async (_case, permission, line) => {
+  ])('%s is logged and the device is registered all the same', async (_case, permission, line) => {
     captureLog();
     const push = new StandInPush(permission as never);
     const phone = await createPhone(server, { providers: [{ provide: PushService, useValue: push }] });
     try {
       expect(() => phone.notifications.init(phone.uid)).not.toThrow();
       await eventually(() => lines, (l) => l.includes(line));
-      expect(push.topics).toEqual([topicOf(phone.uid)]);
+      expect(push.asked).toEqual(['deviceToken']);
     } finally {
       await phone.close();
     }

@@ -7,11 +7,6 @@ import { TrustedOperations } from '../functions/functions';
 
 const TAG = 'NOTIFICATIONS:';
 
-/** The push topic of a user: the interface to whatever sends the user notifications. */
-export function topicOf(userId: string): string {
-  return 'notifications_' + userId;
-}
-
 function shown(value: unknown): string {
   if (value instanceof Error) return value.message;
   return typeof value === 'string' ? value : JSON.stringify(value);
@@ -32,8 +27,9 @@ function logError(label: string, value: unknown): void {
 const UNREGISTER_WAIT_MS = 5000;
 
 /**
- * Connects this device to the signed-in user's topic and turns every notification the phone reports
- * into "notification:received" on the event bus. Sends nothing; never fails towards its caller.
+ * Registers this device for the signed-in user (notifications go only to registered devices) and
+ * turns every notification the phone reports into "notification:received" on the event bus. Sends
+ * nothing; never fails towards its caller.
  */
 @Injectable({ providedIn: 'root' })
 export class NotificationsService {
@@ -43,11 +39,11 @@ export class NotificationsService {
   // The token registered for the signed-in user, to be removed at sign-out.
   private registered?: Promise<string | null>;
   // One handler per run: a second init for the same user (platform ready, then the sign-in
-  // routing) subscribes the topic again but must not publish each notification twice.
+  // routing) registers again but must not publish each notification twice.
   private handler?: Subscription;
 
   init(userId: string): void {
-    // Each step on its own: a permission call that throws must not keep the topic unsubscribed.
+    // Each step on its own: a permission call that throws must not keep the device unregistered.
     this.step('init:', () =>
       this.push.requestPermission().then(
         (answer) => log('initPermission:', answer),
@@ -61,16 +57,14 @@ export class NotificationsService {
       });
     });
     this.step('init:', () => {
-      const topic = topicOf(userId);
-      log('TOPIC SUBSCRIBED:', topic);
-      this.push.subscribe(topic).catch((error) => logError('subscribe:Error:', error));
-    });
-    this.step('init:', () => {
-      // Cloud Messaging reaches this device only at the token its user registered.
+      // Notifications reach this device only at the token its user registered.
       this.registered = this.push
         .deviceToken()
         .then(async (token) => {
-          if (token) await this.operations.call('registerDevice', { token });
+          if (token) {
+            await this.operations.call('registerDevice', { token });
+            log('DEVICE REGISTERED:', userId);
+          }
           return token;
         })
         .catch((error) => {
@@ -84,9 +78,8 @@ export class NotificationsService {
   stopListening(userId: string): Promise<void> {
     let done: Promise<unknown> = Promise.resolve();
     this.step('stopListening:', () => {
-      const topic = topicOf(userId);
-      log('TOPIC UNSUBSCRIBED:', topic);
-      this.push.unsubscribe(topic).catch((error) => logError('unsubscribe:Error:', error));
+      log('DEVICE UNREGISTERED:', userId);
+      this.push.stop().catch((error) => logError('stop:Error:', error));
       const registered = this.registered;
       this.registered = undefined;
       const unregister = (registered ?? Promise.resolve(null)).then((token) => (token ? this.operations.call('unregisterDevice', { token }) : null));
