@@ -103,13 +103,16 @@ describe('sign-in with the providers, and opened notifications', () => {
     expect((await rootScreens(phone.page))[0]).toBe('page-tabs');
     await shot(phone, 'notification-opened');
 
-    // Not opened twice: a screen of that kind is already on top.
-    await phone.setHidden(true);
-    await h().publish(uid, { data: { page: 'GroupPage', entity: JSON.stringify({ groupId: 'g2' }) } });
-    await expect.poll(async () => (await phone.shownNotifications()).length).toBe(2);
-    await phone.clickNotification(1);
-    await phone.quiet();
-    expect(await rootScreens(phone.page)).toHaveLength(2);
+    // Another group's notification opens that group over the first; the same one again opens nothing.
+    for (const [i, screens] of [[1, 3], [2, 3]] as const) {
+      await phone.setHidden(true);
+      await h().publish(uid, { data: { page: 'GroupPage', entity: JSON.stringify({ groupId: 'g2' }) } });
+      await expect.poll(async () => (await phone.shownNotifications()).length).toBe(i + 1);
+      await phone.clickNotification(i);
+      await expect.poll(async () => (await rootScreens(phone.page)).length).toBe(screens);
+      await phone.quiet();
+      expect(await rootScreens(phone.page)).toHaveLength(screens);
+    }
     expect(phone.errors).toEqual([]);
   });
 });

@@ -242,7 +242,7 @@ describe('browser platform services', () => {
         body: JSON.stringify({ notification: { title: 'Ann', body: 'Hi!' }, data }),
       });
     await publish({ page: 'MessagePage', entity: '{"userId":"u1"}' });
-    await expect.poll(() => page.evaluate('window.got')).toEqual([{ page: 'MessagePage', entity: '{"userId":"u1"}', tap: false }]);
+    await expect.poll(() => page.evaluate('window.got')).toEqual([{ page: 'MessagePage', entity: '{"userId":"u1"}', title: 'Ann', body: 'Hi!', tap: false }]);
     expect(await page.evaluate('window.__shown.length')).toBe(0);
 
     await page.evaluate('window.__hide(true)');
