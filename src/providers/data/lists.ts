@@ -187,11 +187,18 @@ async function claimFrom<T>(ref: DatabaseReference, message: T, start: number | 
       runTransaction(slot, (current: unknown) => (current === null ? message : undefined), { applyLocally: false }),
     );
     if (result.committed) return index;
+    // Our own write, stored by an attempt whose answer was lost (the connection dropped meanwhile).
+    if (sameClientId(result.snapshot.val(), message)) return index;
     // Taken by another writer. After a few misses in a row the list has moved on: look it up.
     index = ++misses >= 3 ? Math.max(index + 1, await nextIndex(ref)) : index + 1;
     if (misses >= 3) misses = 0;
   }
   throw new DataError('database/maxretry', 'no free index after many attempts');
+}
+
+function sameClientId(stored: unknown, message: unknown): boolean {
+  const cid = (message as { cid?: unknown } | null)?.cid;
+  return typeof cid === 'string' && cid !== '' && (stored as { cid?: unknown } | null)?.cid === cid;
 }
 
 const MAX_REBUILDS = 8;
