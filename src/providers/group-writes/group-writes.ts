@@ -34,16 +34,11 @@ export class GroupWrites {
    * Every tag of the text becomes a topic of the group first, carrying the index the message is to
    * take (`held`, the length the sender's screen holds); then the message is appended.
    */
-  sendText(groupId: GroupId, sender: UserId, text: string, held: number): Promise<number> {
-    return this.sendMessage(groupId, textMessage(sender, text), held);
-  }
-
-  /** As `sendText`, for a text record made by the caller (the outbox keeps it with its id and date). */
-  async sendMessage(groupId: GroupId, message: MessageRecord, held: number): Promise<number> {
-    for (const tag of extractHashtags(message.message ?? '')) {
-      await this.firebase.addHashtag(groupId, hashtagKey(tag), message.sender, message.message ?? '', held);
+  async sendText(groupId: GroupId, sender: UserId, text: string, held: number): Promise<number> {
+    for (const tag of extractHashtags(text)) {
+      await this.firebase.addHashtag(groupId, hashtagKey(tag), sender, text, held);
     }
-    return this.append(groupId, message, held);
+    return this.append(groupId, textMessage(sender, text), held);
   }
 
   sendPhoto(groupId: GroupId, sender: UserId, url: string, held: number): Promise<number> {

@@ -5,7 +5,8 @@ import { ConversationService } from '../conversation/conversation';
 import { DataProvider } from '../data/data';
 import { DataError, failureCode } from '../data/errors';
 import { pathOf } from '../data/paths';
-import { GroupWrites } from '../group-writes/group-writes';
+import { FirebaseProvider } from '../firebase/firebase';
+import { extractHashtags, hashtagKey } from '../../pipes/hashtags';
 import { DeviceStore } from './device';
 
 /** Where an own message goes: a one-to-one chat (its key once known), a group, a topic's replies. */
@@ -59,7 +60,7 @@ export class Outbox {
   private readonly device = inject(DeviceStore);
   private readonly data = inject(DataProvider);
   private readonly conversations = inject(ConversationService);
-  private readonly groups = inject(GroupWrites);
+  private readonly firebase = inject(FirebaseProvider);
   private readonly alert = inject(AlertProvider);
 
   readonly entries = signal<readonly OutboxEntry[]>([]);
@@ -168,9 +169,16 @@ export class Outbox {
   private async write(entry: OutboxEntry): Promise<void> {
     const t = entry.target;
     if (t.kind === 'conversation') await this.conversations.send(t.other, entry.message, t.key, entry.from);
-    else if (t.kind === 'group') await this.groups.sendMessage(t.groupId, entry.message, entry.from);
+    else if (t.kind === 'group') await this.sendToGroup(t.groupId, entry);
     else if (t.kind === 'topic') await this.data.object<MessageRecord[]>(`groupHashtags/${t.topic}/messages`).append(entry.message, entry.from);
     else throw new DataError('data/invalid-value', 'unknown message target');
+  }
+
+  /** As the group screens send a text: its tags become topics first (see GroupWrites.sendText). */
+  private async sendToGroup(groupId: GroupId, entry: OutboxEntry): Promise<void> {
+    const text = entry.message.message ?? '';
+    for (const tag of extractHashtags(text)) await this.firebase.addHashtag(groupId, hashtagKey(tag), entry.message.sender, text, entry.from);
+    await this.data.getGroupMessages(groupId).append(entry.message, entry.from);
   }
 
   private drop(uid: UserId, entry: OutboxEntry): void {
