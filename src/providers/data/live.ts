@@ -156,7 +156,8 @@ export const keepLive = <T>(v: Live<T>): unknown => ({ k: v.$key, v: Array.isArr
 export function reviveLive<T>(raw: unknown): Live<T> | undefined {
   if (!raw || typeof raw !== 'object' || !('v' in raw) || typeof raw.v !== 'object' || raw.v === null) return undefined;
   const { k, v } = raw as { k: string | null; v: Record<string, unknown> };
-  return wrap<T>(typeof k === 'string' ? k : null, v);
+  // A copy: the kept value may be given out again, and each delivery gets markers of its own.
+  return wrap<T>(typeof k === 'string' ? k : null, structuredClone(v));
 }
 
 /**

@@ -35,15 +35,21 @@ export class ScreenMemory {
   private readonly nav = inject(NavigationService);
   private readonly device = inject(DeviceStore);
   private readonly backend = inject(Backend);
-  private restoring = false;
+  private reading = false;
   private watching = false;
   private last = '';
 
   /** Opens the kept screens above the tabs (the tabs are the root now), then keeps the stack. */
   async restore(uid: string): Promise<void> {
+    // Nothing is written over the kept stack before it has been read.
+    this.reading = true;
     this.watch();
-    const kept = await this.device.read<KeptScreen[]>('screens', uid);
-    this.restoring = true;
+    let kept: KeptScreen[] | undefined;
+    try {
+      kept = await this.device.read<KeptScreen[]>('screens', uid);
+    } finally {
+      this.reading = false;
+    }
     try {
       for (const screen of Array.isArray(kept) ? kept : []) {
         if (!screen || !isScreenName(screen.name) || NOT_KEPT.includes(screen.name)) break;
@@ -52,8 +58,6 @@ export class ScreenMemory {
       }
     } catch {
       // A screen that cannot be opened again ends the restoring; the ones below it stay.
-    } finally {
-      this.restoring = false;
     }
     this.save();
   }
@@ -66,7 +70,7 @@ export class ScreenMemory {
 
   private save(): void {
     const uid = this.backend.auth.currentUser?.uid;
-    if (this.restoring || !uid) return;
+    if (this.reading || !uid) return;
     const kept = keptScreens(this.nav.screensNow());
     if (!kept) return;
     const text = JSON.stringify([uid, kept]);

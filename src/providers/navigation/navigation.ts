@@ -116,6 +116,8 @@ export class NavStack {
       const [component, p] = await resolve(screen, params);
       if (!(await this.mayLeave(nav))) return false;
       this.entering = { component, params: p };
+      // The screen counts as opened from the start of its transition.
+      this.changed();
       try {
         return await nav.push(component, p, ionicOpts(opts));
       } finally {
@@ -167,7 +169,7 @@ export class NavStack {
 
   /** Every screen of the stack, bottom first, by its screen-table name and parameters. */
   screensNow(): { name?: ScreenName; params?: NavParams }[] {
-    return this.seen.map((view) => ({ name: this.nameOf(view), params: view.params }));
+    return this.stackNow().map((view) => ({ name: this.nameOf(view), params: view.params }));
   }
 
   /** `watch` hears of every change of the stack once it has been read in; the result stops it. */
@@ -222,6 +224,10 @@ export class NavStack {
     const views = await Promise.all(Array.from({ length }, (_, i) => nav.getByIndex(i)));
     if (n !== this.reads) return;
     this.seen = views.filter((v): v is IonicView => v !== undefined);
+    this.changed();
+  }
+
+  private changed(): void {
     for (const watch of this.watchers) watch();
   }
 
