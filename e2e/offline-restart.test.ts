@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness, type Harness, type Phone } from './harness';
-import { befriend, closePeople, createPerson, seedConversation, signIn, top, type Person } from './kit';
+import { answerAlert, befriend, closePeople, createPerson, onTab, openTab, profileMenu, seedConversation, signIn, top, type Person } from './kit';
 
 const people: Person[] = [];
 afterAll(() => closePeople(people));
@@ -102,7 +102,11 @@ describe('messages typed with no connection, across restarts', () => {
     const { phones } = await chatting(h(), 'Finch');
     const { page, context } = phones[0];
     await page.locator('page-message ion-header ion-button', { hasText: 'Back' }).click();
-    await page.locator('page-messages ion-item h2', { hasText: 'Ben Finch' }).waitFor();
+    await expect.poll(() => page.locator('page-message').count()).toBe(0);
+    // The profile, seen once online, is there offline as well.
+    await openTab(page, 'Profile');
+    await page.locator('page-home ion-item', { hasText: 'Logout' }).first().waitFor();
+    await openTab(page, 'Messages');
     await context.setOffline(true);
     await page.reload();
     await page.locator('page-tabs').waitFor({ state: 'visible', timeout: 20_000 });
@@ -113,17 +117,20 @@ describe('messages typed with no connection, across restarts', () => {
     await expect.poll(() => texts(page), { timeout: 10_000 }).toEqual(['Message 1', 'Message 2']);
     await typeAll(page, ['Not yet sent']);
     await page.locator('page-message ion-header ion-button', { hasText: 'Back' }).click();
+    await expect.poll(() => page.locator('page-message').count()).toBe(0);
     await page.locator('page-messages ion-item', { hasText: 'Ben Finch' }).click();
     await expect.poll(() => texts(page)).toEqual(['Message 1', 'Message 2', 'Not yet sent']);
     await expect.poll(() => pending(page)).toEqual(['Not yet sent']);
     await page.locator('page-message ion-header ion-button', { hasText: 'Back' }).click();
+    await expect.poll(() => page.locator('page-message').count()).toBe(0);
 
-    await page.locator('page-tabs ion-tab-button', { hasText: 'Profile' }).click();
-    await page.locator('page-home').getByText('Logout', { exact: true }).click();
-    await page.locator('ion-alert:not(.overlay-hidden) button', { hasText: 'Logout' }).click();
-    await expect.poll(() => page.locator('ion-alert:not(.overlay-hidden) .alert-title').allInnerTexts()).toEqual(['Unsent Messages']);
-    await page.locator('ion-alert:not(.overlay-hidden) button', { hasText: 'Cancel' }).click();
-    await expect.poll(() => page.locator('page-login').count()).toBe(0);
+    await openTab(page, 'Profile');
+    await onTab(page, 'page-home');
+    await profileMenu(page, 'Logout');
+    await answerAlert(page, 'Logout', { title: 'Confirm Logout' });
+    await answerAlert(page, 'Cancel', { title: 'Unsent Messages' });
+    expect(await page.locator('page-login').count()).toBe(0);
+    expect(await pending(page)).toEqual([]);
   });
 });
 

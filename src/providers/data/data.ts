@@ -49,7 +49,8 @@ export function keptOnDevice(path: string, me: string, read: KeptRead): boolean 
   switch (read) {
     case 'object':
       if (first === 'users') return p.length === 2;
-      if (first === 'accounts') return p.length === 4 && second === me && (third === 'conversations' || third === 'groups');
+      // The own record too: the profile tab and the group screens' membership checks read it.
+      if (first === 'accounts') return second === me && (p.length === 2 || (p.length === 4 && (third === 'conversations' || third === 'groups')));
       return first === 'groups' && p.length === 3 && ['name', 'img', 'members', 'type'].includes(third);
     case 'list':
       return first === 'accounts' && p.length === 3 && second === me && (third === 'conversations' || third === 'groups');
