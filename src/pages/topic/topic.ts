@@ -186,7 +186,13 @@ export class TopicPage implements OnInit, OnDestroy {
     if (!this.exists() || !this.topic()) return;
     const sent = this.outbox.send({ kind: 'topic', topic: this.key() }, response, this.stored().length);
     this.followSenders();
-    await sent.catch((e) => void this.alert.showErrorMessage(failureCode(e)));
+    try {
+      await sent;
+    } catch (e) {
+      return void this.alert.showErrorMessage(failureCode(e));
+    }
+    // A photo reply clears what was typed meanwhile; a text cleared the box when it was sent.
+    if (!this.closed && response.type === 'image') this.message.set('');
   }
 
   viewUser(userId: UserId): void {
