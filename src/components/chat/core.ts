@@ -157,7 +157,9 @@ export class ChatCore {
       if (index !== undefined) this.options.sent?.(index);
     } catch (e) {
       refused?.();
-      void this.alert.showErrorMessage(failureCode(e));
+      const code = failureCode(e);
+      // The rules refused the record itself: said as a message not sent, not left unsaid.
+      void this.alert.showErrorMessage(code === 'database/permission-denied' ? 'message/not-sent' : code);
     }
   }
 }
