@@ -32,6 +32,7 @@ import { listCount } from '../../providers/notifications/badges';
 import { GroupWrites } from '../../providers/group-writes/group-writes';
 import { injectModals } from '../../app/modals';
 import { Outbox } from '../../providers/offline/outbox';
+import { chatPresence } from '../../providers/presence/presence';
 import { textMessage } from '../../providers/conversation/conversation';
 
 /** The chat of one group: its messages ten at a time, tags as topics, the member's read count. */
@@ -81,6 +82,8 @@ export class GroupPage implements OnInit, OnDestroy {
   readonly chat = signal<string | undefined>(undefined);
   readonly pending = new PendingSends(this.outbox, () => this.chat());
   readonly text = signal('');
+  /** The line under the title: who is typing, or the other user's presence. */
+  readonly presence = chatPresence({ chat: () => this.groupId(), text: this.text });
   readonly senders = new SenderPhotos(this.data);
   readonly scroll = new ChatScroller(() => this.content());
 

@@ -29,6 +29,7 @@ import { ReadCount } from '../../components/chat/read-count';
 import { injectModals, openActionSheet } from '../../app/modals';
 import { SafetyConfirmations } from '../../providers/confirmations/safety';
 import { Outbox } from '../../providers/offline/outbox';
+import { chatPresence } from '../../providers/presence/presence';
 
 /** The chat between the current user and one other user. */
 @Component({
@@ -67,6 +68,8 @@ export class MessagePage implements OnInit, OnDestroy {
   readonly chat = signal<string | undefined>(undefined);
   readonly pending = new PendingSends(this.outbox, () => this.chat());
   readonly text = signal('');
+  /** The line under the title: who is typing, or the other user's presence. */
+  readonly presence = chatPresence({ chat: () => this.conversationKey(), other: () => this.userId(), text: this.text });
   readonly senders = new SenderPhotos(this.data);
   readonly scroll = new ChatScroller(() => this.content());
 
