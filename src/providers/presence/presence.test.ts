@@ -131,9 +131,9 @@ describe('the rules', () => {
     await phone.close();
     const left = await eventually(
       () => server.admin!.read(`presence/${me}`),
-      (v: { online?: boolean }) => v?.online === false,
+      (v: { online?: boolean; lastSeen?: number } | null) => v?.online === false,
     );
-    expect(left.lastSeen).toBeGreaterThanOrEqual(before - 1000);
+    expect(left?.lastSeen).toBeGreaterThanOrEqual(before - 1000);
     expect(await server.admin!.read(`typing/${G}/${me}`)).toBeNull();
   });
 });
