@@ -29,6 +29,7 @@ import { ReadCount } from '../../components/chat/read-count';
 import { listCount } from '../../providers/notifications/badges';
 import { GroupWrites } from '../../providers/group-writes/group-writes';
 import { injectModals } from '../../app/modals';
+import { chatPresence } from '../../providers/presence/presence';
 
 /** The chat of one group: its messages ten at a time, tags as topics, the member's read count. */
 @Component({
@@ -80,6 +81,8 @@ export class GroupPage implements OnInit, OnDestroy {
     sent: (index) => this.reads.sent(index),
   });
   readonly pages = this.core.pages;
+  /** The line under the title: who is typing, or the other user's presence. */
+  readonly presence = chatPresence({ chat: () => this.groupId(), text: this.core.text });
   readonly senders = new SenderPhotos(this.data);
   readonly scroll = new ChatScroller(() => this.content());
 

@@ -26,6 +26,7 @@ import type { Change } from '../../components/chat/message-window';
 import { ReadCount } from '../../components/chat/read-count';
 import { injectModals, openActionSheet } from '../../app/modals';
 import { SafetyConfirmations } from '../../providers/confirmations/safety';
+import { chatPresence } from '../../providers/presence/presence';
 
 /** The chat between the current user and one other user. */
 @Component({
@@ -63,6 +64,8 @@ export class MessagePage implements OnInit, OnDestroy {
     sent: (index) => this.reads.sent(index),
   });
   readonly pages = this.core.pages;
+  /** The line under the title: who is typing, or the other user's presence. */
+  readonly presence = chatPresence({ chat: () => this.conversationKey(), other: () => this.userId(), text: this.core.text });
   readonly senders = new SenderPhotos(this.data);
   readonly scroll = new ChatScroller(() => this.content());
 
