@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, useHarness } from './kit/harness';
-import { closePeople, createPerson, onScreen, shot, top, type Person } from './kit';
+import { back, closePeople, createPerson, onScreen, shot, top, type Person } from './kit';
 
 const REPO = join(import.meta.dirname, '..');
 const OUT = join(REPO, 'dist/web-push-test');
@@ -228,9 +228,12 @@ describe('web push in the production build', () => {
     const again = await context.newPage();
     await again.goto(opened[0]!);
     await onScreen(again, 'page-message');
-    await expect.poll(() => top(again, 'page-message').locator('ion-title').innerText(), { timeout: 10_000 }).toBe('Ben Fenwick');
+    await expect.poll(() => top(again, 'page-message').locator('ion-title .title-text').innerText(), { timeout: 10_000 }).toBe('Ben Fenwick');
     expect(new URL(again.url()).searchParams.has('notification')).toBe(false);
     await shot({ page: again } as never, 'web-push-opened');
+    // Back to the list, so that the next start of the app opens no chat of its own.
+    await back(again, 'page-message');
+    await again.locator('page-messages').waitFor({ state: 'visible' });
 
     // Clicked while a window of the app is open: that window is told and goes to the screen.
     await again.close();
@@ -240,7 +243,7 @@ describe('web push in the production build', () => {
     await open.locator('page-messages').waitFor({ state: 'visible', timeout: 20_000 });
     expect(await click(worker)).toEqual([]);
     await onScreen(open, 'page-message');
-    await expect.poll(() => top(open, 'page-message').locator('ion-title').innerText(), { timeout: 10_000 }).toBe('Ben Fenwick');
+    await expect.poll(() => top(open, 'page-message').locator('ion-title .title-text').innerText(), { timeout: 10_000 }).toBe('Ben Fenwick');
 
     // Served with Hosting's policy, nothing the production page did was refused.
     expect(violations).toEqual([]);
