@@ -12,7 +12,7 @@ import { ChatComposerComponent } from '../../components/chat/composer';
 import { PendingSends, keepDraft } from '../../components/chat/pending';
 import { ChatScroller } from '../../components/chat/scroll';
 import { SenderPhotos } from '../../components/chat/senders';
-import { ChatThreadComponent } from '../../components/chat/thread';
+import { ChatThreadComponent, type Ticks } from '../../components/chat/thread';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { shownPerson, type UserId } from '../../models/records';
 import { AlertProvider } from '../../providers/alert/alert';
@@ -23,7 +23,7 @@ import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService, registerScreen } from '../../providers/navigation/navigation';
 import { openImageModal } from '../../app/open-image-modal';
-import { ConversationService, imageMessage, textMessage } from '../../providers/conversation/conversation';
+import { ConversationService, imageMessage, textMessage, type Receipts } from '../../providers/conversation/conversation';
 import { ChatPages, type Change } from '../../components/chat/message-window';
 import { ReadCount } from '../../components/chat/read-count';
 import { injectModals, openActionSheet } from '../../app/modals';
@@ -74,9 +74,18 @@ export class MessagePage implements OnInit, OnDestroy {
   private readonly known = signal(false);
   readonly noMessages = computed(() => this.known() && this.pages.messages().length === 0 && this.pending.items().length === 0);
 
+  /** How far the other user has got, for the ticks of the own messages. */
+  private readonly receipts = signal<Receipts | undefined>(undefined);
+  private receiptsSub?: Subscription;
+  readonly ticks = computed<Ticks | undefined>(() => {
+    const r = this.receipts();
+    const first = this.pages.firstIndex();
+    return r && first !== undefined ? { ...r, first } : undefined;
+  });
+
   private readonly subs = new Subscription();
   private readonly reads = new ReadCount(
-    (count) => this.conversations.markAsRead(this.userId(), count),
+    (count) => this.conversations.markAsRead(this.userId(), count, this.conversationKey()),
     (e) => void this.alert.showErrorMessage(failureCode(e)),
   );
 
@@ -94,6 +103,7 @@ export class MessagePage implements OnInit, OnDestroy {
           this.conversationKey.set(key);
           this.pages.reset();
           this.followMessages();
+          this.followReceipts(key);
         }
       }),
     );
@@ -102,6 +112,7 @@ export class MessagePage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.reads.close();
     this.subs.unsubscribe();
+    this.receiptsSub?.unsubscribe();
     this.senders.close();
     this.pages.close();
     this.scroll.close();
@@ -128,6 +139,12 @@ export class MessagePage implements OnInit, OnDestroy {
       // A refused read ends without a value; "Load previous messages" must not leave the indicator up.
       () => this.loading.hide(),
     );
+  }
+
+  private followReceipts(key: string): void {
+    this.receiptsSub?.unsubscribe();
+    this.receipts.set(undefined);
+    this.receiptsSub = this.conversations.receipts(key, this.userId()).subscribe((r) => this.receipts.set(r));
   }
 
   private messagesChanged(change: Change): void {

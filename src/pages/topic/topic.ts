@@ -17,7 +17,7 @@ import { ChatThreadComponent } from '../../components/chat/thread';
 import type { Live } from '../../models/live';
 import type { GroupId, UserId } from '../../models/records';
 import { DEFAULT_PROFILE_IMAGE } from '../../models/records';
-import { DateFormatPipe } from '../../pipes/date-format.pipe';
+import { ClockTimePipe } from '../../pipes/clock-time.pipe';
 import { AlertProvider } from '../../providers/alert/alert';
 import { ConnectionService } from '../../providers/connection/connection';
 import { DataProvider } from '../../providers/data/data';
@@ -46,7 +46,7 @@ export interface TopicHead {
 @Component({
   selector: 'page-topic',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter, DateFormatPipe, TextPiecesPipe, ChatThreadComponent, ChatComposerComponent, EmptyStateComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter, ClockTimePipe, TextPiecesPipe, ChatThreadComponent, ChatComposerComponent, EmptyStateComponent],
   host: { class: 'ion-page' },
   templateUrl: 'topic.html',
   styleUrls: ['../message/message.scss', 'topic.scss'],
