@@ -493,7 +493,7 @@ describe('accessibility', () => {
     for (const name of ['Back', 'Send', 'Send a photo']) await chat.getByRole('button', { name, exact: true }).waitFor();
     await say('Bring the photos.');
     await expect.poll(() => status.textContent()).toBe('New message: Bring the photos.');
-    await chat.locator('.message-input input').fill('Will do!');
+    await chat.locator('.message-input textarea').fill('Will do!');
     await chat.getByRole('button', { name: 'Send', exact: true }).click();
     await chat.locator('.bubble', { hasText: 'Will do!' }).waitFor();
     expect(await status.textContent()).toBe('New message: Bring the photos.');

@@ -59,7 +59,7 @@ describe('what the three chats share', () => {
     const { page, context } = phone;
     await chat.open(page);
     const view = top(page, chat.screen);
-    const input = view.locator('.message-input input');
+    const input = view.locator('.message-input textarea');
     const texts = async (rows: Locator) => (await rows.allInnerTexts()).map((t) => t.trim());
     const pending = () => texts(view.locator('.row.pending .when'));
     await input.waitFor({ state: 'visible' });

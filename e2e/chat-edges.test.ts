@@ -61,7 +61,7 @@ describe('chat edges', () => {
     await expect.poll(() => chat(page).locator('.no-messages p').innerText()).toBe('No messages yet. Say hello!');
     await shot(a, 'message-empty');
 
-    const input = chat(page).locator('ion-input input');
+    const input = chat(page).locator('.message-input textarea');
     const send = chat(page).locator('ion-button.send');
     // Enabled first, so that a disabled button afterwards is the blanks' doing.
     await input.fill('x');

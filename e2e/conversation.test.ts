@@ -28,7 +28,7 @@ describe('conversations', () => {
     await top(a.page, 'page-new-message').locator('ion-item').first().click();
     await expect.poll(() => chat(a.page).locator('ion-title .title-text').innerText()).toBe('Ben Marsh');
     expect(await chat(a.page).locator('.row').count()).toBe(0);
-    const input = chat(a.page).locator('ion-input input');
+    const input = chat(a.page).locator('.message-input textarea');
     await input.fill('Hello Ben, fancy a walk on Sunday?');
     await input.press('Enter');
     await expect.poll(() => texts(a.page)).toEqual(['Hello Ben, fancy a walk on Sunday?']);

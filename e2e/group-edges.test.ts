@@ -32,7 +32,7 @@ describe('group edges', () => {
     const c = await signIn(h(), cid, { fakeNotifications: true });
     await openFromNotification(h(), c, cid, other);
     await expect.poll(() => chat(c.page).locator('ion-title .name').innerText()).toBe('Pike Rowers');
-    const input = chat(c.page).locator('ion-input input');
+    const input = chat(c.page).locator('.message-input textarea');
     await input.fill('Can I row too?');
     await input.press('Enter');
     await expect.poll(() => alertTitles(c.page)).toEqual(['Not a Member!']);

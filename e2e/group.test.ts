@@ -80,7 +80,7 @@ describe('groups', () => {
     await answerAlert(b.page, 'Join');
     await expect.poll(() => b.page.locator('ion-app > ion-nav > page-group-info').count()).toBe(0);
     await expect.poll(() => chatTexts(b.page)).toContain('Ben Lark has joined this group.');
-    const input = chat(b.page).locator('ion-input input');
+    const input = chat(b.page).locator('.message-input textarea');
     await input.fill('Who is up for a #sunday-walk? #Family welcome');
     await input.press('Enter');
     await expect.poll(() => chat(b.page).locator('.row.mine .text').allInnerTexts()).toEqual(['Who is up for a #sunday-walk? #Family welcome']);

@@ -53,7 +53,7 @@ describe('notifications from the notifier', () => {
     await a.setHidden(false);
     await a.page.locator('page-messages ion-button.compose').click();
     await top(a.page, 'page-new-message').locator('ion-item').first().click();
-    const input = top(a.page, 'page-message').locator('ion-input input');
+    const input = top(a.page, 'page-message').locator('.message-input textarea');
     await input.fill('Walk on Sunday?');
     let t0 = Date.now();
     await input.press('Enter');

@@ -10,7 +10,7 @@ const chat = (page: Page) => top(page, 'page-message');
 const texts = async (page: Page) => (await chat(page).locator('.row .text').allInnerTexts()).map((t) => t.trim());
 const pending = async (page: Page) => (await chat(page).locator('.row.pending .text').allInnerTexts()).map((t) => t.trim());
 const bar = (page: Page) => page.locator('connection-bar').innerText();
-const input = (page: Page) => chat(page).locator('ion-input input');
+const input = (page: Page) => chat(page).locator('.message-input textarea');
 
 const SENT = ['First while away', 'Second while away', 'Third while away'];
 const ALL = ['Message 1', 'Message 2', ...SENT];

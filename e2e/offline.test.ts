@@ -27,7 +27,7 @@ async function chatting(h: Harness, surname: string, serviceWorker = false) {
 }
 
 async function typeAll(page: Page, lines: string[]): Promise<void> {
-  const input = chat(page).locator('ion-input input');
+  const input = chat(page).locator('.message-input textarea');
   for (const line of lines) {
     await input.fill(line);
     await input.press('Enter');

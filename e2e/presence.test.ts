@@ -26,7 +26,7 @@ describe('typing and last seen', () => {
     const annSees = subtitle(chat(a.page));
     await expect.poll(annSees).toBe('online');
 
-    const input = chat(b.page).locator('ion-input input');
+    const input = chat(b.page).locator('.message-input textarea');
     await input.pressSequentially('On my w');
     await expect.poll(annSees).toBe('typing…');
     await shot(a, 'presence-typing');
@@ -63,7 +63,7 @@ describe('typing and last seen', () => {
     expect(await benSees()).toBe('');
     expect(await annSees()).toBe('');
     // Typing still shows.
-    await chat(b2.page).locator('ion-input input').pressSequentially('x');
+    await chat(b2.page).locator('.message-input textarea').pressSequentially('x');
     await expect.poll(annSees).toBe('typing…');
 
     // On again: both see each other.
@@ -85,12 +85,12 @@ describe('typing and last seen', () => {
       await expect.poll(() => groupChat(p.page).locator('ion-title .name').innerText()).toBe('Walkers');
     }
     const annSees = subtitle(groupChat(a.page));
-    await groupChat(b.page).locator('ion-input input').pressSequentially('Hi');
+    await groupChat(b.page).locator('.message-input textarea').pressSequentially('Hi');
     await expect.poll(annSees).toBe('Ben Wren is typing…');
-    await groupChat(c.page).locator('ion-input input').pressSequentially('Hey');
+    await groupChat(c.page).locator('.message-input textarea').pressSequentially('Hey');
     await expect.poll(annSees).toMatch(/^(Ben Wren and Cid Wren|Cid Wren and Ben Wren) are typing…$/);
     await shot(a, 'presence-group-typing');
-    await groupChat(b.page).locator('ion-input input').press('Enter');
+    await groupChat(b.page).locator('.message-input textarea').press('Enter');
     await expect.poll(annSees, SOON).toBe('Cid Wren is typing…');
     await expect.poll(annSees, IDLE).toBe('');
   });

@@ -56,7 +56,7 @@ describe('read means read', () => {
     const key = await seedConversation(ann, ben, 2, { a: 2, b: 2 });
     const a = await signIn(h(), ann);
     await row(a.page, 'Ben Wright').click();
-    const input = chat(a.page).locator('ion-input input');
+    const input = chat(a.page).locator('.message-input textarea');
     await input.fill('my own message');
     await input.press('Enter');
     await expect.poll(() => conversationLength(ann, key)).toBe(3);

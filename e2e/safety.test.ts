@@ -47,7 +47,7 @@ describe('blocking, reporting and unfriending', () => {
     await expect.poll(() => ann.admin.read(`accounts/${ben.uid}/friends`)).toBeNull();
 
     // Ben's message is refused with its alert and its text comes back to the box.
-    const input = chat(b.page).locator('ion-input input');
+    const input = chat(b.page).locator('.message-input textarea');
     await input.fill('Are you there?');
     await input.press('Enter');
     await answerAlert(b.page, 'OK', { title: 'Message Not Sent!' });

@@ -62,30 +62,30 @@ describe('topics', () => {
     await expect.poll(() => view.locator('.row.head .text').innerText()).toBe('Another #picnic idea');
     await expect.poll(() => view.locator('.count').innerText()).toBe('1 Responses');
     await expect.poll(() => view.locator('ion-button.send').getAttribute('disabled')).not.toBeNull();
-    await view.locator('.message-input input').press('Enter');
+    await view.locator('.message-input textarea').press('Enter');
     await expect.poll(() => replies(a.page)).toEqual(['Sounds good']);
-    await view.locator('.message-input input').fill('Count me in');
-    await view.locator('.message-input input').press('Enter');
+    await view.locator('.message-input textarea').fill('Count me in');
+    await view.locator('.message-input textarea').press('Enter');
     await expect.poll(() => replies(a.page)).toEqual(['Sounds good', 'Count me in']);
-    await expect.poll(() => view.locator('.message-input input').inputValue()).toBe('');
+    await expect.poll(() => view.locator('.message-input textarea').inputValue()).toBe('');
     await expect.poll(() => view.locator('.count').innerText()).toBe('2 Responses');
 
     await top(b.page, SEARCH).locator('.row', { hasText: 'Another #picnic idea' }).locator('.card').click();
     const bens = top(b.page, 'page-topic');
     await expect.poll(() => replies(b.page)).toEqual(['Sounds good', 'Count me in']);
-    await bens.locator('.message-input input').fill('Bring cake');
+    await bens.locator('.message-input textarea').fill('Bring cake');
     await bens.locator('ion-button.send').click();
     await expect.poll(() => replies(a.page)).toEqual(['Sounds good', 'Count me in', 'Bring cake']);
     await expect.poll(() => view.locator('.count').innerText()).toBe('3 Responses');
 
     // A photo reply, stored with the group's photos; text typed and not sent stays in the box.
-    await bens.locator('.message-input input').fill('not sent');
+    await bens.locator('.message-input textarea').fill('not sent');
     await bens.locator('ion-button.camera').click();
     await expect.poll(() => b.page.locator('ion-alert .alert-title').innerText()).toBe('Send Photo Message');
     await fromGallery(b.page);
     await expect.poll(() => view.locator('.row.reply.theirs img.picture').count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => view.locator('.count').innerText()).toBe('4 Responses');
-    expect(await bens.locator('.message-input input').inputValue()).toBe('not sent');
+    expect(await bens.locator('.message-input textarea').inputValue()).toBe('not sent');
     await expect.poll(() => view.locator('.row.reply.theirs img.picture').getAttribute('src')).toContain(encodeURIComponent(`images/${groupId}/`));
     await shot(a, 'topic');
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateFormatPipe } from './date-format.pipe';
-import { parseDateText, relativeDate } from './dates';
+import { clockTime, dayLabel, parseDateText, relativeDate } from './dates';
 
 const instant = new Date('2017-03-07T13:05:09.000Z');
 
@@ -60,5 +60,28 @@ describe('DateFormat', () => {
   it('shows nothing for no date', () => {
     expect(new DateFormatPipe().transform(undefined)).toBe('');
     expect(new DateFormatPipe().transform('garbage')).toBe('');
+  });
+});
+
+describe('chat times and days', () => {
+  const now = new Date(2024, 5, 14, 9, 30); // a Friday, on the device's clock
+  it.each([
+    [new Date(2024, 5, 14, 0, 5), 'Today'],
+    [new Date(2024, 5, 13, 23, 59), 'Yesterday'],
+    [new Date(2024, 5, 10, 12, 0), 'Monday'],
+    [new Date(2024, 5, 7, 12, 0), 'Fri, June 7'],
+    [new Date(2023, 11, 31, 12, 0), 'Sun, December 31, 2023'],
+  ])('%s is named %s', (date, label) => {
+    expect(dayLabel(date, now, 'en-US')).toBe(label);
+  });
+
+  it.each([
+    ['en-GB', '14:02'],
+    ['en-US', '2:02 PM'],
+  ])('the clock time in %s is %s, from either stored form', (locale, time) => {
+    const date = new Date(2024, 5, 14, 14, 2, 30);
+    expect(clockTime(date.toString(), locale)).toBe(time);
+    expect(clockTime(date, locale)).toBe(time);
+    expect(clockTime('not a date', locale)).toBe('');
   });
 });

@@ -36,3 +36,27 @@ export function relativeDate(value: string | Date | number | null | undefined, n
   const date = parseDateText(value);
   return date ? formatDistance(date, now, { addSuffix: true }) : '';
 }
+
+/** The clock time of a stored date in the device's locale ("14:02", "2:02 PM"); '' for no date. */
+export function clockTime(value: string | Date | number | null | undefined, locale?: string): string {
+  const date = parseDateText(value);
+  return date ? date.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' }) : '';
+}
+
+/** Midnight starting the date's day, on the device's clock: what two messages of one day share. */
+export function dayOf(date: Date): number {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+}
+
+/**
+ * The name of the date's day between the messages of a chat: "Today", "Yesterday", the weekday in
+ * the last week, otherwise the date (with its year when not this year's), in the device's locale.
+ */
+export function dayLabel(date: Date, now: Date = new Date(), locale?: string): string {
+  const days = Math.round((dayOf(now) - dayOf(date)) / 86_400_000);
+  if (days === 0) return 'Today';
+  if (days === 1) return 'Yesterday';
+  if (days > 1 && days < 7) return date.toLocaleDateString(locale, { weekday: 'long' });
+  const year = date.getFullYear() === now.getFullYear() ? undefined : 'numeric';
+  return date.toLocaleDateString(locale, { weekday: 'short', day: 'numeric', month: 'long', year });
+}

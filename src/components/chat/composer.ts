@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, type Writab
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { KeyboardService } from '../../platform/keyboard';
 import { AlertProvider } from '../../providers/alert/alert';
@@ -15,7 +15,7 @@ import type { PhotoSource } from '../../providers/image/image';
 @Component({
   selector: 'chat-composer',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonToolbar, IonButtons, IonButton, IonIcon, IonInput],
+  imports: [IonToolbar, IonButtons, IonButton, IonIcon, IonTextarea],
   templateUrl: 'composer.html',
   styleUrl: 'composer.scss',
 })
@@ -35,7 +35,7 @@ export class ChatComposerComponent {
   private readonly alert = inject(AlertProvider);
   private closed = false;
 
-  private readonly field = viewChild(IonInput, { read: ElementRef });
+  private readonly field = viewChild(IonTextarea, { read: ElementRef });
 
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.closed = true));
@@ -48,8 +48,13 @@ export class ChatComposerComponent {
     });
   }
 
+  /**
+   * Enter sends from a hardware keyboard, Shift+Enter breaks the line; on the on-screen keyboard
+   * return breaks the line and the send button sends.
+   */
   keydown(event: KeyboardEvent): void {
     if (event.key !== 'Enter' && event.keyCode !== 13) return;
+    if (event.shiftKey || event.isComposing || this.keyboard.onScreen()) return;
     event.preventDefault();
     this.keyboard.close();
     this.send();

@@ -52,6 +52,8 @@ export class ChatPages {
   private readonly window = signal<MessageWindow<ChatMessage>>(emptyWindow());
   readonly messages = computed(() => shown(this.window()));
   readonly canLoadPrevious = computed(() => hasPrevious(this.window()));
+  /** Index in the stored list of the first shown message. */
+  readonly firstIndex = computed(() => this.window().first);
   private readonly refresher = setInterval(() => this.window.update(redated), 60_000);
   private count?: number;
   /** Messages that arrived ahead of one still missing, by index. */

@@ -2,7 +2,8 @@ import { ChangeDetectionStrategy, Component, computed, effect, input, output, si
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { DEFAULT_PROFILE_IMAGE, type MessageType, type UserId } from '../../models/records';
-import { DateFormatPipe } from '../../pipes/date-format.pipe';
+import { ClockTimePipe } from '../../pipes/clock-time.pipe';
+import { dayLabel, dayOf, parseDateText } from '../../pipes/dates';
 import { TextPiecesPipe } from '../../pipes/links';
 
 /** What a chat shows of one message; the date may still be its stored text. */
@@ -17,11 +18,25 @@ export interface ChatItem {
   pending?: boolean;
 }
 
+/** How far the other user of a one-to-one chat has got, against the index of the first shown message. */
+export interface Ticks {
+  /** Index in the stored list of the first shown message. */
+  first: number;
+  /** How many messages the other user has read. */
+  read: number;
+  /** The highest index the other user's device has received (-1: none). */
+  delivered: number;
+}
+
+export type Tick = 'Sent' | 'Delivered' | 'Read';
+
+const TICK_ICONS: Record<Tick, string> = { Sent: 'checkmark', Delivered: 'checkmark-done', Read: 'checkmark-done' };
+
 /** The message list of a chat: bubbles on the sender's side, photos, notices, the older-page button. */
 @Component({
   selector: 'chat-thread',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon, DateFormatPipe, TextPiecesPipe],
+  imports: [IonButton, IonIcon, ClockTimePipe, TextPiecesPipe],
   templateUrl: 'thread.html',
   styleUrl: 'thread.scss',
 })
@@ -42,6 +57,36 @@ export class ChatThreadComponent {
   /** Sender id → name, shown above other members' bubbles when `showNames` is on (group chats). */
   readonly names = input<Readonly<Record<string, string>>>({});
   readonly showNames = input(false);
+  /** The other user's progress (one-to-one chats): the own stored messages show ticks. */
+  readonly ticks = input<Ticks | undefined>(undefined);
+  /** The date of what stands before the messages (a topic's start): its day is named above it. */
+  readonly leadDate = input<Date | string | undefined>(undefined);
+
+  /** The day named above the lead, and above each message that starts another day than the one before it. */
+  readonly days = computed(() => {
+    const now = new Date();
+    const lead = parseDateText(this.leadDate());
+    let previous = lead ? dayOf(lead) : undefined;
+    const above = this.shown().map((m) => {
+      const date = parseDateText(m.date);
+      if (!date || dayOf(date) === previous) return undefined;
+      previous = dayOf(date);
+      return dayLabel(date, now);
+    });
+    return { lead: lead ? dayLabel(lead, now) : undefined, above };
+  });
+
+  readonly tickIcons = TICK_ICONS;
+
+  /** The tick of the shown message at `position`: own stored messages of a one-to-one chat only. */
+  tickOf(position: number, m: ChatItem): Tick | undefined {
+    const ticks = this.ticks();
+    if (!ticks || m.pending || m.sender !== this.me() || m.type === 'system' || position >= this.messages().length) return undefined;
+    const index = ticks.first + position;
+    if (index < ticks.read) return 'Read';
+    if (index <= ticks.delivered) return 'Delivered';
+    return 'Sent';
+  }
 
   /** Another member's photo was tapped; one's own does nothing. */
   readonly avatarTapped = output<UserId>();

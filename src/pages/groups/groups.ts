@@ -22,7 +22,7 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { FollowSet, upsertByKey } from '../../providers/data/keyed';
 import { listCount } from '../../providers/notifications/badges';
-import { GroupTile, tileOf } from './tiles';
+import { GroupTile, byActivity, tileOf } from './tiles';
 
 /** The second tab: the user's groups as tiles, and the way into everything about groups. */
 @Component({
@@ -88,7 +88,7 @@ export class GroupsPage implements OnInit, OnDestroy {
 
   addOrUpdateGroup(tile: GroupTile): void {
     if (!this.entries.has(tile.$key)) return;
-    this.groups.update((list) => upsertByKey(list, tile));
+    this.groups.update((list) => byActivity(upsertByKey(list, tile), [...this.entries.keys()]));
   }
 
   hasUnreadMessages(tile: GroupTile): boolean {

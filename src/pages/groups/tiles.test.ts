@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GroupRecord, MessageRecord } from '../../models/records';
 import { excludedIdsOf } from '../new-group/candidates';
-import { tileOf } from './tiles';
+import { byActivity, tileOf, type GroupTile } from './tiles';
 
 const messages = (n: number): MessageRecord[] =>
   Array.from({ length: n }, (_, i) => ({ date: `Tue Mar 07 2017 14:${String(i).padStart(2, '0')}:00 GMT+0100 (CET)`, sender: 'u', type: 'text', message: `m${i}` }));
@@ -28,6 +28,17 @@ describe('group tiles', () => {
 
   it('dates the tile by its last message', () => {
     expect(tileOf('g', group(3), { messagesRead: 0 }).date?.toISOString()).toBe('2017-03-07T13:02:00.000Z');
+  });
+});
+
+describe('group order', () => {
+  const at = (key: string, minute?: number): GroupTile => ({ $key: key, name: key, img: '', unread: 0, date: minute === undefined ? undefined : new Date(Date.UTC(2017, 2, 7, 13, minute)) });
+  it.each([
+    { name: 'newest message first', tiles: [at('a', 1), at('b', 3), at('c', 2)], keys: ['a', 'b', 'c'], order: ['b', 'c', 'a'] },
+    { name: 'the same moment in the entries\' order', tiles: [at('c', 2), at('a', 2), at('b', 2)], keys: ['a', 'b', 'c'], order: ['a', 'b', 'c'] },
+    { name: 'an undated tile last', tiles: [at('a'), at('b', 0)], keys: ['a', 'b'], order: ['b', 'a'] },
+  ])('$name', ({ tiles, keys, order }) => {
+    expect(byActivity(tiles, keys).map((t) => t.$key)).toEqual(order);
   });
 });
 

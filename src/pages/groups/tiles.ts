@@ -40,3 +40,10 @@ export function tileOf(
     date: parseDateText(last?.date) ?? undefined,
   };
 }
+
+/** The tiles by their last message, newest first; tiles of the same moment keep the order of `keys` (the user's entries). */
+export function byActivity(tiles: readonly GroupTile[], keys: readonly string[]): GroupTile[] {
+  const place = new Map(keys.map((k, i) => [k, i]));
+  const time = (t: GroupTile) => t.date?.getTime() ?? -Infinity;
+  return tiles.slice().sort((a, b) => time(b) - time(a) || (place.get(a.$key) ?? Infinity) - (place.get(b.$key) ?? Infinity));
+}

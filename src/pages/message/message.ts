@@ -12,7 +12,7 @@ import { ChatComposerComponent } from '../../components/chat/composer';
 import { ChatCore } from '../../components/chat/core';
 import { ChatScroller } from '../../components/chat/scroll';
 import { SenderPhotos } from '../../components/chat/senders';
-import { ChatThreadComponent } from '../../components/chat/thread';
+import { ChatThreadComponent, type Ticks } from '../../components/chat/thread';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { shownPerson, type UserId } from '../../models/records';
 import { AlertProvider } from '../../providers/alert/alert';
@@ -21,7 +21,7 @@ import { failureCode } from '../../providers/data/errors';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { NavigationService, registerScreen } from '../../providers/navigation/navigation';
 import { openImageModal } from '../../app/open-image-modal';
-import { ConversationService } from '../../providers/conversation/conversation';
+import { ConversationService, type Receipts } from '../../providers/conversation/conversation';
 import type { Change } from '../../components/chat/message-window';
 import { ReadCount } from '../../components/chat/read-count';
 import { injectModals, openActionSheet } from '../../app/modals';
@@ -73,9 +73,18 @@ export class MessagePage implements OnInit, OnDestroy {
   private readonly known = signal(false);
   readonly noMessages = computed(() => this.known() && this.core.count() === 0);
 
+  /** How far the other user has got, for the ticks of the own messages. */
+  private readonly receipts = signal<Receipts | undefined>(undefined);
+  private receiptsSub?: Subscription;
+  readonly ticks = computed<Ticks | undefined>(() => {
+    const r = this.receipts();
+    const first = this.pages.firstIndex();
+    return r && first !== undefined ? { ...r, first } : undefined;
+  });
+
   private readonly subs = new Subscription();
   private readonly reads = new ReadCount(
-    (count) => this.conversations.markAsRead(this.userId(), count),
+    (count) => this.conversations.markAsRead(this.userId(), count, this.conversationKey()),
     (e) => void this.alert.showErrorMessage(failureCode(e)),
   );
 
@@ -93,6 +102,7 @@ export class MessagePage implements OnInit, OnDestroy {
           this.conversationKey.set(key);
           this.core.reset();
           this.followMessages();
+          this.followReceipts(key);
         }
       }),
     );
@@ -101,6 +111,7 @@ export class MessagePage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.reads.close();
     this.subs.unsubscribe();
+    this.receiptsSub?.unsubscribe();
     this.senders.close();
     this.core.close();
     this.scroll.close();
@@ -122,6 +133,12 @@ export class MessagePage implements OnInit, OnDestroy {
     const key = this.conversationKey();
     if (!key) return;
     this.core.follow(this.data.getConversationWindow(key));
+  }
+
+  private followReceipts(key: string): void {
+    this.receiptsSub?.unsubscribe();
+    this.receipts.set(undefined);
+    this.receiptsSub = this.conversations.receipts(key, this.userId()).subscribe((r) => this.receipts.set(r));
   }
 
   private messagesChanged(change: Change): void {

@@ -26,6 +26,7 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { ConversationItem, addOrUpdateItem, itemOf, refreshDates } from './items';
 import { FollowSet } from '../../providers/data/keyed';
+import { Deliveries } from '../../providers/conversation/deliveries';
 
 /** The first tab: the user's one-to-one conversations, newest first. */
 @Component({
@@ -58,6 +59,7 @@ export class MessagesPage implements OnInit, OnDestroy {
   private readonly data = inject(DataProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavigationService);
+  private readonly deliveries = inject(Deliveries);
 
   /** Undefined until the first delivery of the entries: neither the notice nor the list shows. */
   readonly items = signal<ConversationItem[] | undefined>(undefined);
@@ -78,7 +80,12 @@ export class MessagesPage implements OnInit, OnDestroy {
   // by its last message alone (the row's preview, date and count).
   private readonly conversations = new FollowSet<ListTail<MessageRecord>>(
     (uid) => this.data.getConversationTail(this.entries.get(uid)!.conversationId),
-    (uid) => this.update(uid),
+    (uid, tail) => {
+      const key = this.followedConversation.get(uid);
+      // What the other user sent is on this device now: their ticks say so.
+      if (key && tail.last && tail.last.sender !== this.me) this.deliveries.received(key, tail.count - 1);
+      this.update(uid);
+    },
   );
   private followedConversation = new Map<string, string>();
   private destroyed = false;

@@ -17,7 +17,7 @@ import { ChatThreadComponent } from '../../components/chat/thread';
 import type { Live } from '../../models/live';
 import type { GroupId, MessageRecord, UserId } from '../../models/records';
 import { DEFAULT_PROFILE_IMAGE } from '../../models/records';
-import { DateFormatPipe } from '../../pipes/date-format.pipe';
+import { ClockTimePipe } from '../../pipes/clock-time.pipe';
 import { DataProvider } from '../../providers/data/data';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { NavigationService } from '../../providers/navigation/navigation';
@@ -41,7 +41,7 @@ export interface TopicHead {
 @Component({
   selector: 'page-topic',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter, DateFormatPipe, TextPiecesPipe, ChatThreadComponent, ChatComposerComponent, EmptyStateComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFooter, ClockTimePipe, TextPiecesPipe, ChatThreadComponent, ChatComposerComponent, EmptyStateComponent],
   host: { class: 'ion-page' },
   templateUrl: 'topic.html',
   styleUrls: ['../message/message.scss', 'topic.scss'],

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { type Observable, combineLatest, map } from 'rxjs';
 import type { ConversationEntry, ConversationKey, MessageRecord, UserId } from '../../models/records';
 import { DataProvider } from '../data/data';
 import { DataError } from '../data/errors';
@@ -12,6 +13,12 @@ export interface Sent {
   index: number;
   /** Whether this send created the conversation. */
   created: boolean;
+}
+
+/** The other user's progress: how many messages they have read, and the highest index their device has (-1: none). */
+export interface Receipts {
+  read: number;
+  delivered: number;
 }
 
 export function textMessage(sender: UserId, text: string, date = new Date()): MessageRecord {
@@ -55,9 +62,30 @@ export class ConversationService {
     return this.start(otherId, message);
   }
 
-  /** The current user has seen `count` messages of the conversation with the other user. */
-  markAsRead(otherId: UserId, count: number): Promise<void> {
-    return this.entry(this.data.currentUserId(), checkKey(otherId, 'user id')).update({ messagesRead: count });
+  /**
+   * The current user has seen `count` messages of the conversation with the other user; with the
+   * conversation's key the count the other user reads (`reads/<me>`) goes in the same update.
+   */
+  markAsRead(otherId: UserId, count: number, key?: ConversationKey): Promise<void> {
+    const me = this.data.currentUserId();
+    checkKey(otherId, 'user id');
+    if (!key) return this.entry(me, otherId).update({ messagesRead: count });
+    return this.data.updatePaths({
+      [pathOf('accounts', me, 'conversations', otherId, 'messagesRead')]: count,
+      [pathOf('conversations', checkKey(key, 'conversation key'), 'reads', me)]: count,
+    });
+  }
+
+  /** The current user's device has received the conversation's messages up to `index`. */
+  markAsDelivered(key: ConversationKey, index: number): Promise<void> {
+    return this.data.object<number>(pathOf('conversations', checkKey(key, 'conversation key'), 'delivered', this.data.currentUserId())).set(index);
+  }
+
+  /** How far the other user has got with the conversation's messages, as the ticks show it. */
+  receipts(key: ConversationKey, otherId: UserId): Observable<Receipts> {
+    const count = (field: 'reads' | 'delivered') =>
+      this.data.object<number>(pathOf('conversations', checkKey(key, 'conversation key'), field, checkKey(otherId, 'user id'))).pipe(map((v) => (v.$exists() ? Number((v as unknown as { $value: unknown }).$value) : undefined)));
+    return combineLatest([count('reads'), count('delivered')]).pipe(map(([read, delivered]) => ({ read: read ?? 0, delivered: delivered ?? -1 })));
   }
 
   private async start(otherId: UserId, message: MessageRecord): Promise<Sent> {

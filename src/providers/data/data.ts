@@ -176,6 +176,12 @@ export class DataProvider {
     return this.object(pathOf('accounts', this.currentUserId(), 'kicked')).remove();
   }
 
+  /** One multi-path update, its keys paths from the root: all of it is written or none. Rejects with the failure code. */
+  updatePaths(patch: Record<string, unknown>): Promise<void> {
+    for (const path of Object.keys(patch)) checkPath(path);
+    return withCode(() => update(ref(this.backend.db), patch));
+  }
+
   /** The signed-in user's own whole record; nobody else reads it. */
   getCurrentUser(): LiveObject<AccountRecord> {
     return this.object<AccountRecord>(pathOf('accounts', this.currentUserId()));

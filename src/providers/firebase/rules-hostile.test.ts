@@ -7,7 +7,9 @@ import { endAt, equalTo, get, limitToLast, orderByChild, orderByKey, push, query
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { SystemMessages, systemMessage, type MessageRecord } from '../../models/records';
 import { toList } from '../data/lists';
+import { firstValueFrom } from 'rxjs';
 import { Phone, createPhone, eventually, groupOf, seedAccount } from '../../testing/phone';
+import { ConversationService } from '../conversation/conversation';
 
 let server: TestServer;
 /** A and B share a surname, C has another, U shares it without a confirmed address; N is signed out. */
@@ -167,6 +169,14 @@ const writes: Attack[] = [
   ['a conversation entry of one\'s own making', 'A', (p) => set(at(p, `accounts/${A.uid}/conversations/${C.uid}`), { conversationId: BC, messagesRead: 0 })],
   ['a conversation started directly', 'A', (p) => set(push(at(p, 'conversations')), { dateCreated: date(), users: [A.uid, C.uid], messages: [text(A.uid)] })],
   ['a conversation\'s users swapped', 'A', (p) => set(at(p, `conversations/${AB}/users`), [A.uid, C.uid])],
+  // what the ticks show
+  ['a third user\'s read count in a conversation', 'C', (p) => set(at(p, `conversations/${AB}/reads/${C.uid}`), 1)],
+  ['a third user\'s delivered index in a conversation', 'C', (p) => set(at(p, `conversations/${AB}/delivered/${C.uid}`), 0)],
+  ['the other user\'s read count in a conversation', 'B', (p) => set(at(p, `conversations/${AB}/reads/${A.uid}`), 1)],
+  ['the other user\'s delivered index in a conversation', 'B', (p) => set(at(p, `conversations/${AB}/delivered/${A.uid}`), 0)],
+  ['a negative read count in a conversation', 'B', (p) => set(at(p, `conversations/${AB}/reads/${B.uid}`), -1)],
+  ['a delivered index as text', 'B', (p) => set(at(p, `conversations/${AB}/delivered/${B.uid}`), 'all')],
+  ['an unconfirmed namesake\'s read count', 'U', (p) => set(at(p, `conversations/${AB}/reads/${U.uid}`), 1)],
   // own record, outside the direct fields
   ['an account made by its user', 'N', (p) => set(at(p, 'accounts/nobody'), { userId: 'nobody' })],
   ['the own surname changed', 'B', (p) => set(at(p, `accounts/${B.uid}/surname`), 'OTHER')],
@@ -225,6 +235,14 @@ describe('the direct writes and reads the app makes pass', () => {
   it('a conversation\'s user appends to it', async () => {
     await B.data.getConversationMessages(AB).append(text(B.uid, 'back'));
     expect(toList(server.admin!.read(`conversations/${AB}/messages`))).toHaveLength(2);
+  });
+
+  it('the own read count with the conversation\'s copy in one update, and the delivered index, which the other user reads', async () => {
+    await B.get(ConversationService).markAsRead(A.uid, 1, AB);
+    await B.get(ConversationService).markAsDelivered(AB, 0);
+    expect(server.admin!.read(`accounts/${B.uid}/conversations/${A.uid}/messagesRead`)).toBe(1);
+    expect(await firstValueFrom(A.get(ConversationService).receipts(AB, B.uid))).toEqual({ read: 1, delivered: 0 });
+    await expect(get(at(C, `conversations/${AB}/reads`))).rejects.toThrow(/permission.denied/i);
   });
 
   it('own read counts, and kicked taken away', async () => {
