@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { MAX_EXCERPT, type MessageRecord, type ReplyTo, type UserId } from '../../models/records';
 import { AlertProvider } from '../alert/alert';
+import { failureCode } from '../data/errors';
 import { TrustedOperations } from '../functions/functions';
 import { ImageProvider } from '../image/image';
 import { LoadingProvider } from '../loading/loading';
@@ -43,7 +44,7 @@ export class MessageActions {
 
   /** Whether the message is a tombstone now; a refusal is shown by its code. */
   async unsend(list: ChatList, index: number): Promise<boolean> {
-    const done = await this.loading.busy(() => this.operations.call<{ url?: string } | null>('unsendMessage', { ...list, index }));
+    const done = await this.loading.busy(() => this.operations.call<{ url?: string } | null>('unsendMessage', { ...list, index }), failureCode);
     const url = done?.value?.url;
     if (url) {
       const folder = 'groupId' in list ? list.groupId : list.conversationId;
