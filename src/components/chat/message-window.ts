@@ -53,6 +53,8 @@ export class ChatPages {
   private readonly window = signal<MessageWindow<ChatMessage>>(emptyWindow());
   readonly messages = computed(() => shown(this.window()));
   readonly canLoadPrevious = computed(() => hasPrevious(this.window()));
+  /** Index in the stored list of the first shown message; undefined before the first page. */
+  readonly firstIndex = computed(() => this.window().first);
   private readonly refresher = setInterval(() => this.window.update(redated), 60_000);
   private count?: number;
   /** Messages that arrived ahead of one still missing, by index. */

@@ -13,7 +13,9 @@ import { ChatComposerComponent } from '../../components/chat/composer';
 import { PendingSends, keepDraft } from '../../components/chat/pending';
 import { ChatScroller } from '../../components/chat/scroll';
 import { SenderPhotos } from '../../components/chat/senders';
-import { ChatThreadComponent } from '../../components/chat/thread';
+import { ChatThreadComponent, type ChosenMessage } from '../../components/chat/thread';
+import { ReplyDraft } from '../../components/chat/reply';
+import { MessageActions } from '../../providers/message-actions/message-actions';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import type { Live } from '../../models/live';
 import type { GroupId, UserId } from '../../models/records';
@@ -83,6 +85,8 @@ export class GroupPage implements OnInit, OnDestroy {
   readonly text = signal('');
   readonly senders = new SenderPhotos(this.data);
   readonly scroll = new ChatScroller(() => this.content());
+  readonly reply = new ReplyDraft(this.me, () => this.senders.names());
+  private readonly actions = inject(MessageActions);
 
   isMember = false;
   private groupSub?: Subscription;
@@ -233,10 +237,14 @@ export class GroupPage implements OnInit, OnDestroy {
 
   send(text: string): void {
     if (!this.isMember) return void this.notAMember();
+    const message = this.reply.attach(textMessage(this.me, text));
     this.outbox
-      .send({ kind: 'group', groupId: this.groupId() }, textMessage(this.me, text), this.pages.stored ?? 0)
+      .send({ kind: 'group', groupId: this.groupId() }, message, this.pages.stored ?? 0)
       .then((index) => index !== undefined && this.reads.sent(index))
-      .catch((e) => void this.alert.showErrorMessage(failureCode(e)));
+      .catch((e) => {
+        this.reply.restore(message.replyTo);
+        void this.alert.showErrorMessage(failureCode(e));
+      });
     this.text.set('');
   }
 
@@ -253,6 +261,10 @@ export class GroupPage implements OnInit, OnDestroy {
       .then((index) => this.reads.sent(index))
       .catch((e) => void this.alert.showErrorMessage(failureCode(e)));
     this.text.set('');
+  }
+
+  unsend({ index }: ChosenMessage): void {
+    void this.actions.confirmUnsend({ groupId: this.groupId() }, index);
   }
 
   /** A send by someone outside the group is refused with its reason, and the chat closes. */

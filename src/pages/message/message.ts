@@ -12,7 +12,9 @@ import { ChatComposerComponent } from '../../components/chat/composer';
 import { PendingSends, keepDraft } from '../../components/chat/pending';
 import { ChatScroller } from '../../components/chat/scroll';
 import { SenderPhotos } from '../../components/chat/senders';
-import { ChatThreadComponent } from '../../components/chat/thread';
+import { ChatThreadComponent, type ChosenMessage } from '../../components/chat/thread';
+import { ReplyDraft } from '../../components/chat/reply';
+import { MessageActions } from '../../providers/message-actions/message-actions';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { shownPerson, type UserId } from '../../models/records';
 import { AlertProvider } from '../../providers/alert/alert';
@@ -69,6 +71,8 @@ export class MessagePage implements OnInit, OnDestroy {
   readonly text = signal('');
   readonly senders = new SenderPhotos(this.data);
   readonly scroll = new ChatScroller(() => this.content());
+  readonly reply = new ReplyDraft(this.me, () => this.senders.names());
+  private readonly actions = inject(MessageActions);
 
   /** Whether the stored messages, or their absence, are known yet: no notice flashes while they load. */
   private readonly known = signal(false);
@@ -148,9 +152,10 @@ export class MessagePage implements OnInit, OnDestroy {
     // The message shows at once as pending, so the box is free for the next one; a failed send
     // gives its text back when nothing new was typed.
     this.text.set('');
-    const message = textMessage(this.me, text);
+    const message = this.reply.attach(textMessage(this.me, text));
     this.outbox.send({ kind: 'conversation', other: this.userId(), key }, message, this.pages.stored ?? 0).then((index) => index !== undefined && this.reads.sent(index)).catch((e) => {
       if (this.text() === '') this.text.set(text);
+      this.reply.restore(message.replyTo);
       void this.alert.showErrorMessage(failureCode(e));
     });
   }
@@ -165,6 +170,11 @@ export class MessagePage implements OnInit, OnDestroy {
     } catch (e) {
       void this.alert.showErrorMessage(failureCode(e));
     }
+  }
+
+  unsend({ index }: ChosenMessage): void {
+    const conversationId = this.conversationKey();
+    if (conversationId) void this.actions.confirmUnsend({ conversationId }, index);
   }
 
   /** The header's menu: the other user's profile, blocking (which leaves the chat) and reporting. */
