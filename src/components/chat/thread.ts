@@ -173,7 +173,15 @@ export class ChatThreadComponent {
   showQuoted(index: number): void {
     const row = (this.host.nativeElement as HTMLElement).querySelector(`[data-index="${index}"]`);
     if (!row) return;
-    row.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    // The list scrolls inside the content's shadow root, which scrollIntoView does not reach.
+    const content = row.closest('ion-content') as HTMLIonContentElement | null;
+    if (content)
+      void content.getScrollElement().then((el) => {
+        const r = row.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        el.scrollBy({ top: r.top - box.top - (box.height - r.height) / 2 });
+      });
+    else row.scrollIntoView({ block: 'center', behavior: 'smooth' });
     this.marked.set(index);
     setTimeout(() => this.marked() === index && this.marked.set(undefined), 1500);
   }
