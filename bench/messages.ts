@@ -45,6 +45,7 @@ async function busyGroup(server: TestServer, what: string): Promise<void> {
   const subs = phones.map((p, k) =>
     p.get(DataProvider).getGroupWindow(GROUP).follow(30).subscribe((e) => {
       const elements = e.kind === 'page' ? e.elements : [e.element];
+      if (e.kind === 'changed') return;
       if (e.kind === 'added') counts[k] = Math.max(counts[k], e.index + 1);
       else counts[k] = e.first + e.elements.length;
       const t = performance.now();

@@ -65,7 +65,8 @@ export type Authorship = 'sender' | 'writer';
 
 type Watch = { pattern: string[]; on: 'created' | 'added'; by: Authorship; make: (b: Record<string, string>, value: unknown) => EventBody | null };
 
-const message = (v: unknown) => (v && typeof v === 'object' ? (v as MessageRecord) : null);
+// A tombstone says nothing to announce.
+const message = (v: unknown) => (v && typeof v === 'object' && (v as { deleted?: unknown }).deleted !== true ? (v as MessageRecord) : null);
 const text = (m: MessageRecord) => (typeof m.message === 'string' ? m.message : '');
 const kindOf = (m: MessageRecord) => (typeof m.type === 'string' ? m.type : 'text');
 

@@ -77,6 +77,18 @@ const toGroup = (to: string, body: string, group = 'g1', title = 'Hikers'): Expe
 
 export const CASES: Case[] = [
   {
+    name: 'a message taken back notifies no one',
+    author: 'ann',
+    writes: [{ path: 'conversations/c1/messages/0', value: { date: 'Tue Mar 07 2017 14:05:09 GMT+0100 (CET)', sender: 'ann', type: 'text', deleted: true } }],
+    expect: [],
+  },
+  {
+    name: 'a tombstone that arrives as new is no news either',
+    author: 'ben',
+    writes: [{ path: 'groups/g1/messages/2', value: { date: 'Tue Mar 07 2017 14:05:09 GMT+0100 (CET)', sender: 'ben', type: 'text', deleted: true } }],
+    expect: [],
+  },
+  {
     name: 'a message reaches the other user of the conversation',
     author: 'ann',
     writes: [{ path: 'conversations/c1/messages/2', value: msg('ann', 'Coffee later?') }],

@@ -59,7 +59,21 @@ export interface MessageRecord {
   avatar?: string;
   /** The sending device's id of the message: a send repeated after a restart is recognised by it. */
   cid?: string;
+  /** Taken back by its sender ("Delete for everyone"): the record stays, without its text or photo. */
+  deleted?: boolean;
+  /** The message this one answers, in the same list. */
+  replyTo?: ReplyTo;
 }
+
+/** What a reply quotes of the message it answers. */
+export interface ReplyTo {
+  index: number;
+  sender: UserId;
+  /** The start of the quoted text, at most `MAX_EXCERPT` characters ("Photo" for a photo). */
+  excerpt: string;
+}
+
+export const MAX_EXCERPT = 140;
 
 export interface SystemMessage extends MessageRecord {
   type: 'system';

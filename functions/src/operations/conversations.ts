@@ -9,6 +9,15 @@ export const MAX_URL = 4096;
 const MAX_DATE = 100;
 /** A client's id of its message, by which a send repeated after a restart is recognised. */
 export const MAX_CID = 64;
+/** The quoted excerpt of the message a reply answers. */
+export const MAX_EXCERPT = 140;
+
+/** The message a reply answers: its index in the same list, its sender and the start of its text. */
+export interface ReplyTo {
+  index: number;
+  sender: string;
+  excerpt: string;
+}
 
 interface Message {
   date: string;
@@ -18,6 +27,7 @@ interface Message {
   url?: string;
   avatar?: string;
   cid?: string;
+  replyTo?: ReplyTo;
 }
 
 const bad = (what: string) => new OpError('invalid-argument', undefined, `invalid message: ${what}`);
@@ -29,13 +39,22 @@ export function messageOf(value: unknown, sender: string): Message {
   if (m.sender !== sender) throw bad('the sender must be you');
   const body = m.type === 'text' ? 'message' : m.type === 'image' ? 'url' : null;
   if (!body) throw bad('type');
-  for (const field of Object.keys(m)) if (!['date', 'sender', 'type', 'avatar', 'cid', body].includes(field)) throw bad(field);
+  for (const field of Object.keys(m)) if (!['date', 'sender', 'type', 'avatar', 'cid', 'replyTo', body].includes(field)) throw bad(field);
   const out: Message = { date: text(m.date, 'message date', MAX_DATE, 1), sender, type: m.type as Message['type'] };
   if (body === 'message') out.message = text(m.message, 'message text', MAX_TEXT, 1);
   else out.url = text(m.url, 'message url', MAX_URL, 1);
   if (m.avatar !== undefined) out.avatar = text(m.avatar, 'message avatar', MAX_URL);
   if (m.cid !== undefined) out.cid = text(m.cid, 'message id', MAX_CID, 1);
+  if (m.replyTo !== undefined) out.replyTo = replyOf(m.replyTo);
   return out;
+}
+
+function replyOf(value: unknown): ReplyTo {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw bad('replyTo');
+  const r = value as Record<string, unknown>;
+  if (Object.keys(r).some((k) => !['index', 'sender', 'excerpt'].includes(k))) throw bad('replyTo');
+  if (typeof r.index !== 'number' || !Number.isInteger(r.index) || r.index < 0) throw bad('replyTo index');
+  return { index: r.index, sender: text(r.sender, 'replyTo sender', 128, 1), excerpt: text(r.excerpt, 'replyTo excerpt', MAX_EXCERPT) };
 }
 
 const entryPath = (owner: string, other: string) => at('accounts', owner, 'conversations', other);

@@ -9,6 +9,7 @@ import { groupsOperations } from './groups';
 import { messagesOperations } from './messages';
 import { profileOperations } from './profile';
 import { safetyOperations } from './safety';
+import { unsendOperations } from './unsend';
 
 export const OPERATIONS: Readonly<Record<string, Operation>> = Object.freeze({
   ...friendsOperations,
@@ -19,6 +20,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = Object.freeze({
   ...devicesOperations,
   ...safetyOperations,
   ...messagesOperations,
+  ...unsendOperations,
 });
 
 export { OpError, type Caller, type Context, type Operation, type Status } from './core';

@@ -22,6 +22,9 @@ import type { PhotoSource } from '../../providers/image/image';
 export class ChatComposerComponent {
   readonly text = input.required<WritableSignal<string>>();
   readonly placeholder = input('Type your message');
+  /** The message being answered, shown above the field until sent or cancelled. */
+  readonly quote = input<{ name: string; excerpt: string } | undefined>(undefined);
+  readonly quoteCancelled = output<void>();
 
   /** The typed text, never blank. */
   readonly sendText = output<string>();

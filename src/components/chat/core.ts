@@ -11,6 +11,7 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { Outbox, type OutboxEntry, type OutboxTarget, chatOf } from '../../providers/offline/outbox';
 import { ChatPages, type Change, type ChatMessage } from './message-window';
 import { keepDraft } from './pending';
+import type { ReplyDraft } from './reply';
 import type { ChatScroller } from './scroll';
 import type { ChatItem } from './thread';
 
@@ -27,6 +28,8 @@ export interface ChatCoreOptions {
   ended?: () => void;
   /** An own message was stored at `index`. */
   sent?: (index: number) => void;
+  /** The message the next text answers, if the screen offers replies. */
+  reply?: ReplyDraft;
 }
 
 /** Own messages still on their way that the held list does not hold yet, as the thread shows them. */
@@ -121,9 +124,12 @@ export class ChatCore {
   sendText(text: string): void {
     if (!this.may()) return;
     this.text.set('');
-    // Refused: the text comes back unless something new has been typed meanwhile.
-    void this.send(textMessage(this.options.me, text), () => {
+    const reply = this.options.reply;
+    const message = reply ? reply.attach(textMessage(this.options.me, text)) : textMessage(this.options.me, text);
+    // Refused: the text (and its quote) come back unless something new has been typed meanwhile.
+    void this.send(message, () => {
       if (!this.closed && this.text() === '') this.text.set(text);
+      if (!this.closed) reply?.restore(message.replyTo);
     });
   }
 

@@ -37,6 +37,18 @@ describe('the message window', () => {
     }
   });
 
+  it('rewrites a held message in place, and leaves one it does not hold', () => {
+    const pages = open(25, 0);
+    try {
+      expect(pages.rewritten(20, { ...record(20), message: undefined, deleted: true })).toBe('rewritten');
+      expect(pages.rewritten(3, { ...record(3), deleted: true })).toBe('unchanged');
+      expect(pages.messages()[5]).toMatchObject({ deleted: true, message: undefined });
+      expect(pages.messages().filter((m) => m.deleted)).toHaveLength(1);
+    } finally {
+      pages.close();
+    }
+  });
+
   it('holds its records with date values, unreadable dates as the epoch', () => {
     const at = new Date(2024, 4, 6, 10, 30, 0);
     const pages = new ChatPages();

@@ -19,7 +19,8 @@ export interface MessageWindow<M> {
 
 export const emptyWindow = <M>(): MessageWindow<M> => ({ held: [] });
 
-export type Change = 'loaded' | 'appended' | 'unchanged';
+/** `rewritten`: a held message changed in place (taken back by its sender). */
+export type Change = 'loaded' | 'appended' | 'rewritten' | 'unchanged';
 
 export function shown<M>(window: MessageWindow<M>): M[] {
   return window.held.slice((window.first ?? 0) - (window.base ?? 0));
@@ -52,7 +53,7 @@ export class ChatPages {
   private readonly window = signal<MessageWindow<ChatMessage>>(emptyWindow());
   readonly messages = computed(() => shown(this.window()));
   readonly canLoadPrevious = computed(() => hasPrevious(this.window()));
-  /** Index in the stored list of the first shown message. */
+  /** Index in the stored list of the first shown message; undefined before the first page. */
   readonly firstIndex = computed(() => this.window().first);
   private readonly refresher = setInterval(() => this.window.update(redated), 60_000);
   private count?: number;
@@ -76,7 +77,7 @@ export class ChatPages {
     this.source = source;
     this.sub = source.follow(PAGE_SIZE).subscribe({
       next: (e) => {
-        const change = e.kind === 'page' ? this.page(e.first, e.elements) : this.added(e.index, e.element);
+        const change = e.kind === 'page' ? this.page(e.first, e.elements) : e.kind === 'changed' ? this.rewritten(e.index, e.element) : this.added(e.index, e.element);
         if (change !== 'unchanged') changed(change);
       },
       complete: ended,
@@ -104,6 +105,18 @@ export class ChatPages {
     if (added.length === 0) return 'unchanged';
     this.window.update((w) => ({ ...w, held: [...w.held, ...added] }));
     return 'appended';
+  }
+
+  /** A held message stored anew at `index`; one not held (or still ahead) is no change. */
+  rewritten(index: number, record: MessageRecord): Change {
+    const w = this.window();
+    const at = index - (w.base ?? 0);
+    if (at < 0 || at >= w.held.length) {
+      if (this.ahead.has(index)) this.ahead.set(index, record);
+      return 'unchanged';
+    }
+    this.window.set({ ...w, held: w.held.map((m, i) => (i === at ? toChat(record) : m)) });
+    return 'rewritten';
   }
 
   /** Older messages from index `from` on, put in front of the oldest held one. */

@@ -1,7 +1,9 @@
-import { ChangeDetectionStrategy, Component, computed, effect, input, output, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, inject, input, output, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { DEFAULT_PROFILE_IMAGE, type MessageType, type UserId } from '../../models/records';
+import { openActionSheet } from '../../app/modals';
+import { DEFAULT_PROFILE_IMAGE, type MessageType, type ReplyTo, type UserId } from '../../models/records';
+import { canUnsend } from '../../providers/message-actions/message-actions';
 import { ClockTimePipe } from '../../pipes/clock-time.pipe';
 import { dayLabel, dayOf, parseDateText } from '../../pipes/dates';
 import { TextPiecesPipe } from '../../pipes/links';
@@ -16,6 +18,9 @@ export interface ChatItem {
   icon?: string;
   /** An own message still on its way to the backend. */
   pending?: boolean;
+  /** Taken back by its sender: a tombstone. */
+  deleted?: boolean;
+  replyTo?: ReplyTo;
 }
 
 /** How far the other user of a one-to-one chat has got, against the index of the first shown message. */
@@ -31,6 +36,18 @@ export interface Ticks {
 export type Tick = 'Sent' | 'Delivered' | 'Read';
 
 const TICK_ICONS: Record<Tick, string> = { Sent: 'checkmark', Delivered: 'checkmark-done', Read: 'checkmark-done' };
+
+/** A stored message the user chose in its menu, by its index in the list. */
+export interface ChosenMessage {
+  index: number;
+  item: ChatItem;
+}
+
+/** What stands where a message was taken back by its sender. */
+export const DELETED_TEXT = 'This message was deleted';
+
+/** How long a press on a bubble lasts before its menu opens. */
+const LONG_PRESS_MS = 500;
 
 /** The message list of a chat: bubbles on the sender's side, photos, notices, the older-page button. */
 @Component({
@@ -88,6 +105,11 @@ export class ChatThreadComponent {
     return 'Sent';
   }
 
+  /** Index in the stored list of the first of `messages`: the bubbles' menu needs it (none without). */
+  readonly firstIndex = input<number | undefined>(undefined);
+  /** Whether the menu offers "Delete for Everyone" on the user's own recent messages. */
+  readonly canDelete = input(false);
+
   /** Another member's photo was tapped; one's own does nothing. */
   readonly avatarTapped = output<UserId>();
   readonly photoTapped = output<string>();
@@ -95,6 +117,15 @@ export class ChatThreadComponent {
   readonly loadPrevious = output<void>();
   /** A picture loaded or failed: the list's height has changed. */
   readonly pictureLoaded = output<void>();
+  readonly replyChosen = output<ChosenMessage>();
+  readonly deleteChosen = output<ChosenMessage>();
+
+  readonly deletedText = DELETED_TEXT;
+  private readonly host = inject(ElementRef<HTMLElement>);
+  private press?: { timer: ReturnType<typeof setTimeout>; x: number; y: number };
+  private menuOpen = false;
+  /** The index of the message a tapped quote led to, marked for a moment. */
+  readonly marked = signal<number | undefined>(undefined);
 
   readonly defaultPhoto = DEFAULT_PROFILE_IMAGE;
   /** Photo addresses that did not load (no connection, a removed file): the default picture instead. */
@@ -132,6 +163,74 @@ export class ChatThreadComponent {
   tapPhoto(url: string | undefined): void {
     if (url) this.photoTapped.emit(url);
   }
+
+  /** The stored index of the shown message at `position`, if it has a menu. */
+  indexAt(position: number): number | undefined {
+    const first = this.firstIndex();
+    return first === undefined || position >= this.messages().length ? undefined : first + position;
+  }
+
+  nameOf(sender: UserId): string {
+    return sender === this.me() ? 'You' : (this.names()[sender] ?? '');
+  }
+
+  pressStart(event: PointerEvent, position: number): void {
+    this.pressEnd();
+    if (event.button !== 0) return;
+    this.press = { timer: setTimeout(() => void this.openMenu(position), LONG_PRESS_MS), x: event.clientX, y: event.clientY };
+  }
+
+  /** A finger that moves is scrolling, not pressing. */
+  pressMove(event: PointerEvent): void {
+    if (this.press && Math.hypot(event.clientX - this.press.x, event.clientY - this.press.y) > 10) this.pressEnd();
+  }
+
+  pressEnd(): void {
+    if (this.press) clearTimeout(this.press.timer);
+    this.press = undefined;
+  }
+
+  contextMenu(event: Event, position: number): void {
+    event.preventDefault();
+    this.pressEnd();
+    void this.openMenu(position);
+  }
+
+  /** Reply, and for the user's own message of the last day "Delete for Everyone". */
+  async openMenu(position: number): Promise<void> {
+    this.pressEnd();
+    const index = this.indexAt(position);
+    const item = this.messages()[position];
+    if (index === undefined || !item || item.deleted || item.type === 'system' || this.menuOpen) return;
+    this.menuOpen = true;
+    const chosen = { index, item };
+    const buttons: { text: string; role?: string; handler?: () => void }[] = [{ text: 'Reply', handler: () => this.replyChosen.emit(chosen) }];
+    if (this.canDelete() && canUnsend(item, this.me())) buttons.push({ text: 'Delete for Everyone', role: 'destructive', handler: () => this.deleteChosen.emit(chosen) });
+    buttons.push({ text: 'Cancel', role: 'cancel' });
+    try {
+      const sheet = await openActionSheet({ buttons });
+      await sheet.onDidDismiss();
+    } finally {
+      this.menuOpen = false;
+    }
+  }
+
+  /** Scrolls to the quoted message when it is shown, and marks it for a moment. */
+  showQuoted(index: number): void {
+    const row = (this.host.nativeElement as HTMLElement).querySelector(`[data-index="${index}"]`);
+    if (!row) return;
+    // The list scrolls inside the content's shadow root, which scrollIntoView does not reach.
+    const content = row.closest('ion-content') as HTMLIonContentElement | null;
+    if (content)
+      void content.getScrollElement().then((el) => {
+        const r = row.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        el.scrollBy({ top: r.top - box.top - (box.height - r.height) / 2 });
+      });
+    else row.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    this.marked.set(index);
+    setTimeout(() => this.marked() === index && this.marked.set(undefined), 1500);
+  }
 }
 
 function sameMessage(a: ChatItem, b: ChatItem): boolean {
@@ -139,6 +238,7 @@ function sameMessage(a: ChatItem, b: ChatItem): boolean {
 }
 
 function spoken(m: ChatItem): string {
+  if (m.deleted) return DELETED_TEXT;
   if (m.type === 'image') return 'New photo';
   if (m.type === 'system') return m.message ?? '';
   return `New message: ${m.message ?? ''}`;

@@ -13,7 +13,9 @@ import { ChatComposerComponent } from '../../components/chat/composer';
 import { ChatCore } from '../../components/chat/core';
 import { ChatScroller } from '../../components/chat/scroll';
 import { SenderPhotos } from '../../components/chat/senders';
-import { ChatThreadComponent } from '../../components/chat/thread';
+import { ChatThreadComponent, type ChosenMessage } from '../../components/chat/thread';
+import { ReplyDraft } from '../../components/chat/reply';
+import { MessageActions } from '../../providers/message-actions/message-actions';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import type { Live } from '../../models/live';
 import type { GroupId, UserId } from '../../models/records';
@@ -70,7 +72,9 @@ export class GroupPage implements OnInit, OnDestroy {
   /** The group has been deleted (a notification may still name it): a notice and a way back, no composer. */
   readonly gone = signal(false);
   private readonly opened = signal(false);
+  readonly reply = new ReplyDraft(this.me, () => this.senders.names());
   readonly core = new ChatCore({
+    reply: this.reply,
     me: this.me,
     target: () => (this.opened() ? { kind: 'group', groupId: this.groupId() } : undefined),
     // A send by someone outside the group is refused with its reason, and the chat closes.
@@ -85,6 +89,7 @@ export class GroupPage implements OnInit, OnDestroy {
   readonly presence = chatPresence({ chat: () => this.groupId(), text: this.core.text });
   readonly senders = new SenderPhotos(this.data);
   readonly scroll = new ChatScroller(() => this.content());
+  private readonly actions = inject(MessageActions);
 
   isMember = false;
   private groupSub?: Subscription;
@@ -231,6 +236,10 @@ export class GroupPage implements OnInit, OnDestroy {
 
   sendPhotoMessage(url: string): Promise<void> {
     return this.core.sendPhotoMessage(url);
+  }
+
+  unsend({ index }: ChosenMessage): void {
+    void this.actions.confirmUnsend({ groupId: this.groupId() }, index);
   }
 
   /** A send by someone outside the group is refused with its reason, and the chat closes. */

@@ -3,6 +3,7 @@ import type { GroupEntry, GroupRecord } from '../../models/records';
 import { parseDateText } from '../../pipes/dates';
 import { toList } from '../../providers/data/lists';
 import type { ListTail } from '../../providers/data/live';
+import { unreadOf } from '../../providers/notifications/badges';
 
 /** A group as its tile shows it. */
 export interface GroupTile {
@@ -22,13 +23,13 @@ export function tileOf(
   key: string,
   group: Pick<GroupRecord, 'name' | 'img'> & Partial<Pick<GroupRecord, 'messages'>>,
   entry: GroupEntry | undefined,
-  tail?: ListTail<{ date?: string }>,
+  tail?: ListTail<{ date?: string; deleted?: boolean }>,
 ): GroupTile {
   let count: number;
-  let last: { date?: string } | undefined;
+  let last: { date?: string; deleted?: boolean } | undefined;
   if (tail) ({ count, last } = tail);
   else {
-    const messages = toList<{ date?: string }>(group.messages);
+    const messages = toList<{ date?: string; deleted?: boolean }>(group.messages);
     count = messages.length;
     last = messages.at(-1);
   }
@@ -36,7 +37,7 @@ export function tileOf(
     $key: key,
     name: group.name,
     img: group.img,
-    unread: count - (entry?.messagesRead ?? 0),
+    unread: unreadOf(count, entry?.messagesRead ?? 0, last?.deleted),
     date: parseDateText(last?.date) ?? undefined,
   };
 }

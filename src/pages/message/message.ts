@@ -12,7 +12,9 @@ import { ChatComposerComponent } from '../../components/chat/composer';
 import { ChatCore } from '../../components/chat/core';
 import { ChatScroller } from '../../components/chat/scroll';
 import { SenderPhotos } from '../../components/chat/senders';
-import { ChatThreadComponent, type Ticks } from '../../components/chat/thread';
+import { ChatThreadComponent, type ChosenMessage, type Ticks } from '../../components/chat/thread';
+import { ReplyDraft } from '../../components/chat/reply';
+import { MessageActions } from '../../providers/message-actions/message-actions';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { shownPerson, type UserId } from '../../models/records';
 import { AlertProvider } from '../../providers/alert/alert';
@@ -57,7 +59,9 @@ export class MessagePage implements OnInit, OnDestroy {
   readonly title = signal<string | undefined>(undefined);
   readonly conversationKey = signal<string | undefined>(undefined);
   private readonly opened = signal(false);
+  readonly reply = new ReplyDraft(this.me, () => this.senders.names());
   readonly core = new ChatCore({
+    reply: this.reply,
     me: this.me,
     target: () => (this.opened() ? { kind: 'conversation', other: this.userId(), key: this.conversationKey() } : undefined),
     changed: (change) => this.messagesChanged(change),
@@ -68,6 +72,7 @@ export class MessagePage implements OnInit, OnDestroy {
   readonly presence = chatPresence({ chat: () => this.conversationKey(), other: () => this.userId(), text: this.core.text });
   readonly senders = new SenderPhotos(this.data);
   readonly scroll = new ChatScroller(() => this.content());
+  private readonly actions = inject(MessageActions);
 
   /** Whether the stored messages, or their absence, are known yet: no notice flashes while they load. */
   private readonly known = signal(false);
@@ -158,6 +163,11 @@ export class MessagePage implements OnInit, OnDestroy {
 
   sendPhoto(choice: PhotoSource): Promise<void> {
     return this.core.sendPhoto(choice, (source) => this.images.uploadPhotoMessage(this.conversationKey(), source));
+  }
+
+  unsend({ index }: ChosenMessage): void {
+    const conversationId = this.conversationKey();
+    if (conversationId) void this.actions.confirmUnsend({ conversationId }, index);
   }
 
   /** The header's menu: the other user's profile, blocking (which leaves the chat) and reporting. */

@@ -14,8 +14,10 @@ describe('conversation rows', () => {
     { sender: 'ann', type: 'text', preview: 'hi there' },
     { sender: me, type: 'image', preview: 'You sent a photo message.' },
     { sender: 'ann', type: 'image', preview: 'has sent you a photo message.' },
-  ] as const)('a $type message from $sender reads "$preview"', ({ sender, type, preview }) => {
-    expect(previewOf(msg(sender, type), me)).toBe(preview);
+    { sender: 'ann', type: 'image', deleted: true, preview: 'This message was deleted' },
+    { sender: me, type: 'text', deleted: true, preview: 'This message was deleted' },
+  ] as const)('a $type message from $sender reads "$preview"', ({ sender, type, preview, ...rest }) => {
+    expect(previewOf({ ...msg(sender, type), ...rest }, me)).toBe(preview);
   });
 
   it('counts unread messages against the entry and dates the row by its last message', () => {
@@ -30,6 +32,8 @@ describe('conversation rows', () => {
     [[msg('ann', 'text'), msg(me, 'text')], 0, 0],
     [[msg('ann', 'text'), msg('ann', 'text')], 3, 0],
     [[msg(me, 'text'), msg('ann', 'text')], 0, 2],
+    [[msg(me, 'text'), { ...msg('ann', 'text'), deleted: true }], 0, 1],
+    [[msg(me, 'text'), { ...msg('ann', 'text'), deleted: true }], 2, 0],
   ])('an own last message leaves nothing unread; a count past the list none either (%#)', (messages, read, unread) => {
     expect(itemOf('ann', { conversationId: 'c1', messagesRead: read }, friend, { messages }, me)!.unread).toBe(unread);
   });

@@ -4,6 +4,7 @@ import { parseDateText } from '../../pipes/dates';
 import { toList } from '../../providers/data/lists';
 import type { ListTail } from '../../providers/data/live';
 import { upsertByKey } from '../../providers/data/keyed';
+import { unreadOf } from '../../providers/notifications/badges';
 
 export interface ConversationItem {
   /** The other user's id. */
@@ -18,8 +19,12 @@ export interface ConversationItem {
   readonly preview: string;
 }
 
+/** What stands where a message was taken back by its sender. */
+export const DELETED_TEXT = 'This message was deleted';
+
 export function previewOf(last: MessageRecord, me: UserId): string {
   const mine = last.sender === me;
+  if (last.deleted) return DELETED_TEXT;
   if (last.type === 'text') return mine ? `You: ${last.message ?? ''}` : (last.message ?? '');
   return mine ? 'You sent a photo message.' : 'has sent you a photo message.';
 }
@@ -51,7 +56,7 @@ export function itemOf(
     date: parseDateText(last.date) ?? new Date(0),
     sender: last.sender,
     // Whoever wrote the last message has read the ones before it.
-    unread: last.sender === me ? 0 : Math.max(0, count - (Number(entry.messagesRead) || 0)),
+    unread: last.sender === me ? 0 : unreadOf(count, Number(entry.messagesRead) || 0, last.deleted),
     preview: previewOf(last, me),
   };
 }

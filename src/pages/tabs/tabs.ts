@@ -147,11 +147,11 @@ export class TabsPage implements OnInit, OnDestroy {
 }
 
 /** The length of each key's message list, for the keys whose list exists, as the badge arithmetic takes it. */
-function collected(keys: Iterable<string>, latest: (key: string) => ListTail<unknown> | undefined): Collected[] {
+function collected(keys: Iterable<string>, latest: (key: string) => ListTail<MessageRecord> | undefined): Collected[] {
   const out: Collected[] = [];
   for (const key of keys) {
     const tail = latest(key);
-    if (tail && tail.count > 0) out.push({ key, count: tail.count });
+    if (tail && tail.count > 0) out.push({ key, count: tail.count, lastDeleted: tail.last?.deleted === true });
   }
   return out;
 }

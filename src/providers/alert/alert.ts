@@ -63,6 +63,10 @@ export const ERROR_MESSAGES: Readonly<Record<string, Message>> = {
   'conversation/blocked': msg('Message Not Sent!', 'Sorry, but you cannot send messages to this user.'),
   'message/not-sent': msg('Message Not Sent!', 'Sorry, but this message could not be stored.'),
   'safety/too-many-blocks': msg('Too Many Blocked!', 'Sorry, but you have blocked too many people. Please unblock someone first.'),
+  'message/unsend-expired': msg('Not Deleted!', 'Sorry, but a message can only be deleted for everyone within 24 hours of sending it.'),
+  'message/not-sender': msg('Not Deleted!', 'Sorry, but you can only delete your own messages.'),
+  'message/not-unsendable': msg('Not Deleted!', 'Sorry, but this message cannot be deleted.'),
+  'message/not-found': msg('Not Deleted!', 'Sorry, but this message could not be found.'),
   'report/too-soon': msg('Report Not Sent!', 'You have just sent a report. Please wait a minute before sending another one.'),
   'share/error-facebook': msg(
     'Error Sharing on Facebook!',

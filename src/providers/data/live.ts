@@ -7,6 +7,7 @@ import {
   endBefore,
   limitToLast,
   onChildAdded,
+  onChildChanged,
   onValue,
   orderByKey,
   push,
@@ -410,7 +411,9 @@ function revivePage<T>(raw: unknown): KeptPage<T> | undefined {
 /** What a followed window of an append-only list reports. */
 export type WindowEvent<T> =
   | { kind: 'page'; /** index of the page's first element */ first: number; elements: T[] }
-  | { kind: 'added'; index: number; element: T };
+  | { kind: 'added'; index: number; element: T }
+  /** An element already delivered, rewritten (a message taken back). */
+  | { kind: 'changed'; index: number; element: T };
 
 function indexed<T>(snapshot: DataSnapshot): { index: number; value: T }[] {
   const out: { index: number; value: T }[] = [];
@@ -458,19 +461,30 @@ export class LiveWindow<T> {
           const next = page.length ? page[page.length - 1].index + 1 : 0;
           keep({ first, elements: page.map((e) => e.value) });
           subscriber.next({ kind: 'page', first, elements: page.map((e) => e.value) });
-          // From the index after the page on: what arrived meanwhile comes first, nothing is missed.
-          const after = next > 0 ? query(this.ref, orderByKey(), startAt(String(next))) : query(this.ref, orderByKey());
-          off = onChildAdded(
+          // From the page's first index on: what arrived after the page comes first, nothing is
+          // missed, and a message of the page taken back by its sender changes in place.
+          const after = query(this.ref, orderByKey(), startAt(String(first)));
+          const ended = () => subscriber.complete();
+          const offAdded = onChildAdded(
             after,
             (child) => {
               const index = Number(child.key);
-              if (!Number.isInteger(index) || index < 0) return;
+              if (!Number.isInteger(index) || index < next) return;
               const element = child.val() as T;
               if (keptPage && index === keptPage.first + keptPage.elements.length) keep({ first: keptPage.first, elements: [...keptPage.elements, element] });
               subscriber.next({ kind: 'added', index, element });
             },
-            () => subscriber.complete(),
+            ended,
           );
+          const offChanged = onChildChanged(after, (child) => {
+            const index = Number(child.key);
+            if (!Number.isInteger(index) || index < first) return;
+            const element = child.val() as T;
+            const at = keptPage ? index - keptPage.first : -1;
+            if (keptPage && at >= 0 && at < keptPage.elements.length) keep({ first: keptPage.first, elements: keptPage.elements.map((e, i) => (i === at ? element : e)) });
+            subscriber.next({ kind: 'changed', index, element });
+          });
+          off = () => (offAdded(), offChanged());
         },
         // Read failures are not shown to the user: the window just ends.
         () => subscriber.complete(),

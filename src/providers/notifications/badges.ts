@@ -14,6 +14,16 @@ export interface Collected {
   messages?: unknown;
   /** The list's length when only its last element is followed; 0 for no list. */
   count?: number;
+  /** Whether the last message is a tombstone (see `unreadOf`). */
+  lastDeleted?: boolean;
+}
+
+/**
+ * Messages after the read ones. A message taken back while still unread is no news: the last one
+ * is the only one known without reading the list, so a tombstone there is not counted.
+ */
+export function unreadOf(count: number, read: number, lastDeleted = false): number {
+  return Math.max(0, count - read - (lastDeleted && count > read ? 1 : 0));
 }
 
 function lengthOf(c: Collected): number {
@@ -44,7 +54,7 @@ export function unreadMessagesCount(entries: ReadonlyArray<ReadEntry> | undefine
   let sum = 0;
   for (const c of conversations) {
     const entry = byConversation.get(c.key);
-    if (entry) sum += lengthOf(c) - read(entry);
+    if (entry) sum += unreadOf(lengthOf(c), read(entry), c.lastDeleted);
   }
   return badge(sum);
 }
@@ -56,7 +66,7 @@ export function unreadGroupMessagesCount(entries: ReadonlyMap<string, ReadEntry>
   for (const g of groups) {
     const entry = entries.get(g.key);
     if (!entry || !hasMessages(g)) continue;
-    sum += lengthOf(g) - read(entry);
+    sum += unreadOf(lengthOf(g), read(entry), g.lastDeleted);
   }
   return sum;
 }
