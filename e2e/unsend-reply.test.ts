@@ -28,7 +28,7 @@ describe('deleting for everyone and replying', () => {
     await conversationRow(b.page, 'Ann Quill').click();
     await expect.poll(async () => (await texts(a.page)).at(-1)).toBe('Message 12');
 
-    const input = chat(a.page).locator('ion-input input');
+    const input = chat(a.page).locator('.message-input textarea');
     await input.fill('Wrong chat, sorry');
     await input.press('Enter');
     await expect.poll(async () => (await texts(b.page)).at(-1)).toBe('Wrong chat, sorry');

@@ -117,6 +117,8 @@ export class ChatThreadComponent {
   readonly loadPrevious = output<void>();
   /** A picture loaded or failed: the list's height has changed. */
   readonly pictureLoaded = output<void>();
+  /** The user went to a quoted message: the scrolls the screen still had waiting must not undo it. */
+  readonly quoteShown = output<void>();
   readonly replyChosen = output<ChosenMessage>();
   readonly deleteChosen = output<ChosenMessage>();
 
@@ -219,6 +221,7 @@ export class ChatThreadComponent {
   showQuoted(index: number): void {
     const row = (this.host.nativeElement as HTMLElement).querySelector(`[data-index="${index}"]`);
     if (!row) return;
+    this.quoteShown.emit();
     // The list scrolls inside the content's shadow root, which scrollIntoView does not reach.
     const content = row.closest('ion-content') as HTMLIonContentElement | null;
     if (content)
