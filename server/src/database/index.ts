@@ -2,53 +2,11 @@
 // registry of listens that decides which change reaches which connection.
 import { existsSync, readFileSync } from 'node:fs';
 import type { Logger, TreeReader } from '../core/context';
-import { bare, parseJson } from '../core/json';
+import { parseJson } from '../core/json';
 import { filtered, matches, matchingKeys, type Query } from './query';
 import { Store, type StoreOptions } from './store';
-import { textFrame } from './wire-frame';
+import { type Applied, type Commit, type Listen, OutFrame, type Peer, type PreparedWrite, type WriteOp, dataPush, entriesPush, mergePush } from './types';
 import { DataError, type Value, child, childKeys, getAt, hasChildren, normalize, parsePath, priorityOf, setAt } from './tree';
-
-/** A frame's text, its UTF-8 bytes and its WebSocket frame made once however many sockets it goes to. */
-export class OutFrame {
-  private encoded?: Buffer;
-  private framed?: Buffer;
-  constructor(readonly text: string) {}
-
-  get bytes(): Buffer {
-    return (this.encoded ??= Buffer.from(this.text, 'utf8'));
-  }
-
-  /** The whole frame as it goes on the wire. */
-  get wire(): Buffer {
-    return (this.framed ??= textFrame(this.bytes));
-  }
-}
-
-/** A connection as the database sees it: something that takes messages in commit order. */
-export interface Peer {
-  readonly id: number;
-  /** Queues a frame that may only leave once everything committed so far is on disk. */
-  send(frame: string | OutFrame): void;
-  /** Whether this peer has an unfiltered listen at `path` or above it. */
-  covers(ns: string, path: readonly string[]): boolean;
-}
-
-export interface Listen {
-  peer: Peer;
-  ns: string;
-  path: string[];
-  tag: number | null;
-  query: Query | null;
-  /** The raw query object, echoed back when the listen is revoked. */
-  rawQuery: unknown;
-  /** Keys of the children the client was told match (filtered listens only). */
-  matching: Set<string> | null;
-}
-
-export interface WriteOp {
-  rel: string[];
-  raw: unknown;
-}
 
 class ListenNode {
   children = new Map<string, ListenNode>();
@@ -59,41 +17,6 @@ class Namespace {
   root: Value = null;
   generation = 0;
   listeners = new ListenNode();
-}
-
-interface Applied {
-  abs: string[];
-  value: Value;
-}
-
-/** A write turned into stored values, not yet applied (see Database.prepare). */
-export interface PreparedWrite {
-  ns: string;
-  base: string[];
-  applied: Applied[];
-  isMerge: boolean;
-  /** The time server values were resolved with. */
-  now: number;
-  /** The namespace's commit count when it was prepared. */
-  generation: number;
-}
-
-export function dataPush(path: readonly string[], data: Value, tag: number | null): string {
-  const b: Record<string, unknown> = { p: path.join('/'), d: data };
-  if (tag !== null) b.t = tag;
-  return JSON.stringify({ t: 'd', d: { a: 'd', b } });
-}
-
-function mergePush(base: readonly string[], entries: [string[], Value][], tag: number | null): string {
-  const d = bare<Record<string, Value>>();
-  for (const [abs, v] of entries) d[abs.slice(base.length).join('/')] = v;
-  const b: Record<string, unknown> = { p: base.join('/'), d };
-  if (tag !== null) b.t = tag;
-  return JSON.stringify({ t: 'd', d: { a: 'm', b } });
-}
-
-function entriesPush(base: readonly string[], entries: [string[], Value][], tag: number | null): string {
-  return entries.length === 1 ? dataPush(entries[0][0], entries[0][1], tag) : mergePush(base, entries, tag);
 }
 
 const SNAPSHOT_LINE_CHARS = 4 * 1024 * 1024;
@@ -133,19 +56,6 @@ function isPrefix(a: readonly string[], b: readonly string[]): boolean {
   if (a.length > b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
-}
-
-/** One commit as the notifier sees it: the paths written, the tree before and after, and who wrote. */
-export interface Commit {
-  ns: string;
-  lsn: number;
-  paths: string[][];
-  /** The values before the write; read only while the listener runs. */
-  before(path: readonly string[]): Value;
-  /** The values after it; read only while the listener runs (later writes change them in place). */
-  after(path: readonly string[]): Value;
-  /** The signed-in user whose write it was, or null (operator, import, seed). */
-  author: string | null;
 }
 
 /** The value `v` with `rel` below it replaced by `val`, copying only the nodes on the way. */
@@ -575,6 +485,7 @@ export class Database implements TreeReader {
 }
 
 export { DataError, parsePath };
+export { type Commit, type Listen, OutFrame, type Peer, type PreparedWrite, type WriteOp, dataPush } from './types';
 export { type Obj, type Value, child, childKeys, getAt, hasChildren, isObj, isValidKey, leafValue, normalize, priorityOf } from './tree';
 export { acquireLock, lockHolder } from './store';
 export { ADMIN_PATH, createDatabaseAdmin } from './admin-http';
