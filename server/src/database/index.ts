@@ -13,6 +13,22 @@ class ListenNode {
   listens = new Set<Listen>();
 }
 
+/** What the writes of one commit reach of a peer's unfiltered listens. */
+interface PeerReach {
+  /** Per write: whether a listen at or above its path takes it as it is. */
+  covered: boolean[];
+  /** Listens below a write's path, with the write's index: they get their node's new value. */
+  below: [number, Listen][];
+}
+
+/** What the writes of one commit reach of a filtered listen. */
+interface QueryReach {
+  /** A write at the listen's path or above it: which children match is decided again. */
+  full: boolean;
+  /** The listen's children written at or below, each with the indexes of those writes. */
+  touched: Map<string, number[]>;
+}
+
 class Namespace {
   root: Value = null;
   generation = 0;
@@ -314,8 +330,15 @@ export class Database implements TreeReader {
   }
 
   private fanout(n: Namespace, base: string[], ops: Applied[], isMerge: boolean): void {
-    const peers = new Map<Peer, { covered: boolean[]; below: [number, Listen][] }>();
-    const tagged = new Map<Listen, { full: boolean; touched: Map<string, number[]> }>();
+    const { peers, tagged } = this.reachedListens(n, ops);
+    this.sendToPeers(n, base, ops, isMerge, peers);
+    this.sendToQueries(n, ops, tagged);
+  }
+
+  /** Which listens the writes reach: per peer through its unfiltered listens, and per filtered listen. */
+  private reachedListens(n: Namespace, ops: Applied[]): { peers: Map<Peer, PeerReach>; tagged: Map<Listen, QueryReach> } {
+    const peers = new Map<Peer, PeerReach>();
+    const tagged = new Map<Listen, QueryReach>();
     const peerEntry = (p: Peer) => {
       let e = peers.get(p);
       if (!e) {
@@ -364,7 +387,11 @@ export class Database implements TreeReader {
         }
       }
     });
+    return { peers, tagged };
+  }
 
+  /** Each peer gets the writes its unfiltered listens cover, and the new values of those below a write. */
+  private sendToPeers(n: Namespace, base: string[], ops: Applied[], isMerge: boolean, peers: Map<Peer, PeerReach>): void {
     // One payload for every peer that takes the write as it is: encoded once, framed per socket.
     let asIs: OutFrame | null = null;
     for (const [peer, e] of peers) {
@@ -386,7 +413,10 @@ export class Database implements TreeReader {
       for (const l of kept) entries.push([l.path, getAt(n.root, l.path)]);
       if (entries.length > 0) peer.send(entriesPush(base, entries, null));
     }
+  }
 
+  /** Each filtered listen the writes reach gets what changed in its matching children, under its tag. */
+  private sendToQueries(n: Namespace, ops: Applied[], tagged: Map<Listen, QueryReach>): void {
     for (const [l, e] of tagged) {
       const q = l.query!;
       const at = getAt(n.root, l.path);
