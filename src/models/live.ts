@@ -6,8 +6,11 @@ export interface LiveMeta {
   $exists(): boolean;
 }
 
+/** A delivered bare text, number or boolean node: the value is wrapped, as markers need an object. */
+export type LiveValue<T> = { $value: T } & LiveMeta;
+
 /**
- * A delivered node. When `$exists()` is false the value has no fields and no length: test it (or a
- * field, or the length) before use. A bare text, number or boolean node arrives as `{ $value }`.
+ * A delivered node. When `$exists()` is false the value has no fields and no length (and a bare
+ * value no `$value`): test it (or a field, or the length) before use.
  */
-export type Live<T> = T & LiveMeta;
+export type Live<T> = T extends object ? T & LiveMeta : T extends null | undefined ? never : LiveValue<T>;

@@ -3,7 +3,7 @@
 import type { TokenClaims } from '../core/context';
 import { charBytes } from '../core/budget';
 import type { Body } from './channel';
-import { dataPush, type Listen, type Peer, type PreparedWrite, type WriteOp } from './index';
+import { dataPush, type Listen, type Peer, type PreparedWrite, type WriteOp } from './types';
 import { parseQuery } from './query';
 import { Session } from './session';
 import { DataError, hashOf, parsePath } from './tree';

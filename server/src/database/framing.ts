@@ -1,7 +1,7 @@
 // Frames: a message longer than one frame travels as its count of frames, then the frames.
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import type { OutFrame } from './index';
+import type { OutFrame } from './types';
 
 export const FRAME_CHARS = 16384;
 export const MAX_FRAME_BYTES = 256 * 1024;

@@ -2,98 +2,37 @@
 // registry of listens that decides which change reaches which connection.
 import { existsSync, readFileSync } from 'node:fs';
 import type { Logger, TreeReader } from '../core/context';
-import { bare, parseJson } from '../core/json';
+import { parseJson } from '../core/json';
 import { filtered, matches, matchingKeys, type Query } from './query';
 import { Store, type StoreOptions } from './store';
-import { textFrame } from './wire-frame';
+import { type Applied, type Commit, type Listen, OutFrame, type Peer, type PreparedWrite, type WriteOp, dataPush, entriesPush, mergePush } from './types';
 import { DataError, type Value, child, childKeys, getAt, hasChildren, normalize, parsePath, priorityOf, setAt } from './tree';
-
-/** A frame's text, its UTF-8 bytes and its WebSocket frame made once however many sockets it goes to. */
-export class OutFrame {
-  private encoded?: Buffer;
-  private framed?: Buffer;
-  constructor(readonly text: string) {}
-
-  get bytes(): Buffer {
-    return (this.encoded ??= Buffer.from(this.text, 'utf8'));
-  }
-
-  /** The whole frame as it goes on the wire. */
-  get wire(): Buffer {
-    return (this.framed ??= textFrame(this.bytes));
-  }
-}
-
-/** A connection as the database sees it: something that takes messages in commit order. */
-export interface Peer {
-  readonly id: number;
-  /** Queues a frame that may only leave once everything committed so far is on disk. */
-  send(frame: string | OutFrame): void;
-  /** Whether this peer has an unfiltered listen at `path` or above it. */
-  covers(ns: string, path: readonly string[]): boolean;
-}
-
-export interface Listen {
-  peer: Peer;
-  ns: string;
-  path: string[];
-  tag: number | null;
-  query: Query | null;
-  /** The raw query object, echoed back when the listen is revoked. */
-  rawQuery: unknown;
-  /** Keys of the children the client was told match (filtered listens only). */
-  matching: Set<string> | null;
-}
-
-export interface WriteOp {
-  rel: string[];
-  raw: unknown;
-}
 
 class ListenNode {
   children = new Map<string, ListenNode>();
   listens = new Set<Listen>();
 }
 
+/** What the writes of one commit reach of a peer's unfiltered listens. */
+interface PeerReach {
+  /** Per write: whether a listen at or above its path takes it as it is. */
+  covered: boolean[];
+  /** Listens below a write's path, with the write's index: they get their node's new value. */
+  below: [number, Listen][];
+}
+
+/** What the writes of one commit reach of a filtered listen. */
+interface QueryReach {
+  /** A write at the listen's path or above it: which children match is decided again. */
+  full: boolean;
+  /** The listen's children written at or below, each with the indexes of those writes. */
+  touched: Map<string, number[]>;
+}
+
 class Namespace {
   root: Value = null;
   generation = 0;
   listeners = new ListenNode();
-}
-
-interface Applied {
-  abs: string[];
-  value: Value;
-}
-
-/** A write turned into stored values, not yet applied (see Database.prepare). */
-export interface PreparedWrite {
-  ns: string;
-  base: string[];
-  applied: Applied[];
-  isMerge: boolean;
-  /** The time server values were resolved with. */
-  now: number;
-  /** The namespace's commit count when it was prepared. */
-  generation: number;
-}
-
-export function dataPush(path: readonly string[], data: Value, tag: number | null): string {
-  const b: Record<string, unknown> = { p: path.join('/'), d: data };
-  if (tag !== null) b.t = tag;
-  return JSON.stringify({ t: 'd', d: { a: 'd', b } });
-}
-
-function mergePush(base: readonly string[], entries: [string[], Value][], tag: number | null): string {
-  const d = bare<Record<string, Value>>();
-  for (const [abs, v] of entries) d[abs.slice(base.length).join('/')] = v;
-  const b: Record<string, unknown> = { p: base.join('/'), d };
-  if (tag !== null) b.t = tag;
-  return JSON.stringify({ t: 'd', d: { a: 'm', b } });
-}
-
-function entriesPush(base: readonly string[], entries: [string[], Value][], tag: number | null): string {
-  return entries.length === 1 ? dataPush(entries[0][0], entries[0][1], tag) : mergePush(base, entries, tag);
 }
 
 const SNAPSHOT_LINE_CHARS = 4 * 1024 * 1024;
@@ -133,19 +72,6 @@ function isPrefix(a: readonly string[], b: readonly string[]): boolean {
   if (a.length > b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
-}
-
-/** One commit as the notifier sees it: the paths written, the tree before and after, and who wrote. */
-export interface Commit {
-  ns: string;
-  lsn: number;
-  paths: string[][];
-  /** The values before the write; read only while the listener runs. */
-  before(path: readonly string[]): Value;
-  /** The values after it; read only while the listener runs (later writes change them in place). */
-  after(path: readonly string[]): Value;
-  /** The signed-in user whose write it was, or null (operator, import, seed). */
-  author: string | null;
 }
 
 /** The value `v` with `rel` below it replaced by `val`, copying only the nodes on the way. */
@@ -404,8 +330,15 @@ export class Database implements TreeReader {
   }
 
   private fanout(n: Namespace, base: string[], ops: Applied[], isMerge: boolean): void {
-    const peers = new Map<Peer, { covered: boolean[]; below: [number, Listen][] }>();
-    const tagged = new Map<Listen, { full: boolean; touched: Map<string, number[]> }>();
+    const { peers, tagged } = this.reachedListens(n, ops);
+    this.sendToPeers(n, base, ops, isMerge, peers);
+    this.sendToQueries(n, ops, tagged);
+  }
+
+  /** Which listens the writes reach: per peer through its unfiltered listens, and per filtered listen. */
+  private reachedListens(n: Namespace, ops: Applied[]): { peers: Map<Peer, PeerReach>; tagged: Map<Listen, QueryReach> } {
+    const peers = new Map<Peer, PeerReach>();
+    const tagged = new Map<Listen, QueryReach>();
     const peerEntry = (p: Peer) => {
       let e = peers.get(p);
       if (!e) {
@@ -454,7 +387,11 @@ export class Database implements TreeReader {
         }
       }
     });
+    return { peers, tagged };
+  }
 
+  /** Each peer gets the writes its unfiltered listens cover, and the new values of those below a write. */
+  private sendToPeers(n: Namespace, base: string[], ops: Applied[], isMerge: boolean, peers: Map<Peer, PeerReach>): void {
     // One payload for every peer that takes the write as it is: encoded once, framed per socket.
     let asIs: OutFrame | null = null;
     for (const [peer, e] of peers) {
@@ -476,7 +413,10 @@ export class Database implements TreeReader {
       for (const l of kept) entries.push([l.path, getAt(n.root, l.path)]);
       if (entries.length > 0) peer.send(entriesPush(base, entries, null));
     }
+  }
 
+  /** Each filtered listen the writes reach gets what changed in its matching children, under its tag. */
+  private sendToQueries(n: Namespace, ops: Applied[], tagged: Map<Listen, QueryReach>): void {
     for (const [l, e] of tagged) {
       const q = l.query!;
       const at = getAt(n.root, l.path);
@@ -575,6 +515,7 @@ export class Database implements TreeReader {
 }
 
 export { DataError, parsePath };
+export { type Commit, type Listen, OutFrame, type Peer, type PreparedWrite, type WriteOp, dataPush } from './types';
 export { type Obj, type Value, child, childKeys, getAt, hasChildren, isObj, isValidKey, leafValue, normalize, priorityOf } from './tree';
 export { acquireLock, lockHolder } from './store';
 export { ADMIN_PATH, createDatabaseAdmin } from './admin-http';

@@ -132,7 +132,7 @@ export class GroupPage implements OnInit, OnDestroy {
       if (!this.followingRest) this.gone.set(true);
       return;
     }
-    if (name.$exists()) this.title.set((name as unknown as { $value: string }).$value);
+    if (name.$exists()) this.title.set(name.$value);
     const wasMember = this.isMember;
     // A default group whose last member left keeps its record without a member list: nobody is in it.
     const ids = toList<UserId>(members.$exists() ? members : undefined);
@@ -144,7 +144,7 @@ export class GroupPage implements OnInit, OnDestroy {
       // Default groups have no admin to answer a join request: a stale one is never counted.
       this.subs.add(
         combineLatest([this.data.getGroupField(this.groupId(), 'type'), this.data.getGroupJoinRequests(this.groupId())]).subscribe(([type, list]) => {
-          const counted = (type as unknown as { $value?: string }).$value !== 'default';
+          const counted = type.$value !== 'default';
           this.joinRequestCount.set(counted ? listCount(list.$exists() ? list : undefined) : undefined);
         }),
       );

@@ -17,7 +17,7 @@ import { DateFormatPipe } from '../../pipes/date-format.pipe';
 import { GroupPipe } from '../../pipes/filters';
 import { AlertProvider, escapeHtml } from '../../providers/alert/alert';
 import { DataProvider } from '../../providers/data/data';
-import type { ListTail } from '../../providers/data/live';
+import { type ListTail, valueOf } from '../../providers/data/live';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { FollowSet, upsertByKey } from '../../providers/data/keyed';
@@ -122,8 +122,6 @@ export interface GroupSummary {
   img: string;
   tail: ListTail<MessageRecord>;
 }
-
-const valueOf = <T>(v: Live<T>): T | undefined => (v.$exists() ? ((v as unknown as { $value: T }).$value ?? (v as T)) : undefined);
 
 /** A group followed by its name, photo and last message, each apart: never its whole history. */
 export function groupSummary(data: DataProvider, id: string): Observable<GroupSummary> {

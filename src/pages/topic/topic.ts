@@ -14,19 +14,17 @@ import { ChatScroller } from '../../components/chat/scroll';
 import { SenderPhotos } from '../../components/chat/senders';
 import { TextPiecesPipe } from '../../pipes/links';
 import { ChatThreadComponent } from '../../components/chat/thread';
-import type { Live } from '../../models/live';
 import type { GroupId, MessageRecord, UserId } from '../../models/records';
 import { DEFAULT_PROFILE_IMAGE } from '../../models/records';
 import { ClockTimePipe } from '../../pipes/clock-time.pipe';
 import { DataProvider } from '../../providers/data/data';
+import { valueOf } from '../../providers/data/live';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../../app/open-image-modal';
 import { injectModals } from '../../app/modals';
 import { ChatCore } from '../../components/chat/core';
 import type { Change } from '../../components/chat/message-window';
-
-const valueOf = (v: Live<unknown>): unknown => (v.$exists() ? (v as unknown as { $value: unknown }).$value : undefined);
 
 /** The message that started the topic, with its sender's photo. */
 export interface TopicHead {

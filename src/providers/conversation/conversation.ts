@@ -84,7 +84,7 @@ export class ConversationService {
   /** How far the other user has got with the conversation's messages, as the ticks show it. */
   receipts(key: ConversationKey, otherId: UserId): Observable<Receipts> {
     const count = (field: 'reads' | 'delivered') =>
-      this.data.object<number>(pathOf('conversations', checkKey(key, 'conversation key'), field, checkKey(otherId, 'user id'))).pipe(map((v) => (v.$exists() ? Number((v as unknown as { $value: unknown }).$value) : undefined)));
+      this.data.object<number>(pathOf('conversations', checkKey(key, 'conversation key'), field, checkKey(otherId, 'user id'))).pipe(map((v) => (v.$exists() ? Number(v.$value) : undefined)));
     return combineLatest([count('reads'), count('delivered')]).pipe(map(([read, delivered]) => ({ read: read ?? 0, delivered: delivered ?? -1 })));
   }
 

@@ -18,7 +18,7 @@ import {
   startAt,
   update,
 } from 'firebase/database';
-import type { Live } from '../../models/live';
+import type { Live, LiveValue } from '../../models/live';
 import { DataError, failureCode, withCode } from './errors';
 import { type AppendLanes, type Claimed, appendIfAbsent, appendToList, claimOnce, createList, removeFromList } from './lists';
 
@@ -35,6 +35,9 @@ export function unwrap<T>(snapshot: DataSnapshot): Live<T> {
   Object.defineProperty(value, '$exists', { value: () => exists, enumerable: false });
   return value as Live<T>;
 }
+
+/** A bare value's stored value, or undefined when the node is missing. */
+export const valueOf = <T>(v: LiveValue<T>): T | undefined => (v.$exists() ? v.$value : undefined);
 
 function unwrapChildren<T>(snapshot: DataSnapshot): Live<T>[] {
   const items: Live<T>[] = [];
