@@ -234,6 +234,8 @@ describe('web push in the production build', () => {
     // Back to the list, so that the next start of the app opens no chat of its own.
     await back(again, 'page-message');
     await again.locator('page-messages').waitFor({ state: 'visible' });
+    // The app keeps its open screens on the device once a move has ended: none above the tabs now.
+    await expect.poll(() => again.evaluate(() => Object.entries(localStorage).some(([k, v]) => k.startsWith('orvanel.screens.') && v === '[]'))).toBe(true);
 
     // Clicked while a window of the app is open: that window is told and goes to the screen.
     await again.close();
