@@ -14,7 +14,7 @@ async function tapNotification(h: Harness, phone: Phone, person: Person, page: s
   const before = (await phone.shownNotifications()).length;
   await expect
     .poll(async () => {
-      await h.publish(`notifications_${person.uid}`, { notification: { title: 'Orvanel', body: 'News' }, data: { page, entity: JSON.stringify(entity) } });
+      await h.publish(person.uid, { notification: { title: 'Orvanel', body: 'News' }, data: { page, entity: JSON.stringify(entity) } });
       return (await phone.shownNotifications()).length > before;
     })
     .toBe(true);
@@ -85,7 +85,7 @@ describe('notifications lead to what they are about', () => {
       }).observe(document.body, { childList: true, subtree: true });
     });
     const say = (who: Person, body: string) =>
-      h().publish(`notifications_${ann.uid}`, { notification: { title: who.name, body }, data: { page: 'MessagePage', entity: JSON.stringify({ userId: who.uid }) } });
+      h().publish(ann.uid, { notification: { title: who.name, body }, data: { page: 'MessagePage', entity: JSON.stringify({ userId: who.uid }) } });
     await say(ben, 'Are you there?');
     await say(cat, 'Lunch at one?');
     await expect.poll(() => banner(a.page).locator('.title').innerText()).toBe('Cat Bann');

@@ -78,6 +78,9 @@ describe('starting with no network', () => {
   it('shows a signed-in user the tabs from the cache, with the offline bar, and fills them once online', async () => {
     const { phones } = await chatting(h(), 'Crane', true);
     const { page, context } = phones[0];
+    // Back on the tabs: a reload brings back the screen that was open.
+    await chat(page).locator('ion-header ion-button', { hasText: 'Back' }).click();
+    await expect.poll(() => page.locator('page-message').count()).toBe(0);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startTestServer, type TestServer, type TestServerOptions } from '../../server/src/testing';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../../scripts/chromium.mjs';
@@ -74,6 +74,8 @@ export interface PhoneOptions {
   serviceWorker?: boolean;
   /** Give the page a clock the test can move on (`page.clock`); it runs on its own meanwhile. */
   clock?: boolean;
+  /** The storage of an earlier context (`context.storageState({ indexedDB: true })`): the same phone opened again. */
+  storageState?: BrowserContextOptions['storageState'];
 }
 
 export interface Harness {
@@ -167,7 +169,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
 }
 
 async function openPhone(browser: Browser, url: string, name: string, opts: PhoneOptions): Promise<Phone> {
-  const context = await browser.newContext({ ...PHONE, baseURL: url, serviceWorkers: opts.serviceWorker ? 'allow' : 'block' });
+  const context = await browser.newContext({ ...PHONE, baseURL: url, serviceWorkers: opts.serviceWorker ? 'allow' : 'block', storageState: opts.storageState });
   if (opts.fakeNotifications) await context.addInitScript(FAKE_NOTIFICATIONS);
   await context.addInitScript(VISIBILITY_SWITCH);
   if (opts.clock) await context.clock.install();

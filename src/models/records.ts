@@ -55,6 +55,8 @@ export interface MessageRecord {
   icon?: string;
   /** Kept by older writers; never read. */
   avatar?: string;
+  /** The sending device's id of the message: a send repeated after a restart is recognised by it. */
+  cid?: string;
 }
 
 export interface SystemMessage extends MessageRecord {

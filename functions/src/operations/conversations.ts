@@ -7,6 +7,8 @@ import { namesake } from './friends';
 export const MAX_TEXT = 20000;
 export const MAX_URL = 4096;
 const MAX_DATE = 100;
+/** A client's id of its message, by which a send repeated after a restart is recognised. */
+export const MAX_CID = 64;
 
 interface Message {
   date: string;
@@ -15,6 +17,7 @@ interface Message {
   message?: string;
   url?: string;
   avatar?: string;
+  cid?: string;
 }
 
 const bad = (what: string) => new OpError('invalid-argument', undefined, `invalid message: ${what}`);
@@ -26,11 +29,12 @@ export function messageOf(value: unknown, sender: string): Message {
   if (m.sender !== sender) throw bad('the sender must be you');
   const body = m.type === 'text' ? 'message' : m.type === 'image' ? 'url' : null;
   if (!body) throw bad('type');
-  for (const field of Object.keys(m)) if (!['date', 'sender', 'type', 'avatar', body].includes(field)) throw bad(field);
+  for (const field of Object.keys(m)) if (!['date', 'sender', 'type', 'avatar', 'cid', body].includes(field)) throw bad(field);
   const out: Message = { date: text(m.date, 'message date', MAX_DATE, 1), sender, type: m.type as Message['type'] };
   if (body === 'message') out.message = text(m.message, 'message text', MAX_TEXT, 1);
   else out.url = text(m.url, 'message url', MAX_URL, 1);
   if (m.avatar !== undefined) out.avatar = text(m.avatar, 'message avatar', MAX_URL);
+  if (m.cid !== undefined) out.cid = text(m.cid, 'message id', MAX_CID, 1);
   return out;
 }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, model, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, type WritableSignal, computed, effect, inject, input, output, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -8,7 +8,10 @@ import { KeyboardService } from '../../platform/keyboard';
 import { AlertProvider } from '../../providers/alert/alert';
 import type { PhotoSource } from '../../providers/image/image';
 
-/** The input bar of a chat. The screen holds the text, so that it decides when a sent text clears. */
+/**
+ * The input bar of a chat. The screen holds the text (its own signal, shared, so that a text typed
+ * and cleared between two drawings is cleared here too) and decides when a sent text clears.
+ */
 @Component({
   selector: 'chat-composer',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -17,7 +20,7 @@ import type { PhotoSource } from '../../providers/image/image';
   styleUrl: 'composer.scss',
 })
 export class ChatComposerComponent {
-  readonly text = model('');
+  readonly text = input.required<WritableSignal<string>>();
   readonly placeholder = input('Type your message');
 
   /** The typed text, never blank. */
@@ -30,8 +33,17 @@ export class ChatComposerComponent {
   private readonly alert = inject(AlertProvider);
   private closed = false;
 
+  private readonly field = viewChild(IonInput, { read: ElementRef });
+
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.closed = true));
+    // A text typed and cleared before the view was next drawn leaves the binding's value unchanged,
+    // so the field itself is told: it never keeps a text the screen has cleared.
+    effect(() => {
+      const text = this.text()();
+      const el = this.field()?.nativeElement as { value?: unknown } | undefined;
+      if (el && (el.value ?? '') !== text) el.value = text;
+    });
   }
 
   keydown(event: KeyboardEvent): void {
@@ -42,10 +54,10 @@ export class ChatComposerComponent {
   }
 
   /** Spaces alone are no message. */
-  readonly blank = computed(() => !this.text().trim());
+  readonly blank = computed(() => !this.text()().trim());
 
   send(): void {
-    if (!this.blank()) this.sendText.emit(this.text());
+    if (!this.blank()) this.sendText.emit(this.text()());
   }
 
   async askPhoto(): Promise<void> {

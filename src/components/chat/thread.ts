@@ -52,6 +52,19 @@ export class ChatThreadComponent {
   readonly pictureLoaded = output<void>();
 
   readonly defaultPhoto = DEFAULT_PROFILE_IMAGE;
+  /** Photo addresses that did not load (no connection, a removed file): the default picture instead. */
+  private readonly unloadable = signal<ReadonlySet<string>>(new Set());
+
+  photoOf(sender: UserId): string {
+    const url = this.photos()[sender];
+    return url && !this.unloadable().has(url) ? url : this.defaultPhoto;
+  }
+
+  avatarFailed(sender: UserId): void {
+    const url = this.photos()[sender];
+    if (url && !this.unloadable().has(url)) this.unloadable.update((s) => new Set([...s, url]));
+    this.pictureLoaded.emit();
+  }
 
   /** What the polite live region reads: the newest message of someone else since the thread opened. */
   readonly announcement = signal('');

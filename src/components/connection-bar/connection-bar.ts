@@ -1,7 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject } from '@angular/core';
 import { ConnectionService } from '../../providers/connection/connection';
 
-/** A small bar over the screens while the app cannot reach its backend. */
+/** Class of the page while the bar shows: the screens move down below it (global.scss), never under it. */
+export const BAR_SHOWN = 'connection-bar-shown';
+
+/** A strip above the screens while the app cannot reach its backend. */
 @Component({
   selector: 'connection-bar',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -19,22 +22,30 @@ import { ConnectionService } from '../../providers/connection/connection';
       z-index: 30000;
       left: 0;
       right: 0;
-      top: calc(var(--ion-safe-area-top, 0px) + 60px);
+      top: 0;
       display: flex;
       justify-content: center;
+      align-items: flex-end;
       pointer-events: none;
     }
     .pill {
-      padding: 4px 14px;
-      border-radius: 14px;
-      background: rgba(33, 33, 33, 0.88);
+      display: block;
+      width: 100%;
+      box-sizing: border-box;
+      height: calc(var(--ion-safe-area-top, 0px) + var(--connection-bar-height));
+      padding: var(--ion-safe-area-top, 0px) 14px 0;
+      background: #212121;
       color: #fff;
-      font-size: 14px;
-      line-height: 20px;
-      box-shadow: 0 1px 4px rgba(0, 0, 0, 0.25);
+      text-align: center;
+      font-size: 0.875rem;
+      line-height: var(--connection-bar-height);
     }
   `,
 })
 export class ConnectionBarComponent {
   readonly connection = inject(ConnectionService);
+
+  constructor() {
+    effect(() => globalThis.document?.body.classList.toggle(BAR_SHOWN, this.connection.shown() !== 'online'));
+  }
 }

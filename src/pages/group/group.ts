@@ -10,7 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription, combineLatest } from 'rxjs';
 import { ChatComposerComponent } from '../../components/chat/composer';
-import { PendingSends } from '../../components/chat/pending';
+import { PendingSends, keepDraft } from '../../components/chat/pending';
 import { ChatScroller } from '../../components/chat/scroll';
 import { SenderPhotos } from '../../components/chat/senders';
 import { ChatThreadComponent } from '../../components/chat/thread';
@@ -31,6 +31,8 @@ import { ReadCount } from '../../components/chat/read-count';
 import { listCount } from '../../providers/notifications/badges';
 import { GroupWrites } from '../../providers/group-writes/group-writes';
 import { injectModals } from '../../app/modals';
+import { Outbox } from '../../providers/offline/outbox';
+import { textMessage } from '../../providers/conversation/conversation';
 
 /** The chat of one group: its messages ten at a time, tags as topics, the member's read count. */
 @Component({
@@ -47,9 +49,11 @@ export class GroupPage implements OnInit, OnDestroy {
 
   constructor() {
     registerScreen(this);
+    keepDraft(this.text, this.chat);
   }
 
   private readonly data = inject(DataProvider);
+  private readonly outbox = inject(Outbox);
   private readonly writes = inject(GroupWrites);
   private readonly images = inject(ImageProvider);
   private readonly alert = inject(AlertProvider);
@@ -73,7 +77,9 @@ export class GroupPage implements OnInit, OnDestroy {
   /** The group has been deleted (a notification may still name it): a notice and a way back, no composer. */
   readonly gone = signal(false);
   readonly pages = new ChatPages();
-  readonly pending = new PendingSends();
+  /** The chat's name in the outbox and the drafts. */
+  readonly chat = signal<string | undefined>(undefined);
+  readonly pending = new PendingSends(this.outbox, () => this.chat());
   readonly text = signal('');
   readonly senders = new SenderPhotos(this.data);
   readonly scroll = new ChatScroller(() => this.content());
@@ -93,6 +99,8 @@ export class GroupPage implements OnInit, OnDestroy {
     this.busy(true);
     // The title and the membership test follow their own fields, not the record with its messages.
     const id = this.groupId();
+    this.chat.set(`g/${id}`);
+    this.senders.sync([this.me]);
     this.groupSub = combineLatest([this.data.getGroupField(id, 'name'), this.data.getGroupField(id, 'members')]).subscribe({
       next: ([name, members]) => this.groupDelivered(name, members),
       complete: () => this.busy(false),
@@ -157,7 +165,7 @@ export class GroupPage implements OnInit, OnDestroy {
 
   private messagesChanged(change: Change): void {
     if (change === 'appended') this.scroll.end = 'bottom';
-    this.senders.sync(new Set(this.pages.held().filter((m) => m.type !== 'system').map((m) => m.sender)));
+    this.senders.sync(new Set([this.me, ...this.pages.held().filter((m) => m.type !== 'system').map((m) => m.sender)]));
     if (change === 'loaded') this.busy(false);
     this.reads.holds(this.pages.stored);
     // A system message brings no picture whose loading would scroll.
@@ -225,9 +233,10 @@ export class GroupPage implements OnInit, OnDestroy {
 
   send(text: string): void {
     if (!this.isMember) return void this.notAMember();
-    const sent = this.writes.sendText(this.groupId(), this.me, text, this.pages.stored ?? 0);
-    sent.then((index) => this.reads.sent(index), () => undefined);
-    this.pending.track({ sender: this.me, type: 'text', date: new Date(), message: text }, sent).catch((e) => void this.alert.showErrorMessage(failureCode(e)));
+    this.outbox
+      .send({ kind: 'group', groupId: this.groupId() }, textMessage(this.me, text), this.pages.stored ?? 0)
+      .then((index) => index !== undefined && this.reads.sent(index))
+      .catch((e) => void this.alert.showErrorMessage(failureCode(e)));
     this.text.set('');
   }
 

@@ -9,7 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 import { ChatComposerComponent } from '../../components/chat/composer';
-import { PendingSends } from '../../components/chat/pending';
+import { PendingSends, keepDraft } from '../../components/chat/pending';
 import { ChatScroller } from '../../components/chat/scroll';
 import { SenderPhotos } from '../../components/chat/senders';
 import { ChatThreadComponent } from '../../components/chat/thread';
@@ -28,6 +28,7 @@ import { ChatPages, type Change } from '../../components/chat/message-window';
 import { ReadCount } from '../../components/chat/read-count';
 import { injectModals, openActionSheet } from '../../app/modals';
 import { SafetyConfirmations } from '../../providers/confirmations/safety';
+import { Outbox } from '../../providers/offline/outbox';
 
 /** The chat between the current user and one other user. */
 @Component({
@@ -43,9 +44,11 @@ export class MessagePage implements OnInit, OnDestroy {
 
   constructor() {
     registerScreen(this);
+    keepDraft(this.text, this.chat);
   }
 
   private readonly data = inject(DataProvider);
+  private readonly outbox = inject(Outbox);
   private readonly conversations = inject(ConversationService);
   private readonly images = inject(ImageProvider);
   private readonly alert = inject(AlertProvider);
@@ -60,7 +63,9 @@ export class MessagePage implements OnInit, OnDestroy {
   readonly title = signal<string | undefined>(undefined);
   readonly conversationKey = signal<string | undefined>(undefined);
   readonly pages = new ChatPages();
-  readonly pending = new PendingSends();
+  /** The chat's name in the outbox and the drafts, once the other user is known. */
+  readonly chat = signal<string | undefined>(undefined);
+  readonly pending = new PendingSends(this.outbox, () => this.chat());
   readonly text = signal('');
   readonly senders = new SenderPhotos(this.data);
   readonly scroll = new ChatScroller(() => this.content());
@@ -77,6 +82,9 @@ export class MessagePage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     const other = this.userId();
+    this.chat.set(`c/${other}`);
+    // The own photo stands beside the pending messages as well.
+    this.senders.sync([this.me]);
     this.subs.add(this.data.getUser(other).subscribe((account) => this.title.set(shownPerson(other, account).name)));
     this.subs.add(
       this.conversations.entry(this.me, other).subscribe((entry) => {
@@ -125,7 +133,7 @@ export class MessagePage implements OnInit, OnDestroy {
   private messagesChanged(change: Change): void {
     this.known.set(true);
     if (change === 'appended') this.scroll.end = 'bottom';
-    this.senders.sync(new Set(this.pages.held().map((m) => m.sender)));
+    this.senders.sync(new Set([this.me, ...this.pages.held().map((m) => m.sender)]));
     this.reads.holds(this.pages.stored);
     if (change === 'loaded') this.loading.hide();
   }
@@ -141,9 +149,7 @@ export class MessagePage implements OnInit, OnDestroy {
     // gives its text back when nothing new was typed.
     this.text.set('');
     const message = textMessage(this.me, text);
-    const sent = this.conversations.send(this.userId(), message, key, this.pages.stored ?? 0);
-    sent.then((s) => this.reads.sent(s.index), () => undefined);
-    this.pending.track(message, sent).catch((e) => {
+    this.outbox.send({ kind: 'conversation', other: this.userId(), key }, message, this.pages.stored ?? 0).then((index) => index !== undefined && this.reads.sent(index)).catch((e) => {
       if (this.text() === '') this.text.set(text);
       void this.alert.showErrorMessage(failureCode(e));
     });

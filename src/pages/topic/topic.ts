@@ -21,12 +21,15 @@ import { DateFormatPipe } from '../../pipes/date-format.pipe';
 import { AlertProvider } from '../../providers/alert/alert';
 import { ConnectionService } from '../../providers/connection/connection';
 import { DataProvider } from '../../providers/data/data';
+import { failureCode } from '../../providers/data/errors';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../../app/open-image-modal';
 import { Response, threadOf } from './thread';
 import { injectModals } from '../../app/modals';
+import { keepDraft } from '../../components/chat/pending';
+import { Outbox } from '../../providers/offline/outbox';
 
 const valueOf = (v: Live<unknown>): unknown => (v.$exists() ? (v as unknown as { $value: unknown }).$value : undefined);
 
@@ -53,7 +56,12 @@ export class TopicPage implements OnInit, OnDestroy {
   readonly key = input.required<string>();
   readonly groupId = input.required<GroupId>();
 
+  constructor() {
+    keepDraft(this.message, this.chat);
+  }
+
   private readonly data = inject(DataProvider);
+  private readonly outbox = inject(Outbox);
   private readonly images = inject(ImageProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavigationService);
@@ -67,7 +75,10 @@ export class TopicPage implements OnInit, OnDestroy {
   /** False once a delivery shows that the topic does not exist. */
   readonly exists = signal(true);
   private readonly stored = signal<Response[]>([]);
-  private readonly pending = signal<Response[]>([]);
+  /** The chat's name in the outbox and the drafts. */
+  readonly chat = signal<string | undefined>(undefined);
+  private readonly kept = this.outbox.pendingIn(() => this.chat());
+  private readonly pending = computed(() => this.kept().map((e) => e.message as Response));
   private readonly thread = computed(() => threadOf(this.stored(), this.pending()));
   /** Undefined until there is a reply to show. */
   readonly messages = computed(() => {
@@ -85,6 +96,7 @@ export class TopicPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.loading.show();
     const key = this.key();
+    this.chat.set(`t/${key}`);
     let head, replies;
     try {
       head = combineLatest([
@@ -152,7 +164,7 @@ export class TopicPage implements OnInit, OnDestroy {
   }
 
   private followSenders(): void {
-    this.senders.sync(new Set(this.thread().shown.map((r) => r.sender)));
+    this.senders.sync(new Set([this.me, ...this.thread().shown.map((r) => r.sender)]));
   }
 
   send(text: string): void {
@@ -171,17 +183,18 @@ export class TopicPage implements OnInit, OnDestroy {
     return this.write({ date: new Date().toString(), sender: this.me, type: 'image', url });
   }
 
-  /** Shows the reply at once and appends it to the stored replies; a failed write stays shown. */
+  /** Shows the reply at once (kept on the device until stored) and appends it to the stored replies. */
   private async write(response: Response): Promise<void> {
     if (!this.exists() || !this.topic()) return;
-    this.pending.update((p) => [...p, response]);
+    const sent = this.outbox.send({ kind: 'topic', topic: this.key() }, response, this.stored().length);
     this.followSenders();
     try {
-      await this.data.appendTopicReply<Response>(this.key(), response, this.stored().length);
-    } catch {
-      return;
+      await sent;
+    } catch (e) {
+      return void this.alert.showErrorMessage(failureCode(e));
     }
-    this.message.set('');
+    // A photo reply clears what was typed meanwhile; a text cleared the box when it was sent.
+    if (!this.closed && response.type === 'image') this.message.set('');
   }
 
   viewUser(userId: UserId): void {

@@ -231,6 +231,20 @@ export class AlertProvider {
     });
   }
 
+  /** Asked before a sign-out while messages are still unsent; resolves true for "Logout". */
+  async confirmUnsentLogout(count: number): Promise<boolean> {
+    let chosen = false;
+    const alert = await this.confirm({
+      title: 'Unsent Messages',
+      message: escapeHtml(
+        `${count === 1 ? '1 message has' : `${count} messages have`} not been sent yet. They are sent when the connection returns, unless you logout now: then they are lost.`,
+      ),
+      buttons: [{ text: 'Logout', role: 'destructive', handler: () => void (chosen = true) }],
+    });
+    await alert.onDidDismiss();
+    return chosen;
+  }
+
   /** "Delete Account": what goes and what stays; its "Delete" runs `close`. */
   confirmDeleteAccount(close: () => unknown): Promise<HTMLIonAlertElement> {
     return this.confirm({

@@ -22,7 +22,8 @@ import type {
 import type { Live } from '../../models/live';
 import { Backend } from '../../platform/backend/backend';
 import { DataError, withCode } from './errors';
-import { LiveList, LiveObject, LiveTail, LiveWindow, followFields, followRecordOrFields } from './live';
+import { type KeptValue, LiveList, LiveObject, LiveTail, LiveWindow, follow, followFields, followRecordOrFields, keepLive, keptAs, reviveLive, unwrap } from './live';
+import { DeviceCache } from '../offline/cache';
 import { AppendLanes, toList, updateFrom } from './lists';
 import { checkKey, checkPath, checkTopicPath, pathOf } from './paths';
 
@@ -45,6 +46,33 @@ export function blockedIds(record: unknown): UserId[] {
   return record && typeof record === 'object' ? Object.keys(record).filter((k) => blockedIn(record, k)) : [];
 }
 
+/** The ways a read can be kept on the device. */
+export type KeptRead = 'object' | 'list' | 'exists' | 'tail' | 'page';
+
+/**
+ * The reads kept on the device and shown with no connection (`me` is the signed-in user): the lists
+ * of conversations and groups, what their rows show, and the chats' last pages.
+ */
+export function keptOnDevice(path: string, me: string, read: KeptRead): boolean {
+  const p = path.split('/');
+  const [first, second, third] = p;
+  if (p.some((s) => s === '')) return false;
+  switch (read) {
+    case 'object':
+      if (first === 'users') return p.length === 2;
+      // The own record too: the profile tab and the group screens' membership checks read it.
+      if (first === 'accounts') return second === me && (p.length === 2 || (p.length === 4 && (third === 'conversations' || third === 'groups')));
+      return first === 'groups' && p.length === 3 && ['name', 'img', 'members', 'type'].includes(third);
+    case 'list':
+      return first === 'accounts' && p.length === 3 && second === me && (third === 'conversations' || third === 'groups');
+    case 'exists':
+      return first === 'accounts' && p.length === 2 && second === me;
+    case 'tail':
+    case 'page':
+      return (first === 'conversations' || first === 'groups') && p.length === 3 && third === 'messages';
+  }
+}
+
 /** What the rules let someone of the surname who is not a member read of a group. */
 export const GROUP_PUBLIC_FIELDS = ['name', 'description', 'img', 'visibility', 'type', 'dateCreated', 'members'] as const;
 
@@ -59,6 +87,16 @@ export type GroupDetails = Pick<GroupRecord, (typeof GROUP_PUBLIC_FIELDS)[number
 export class DataProvider {
   private readonly backend = inject(Backend);
   private readonly lanes = inject(AppendLanes);
+  private readonly cache = inject(DeviceCache);
+
+  /** How a read of `path` is kept on the device, if it is. */
+  private kept(path: string, read: KeptRead): KeptValue | undefined {
+    const me = this.backend.auth.currentUser?.uid;
+    if (!me || !keptOnDevice(path, me, read)) return undefined;
+    const cache = this.cache;
+    const key = `${read}:${path}`;
+    return { offline: () => cache.offline(), read: () => cache.read(me, key), write: (v) => cache.write(me, key, v) };
+  }
 
   /** The signed-in user's id; the current-user reads are only made while someone is signed in. */
   currentUserId(): UserId {
@@ -69,12 +107,15 @@ export class DataProvider {
 
   /** A live object of any node; every segment of the path is checked. */
   object<T>(path: string): LiveObject<T> {
-    return new LiveObject<T>(ref(this.backend.db, checkPath(path)), this.lanes);
+    const node = ref(this.backend.db, checkPath(path));
+    const kept = this.kept(path, 'object');
+    return new LiveObject<T>(node, this.lanes, kept && keptAs(follow(node, (s) => unwrap<T>(s)), kept, keepLive, reviveLive<T>));
   }
 
   /** A live list of the children of any node; every segment of the path is checked. */
   list<T>(path: string): LiveList<T> {
-    return new LiveList<T>(ref(this.backend.db, checkPath(path)));
+    const node = ref(this.backend.db, checkPath(path));
+    return new LiveList<T>(node, node, this.kept(path, 'list'));
   }
 
   /** Children of `path` whose child `field` equals `value`, in key order. */
@@ -86,7 +127,13 @@ export class DataProvider {
   /** One read of a path to learn whether it holds a value. Rejects with the failure code. */
   exists(path: string): Promise<boolean> {
     const node = ref(this.backend.db, checkPath(path));
-    return withCode(async () => (await get(node)).exists());
+    const answer = withCode(async () => (await get(node)).exists());
+    const kept = this.kept(path, 'exists');
+    if (!kept) return answer;
+    void answer.then((found) => kept.write(found), () => undefined);
+    if (!kept.offline()) return answer;
+    // With no connection the answer kept from an earlier run is given at once.
+    return Promise.race([answer, kept.read().then((found) => (typeof found === 'boolean' ? found : answer))]);
   }
 
   /** One read of a path's value, null where none is. Rejects with the failure code. */
@@ -206,21 +253,25 @@ export class DataProvider {
 
   /** The conversation's number of messages and its last message, without its history. */
   getConversationTail(conversationKey: string): LiveTail<MessageRecord> {
-    return new LiveTail<MessageRecord>(ref(this.backend.db, pathOf('conversations', conversationKey, 'messages')));
+    const path = pathOf('conversations', conversationKey, 'messages');
+    return new LiveTail<MessageRecord>(ref(this.backend.db, path), this.kept(path, 'tail'));
   }
 
   /** A chat's window on the conversation's messages: the last page, what follows, earlier pages. */
   getConversationWindow(conversationKey: string): LiveWindow<MessageRecord> {
-    return new LiveWindow<MessageRecord>(ref(this.backend.db, pathOf('conversations', conversationKey, 'messages')));
+    const path = pathOf('conversations', conversationKey, 'messages');
+    return new LiveWindow<MessageRecord>(ref(this.backend.db, path), this.kept(path, 'page'));
   }
 
   getGroupWindow(groupId: GroupId): LiveWindow<MessageRecord> {
-    return new LiveWindow<MessageRecord>(ref(this.backend.db, pathOf('groups', groupId, 'messages')));
+    const path = pathOf('groups', groupId, 'messages');
+    return new LiveWindow<MessageRecord>(ref(this.backend.db, path), this.kept(path, 'page'));
   }
 
   /** The group's number of messages and its last message, without its history. */
   getGroupTail(groupId: GroupId): LiveTail<MessageRecord> {
-    return new LiveTail<MessageRecord>(ref(this.backend.db, pathOf('groups', groupId, 'messages')));
+    const path = pathOf('groups', groupId, 'messages');
+    return new LiveTail<MessageRecord>(ref(this.backend.db, path), this.kept(path, 'tail'));
   }
 
   /** One field of a group record (its name, photo, members...), followed apart from its messages. */

@@ -258,7 +258,8 @@ async function claimAt<T>(ref: DatabaseReference, index: number, message: T, min
       child(ref, String(index)),
       (current: unknown) => {
         if (current === null) return message;
-        found = mine && sameValue(current, message);
+        // Our own write, stored by an attempt whose answer was lost (the connection dropped meanwhile).
+        found = (mine && sameValue(current, message)) || sameClientId(current, message);
         return undefined;
       },
       { applyLocally: false },
@@ -282,6 +283,11 @@ async function claimFrom<T>(ref: DatabaseReference, message: T, start: number | 
     if (misses >= 3) misses = 0;
   }
   throw new DataError('database/maxretry', 'no free index after many attempts');
+}
+
+function sameClientId(stored: unknown, message: unknown): boolean {
+  const cid = (message as { cid?: unknown } | null)?.cid;
+  return typeof cid === 'string' && cid !== '' && (stored as { cid?: unknown } | null)?.cid === cid;
 }
 
 const MAX_REBUILDS = 8;

@@ -65,7 +65,7 @@ function storable(value: unknown, path = ''): unknown {
 }
 
 /** Follows a query until unsubscribed; unsubscribing detaches the SDK listener. */
-function follow<V>(query: Query, read: (s: DataSnapshot) => V): Observable<V> {
+export function follow<V>(query: Query, read: (s: DataSnapshot) => V): Observable<V> {
   return new Observable<V>((subscriber) =>
     onValue(
       query,
@@ -85,7 +85,7 @@ function firstValue<V>(query: Query, read: (s: DataSnapshot) => V): Promise<V> {
 }
 
 /** A value delivered without a snapshot: `$key` and `$exists()` as `unwrap` gives them. */
-function wrap<T>(key: string | null, fields: Record<string, unknown>): Live<T> {
+export function wrap<T>(key: string | null, fields: Record<string, unknown>): Live<T> {
   const exists = Object.keys(fields).length > 0;
   Object.defineProperty(fields, '$key', { value: key, enumerable: false });
   Object.defineProperty(fields, '$exists', { value: () => exists, enumerable: false });
@@ -141,6 +141,47 @@ export function followRecordOrFields<T>(ref: DatabaseReference, fields: readonly
       whole();
       byField?.unsubscribe();
     };
+  });
+}
+
+/** A read's last value kept on the device, shown while the live value is on its way with no connection. */
+export interface KeptValue {
+  offline(): boolean;
+  read(): Promise<unknown>;
+  write(value: unknown): void;
+}
+
+/** A delivered value as the device keeps it, and back. */
+export const keepLive = <T>(v: Live<T>): unknown => ({ k: v.$key, v: Array.isArray(v) ? [...v] : { ...v } });
+export function reviveLive<T>(raw: unknown): Live<T> | undefined {
+  if (!raw || typeof raw !== 'object' || !('v' in raw) || typeof raw.v !== 'object' || raw.v === null) return undefined;
+  const { k, v } = raw as { k: string | null; v: Record<string, unknown> };
+  // A copy: the kept value may be given out again, and each delivery gets markers of its own.
+  return wrap<T>(typeof k === 'string' ? k : null, structuredClone(v));
+}
+
+/**
+ * `source`, whose every value is also kept; subscribed with no connection, it first gives the kept
+ * value, unless the live one came first. The live values follow as they come.
+ */
+export function keptAs<V>(source: Observable<V>, kept: KeptValue, keep: (v: V) => unknown, revive: (raw: unknown) => V | undefined): Observable<V> {
+  return new Observable<V>((subscriber) => {
+    let live = false;
+    const sub = source.subscribe({
+      next: (v) => {
+        live = true;
+        kept.write(keep(v));
+        subscriber.next(v);
+      },
+      error: (e) => subscriber.error(e),
+      complete: () => subscriber.complete(),
+    });
+    if (kept.offline())
+      void kept.read().then((raw) => {
+        const v = raw === undefined ? undefined : revive(raw);
+        if (v !== undefined && !live && !subscriber.closed) subscriber.next(v);
+      });
+    return sub;
   });
 }
 
@@ -273,8 +314,10 @@ export class LiveList<T> extends Observable<Live<T>[]> {
   constructor(
     private readonly ref: DatabaseReference,
     private readonly query: Query = ref,
+    kept?: KeptValue,
   ) {
-    const source = follow(query, (s) => unwrapChildren<T>(s));
+    const live = follow(query, (s) => unwrapChildren<T>(s));
+    const source = kept ? keptAs(live, kept, (list) => list.map(keepLive), reviveList<T>) : live;
     super((subscriber) => source.subscribe(subscriber));
     this.handle = new Handle(ref);
   }
@@ -305,6 +348,12 @@ export class LiveList<T> extends Observable<Live<T>[]> {
   }
 }
 
+function reviveList<T>(raw: unknown): Live<T>[] | undefined {
+  if (!Array.isArray(raw)) return undefined;
+  const items = raw.map((r) => reviveLive<T>(r));
+  return items.every((i) => i !== undefined) ? (items as Live<T>[]) : undefined;
+}
+
 /** A list keyed "0".."n-1" seen from its last element: its length and that element. */
 export interface ListTail<T> {
   /** The number of elements: the last element's index plus one; 0 for a missing list. */
@@ -326,14 +375,36 @@ export function tailOf<T>(snapshot: DataSnapshot): ListTail<T> {
  * order): what a list row or a badge needs, at a cost independent of the list's length.
  */
 export class LiveTail<T> extends Observable<ListTail<T>> {
-  constructor(private readonly ref: DatabaseReference) {
-    const source = follow(query(ref, orderByKey(), limitToLast(1)), (s) => tailOf<T>(s));
+  constructor(
+    private readonly ref: DatabaseReference,
+    kept?: KeptValue,
+  ) {
+    const live = follow(query(ref, orderByKey(), limitToLast(1)), (s) => tailOf<T>(s));
+    const source = kept ? keptAs(live, kept, (t) => t, reviveTail<T>) : live;
     super((subscriber) => source.subscribe(subscriber));
   }
 
   once(): Promise<ListTail<T>> {
     return firstValue(query(this.ref, orderByKey(), limitToLast(1)), (s) => tailOf<T>(s));
   }
+}
+
+function reviveTail<T>(raw: unknown): ListTail<T> | undefined {
+  const count = (raw as { count?: unknown } | null)?.count;
+  return typeof count === 'number' && Number.isInteger(count) && count >= 0 ? (raw as ListTail<T>) : undefined;
+}
+
+/** How many of a chat's last messages the device keeps. */
+const KEPT_PAGE = 20;
+
+interface KeptPage<T> {
+  first: number;
+  elements: T[];
+}
+
+function revivePage<T>(raw: unknown): KeptPage<T> | undefined {
+  const p = raw as Partial<KeptPage<T>> | null;
+  return p && Number.isInteger(p.first) && (p.first as number) >= 0 && Array.isArray(p.elements) ? (p as KeptPage<T>) : undefined;
 }
 
 /** What a followed window of an append-only list reports. */
@@ -356,18 +427,36 @@ function indexed<T>(snapshot: DataSnapshot): { index: number; value: T }[] {
  * Nothing here grows with the list's history.
  */
 export class LiveWindow<T> {
-  constructor(private readonly ref: DatabaseReference) {}
+  /** `kept`: the last page is kept on the device and shown first when there is no connection. */
+  constructor(
+    private readonly ref: DatabaseReference,
+    private readonly kept?: KeptValue,
+  ) {}
 
   /** The last `size` elements as one event, then one event per element appended after them. */
   follow(size: number): Observable<WindowEvent<T>> {
     return new Observable<WindowEvent<T>>((subscriber) => {
       let off: (() => void) | undefined;
       let closed = false;
+      let live = false;
+      const kept = this.kept;
+      let keptPage: KeptPage<T> | undefined;
+      const keep = (page: KeptPage<T>) => {
+        keptPage = page.elements.length > KEPT_PAGE ? { first: page.first + page.elements.length - KEPT_PAGE, elements: page.elements.slice(-KEPT_PAGE) } : page;
+        kept?.write(keptPage);
+      };
+      if (kept?.offline())
+        void kept.read().then((raw) => {
+          const page = revivePage<T>(raw);
+          if (page && !live && !closed) subscriber.next({ kind: 'page', first: page.first, elements: page.elements });
+        });
       firstValue(query(this.ref, orderByKey(), limitToLast(size)), (s) => indexed<T>(s)).then(
         (page) => {
           if (closed) return;
+          live = true;
           const first = page.length ? page[0].index : 0;
           const next = page.length ? page[page.length - 1].index + 1 : 0;
+          keep({ first, elements: page.map((e) => e.value) });
           subscriber.next({ kind: 'page', first, elements: page.map((e) => e.value) });
           // From the index after the page on: what arrived meanwhile comes first, nothing is missed.
           const after = next > 0 ? query(this.ref, orderByKey(), startAt(String(next))) : query(this.ref, orderByKey());
@@ -375,7 +464,10 @@ export class LiveWindow<T> {
             after,
             (child) => {
               const index = Number(child.key);
-              if (Number.isInteger(index) && index >= 0) subscriber.next({ kind: 'added', index, element: child.val() as T });
+              if (!Number.isInteger(index) || index < 0) return;
+              const element = child.val() as T;
+              if (keptPage && index === keptPage.first + keptPage.elements.length) keep({ first: keptPage.first, elements: [...keptPage.elements, element] });
+              subscriber.next({ kind: 'added', index, element });
             },
             () => subscriber.complete(),
           );

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import {
   FacebookAuthProvider,
   GoogleAuthProvider,
@@ -21,6 +21,7 @@ import { failureCode } from '../data/errors';
 import { LoadingProvider } from '../loading/loading';
 import { LogoutProvider } from '../logout/logout';
 import { NotificationsService } from '../notifications/notifications';
+import { ScreenMemory } from '../navigation/memory';
 
 /** What the routing needs of a navigation stack. */
 export interface RootNav {
@@ -62,6 +63,8 @@ export class LoginProvider {
   private readonly statusBar = inject(StatusBarService);
   private readonly splash = inject(SplashService);
   private readonly logout = inject(LogoutProvider);
+  private readonly screens = inject(ScreenMemory);
+  private readonly injector = inject(Injector);
 
   readonly facebookDefinition: FacebookDefinition = { clientId: Login.facebookAppId, scope: ['email'] };
   private navCtrl?: RootNav;
@@ -90,8 +93,16 @@ export class LoginProvider {
     if (!user && wasSignedIn && !this.logout.signingOut) return this.platform.restart();
     const route = routeFor(user, Login.emailVerification);
     if (!route || !user || !this.navCtrl) return;
-    void this.navCtrl.setRoot(route.root, undefined, { animated: route.animated });
-    if (route.startPush) this.notifications.init(user.uid);
+    const shown = this.navCtrl.setRoot(route.root, undefined, { animated: route.animated });
+    if (!route.startPush) return;
+    this.notifications.init(user.uid);
+    // The screens open at the end of the last run come back above the tabs; the messages it left
+    // unsent are shown and sent (the outbox loads with the chat screens' code).
+    void shown.then((ok) => (ok ? this.screens.restore(user.uid) : undefined));
+    void import('../offline/outbox').then(
+      ({ Outbox }) => this.injector.get(Outbox).open(user.uid),
+      () => undefined,
+    );
   }
 
   facebookLogin(): Promise<void> {

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { signOut } from 'firebase/auth';
 import { PlatformService } from '../../platform/platform';
 import { Backend } from '../../platform/backend/backend';
@@ -8,6 +8,7 @@ import { LoadingProvider } from '../loading/loading';
 import { RECENT_LOGIN } from '../login/recent-sign-in';
 import { NavigationService } from '../navigation/navigation';
 import { NotificationsService } from '../notifications/notifications';
+import { DeviceStore } from '../offline/device';
 
 /** The application handle: what sign-out needs of the app's root navigation. */
 export interface AppHandle {
@@ -23,6 +24,8 @@ export class LogoutProvider {
   private readonly notifications = inject(NotificationsService);
   private readonly platform = inject(PlatformService);
   private readonly nav = inject(NavigationService);
+  private readonly device = inject(DeviceStore);
+  private readonly injector = inject(Injector);
   private app: AppHandle = this.nav;
   private leaving = false;
 
@@ -36,6 +39,11 @@ export class LogoutProvider {
   }
 
   async logout(): Promise<void> {
+    const outbox = await import('../offline/outbox').then(({ Outbox }) => this.injector.get(Outbox)).catch(() => undefined);
+    const unsent = outbox?.unsent() ?? 0;
+    // Messages still on their way are lost with the sign-out: the user decides.
+    if (unsent > 0 && !(await this.alert.confirmUnsentLogout(unsent))) return;
+    const uid = this.backend.auth.currentUser?.uid;
     const signedOut = await this.loading.busy(
       async () => {
         const uid = this.backend.auth.currentUser?.uid;
@@ -51,6 +59,11 @@ export class LogoutProvider {
       // Still signed in: stay where we are, with the indicator gone.
       this.leaving = false;
       return;
+    }
+    // What this device kept for the user (unsent messages, drafts, the lists shown offline) goes too.
+    if (uid) {
+      await outbox?.forget(uid);
+      await this.device.forget(uid);
     }
     // A refused or failed return to the root must not keep the restart from happening.
     await this.app.popToRoot().catch(() => false);

@@ -8,7 +8,8 @@ const CLOSABLE = 'ion-alert, ion-action-sheet, ion-modal, ion-popover';
 
 /**
  * Back goes back: the browser's back button and Android's hardware back close the top overlay, else
- * pop the top screen (which may refuse), else at the root Android leaves the app and the browser stays.
+ * pop the top screen (which may refuse), else at the root Android leaves the app and the browser goes
+ * back past the page.
  */
 @Injectable({ providedIn: 'root' })
 export class BackService {
@@ -28,9 +29,18 @@ export class BackService {
     if (win.history.state?.[GUARD] !== true) win.history.pushState({ [GUARD]: true }, '');
     win.addEventListener('popstate', (e) => {
       if ((e.state as Record<string, unknown> | null)?.[GUARD] === true) return; // forward onto the guard
+      // At the first screen with nothing to close, Back leaves the page as it would leave any page.
+      if (this.navigation.length < 2 && !this.overlayShown()) {
+        win.history.back();
+        return;
+      }
       win.history.pushState({ [GUARD]: true }, '');
       void this.back(false);
     });
+  }
+
+  private overlayShown(): boolean {
+    return !!document.querySelector('ion-loading:not(.overlay-hidden)') || [...document.querySelectorAll(CLOSABLE)].some((o) => !o.classList.contains('overlay-hidden'));
   }
 
   /** One step back. `mayExit`: at the root, leave the app (Android). */

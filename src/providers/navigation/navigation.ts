@@ -82,6 +82,7 @@ export class NavStack {
   // A screen being pushed is on top from the start of its transition, as in the nav itself, so a
   // screen being covered is told it is no longer on top.
   private entering?: IonicView;
+  private readonly watchers = new Set<() => void>();
 
   constructor(
     el?: HTMLElement,
@@ -116,6 +117,8 @@ export class NavStack {
       const [component, p] = await resolve(screen, params);
       if (!(await this.mayLeave(nav))) return false;
       this.entering = { component, params: p };
+      // The screen counts as opened from the start of its transition.
+      this.changed();
       try {
         return await nav.push(component, p, ionicOpts(opts));
       } finally {
@@ -185,6 +188,17 @@ export class NavStack {
     return this.activeInstance() === screen;
   }
 
+  /** Every screen of the stack, bottom first, by its screen-table name and parameters. */
+  screensNow(): { name?: ScreenName; params?: NavParams }[] {
+    return this.stackNow().map((view) => ({ name: this.nameOf(view), params: view.params }));
+  }
+
+  /** `watch` hears of every change of the stack once it has been read in; the result stops it. */
+  onChange(watch: () => void): () => void {
+    this.watchers.add(watch);
+    return () => this.watchers.delete(watch);
+  }
+
   /** The screen just below the top one, by its screen-table name and parameters. */
   below(): { name?: ScreenName; params?: NavParams } | undefined {
     const views = this.stackNow();
@@ -237,7 +251,13 @@ export class NavStack {
     const n = ++this.reads;
     const length = await nav.getLength();
     const views = await Promise.all(Array.from({ length }, (_, i) => nav.getByIndex(i)));
-    if (n === this.reads) this.seen = views.filter((v): v is IonicView => v !== undefined);
+    if (n !== this.reads) return;
+    this.seen = views.filter((v): v is IonicView => v !== undefined);
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const watch of this.watchers) watch();
   }
 
   private async settle(nav: IonNavElement, done: Promise<boolean>): Promise<boolean> {
