@@ -59,8 +59,8 @@ describe('group administration', () => {
       "Uh-oh! Sorry but we can't find other users with same surname that can be invited to this group.",
     );
     await shot(a, 'add-members-empty');
+    await expect.poll(() => ann.admin.read(`groups/${groupId}/members`)).toEqual([ann.uid, dot.uid, ben.uid]);
     const group = ann.admin.read(`groups/${groupId}`);
-    expect(group.members).toEqual([ann.uid, dot.uid, ben.uid]);
     expect(group.messages.at(-1)).toMatchObject({ type: 'system', sender: ben.uid, message: 'Ben Marsh has joined this group.' });
     expect((ann.admin.read(`userGroupRequests/${ben.uid}`) !== null)).toBe(false);
     expect(pia.uid).toBeTruthy();
@@ -123,8 +123,8 @@ describe('group administration', () => {
     await expect.poll(() => rowNames(a.page, 'page-remove-members')).toEqual(['Fay Brook']);
     expect(await top(a.page, 'page-remove-members').locator('.empty-state').count()).toBe(0);
 
+    await expect.poll(() => ann.admin.read(`accounts/${ben.uid}/kicked`)).toBe(true);
     const benAccount = ann.admin.read(`accounts/${ben.uid}`);
-    expect(benAccount.kicked).toBe(true);
     expect(benAccount.groups?.[groupId]).toBeUndefined();
     const group = ann.admin.read(`groups/${groupId}`);
     expect(group.members).toEqual([ann.uid, fay.uid]);

@@ -61,11 +61,11 @@ describe('groups', () => {
     await expect.poll(() => tile(a.page, 'Lark Walkers').count()).toBe(1);
     expect(await tile(a.page, 'Lark Walkers').locator('ion-badge').count()).toBe(0);
 
-    const groupId = ann.admin.read(`accounts/${ann.uid}/groups`) as Record<string, unknown>;
-    const [id] = Object.keys(groupId);
-    expect(await entry(ann, id)).toEqual({ messagesRead: 1 });
+    await expect.poll(() => Object.keys((ann.admin.read(`accounts/${ann.uid}/groups`) ?? {}) as object)).toHaveLength(1);
+    const [id] = Object.keys(ann.admin.read(`accounts/${ann.uid}/groups`) as object);
+    await expect.poll(() => entry(ann, id)).toEqual({ messagesRead: 1 });
     // Nobody chose "Public": the group is offered to no one.
-    expect(ann.admin.read(`groups/${id}/visibility`)).toBe('private');
+    await expect.poll(() => ann.admin.read(`groups/${id}/visibility`)).toBe('private');
 
     // Ben: the invitation shows on the tab and on the group list's header.
     await expect.poll(() => tabBadge(b.page, 'Groups')).toBe('1');
