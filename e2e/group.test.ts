@@ -365,7 +365,8 @@ describe('groups', () => {
       await form(a.page).locator('ion-header ion-button.done').click();
       await expect.poll(() => chat(a.page).locator('ion-title .name').innerText()).toBe('Finch Painters');
       expect(await a.page.locator('ion-alert').count()).toBe(0);
-      await expect.poll(() => Object.values((ann.admin.read('groups') ?? {}) as Record<string, { name: string; img: string }>).map((g) => [g.name, g.img.includes('/o/images%2F')])).toEqual([['Finch Painters', true]]);
+      const mine = () => Object.keys((ann.admin.read(`accounts/${ann.uid}/groups`) ?? {}) as object).map((id) => ann.admin.read(`groups/${id}`) as { name: string; img: string });
+      await expect.poll(() => mine().map((g) => [g.name, g.img.includes('/o/images%2F')])).toEqual([['Finch Painters', true]]);
       expect(a.errors).toEqual([]);
     });
 
