@@ -1,13 +1,6 @@
-
-// The phone shell around the built web app. Native projects are added on a machine with Node 22
-// (npx cap add android / ios), which the Capacitor command line needs.
-// The shape @capacitor/cli reads; the command line itself is not a dependency of the web app.
-interface CapacitorConfig {
-  appId: string;
-  appName: string;
-  webDir: string;
-  plugins?: Record<string, Record<string, unknown>>;
-}
+// The phone shell around the built web app. The Capacitor command line (npx cap ...) needs Node 22;
+// the native projects it adds are built with JDK 21 and the Android SDK, or Xcode.
+import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {
   appId: 'app.orvanel',
@@ -20,6 +13,17 @@ const config: CapacitorConfig = {
     FirebaseAuthentication: { skipNativeAuth: true, providers: ['facebook.com', 'google.com'] },
     // The web view shrinks above the keyboard, so the chat composer stays in sight.
     Keyboard: { resize: 'native', resizeOnFullScreen: true },
+  },
+  // Both Firebase plugins bring the Firebase SDK as a Swift package; linked, they are one package, not two.
+  experimental: {
+    ios: {
+      spm: {
+        packageOptions: {
+          '@capacitor-firebase/authentication': { symlink: true },
+          '@capacitor-firebase/messaging': { symlink: true },
+        },
+      },
+    },
   },
 };
 

@@ -57,7 +57,7 @@ describe('chat edges', () => {
     await expect.poll(() => rootScreens(page)).toEqual(['page-tabs']);
 
     await list.locator('person-row').first().locator('ion-button.message').click();
-    await expect.poll(() => chat(page).locator('ion-title').innerText()).toBe('Ben Dale');
+    await expect.poll(() => chat(page).locator('ion-title .title-text').innerText()).toBe('Ben Dale');
     await expect.poll(() => chat(page).locator('.no-messages p').innerText()).toBe('No messages yet. Say hello!');
     await shot(a, 'message-empty');
 

@@ -26,7 +26,7 @@ describe('conversations', () => {
     await expect.poll(() => top(a.page, 'page-new-message').locator('ion-item h2').allInnerTexts()).toEqual(['Ben Marsh']);
     await shot(a, 'new-message');
     await top(a.page, 'page-new-message').locator('ion-item').first().click();
-    await expect.poll(() => chat(a.page).locator('ion-title').innerText()).toBe('Ben Marsh');
+    await expect.poll(() => chat(a.page).locator('ion-title .title-text').innerText()).toBe('Ben Marsh');
     expect(await chat(a.page).locator('.row').count()).toBe(0);
     const input = chat(a.page).locator('ion-input input');
     await input.fill('Hello Ben, fancy a walk on Sunday?');
@@ -170,7 +170,7 @@ describe('conversations', () => {
       await a.setHidden(false);
     };
     await notify();
-    await expect.poll(() => chat(a.page).locator('ion-title').innerText()).toBe('Ben Frost');
+    await expect.poll(() => chat(a.page).locator('ion-title .title-text').innerText()).toBe('Ben Frost');
     await expect.poll(() => texts(a.page)).toEqual(['Message 1', 'Message 2']);
     await notify();
     await a.quiet();

@@ -144,7 +144,7 @@ describe('friends and requests', () => {
     await expect.poll(() => tabBadge(a.page, 'Friends')).toBe('');
     await shot(a, 'user-info-friends');
     await dots.locator('ion-button', { hasText: 'Send Message' }).click();
-    await expect.poll(() => top(a.page, 'page-message').locator('ion-title').innerText()).toBe('Dot Lis');
+    await expect.poll(() => top(a.page, 'page-message').locator('ion-title .title-text').innerText()).toBe('Dot Lis');
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 });

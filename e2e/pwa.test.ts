@@ -67,11 +67,9 @@ describe('the web app on a phone', () => {
 
     await a.page.goBack();
     await expect.poll(() => rootScreens(a.page)).toEqual(['page-tabs']);
-    // Back at the root keeps the app on its page.
+    // Back at the root leaves the app's page, as any page's Back does in a browser.
     await a.page.goBack();
-    await expect.poll(() => a.page.url()).toBe(`${h().url}/`);
-    await row.click();
-    await onScreen(a.page, 'page-message');
+    await expect.poll(() => a.page.url()).not.toMatch(new RegExp(`^${h().url}`));
 
     // The verification screen refuses to be left.
     const c = await h().phone('verify', { path: false });

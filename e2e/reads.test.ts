@@ -1,13 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness } from './kit/harness';
-import { call, dateText, makeGroup, openTab, seedConversation, shot, signIn, tabBadge, top, usePeople, type Person } from './kit';
+import { useHarness, type Phone } from './kit/harness';
+import { back, call, dateText, makeGroup, openTab, seedConversation, shot, signIn, tabBadge, top, usePeople, type Person } from './kit';
 
 const chat = (page: Page) => top(page, 'page-message');
 const row = (page: Page, name: string) => page.locator('page-messages ion-item', { has: page.locator('h2', { hasText: name }) });
 const tile = (page: Page, name: string) => page.locator('page-groups .tile', { has: page.locator('.name', { hasText: name }) });
 const readCount = (p: Person, other: Person) => p.admin.read(`accounts/${p.uid}/conversations/${other.uid}/messagesRead`) as number | null;
 const conversationLength = (p: Person, key: string) => Object.keys(p.admin.read(`conversations/${key}/messages`) as object).length;
+
+/** Reloads the page, which comes back to the chat that was open, and goes back to the list from there. */
+async function reloadToList(phone: Phone): Promise<void> {
+  await phone.page.reload();
+  await chat(phone.page).waitFor({ state: 'visible', timeout: 20_000 });
+  await back(phone.page, 'page-message');
+  await phone.page.locator('page-messages').waitFor({ state: 'visible' });
+}
 
 describe('read means read', () => {
   const h = useHarness();
@@ -34,9 +42,8 @@ describe('read means read', () => {
     await a.setHidden(false);
     await expect.poll(() => readCount(ann, ben)).toBe(6);
 
-    // Closed without Back: nothing is unread after the reload.
-    await a.page.reload();
-    await a.page.locator('page-messages').waitFor({ state: 'visible' });
+    // Closed without Back: nothing is unread after the reload, which opens the chat again.
+    await reloadToList(a);
     await expect.poll(() => row(a.page, 'Ben Reed').locator('.preview').innerText()).toBe('Message 6');
     expect(await row(a.page, 'Ben Reed').locator('ion-badge').count()).toBe(0);
     expect(await tabBadge(a.page, 'Messages')).toBe('');
@@ -54,8 +61,7 @@ describe('read means read', () => {
     await input.press('Enter');
     await expect.poll(() => conversationLength(ann, key)).toBe(3);
     await expect.poll(() => readCount(ann, ben)).toBe(3);
-    await a.page.reload();
-    await a.page.locator('page-messages').waitFor({ state: 'visible' });
+    await reloadToList(a);
     await expect.poll(() => row(a.page, 'Ben Wright').locator('.preview').innerText()).toBe('You: my own message');
     expect(await row(a.page, 'Ben Wright').locator('ion-badge').count()).toBe(0);
     await shot(a, 'messages-own-read');

@@ -78,14 +78,14 @@ describe('topics', () => {
     await expect.poll(() => replies(a.page)).toEqual(['Sounds good', 'Count me in', 'Bring cake']);
     await expect.poll(() => view.locator('.count').innerText()).toBe('3 Responses');
 
-    // A photo reply, stored with the group's photos; text typed and not sent is cleared by it.
+    // A photo reply, stored with the group's photos; text typed and not sent stays in the box.
     await bens.locator('.message-input input').fill('not sent');
     await bens.locator('ion-button.camera').click();
     await expect.poll(() => b.page.locator('ion-alert .alert-title').innerText()).toBe('Send Photo Message');
     await fromGallery(b.page);
     await expect.poll(() => view.locator('.row.reply.theirs img.picture').count(), { timeout: 15_000 }).toBe(1);
-    await expect.poll(() => bens.locator('.message-input input').inputValue()).toBe('');
     await expect.poll(() => view.locator('.count').innerText()).toBe('4 Responses');
+    expect(await bens.locator('.message-input input').inputValue()).toBe('not sent');
     await expect.poll(() => view.locator('.row.reply.theirs img.picture').getAttribute('src')).toContain(encodeURIComponent(`images/${groupId}/`));
     await shot(a, 'topic');
 

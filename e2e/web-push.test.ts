@@ -124,6 +124,7 @@ describe('web push in the production build', () => {
   beforeAll(() => buildProduction(), 300_000);
 
   const lines: string[] = [];
+  const violations: string[] = [];
   async function appPage(): Promise<Page> {
     const page = await context.newPage();
     page.on('console', (m) => lines.push(m.text()));
@@ -186,6 +187,13 @@ describe('web push in the production build', () => {
     context = await h().browser.newContext({ ...PHONE, baseURL: APP, serviceWorkers: 'allow', permissions: ['notifications'] });
     contexts.push(context);
     await context.addInitScript(() => localStorage.setItem('firstLoad', 'done'));
+    // Every refusal of the served policy, from the first parsed tag on, with what it refused.
+    await context.addInitScript(() =>
+      document.addEventListener('securitypolicyviolation', (e) => console.error(`csp-violation: ${e.violatedDirective} ${e.blockedURI}`)),
+    );
+    context.on('console', (m) => {
+      if (/csp-violation|Content Security Policy/i.test(m.text())) violations.push(m.text());
+    });
     await routeToBackend(context, h().url);
     const page = await appPage();
     const id = registrationId(page);
@@ -233,5 +241,8 @@ describe('web push in the production build', () => {
     expect(await click(worker)).toEqual([]);
     await onScreen(open, 'page-message');
     await expect.poll(() => top(open, 'page-message').locator('ion-title').innerText(), { timeout: 10_000 }).toBe('Ben Fenwick');
+
+    // Served with Hosting's policy, nothing the production page did was refused.
+    expect(violations).toEqual([]);
   });
 });

@@ -4,7 +4,8 @@
 //   ORVANEL_FIREBASE_STORAGE_BUCKET, ORVANEL_FIREBASE_MESSAGING_SENDER_ID, ORVANEL_FIREBASE_PROJECT_ID,
 //   ORVANEL_FACEBOOK_APP_ID, ORVANEL_GOOGLE_CLIENT_ID, ORVANEL_INVITE_WEBSITE, ORVANEL_INVITE_LOGO_URL,
 //   optional ORVANEL_EMAIL_VERIFICATION=false, ORVANEL_FUNCTIONS_REGION (us-central1),
-//   ORVANEL_FIREBASE_VAPID_KEY (the web push certificate's public key; no web push without it)
+//   ORVANEL_FIREBASE_VAPID_KEY (the web push certificate's public key; no web push without it),
+//   ORVANEL_APP_CHECK_SITE_KEY (App Check's reCAPTCHA Enterprise site key; no App Check without it)
 // The bundle goes to its own folder, dist/production/browser, which hosting deploys: never the
 // local build that npm start and npm test leave in dist/orvanel.
 // Usage: node scripts/build-prod.mjs [extra ng build options]
@@ -42,6 +43,7 @@ const deployment = {
   emailVerification: (process.env.ORVANEL_EMAIL_VERIFICATION ?? 'true') !== 'false',
   functionsRegion: process.env.ORVANEL_FUNCTIONS_REGION || 'us-central1',
   vapidKey: process.env.ORVANEL_FIREBASE_VAPID_KEY || null,
+  appCheckSiteKey: process.env.ORVANEL_APP_CHECK_SITE_KEY || null,
   invitation: { website: v('inviteWebsite'), logoUrl: v('inviteLogoUrl') },
 };
 const r = spawnSync(

@@ -29,6 +29,11 @@ export const REGION = process.env.ORVANEL_FUNCTIONS_REGION ?? 'us-central1';
 /** The database whose events the triggers take: one instance, never every instance of the project. */
 export const DATABASE_INSTANCE = process.env.ORVANEL_DATABASE_INSTANCE ?? (process.env.GCLOUD_PROJECT ? `${process.env.GCLOUD_PROJECT}-default-rtdb` : 'demo-orvanel-default-rtdb');
 const MAX_INSTANCES = Number(process.env.ORVANEL_FUNCTIONS_MAX_INSTANCES ?? 10);
+/**
+ * Callables refuse a request without a valid App Check token. Off until the project's App Check
+ * metrics show the apps' own requests verified: turned on early, it locks out every phone.
+ */
+export const ENFORCE_APP_CHECK = process.env.ORVANEL_ENFORCE_APP_CHECK === 'true';
 
 setGlobalOptions({ region: REGION, maxInstances: MAX_INSTANCES });
 
@@ -193,10 +198,11 @@ export function createCallables(
   store: () => Store,
   notify: (change: Change, id: string) => Promise<unknown> = notifier.operation,
   files?: Context['files'],
+  enforceAppCheck = ENFORCE_APP_CHECK,
 ): Record<string, CallableFunction<unknown, Promise<unknown>>> {
   const out: Record<string, CallableFunction<unknown, Promise<unknown>>> = {};
   for (const [name, operation] of Object.entries(OPERATIONS)) {
-    out[name] = onCall({ region: REGION }, async (req) => {
+    out[name] = onCall({ region: REGION, enforceAppCheck }, async (req) => {
       const caller = callerOf(req);
       const rec = recording(store());
       let result: unknown;

@@ -54,5 +54,9 @@ describe('hosting', () => {
     expect(directive('frame-src')).toContain('https://www.youtube.com');
     expect(directive('script-src')).not.toContain("'unsafe-inline'");
     expect(directive('object-src')).toBe("object-src 'none'");
+    // App Check's reCAPTCHA Enterprise: its script, its frames, its answers.
+    expect(directive('script-src')).toContain('https://www.google.com/recaptcha/');
+    expect(directive('frame-src')).toContain('https://www.google.com/recaptcha/');
+    expect(directive('connect-src')).toContain('https://www.google.com/recaptcha/');
   });
 });

@@ -5,6 +5,7 @@ import { NavigationService } from '../providers/navigation/navigation';
 import { BackService } from '../providers/navigation/back';
 import { ConnectionService } from '../providers/connection/connection';
 import { UpdateService } from '../providers/update/update';
+import { PresenceService } from '../providers/presence/presence';
 import { ConnectionBarComponent } from '../components/connection-bar/connection-bar';
 import { NoticeBannerComponent } from '../components/notice-banner/notice-banner';
 import { LoginPage } from '../pages/login/login';
@@ -23,6 +24,7 @@ export class MyApp implements AfterViewInit {
   private back = inject(BackService);
   private connection = inject(ConnectionService);
   private updates = inject(UpdateService);
+  private presence = inject(PresenceService);
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.nav().nativeElement);
@@ -30,5 +32,6 @@ export class MyApp implements AfterViewInit {
     this.back.start();
     this.connection.start();
     this.updates.start();
+    this.presence.start();
   }
 }

@@ -14,6 +14,7 @@ declare const ORVANEL_DEPLOYMENT: {
   emailVerification: boolean;
   functionsRegion?: string;
   vapidKey?: string | null;
+  appCheckSiteKey?: string | null;
   invitation: { website: string; logoUrl: string };
 };
 
@@ -26,6 +27,7 @@ export const environment = {
   functionsRegion: ORVANEL_DEPLOYMENT.functionsRegion ?? 'us-central1',
   invitation: ORVANEL_DEPLOYMENT.invitation,
   vapidKey: ORVANEL_DEPLOYMENT.vapidKey ?? null,
+  appCheckSiteKey: ORVANEL_DEPLOYMENT.appCheckSiteKey ?? null,
   emulatorOrigin: null as string | null,
   useEmulators: false,
 };

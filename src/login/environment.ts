@@ -21,6 +21,8 @@ export const environment = {
   },
   /** The web push certificate's public key (Cloud Messaging); the local backend needs none. */
   vapidKey: null as string | null,
+  /** App Check's reCAPTCHA Enterprise site key; the local backend checks no tokens. */
+  appCheckSiteKey: null as string | null,
   /** Where the local backend answers; null means "this page's own origin". */
   emulatorOrigin: null as string | null,
   useEmulators: true,

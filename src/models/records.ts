@@ -32,6 +32,8 @@ export interface AccountRecord {
   dateCreated: DateText;
   visibility: Visibility;
   pushNotificationDisabled: boolean;
+  /** "Show when I'm online"; on unless false. */
+  showPresence?: boolean;
   friends?: UserId[];
   conversations?: Record<UserId, ConversationEntry>;
   groups?: Record<GroupId, GroupEntry>;

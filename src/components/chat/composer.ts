@@ -28,6 +28,8 @@ export class ChatComposerComponent {
   /** Where the user chose to take the photo from. */
   readonly sendPhoto = output<PhotoSource>();
   readonly focused = output<void>();
+  /** A keystroke in the field: the other side may show "typing…". */
+  readonly typing = output<void>();
 
   private readonly keyboard = inject(KeyboardService);
   private readonly alert = inject(AlertProvider);

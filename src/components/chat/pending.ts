@@ -1,24 +1,6 @@
-import { type Signal, type WritableSignal, computed, effect, inject, signal, untracked } from '@angular/core';
-import { parseDateText } from '../../pipes/dates';
+import { type Signal, type WritableSignal, effect, inject, signal, untracked } from '@angular/core';
 import { DataProvider } from '../../providers/data/data';
 import { Drafts } from '../../providers/offline/drafts';
-import { Outbox } from '../../providers/offline/outbox';
-import type { ChatItem } from './thread';
-
-/**
- * Own messages on their way: shown at once (also with no connection, and again after a restart) and
- * gone once stored. The outbox keeps them on the device and sends each once, in order.
- */
-export class PendingSends {
-  readonly items: Signal<readonly ChatItem[]>;
-
-  constructor(outbox: Outbox, chat: () => string | undefined) {
-    const entries = outbox.pendingIn(chat);
-    this.items = computed(() =>
-      entries().map(({ message: m }) => ({ sender: m.sender, type: m.type, date: parseDateText(m.date) ?? new Date(), message: m.message, url: m.url, pending: true })),
-    );
-  }
-}
 
 /**
  * The chat's typed text is kept on the device as a draft and given back when the chat opens again;

@@ -10,7 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription, combineLatest } from 'rxjs';
 import { ChatComposerComponent } from '../../components/chat/composer';
-import { PendingSends, keepDraft } from '../../components/chat/pending';
+import { ChatCore } from '../../components/chat/core';
 import { ChatScroller } from '../../components/chat/scroll';
 import { SenderPhotos } from '../../components/chat/senders';
 import { ChatThreadComponent } from '../../components/chat/thread';
@@ -18,21 +18,18 @@ import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import type { Live } from '../../models/live';
 import type { GroupId, UserId } from '../../models/records';
 import { AlertProvider } from '../../providers/alert/alert';
-import { ConnectionService } from '../../providers/connection/connection';
 import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
 import { toList } from '../../providers/data/lists';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
-import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService, registerScreen } from '../../providers/navigation/navigation';
 import { openImageModal } from '../../app/open-image-modal';
-import { ChatPages, type Change } from '../../components/chat/message-window';
+import type { Change } from '../../components/chat/message-window';
 import { ReadCount } from '../../components/chat/read-count';
 import { listCount } from '../../providers/notifications/badges';
 import { GroupWrites } from '../../providers/group-writes/group-writes';
 import { injectModals } from '../../app/modals';
-import { Outbox } from '../../providers/offline/outbox';
-import { textMessage } from '../../providers/conversation/conversation';
+import { chatPresence } from '../../providers/presence/presence';
 
 /** The chat of one group: its messages ten at a time, tags as topics, the member's read count. */
 @Component({
@@ -49,18 +46,14 @@ export class GroupPage implements OnInit, OnDestroy {
 
   constructor() {
     registerScreen(this);
-    keepDraft(this.text, this.chat);
   }
 
   private readonly data = inject(DataProvider);
-  private readonly outbox = inject(Outbox);
   private readonly writes = inject(GroupWrites);
   private readonly images = inject(ImageProvider);
   private readonly alert = inject(AlertProvider);
-  private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavigationService);
   private readonly modals = injectModals();
-  private readonly connection = inject(ConnectionService);
   private readonly content = viewChild(IonContent);
   // A member no longer (removed meanwhile) has no count to keep.
   private readonly reads = new ReadCount(
@@ -76,11 +69,20 @@ export class GroupPage implements OnInit, OnDestroy {
   readonly joinRequests = computed(() => (this.first() ? this.joinRequestCount() : undefined));
   /** The group has been deleted (a notification may still name it): a notice and a way back, no composer. */
   readonly gone = signal(false);
-  readonly pages = new ChatPages();
-  /** The chat's name in the outbox and the drafts. */
-  readonly chat = signal<string | undefined>(undefined);
-  readonly pending = new PendingSends(this.outbox, () => this.chat());
-  readonly text = signal('');
+  private readonly opened = signal(false);
+  readonly core = new ChatCore({
+    me: this.me,
+    target: () => (this.opened() ? { kind: 'group', groupId: this.groupId() } : undefined),
+    // A send by someone outside the group is refused with its reason, and the chat closes.
+    maySend: () => this.isMember || (void this.notAMember(), false),
+    changed: (change) => this.messagesChanged(change),
+    // A refused read (no member yet) ends without a value.
+    ended: () => (this.messagesRefused = true),
+    sent: (index) => this.reads.sent(index),
+  });
+  readonly pages = this.core.pages;
+  /** The line under the title: who is typing, or the other user's presence. */
+  readonly presence = chatPresence({ chat: () => this.groupId(), text: this.core.text });
   readonly senders = new SenderPhotos(this.data);
   readonly scroll = new ChatScroller(() => this.content());
 
@@ -92,18 +94,16 @@ export class GroupPage implements OnInit, OnDestroy {
   /** The message list was refused (or stopped being granted): the user was no member then. */
   private messagesRefused = false;
   private destroyed = false;
-  /** The indicator is up for this screen: its first messages, or a previous page, are on their way. */
-  private waiting = false;
 
   ngOnInit(): void {
-    this.busy(true);
+    this.core.busy(true);
     // The title and the membership test follow their own fields, not the record with its messages.
     const id = this.groupId();
-    this.chat.set(`g/${id}`);
+    this.opened.set(true);
     this.senders.sync([this.me]);
     this.groupSub = combineLatest([this.data.getGroupField(id, 'name'), this.data.getGroupField(id, 'members')]).subscribe({
       next: ([name, members]) => this.groupDelivered(name, members),
-      complete: () => this.busy(false),
+      complete: () => this.core.busy(false),
     });
   }
 
@@ -111,18 +111,18 @@ export class GroupPage implements OnInit, OnDestroy {
     this.destroyed = true;
     this.reads.close();
     // Closed while loading: the indicator must not outlive the screen.
-    this.busy(false);
+    this.core.busy(false);
     this.groupSub?.unsubscribe();
     this.kickedSub?.unsubscribe();
     this.subs.unsubscribe();
     this.senders.close();
-    this.pages.close();
+    this.core.close();
     this.scroll.close();
   }
 
   private groupDelivered(name: Live<string>, members: Live<UserId[] | undefined>): void {
     if (!name.$exists() && !members.$exists()) {
-      this.busy(false);
+      this.core.busy(false);
       // A group that was here and is deleted while open: the information screen returns to the tabs.
       if (!this.followingRest) this.gone.set(true);
       return;
@@ -152,21 +152,12 @@ export class GroupPage implements OnInit, OnDestroy {
 
   private followMessages(): void {
     this.messagesRefused = false;
-    this.pages.follow(
-      this.data.getGroupWindow(this.groupId()),
-      (change) => this.messagesChanged(change),
-      // A refused read (no member yet) ends without a value; "Load previous messages" must not leave the indicator up.
-      () => {
-        this.messagesRefused = true;
-        this.busy(false);
-      },
-    );
+    this.core.follow(this.data.getGroupWindow(this.groupId()));
   }
 
   private messagesChanged(change: Change): void {
     if (change === 'appended') this.scroll.end = 'bottom';
     this.senders.sync(new Set([this.me, ...this.pages.held().filter((m) => m.type !== 'system').map((m) => m.sender)]));
-    if (change === 'loaded') this.busy(false);
     this.reads.holds(this.pages.stored);
     // A system message brings no picture whose loading would scroll.
     this.scroll.redraw();
@@ -227,32 +218,19 @@ export class GroupPage implements OnInit, OnDestroy {
   }
 
   loadPreviousMessages(): void {
-    this.busy(true);
-    this.pages.loadPreviousSoon(this.scroll, (change) => (change === 'unchanged' ? this.busy(false) : this.messagesChanged(change)));
+    this.core.loadPrevious(this.scroll);
   }
 
   send(text: string): void {
-    if (!this.isMember) return void this.notAMember();
-    this.outbox
-      .send({ kind: 'group', groupId: this.groupId() }, textMessage(this.me, text), this.pages.stored ?? 0)
-      .then((index) => index !== undefined && this.reads.sent(index))
-      .catch((e) => void this.alert.showErrorMessage(failureCode(e)));
-    this.text.set('');
+    this.core.sendText(text);
   }
 
-  async sendPhoto(source: PhotoSource): Promise<void> {
-    if (!this.connection.online()) return void this.alert.showErrorMessage('image/offline');
-    const url = await this.images.uploadGroupPhotoMessage(this.groupId(), source);
-    if (url) this.sendPhotoMessage(url);
+  sendPhoto(source: PhotoSource): Promise<void> {
+    return this.core.sendPhoto(source, (s) => this.images.uploadGroupPhotoMessage(this.groupId(), s));
   }
 
-  sendPhotoMessage(url: string): void {
-    if (!this.isMember) return void this.notAMember();
-    this.writes
-      .sendPhoto(this.groupId(), this.me, url, this.pages.stored ?? 0)
-      .then((index) => this.reads.sent(index))
-      .catch((e) => void this.alert.showErrorMessage(failureCode(e)));
-    this.text.set('');
+  sendPhotoMessage(url: string): Promise<void> {
+    return this.core.sendPhotoMessage(url);
   }
 
   /** A send by someone outside the group is refused with its reason, and the chat closes. */
@@ -260,11 +238,5 @@ export class GroupPage implements OnInit, OnDestroy {
     const alert = await this.alert.showErrorMessage('group/not-a-member');
     await alert?.onDidDismiss();
     if (!this.destroyed && this.nav.isActive(this)) this.back();
-  }
-
-  private busy(on: boolean): void {
-    if (on) this.loading.show();
-    else if (this.waiting) this.loading.hide();
-    this.waiting = on;
   }
 }

@@ -219,6 +219,13 @@ export class HomePage implements OnInit, OnDestroy {
     void (visibility === 'public' ? this.alert.showProfilePublic() : this.alert.showProfilePrivate());
   }
 
+  /** Off hides the own presence, and with it everybody else's. */
+  async togglePresence(): Promise<void> {
+    const account = this.account;
+    if (!account) return;
+    await this.loading.busy(() => this.handle().update({ showPresence: account.showPresence === false }), failureCode);
+  }
+
   async togglePushNotifications(): Promise<void> {
     const account = this.account;
     if (!account) return;

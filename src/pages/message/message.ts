@@ -9,26 +9,24 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 import { ChatComposerComponent } from '../../components/chat/composer';
-import { PendingSends, keepDraft } from '../../components/chat/pending';
+import { ChatCore } from '../../components/chat/core';
 import { ChatScroller } from '../../components/chat/scroll';
 import { SenderPhotos } from '../../components/chat/senders';
 import { ChatThreadComponent } from '../../components/chat/thread';
 import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { shownPerson, type UserId } from '../../models/records';
 import { AlertProvider } from '../../providers/alert/alert';
-import { ConnectionService } from '../../providers/connection/connection';
 import { DataProvider } from '../../providers/data/data';
 import { failureCode } from '../../providers/data/errors';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
-import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService, registerScreen } from '../../providers/navigation/navigation';
 import { openImageModal } from '../../app/open-image-modal';
-import { ConversationService, imageMessage, textMessage } from '../../providers/conversation/conversation';
-import { ChatPages, type Change } from '../../components/chat/message-window';
+import { ConversationService } from '../../providers/conversation/conversation';
+import type { Change } from '../../components/chat/message-window';
 import { ReadCount } from '../../components/chat/read-count';
 import { injectModals, openActionSheet } from '../../app/modals';
 import { SafetyConfirmations } from '../../providers/confirmations/safety';
-import { Outbox } from '../../providers/offline/outbox';
+import { chatPresence } from '../../providers/presence/presence';
 
 /** The chat between the current user and one other user. */
 @Component({
@@ -44,35 +42,36 @@ export class MessagePage implements OnInit, OnDestroy {
 
   constructor() {
     registerScreen(this);
-    keepDraft(this.text, this.chat);
   }
 
   private readonly data = inject(DataProvider);
-  private readonly outbox = inject(Outbox);
   private readonly conversations = inject(ConversationService);
   private readonly images = inject(ImageProvider);
   private readonly alert = inject(AlertProvider);
-  private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavigationService);
   private readonly modals = injectModals();
-  private readonly connection = inject(ConnectionService);
   private readonly safety = inject(SafetyConfirmations);
   private readonly content = viewChild(IonContent);
 
   readonly me = this.data.currentUserId();
   readonly title = signal<string | undefined>(undefined);
   readonly conversationKey = signal<string | undefined>(undefined);
-  readonly pages = new ChatPages();
-  /** The chat's name in the outbox and the drafts, once the other user is known. */
-  readonly chat = signal<string | undefined>(undefined);
-  readonly pending = new PendingSends(this.outbox, () => this.chat());
-  readonly text = signal('');
+  private readonly opened = signal(false);
+  readonly core = new ChatCore({
+    me: this.me,
+    target: () => (this.opened() ? { kind: 'conversation', other: this.userId(), key: this.conversationKey() } : undefined),
+    changed: (change) => this.messagesChanged(change),
+    sent: (index) => this.reads.sent(index),
+  });
+  readonly pages = this.core.pages;
+  /** The line under the title: who is typing, or the other user's presence. */
+  readonly presence = chatPresence({ chat: () => this.conversationKey(), other: () => this.userId(), text: this.core.text });
   readonly senders = new SenderPhotos(this.data);
   readonly scroll = new ChatScroller(() => this.content());
 
   /** Whether the stored messages, or their absence, are known yet: no notice flashes while they load. */
   private readonly known = signal(false);
-  readonly noMessages = computed(() => this.known() && this.pages.messages().length === 0 && this.pending.items().length === 0);
+  readonly noMessages = computed(() => this.known() && this.core.count() === 0);
 
   private readonly subs = new Subscription();
   private readonly reads = new ReadCount(
@@ -82,7 +81,7 @@ export class MessagePage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     const other = this.userId();
-    this.chat.set(`c/${other}`);
+    this.opened.set(true);
     // The own photo stands beside the pending messages as well.
     this.senders.sync([this.me]);
     this.subs.add(this.data.getUser(other).subscribe((account) => this.title.set(shownPerson(other, account).name)));
@@ -92,7 +91,7 @@ export class MessagePage implements OnInit, OnDestroy {
         if (!key) this.known.set(true);
         if (typeof key === 'string' && key && key !== this.conversationKey()) {
           this.conversationKey.set(key);
-          this.pages.reset();
+          this.core.reset();
           this.followMessages();
         }
       }),
@@ -103,7 +102,7 @@ export class MessagePage implements OnInit, OnDestroy {
     this.reads.close();
     this.subs.unsubscribe();
     this.senders.close();
-    this.pages.close();
+    this.core.close();
     this.scroll.close();
   }
 
@@ -122,12 +121,7 @@ export class MessagePage implements OnInit, OnDestroy {
   private followMessages(): void {
     const key = this.conversationKey();
     if (!key) return;
-    this.pages.follow(
-      this.data.getConversationWindow(key),
-      (change) => this.messagesChanged(change),
-      // A refused read ends without a value; "Load previous messages" must not leave the indicator up.
-      () => this.loading.hide(),
-    );
+    this.core.follow(this.data.getConversationWindow(key));
   }
 
   private messagesChanged(change: Change): void {
@@ -135,36 +129,18 @@ export class MessagePage implements OnInit, OnDestroy {
     if (change === 'appended') this.scroll.end = 'bottom';
     this.senders.sync(new Set([this.me, ...this.pages.held().map((m) => m.sender)]));
     this.reads.holds(this.pages.stored);
-    if (change === 'loaded') this.loading.hide();
   }
 
   loadPrevious(): void {
-    this.loading.show();
-    this.pages.loadPreviousSoon(this.scroll, (change) => (change === 'unchanged' ? this.loading.hide() : this.messagesChanged(change)));
+    this.core.loadPrevious(this.scroll);
   }
 
   sendText(text: string): void {
-    const key = this.conversationKey();
-    // The message shows at once as pending, so the box is free for the next one; a failed send
-    // gives its text back when nothing new was typed.
-    this.text.set('');
-    const message = textMessage(this.me, text);
-    this.outbox.send({ kind: 'conversation', other: this.userId(), key }, message, this.pages.stored ?? 0).then((index) => index !== undefined && this.reads.sent(index)).catch((e) => {
-      if (this.text() === '') this.text.set(text);
-      void this.alert.showErrorMessage(failureCode(e));
-    });
+    this.core.sendText(text);
   }
 
-  async sendPhoto(choice: PhotoSource): Promise<void> {
-    if (!this.connection.online()) return void this.alert.showErrorMessage('image/offline');
-    const url = await this.images.uploadPhotoMessage(this.conversationKey(), choice);
-    if (!url) return;
-    try {
-      const sent = await this.conversations.send(this.userId(), imageMessage(this.me, url), this.conversationKey(), this.pages.stored ?? 0);
-      this.reads.sent(sent.index);
-    } catch (e) {
-      void this.alert.showErrorMessage(failureCode(e));
-    }
+  sendPhoto(choice: PhotoSource): Promise<void> {
+    return this.core.sendPhoto(choice, (source) => this.images.uploadPhotoMessage(this.conversationKey(), source));
   }
 
   /** The header's menu: the other user's profile, blocking (which leaves the chat) and reporting. */

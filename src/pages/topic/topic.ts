@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,21 +15,16 @@ import { SenderPhotos } from '../../components/chat/senders';
 import { TextPiecesPipe } from '../../pipes/links';
 import { ChatThreadComponent } from '../../components/chat/thread';
 import type { Live } from '../../models/live';
-import type { GroupId, UserId } from '../../models/records';
+import type { GroupId, MessageRecord, UserId } from '../../models/records';
 import { DEFAULT_PROFILE_IMAGE } from '../../models/records';
 import { DateFormatPipe } from '../../pipes/date-format.pipe';
-import { AlertProvider } from '../../providers/alert/alert';
-import { ConnectionService } from '../../providers/connection/connection';
 import { DataProvider } from '../../providers/data/data';
-import { failureCode } from '../../providers/data/errors';
 import { ImageProvider, type PhotoSource } from '../../providers/image/image';
-import { LoadingProvider } from '../../providers/loading/loading';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { openImageModal } from '../../app/open-image-modal';
-import { Response, threadOf } from './thread';
 import { injectModals } from '../../app/modals';
-import { keepDraft } from '../../components/chat/pending';
-import { Outbox } from '../../providers/offline/outbox';
+import { ChatCore } from '../../components/chat/core';
+import type { Change } from '../../components/chat/message-window';
 
 const valueOf = (v: Live<unknown>): unknown => (v.$exists() ? (v as unknown as { $value: unknown }).$value : undefined);
 
@@ -56,47 +51,35 @@ export class TopicPage implements OnInit, OnDestroy {
   readonly key = input.required<string>();
   readonly groupId = input.required<GroupId>();
 
-  constructor() {
-    keepDraft(this.message, this.chat);
-  }
-
   private readonly data = inject(DataProvider);
-  private readonly outbox = inject(Outbox);
   private readonly images = inject(ImageProvider);
-  private readonly loading = inject(LoadingProvider);
   private readonly nav = inject(NavigationService);
   private readonly modals = injectModals();
-  private readonly alert = inject(AlertProvider);
-  private readonly connection = inject(ConnectionService);
   private readonly content = viewChild(IonContent);
 
   readonly me = this.data.currentUserId();
   readonly topic = signal<TopicHead | undefined>(undefined);
   /** False once a delivery shows that the topic does not exist. */
   readonly exists = signal(true);
-  private readonly stored = signal<Response[]>([]);
-  /** The chat's name in the outbox and the drafts. */
-  readonly chat = signal<string | undefined>(undefined);
-  private readonly kept = this.outbox.pendingIn(() => this.chat());
-  private readonly pending = computed(() => this.kept().map((e) => e.message as Response));
-  private readonly thread = computed(() => threadOf(this.stored(), this.pending()));
-  /** Undefined until there is a reply to show. */
-  readonly messages = computed(() => {
-    const shown = this.thread().shown;
-    return shown.length ? shown : undefined;
+  private readonly opened = signal(false);
+  readonly core = new ChatCore({
+    me: this.me,
+    target: () => (this.opened() ? { kind: 'topic', topic: this.key() } : undefined),
+    // Replies go to a topic that is known to exist.
+    maySend: () => this.exists() && this.topic() !== undefined,
+    changed: (change) => this.repliesChanged(change),
   });
-  readonly message = signal('');
   readonly senders = new SenderPhotos(this.data);
   readonly scroll = new ChatScroller(() => this.content());
 
   private readonly subs = new Subscription();
-  private readonly ahead = new Map<number, Response>();
   private closed = false;
 
   ngOnInit(): void {
-    this.loading.show();
+    this.core.busy(true);
     const key = this.key();
-    this.chat.set(`t/${key}`);
+    this.opened.set(true);
+    this.senders.sync([this.me]);
     let head, replies;
     try {
       head = combineLatest([
@@ -104,33 +87,34 @@ export class TopicPage implements OnInit, OnDestroy {
         this.data.getGroupTopicField(key, 'message'),
         this.data.getGroupTopicField(key, 'date'),
       ]);
-      replies = this.data.getGroupTopicReplies<Response>(key);
+      replies = this.data.getGroupTopicReplies<MessageRecord>(key);
     } catch {
       this.exists.set(false);
-      this.loading.hide();
+      this.core.busy(false);
       return;
     }
     // The head and the replies are followed apart: a new reply brings that reply alone.
     this.subs.add(
       head.subscribe({
         next: ([sender, message, date]) => this.headDelivered(valueOf(sender), valueOf(message), valueOf(date)),
-        complete: () => this.loading.hide(),
+        complete: () => this.core.busy(false),
       }),
     );
-    this.subs.add(replies.everything().subscribe((e) => e.kind === 'added' && this.replyDelivered(e.index, e.element)));
+    this.core.follow(replies);
   }
 
   ngOnDestroy(): void {
     this.closed = true;
     this.subs.unsubscribe();
     this.senders.close();
+    this.core.close();
     this.scroll.close();
   }
 
   private headDelivered(sender: unknown, message: unknown, date: unknown): void {
     if (typeof sender !== 'string') {
       this.exists.set(false);
-      this.loading.hide();
+      this.core.busy(false);
       return;
     }
     this.exists.set(true);
@@ -144,57 +128,30 @@ export class TopicPage implements OnInit, OnDestroy {
       .then(({ img, name }) => {
         if (this.closed) return;
         this.topic.set({ message: message as string, sender, date: date as string, avatar: img || DEFAULT_PROFILE_IMAGE, name });
-        this.loading.hide();
+        this.core.busy(false);
       });
   }
 
-  /** A stored reply at `index`: the shown list only grows, in stored order, each reply once. */
-  private replyDelivered(index: number, reply: Response): void {
-    const stored = this.stored();
-    if (index < stored.length) return;
-    this.ahead.set(index, reply);
-    const added: Response[] = [];
-    for (let next = this.ahead.get(stored.length + added.length); next !== undefined; next = this.ahead.get(stored.length + added.length)) {
-      this.ahead.delete(stored.length + added.length);
-      added.push(next);
-    }
-    if (added.length === 0) return;
-    this.stored.set([...stored, ...added]);
-    this.followSenders();
-  }
-
-  private followSenders(): void {
-    this.senders.sync(new Set([this.me, ...this.thread().shown.map((r) => r.sender)]));
+  private repliesChanged(change: Change): void {
+    if (change === 'appended') this.scroll.end = 'bottom';
+    this.senders.sync(new Set([this.me, ...this.core.pages.held().map((r) => r.sender)]));
+    this.scroll.redraw();
   }
 
   send(text: string): void {
-    // The reply shows at once as pending, so the box is free for the next one (also offline).
-    if (this.exists() && this.topic()) this.message.set('');
-    void this.write({ date: new Date().toString(), sender: this.me, type: 'text', message: text });
+    this.core.sendText(text);
   }
 
-  async sendPhoto(choice: PhotoSource): Promise<void> {
-    if (!this.connection.online()) return void this.alert.showErrorMessage('image/offline');
-    const url = await this.images.uploadGroupPhotoMessage(this.groupId(), choice);
-    if (url && !this.closed) await this.sendPhotoMessage(url);
+  sendPhoto(choice: PhotoSource): Promise<void> {
+    return this.core.sendPhoto(choice, (source) => this.images.uploadGroupPhotoMessage(this.groupId(), source));
   }
 
   sendPhotoMessage(url: string): Promise<void> {
-    return this.write({ date: new Date().toString(), sender: this.me, type: 'image', url });
+    return this.core.sendPhotoMessage(url);
   }
 
-  /** Shows the reply at once (kept on the device until stored) and appends it to the stored replies. */
-  private async write(response: Response): Promise<void> {
-    if (!this.exists() || !this.topic()) return;
-    const sent = this.outbox.send({ kind: 'topic', topic: this.key() }, response, this.stored().length);
-    this.followSenders();
-    try {
-      await sent;
-    } catch (e) {
-      return void this.alert.showErrorMessage(failureCode(e));
-    }
-    // A photo reply clears what was typed meanwhile; a text cleared the box when it was sent.
-    if (!this.closed && response.type === 'image') this.message.set('');
+  loadPrevious(): void {
+    this.core.loadPrevious(this.scroll);
   }
 
   viewUser(userId: UserId): void {

@@ -77,6 +77,7 @@ describe('AlertProvider', () => {
     ['account/error-export-data', 'Download Failed!', "Sorry, but we've encountered an error collecting your data. Please try again."],
     ['friends/blocked', 'Not Possible!', 'Sorry, but you cannot send a friend request to this user, or accept one.'],
     ['conversation/blocked', 'Message Not Sent!', 'Sorry, but you cannot send messages to this user.'],
+    ['message/not-sent', 'Message Not Sent!', 'Sorry, but this message could not be stored.'],
     ['safety/too-many-blocks', 'Too Many Blocked!', 'Sorry, but you have blocked too many people. Please unblock someone first.'],
     ['report/too-soon', 'Report Not Sent!', 'You have just sent a report. Please wait a minute before sending another one.'],
     ['share/error-facebook', 'Error Sharing on Facebook!', "Error sharing on Facebook. Please check if Facebook app is installed and you're logged in."],

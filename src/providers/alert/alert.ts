@@ -61,6 +61,7 @@ export const ERROR_MESSAGES: Readonly<Record<string, Message>> = {
   'account/error-export-data': msg('Download Failed!', "Sorry, but we've encountered an error collecting your data. Please try again."),
   'friends/blocked': msg('Not Possible!', 'Sorry, but you cannot send a friend request to this user, or accept one.'),
   'conversation/blocked': msg('Message Not Sent!', 'Sorry, but you cannot send messages to this user.'),
+  'message/not-sent': msg('Message Not Sent!', 'Sorry, but this message could not be stored.'),
   'safety/too-many-blocks': msg('Too Many Blocked!', 'Sorry, but you have blocked too many people. Please unblock someone first.'),
   'report/too-soon': msg('Report Not Sent!', 'You have just sent a report. Please wait a minute before sending another one.'),
   'share/error-facebook': msg(

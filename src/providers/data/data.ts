@@ -60,6 +60,8 @@ export function keptOnDevice(path: string, me: string, read: KeptRead): boolean 
   switch (read) {
     case 'object':
       if (first === 'users') return p.length === 2;
+      // The conversation list leaves out the people blocked either way: it waits for both.
+      if (first === 'blocks' || first === 'blockedBy') return p.length === 2 && second === me;
       // The own record too: the profile tab and the group screens' membership checks read it.
       if (first === 'accounts') return second === me && (p.length === 2 || (p.length === 4 && (third === 'conversations' || third === 'groups')));
       return first === 'groups' && p.length === 3 && ['name', 'img', 'members', 'type'].includes(third);

@@ -122,7 +122,9 @@ export class NavStack {
       try {
         return await nav.push(component, p, ionicOpts(opts));
       } finally {
-        await this.read(nav).finally(() => (this.entering = undefined));
+        // Counted by the read from here on: kept beside it, the new screen would be counted twice.
+        this.entering = undefined;
+        await this.read(nav);
       }
     });
   }
@@ -142,7 +144,9 @@ export class NavStack {
         if (pushed && replaced >= 0) await nav.removeIndex(replaced, 1, { animated: false });
         return pushed;
       } finally {
-        await this.read(nav).finally(() => (this.entering = undefined));
+        // Counted by the read from here on: kept beside it, the new screen would be counted twice.
+        this.entering = undefined;
+        await this.read(nav);
       }
     });
   }

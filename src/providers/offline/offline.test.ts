@@ -23,6 +23,9 @@ describe('what the device keeps', () => {
     ['groups/g1/messages', 'tail', true],
     ['groupHashtags/g1/walk/0/messages', 'page', false],
     ['requests/me', 'object', false],
+    ['blocks/me', 'object', true],
+    ['blockedBy/me', 'object', true],
+    ['blocks/other', 'object', false],
   ] as const)('%s read as %s: %s', (path, read, kept) => {
     expect(keptOnDevice(path, 'me', read)).toBe(kept);
   });
