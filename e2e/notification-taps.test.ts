@@ -4,7 +4,7 @@ import type { Harness, Phone } from './kit/harness';
 import { useHarness } from './kit/harness';
 import { befriend, createPerson, dateText, invite, makeGroup, rootScreens, shot, signIn, top, usePeople, type Person } from './kit';
 
-const title = (page: Page, screen: string) => top(page, screen).locator('ion-title').innerText();
+const title = (page: Page, screen: string) => top(page, screen).locator('ion-title .title-text').innerText();
 const row = (page: Page, name: string) => page.locator('page-messages ion-item', { has: page.locator('h2', { hasText: name }) });
 const banner = (page: Page) => page.locator('notice-banner .banner');
 

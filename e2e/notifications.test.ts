@@ -61,7 +61,7 @@ describe('notifications from the notifier', () => {
     expect(message.shown).toMatchObject({ title: 'Ann Quill', body: 'Walk on Sunday?', data: { page: 'MessagePage', entity: JSON.stringify({ userId: ann.uid }) } });
     expect(message.ms).toBeLessThan(2000);
     await tap(b, 0, 'page-message');
-    await expect.poll(() => top(b.page, 'page-message').locator('ion-title').innerText()).toBe('Ann Quill');
+    await expect.poll(() => top(b.page, 'page-message').locator('ion-title .title-text').innerText()).toBe('Ann Quill');
     await backToTabs(b.page, 'page-message');
     await b.setHidden(true);
 

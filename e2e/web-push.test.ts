@@ -228,11 +228,15 @@ describe('web push in the production build', () => {
     const again = await context.newPage();
     await again.goto(opened[0]!);
     await onScreen(again, 'page-message');
-    await expect.poll(() => top(again, 'page-message').locator('ion-title').innerText(), { timeout: 10_000 }).toBe('Ben Fenwick');
+    await expect.poll(() => top(again, 'page-message').locator('ion-title .title-text').innerText(), { timeout: 10_000 }).toBe('Ben Fenwick');
     expect(new URL(again.url()).searchParams.has('notification')).toBe(false);
     await shot({ page: again } as never, 'web-push-opened');
 
-    // Clicked while a window of the app is open: that window is told and goes to the screen.
+    // Clicked while a window of the app is open: that window is told and goes to the screen. Back
+    // at the list first, kept so on the device, so that the next window does not bring the chat back.
+    await again.locator('page-message ion-header ion-button', { hasText: 'Back' }).click();
+    await again.locator('page-messages').waitFor({ state: 'visible' });
+    await expect.poll(() => again.evaluate((uid) => localStorage.getItem(`orvanel.screens.${uid}`), ann.uid)).toBe('[]');
     await again.close();
     await deliver(blank, registration, fromBen());
     await expect.poll(() => shown()).toHaveLength(1);
@@ -240,7 +244,7 @@ describe('web push in the production build', () => {
     await open.locator('page-messages').waitFor({ state: 'visible', timeout: 20_000 });
     expect(await click(worker)).toEqual([]);
     await onScreen(open, 'page-message');
-    await expect.poll(() => top(open, 'page-message').locator('ion-title').innerText(), { timeout: 10_000 }).toBe('Ben Fenwick');
+    await expect.poll(() => top(open, 'page-message').locator('ion-title .title-text').innerText(), { timeout: 10_000 }).toBe('Ben Fenwick');
 
     // Served with Hosting's policy, nothing the production page did was refused.
     expect(violations).toEqual([]);
