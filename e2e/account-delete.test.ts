@@ -33,6 +33,6 @@ describe('closing the account', () => {
     await answerAlert(page, 'Continue', { title: 'Confirm Your Password', inputs: [password] });
     await answerAlert(page, 'OK', { title: 'Account Deleted!' });
     await onScreen(page, 'page-login');
-    expect(await tree.admin.read(`accounts/${uid}`)).toBeNull();
+    await expect.poll(() => tree.admin.read(`accounts/${uid}`)).toBeNull();
   });
 });

@@ -146,7 +146,7 @@ describe('conversations', () => {
     await expect.poll(() => top(b.page, 'page-message').isVisible()).toBe(true);
     await back(b.page, 'page-message');
     await expect.poll(() => tabBadge(b.page, 'Messages')).toBe('');
-    expect(await readCount(ben, ann)).toBe(3);
+    await expect.poll(() => readCount(ben, ann)).toBe(3);
     expect(b.errors).toEqual([]);
   });
 

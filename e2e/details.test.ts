@@ -38,7 +38,7 @@ describe('details', () => {
     expect(await alertShown(a.page)).toEqual({ title: 'You are now Friends!', bold: null });
     await shot(a, 'friend-request-crossed');
     await answerAlert(a.page, 'OK');
-    expect(ann.admin.read(`accounts/${ann.uid}/friends`)).toEqual([ben.uid]);
+    await expect.poll(() => ann.admin.read(`accounts/${ann.uid}/friends`)).toEqual([ben.uid]);
     expect(a.errors).toEqual([]);
   });
 

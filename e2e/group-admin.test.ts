@@ -59,27 +59,32 @@ describe('group administration', () => {
       "Uh-oh! Sorry but we can't find other users with same surname that can be invited to this group.",
     );
     await shot(a, 'add-members-empty');
+    await expect.poll(() => ann.admin.read(`groups/${groupId}/members`)).toEqual([ann.uid, dot.uid, ben.uid]);
     const group = ann.admin.read(`groups/${groupId}`);
-    expect(group.members).toEqual([ann.uid, dot.uid, ben.uid]);
     expect(group.messages.at(-1)).toMatchObject({ type: 'system', sender: ben.uid, message: 'Ben Marsh has joined this group.' });
     expect((ann.admin.read(`userGroupRequests/${ben.uid}`) !== null)).toBe(false);
     expect(pia.uid).toBeTruthy();
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 
-  it('join requests are accepted on the approvals, rejected on the invitations, and members are kicked', async () => {
-    const [ann, ben, eve, fay] = await Promise.all([
-      person('Ann Brook', 'Brook'),
-      person('Ben Brook', 'Brook'),
-      person('Eve Brook', 'Brook'),
-      person('Fay Brook', 'Brook', 'private'),
+  /** An admin signed in, with a private member, of a group that the others ask to join. */
+  async function adminWith(surname: string, asking: string[], members: string[] = []) {
+    const [ann, fay, ...rest] = await Promise.all([
+      person(`Ann ${surname}`, surname),
+      person(`Fay ${surname}`, surname, 'private'),
+      ...[...members, ...asking].map((n) => person(`${n} ${surname}`, surname)),
     ]);
-    const groupId = await makeGroup({ name: 'Anglers', members: [ann, fay] });
-    await askToJoin(ben, groupId);
-    await askToJoin(eve, groupId);
+    const joined = rest.slice(0, members.length);
+    const askers = rest.slice(members.length);
+    const groupId = await makeGroup({ name: `${surname} Anglers`, members: [ann, fay, ...joined] });
+    for (const p of askers) await askToJoin(p, groupId);
     const a = await signIn(h(), ann);
+    await openGroupInfo(a.page, `${surname} Anglers`);
+    return { ann, fay, joined, askers, groupId, a };
+  }
 
-    await openGroupInfo(a.page, 'Anglers');
+  it('join requests show on the approvals with their count; one accepted joins and leaves the list', async () => {
+    const { ann, fay, askers: [ben], groupId, a } = await adminWith('Brook', ['Ben', 'Eve']);
     await menuItem(a.page, 'Approve Members');
     const approvals = top(a.page, 'page-approve-members');
     await expect.poll(() => rowNames(a.page, 'page-approve-members')).toEqual(['Ben Brook', 'Eve Brook']);
@@ -95,42 +100,47 @@ describe('group administration', () => {
     await answerAlert(a.page, 'OK');
     await expect.poll(() => rowNames(a.page, 'page-approve-members')).toEqual(['Eve Brook']);
     await expect.poll(() => approvals.locator('ion-title ion-badge').innerText()).toBe('1');
+    await expect.poll(() => ann.admin.read(`groups/${groupId}/members`)).toEqual([ann.uid, fay.uid, ben.uid]);
+    expect(a.errors).toEqual([]);
+  });
 
-    // Eve's request is answered from the invitation list: the check icon, then rejected.
-    await approvals.locator('ion-button', { hasText: 'Back' }).click();
+  it('a join request shows with its icon on the invitation list and is rejected there', async () => {
+    const { ann, groupId, a } = await adminWith('Weir', ['Eve']);
     await menuItem(a.page, 'Invite Members');
-    await expect.poll(() => rowOf(a.page, 'page-add-members', 'Eve Brook').locator('.status.asked').count()).toBe(1);
-    await expect.poll(() => rowNames(a.page, 'page-add-members')).toEqual(['Eve Brook']);
-    await rowOf(a.page, 'page-add-members', 'Eve Brook').click();
+    await expect.poll(() => rowOf(a.page, 'page-add-members', 'Eve Weir').locator('.status.asked').count()).toBe(1);
+    await expect.poll(() => rowNames(a.page, 'page-add-members')).toEqual(['Eve Weir']);
+    await rowOf(a.page, 'page-add-members', 'Eve Weir').click();
     await expect.poll(() => alertButtons(a.page)).toEqual(['Cancel', 'Reject', 'Accept']);
     await answerAlert(a.page, 'Reject');
     expect((await alertShown(a.page)).title).toBe('Member Rejected!');
     await answerAlert(a.page, 'OK');
-    await expect.poll(() => rowOf(a.page, 'page-add-members', 'Eve Brook').locator('.status.none').count()).toBe(1);
-    expect((ann.admin.read(`groupJoinRequests/${groupId}`) !== null)).toBe(false);
+    await expect.poll(() => rowOf(a.page, 'page-add-members', 'Eve Weir').locator('.status.none').count()).toBe(1);
+    await expect.poll(() => ann.admin.read(`groupJoinRequests/${groupId}`)).toBeNull();
+    expect(a.errors).toEqual([]);
+  });
 
-    // Kicking: everyone but the admin, the private member too.
-    await top(a.page, 'page-add-members').locator('ion-button', { hasText: 'Back' }).click();
+  it('the admin kicks every member but itself, the private one too', async () => {
+    const { ann, fay, joined: [ben], groupId, a } = await adminWith('Ford', [], ['Ben']);
     await menuItem(a.page, 'Kick Members');
-    await expect.poll(() => rowNames(a.page, 'page-remove-members')).toEqual(['Fay Brook', 'Ben Brook']);
+    await expect.poll(() => rowNames(a.page, 'page-remove-members')).toEqual(['Fay Ford', 'Ben Ford']);
     await expect.poll(() => top(a.page, 'page-remove-members').locator('ion-title').innerText()).toBe('Kick Members');
     await shot(a, 'remove-members');
-    await rowOf(a.page, 'page-remove-members', 'Ben Brook').click();
-    await expect.poll(() => alertShown(a.page)).toEqual({ title: 'Remove Group Member?', bold: 'Ben Brook' });
+    await rowOf(a.page, 'page-remove-members', 'Ben Ford').click();
+    await expect.poll(() => alertShown(a.page)).toEqual({ title: 'Remove Group Member?', bold: 'Ben Ford' });
     await answerAlert(a.page, 'Remove');
     expect((await alertShown(a.page)).title).toBe('Member Removed!');
     await answerAlert(a.page, 'OK');
-    await expect.poll(() => rowNames(a.page, 'page-remove-members')).toEqual(['Fay Brook']);
+    await expect.poll(() => rowNames(a.page, 'page-remove-members')).toEqual(['Fay Ford']);
     expect(await top(a.page, 'page-remove-members').locator('.empty-state').count()).toBe(0);
 
+    await expect.poll(() => ann.admin.read(`accounts/${ben.uid}/kicked`)).toBe(true);
     const benAccount = ann.admin.read(`accounts/${ben.uid}`);
-    expect(benAccount.kicked).toBe(true);
     expect(benAccount.groups?.[groupId]).toBeUndefined();
     const group = ann.admin.read(`groups/${groupId}`);
     expect(group.members).toEqual([ann.uid, fay.uid]);
-    expect(group.messages.at(-1)).toMatchObject({ sender: ben.uid, message: 'Ben Brook has been removed from this group.', icon: 'md-remove-circle' });
+    expect(group.messages.at(-1)).toMatchObject({ sender: ben.uid, message: 'Ben Ford has been removed from this group.', icon: 'md-remove-circle' });
 
-    await rowOf(a.page, 'page-remove-members', 'Fay Brook').click();
+    await rowOf(a.page, 'page-remove-members', 'Fay Ford').click();
     await answerAlert(a.page, 'Remove');
     await answerAlert(a.page, 'OK');
     expect(await emptyNotice(a.page, 'page-remove-members')).toBe("Uh-oh! Sorry but we can't find any other group members.");

@@ -53,8 +53,9 @@ describe('group choices', () => {
     await shot(a, 'new-group-visibility');
     await form.locator('ion-header ion-button.done').click();
     await top(a.page, 'page-group').waitFor({ state: 'visible' });
+    await expect.poll(() => Object.keys((ann.admin.read(`accounts/${ann.uid}/groups`) ?? {}) as object)).toHaveLength(1);
     const [id] = Object.keys(ann.admin.read(`accounts/${ann.uid}/groups`) as object);
-    expect(ann.admin.read(`groups/${id}/visibility`)).toBe('public');
+    await expect.poll(() => ann.admin.read(`groups/${id}/visibility`)).toBe('public');
 
     // Ben finds it; then the admin hides it, after saying so.
     const b = await signIn(h(), ben);
@@ -68,7 +69,7 @@ describe('group choices', () => {
     await shot(a, 'group-visibility-confirm');
     await answerAlert(a.page, 'Make Private');
     await answerAlert(a.page, 'OK', { title: 'Group is now Private!' });
-    expect(ann.admin.read(`groups/${id}/visibility`)).toBe('private');
+    await expect.poll(() => ann.admin.read(`groups/${id}/visibility`)).toBe('private');
     await expect.poll(() => rowOf(b.page, SEARCH, 'Fenn Anglers').count()).toBe(0);
     await info(a.page).locator('.menu ion-item.visibility').click();
     await answerAlert(a.page, 'Make Public', { title: 'Make Group Public?' });

@@ -128,8 +128,8 @@ describe('group edges', () => {
     await openTab(page, 'Groups');
     await expect.poll(() => page.locator('page-groups .empty-state').isVisible()).toBe(true);
     expect(await tile.count()).toBe(0);
-    expect(ann.admin.read(`accounts/${ann.uid}/groups/${id}`)).toBeNull();
-    expect(ann.admin.read(`groups/${id}/members`)).toBeNull();
+    await expect.poll(() => ann.admin.read(`accounts/${ann.uid}/groups/${id}`)).toBeNull();
+    await expect.poll(() => ann.admin.read(`groups/${id}/members`)).toBeNull();
 
     // Reached again (a notification), the information offers joining, not a request nobody answers.
     await openFromNotification(h(), a, ann, id);

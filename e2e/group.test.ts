@@ -61,11 +61,11 @@ describe('groups', () => {
     await expect.poll(() => tile(a.page, 'Lark Walkers').count()).toBe(1);
     expect(await tile(a.page, 'Lark Walkers').locator('ion-badge').count()).toBe(0);
 
-    const groupId = ann.admin.read(`accounts/${ann.uid}/groups`) as Record<string, unknown>;
-    const [id] = Object.keys(groupId);
-    expect(await entry(ann, id)).toEqual({ messagesRead: 1 });
+    await expect.poll(() => Object.keys((ann.admin.read(`accounts/${ann.uid}/groups`) ?? {}) as object)).toHaveLength(1);
+    const [id] = Object.keys(ann.admin.read(`accounts/${ann.uid}/groups`) as object);
+    await expect.poll(() => entry(ann, id)).toEqual({ messagesRead: 1 });
     // Nobody chose "Public": the group is offered to no one.
-    expect(ann.admin.read(`groups/${id}/visibility`)).toBe('private');
+    await expect.poll(() => ann.admin.read(`groups/${id}/visibility`)).toBe('private');
 
     // Ben: the invitation shows on the tab and on the group list's header.
     await expect.poll(() => tabBadge(b.page, 'Groups')).toBe('1');
@@ -114,19 +114,27 @@ describe('groups', () => {
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 
-  it('the admin renames the group and makes it private; a member sees no admin items and leaves; the admin, alone, deletes it', async () => {
-    const [ann, ben] = await Promise.all([person('Ann Wren', 'Wren'), person('Ben Wren', 'Wren')]);
-    const id = await makeGroup({ name: 'Wren Cooks', members: [ann, ben], messages: 12, minutesAgo: 3 * 24 * 60 });
-    const [a, b] = await Promise.all([signIn(h(), ann), signIn(h(), ben)]);
-
+  /** An admin and a member of a group of twelve messages three days old; the admin on its chat. */
+  async function adminOnChat(surname: string) {
+    const [ann, ben] = await Promise.all([person(`Ann ${surname}`, surname), person(`Ben ${surname}`, surname)]);
+    const id = await makeGroup({ name: `${surname} Cooks`, members: [ann, ben], messages: 12, minutesAgo: 3 * 24 * 60 });
+    const a = await signIn(h(), ann);
     await openTab(a.page, 'Groups');
-    await tile(a.page, 'Wren Cooks').click();
-    // Twelve messages: the last ten, then all of them after one tap on the link.
+    await tile(a.page, `${surname} Cooks`).click();
     await expect.poll(() => chatTexts(a.page)).toEqual(Array.from({ length: 10 }, (_, i) => `Note ${i + 3}`));
+    return { ann, ben, id, a };
+  }
+
+  it('a chat of twelve messages shows the last ten, and all of them after one tap on the link', async () => {
+    const { a } = await adminOnChat('Wren');
     await chat(a.page).locator('.load-previous ion-button', { hasText: 'Load previous messages' }).click();
     await expect.poll(() => chat(a.page).locator('.system, .row').count(), { timeout: 5000 }).toBe(12);
     expect(await chat(a.page).locator('.load-previous').count()).toBe(0);
+    expect(a.errors).toEqual([]);
+  });
 
+  it('the admin is offered every admin item and renames the group; the chat tells', async () => {
+    const { a } = await adminOnChat('Dunnock');
     await chat(a.page).locator('ion-title').click();
     await expect.poll(() => menu(a.page)).toEqual([
       'Group Visibility: Public',
@@ -140,18 +148,25 @@ describe('groups', () => {
     ]);
     await expect.poll(() => info(a.page).locator('.started').innerText()).toBe('Started 3 days ago');
     await shot(a, 'group-info-admin');
-
     await info(a.page).locator('.menu ion-item', { hasText: 'Set Group Name' }).click();
     await expect.poll(() => alertTitle(a.page)).toBe('Change Group Name');
     const field = a.page.locator('ion-alert input').first();
-    await expect.poll(() => field.inputValue()).toBe('Wren Cooks');
-    await field.fill('Wren Bakers');
+    await expect.poll(() => field.inputValue()).toBe('Dunnock Cooks');
+    await field.fill('Dunnock Bakers');
     await answerAlert(a.page, 'Save');
     await expect.poll(() => alertTitle(a.page)).toBe('Group Updated!');
     await answerAlert(a.page, 'OK');
-    await expect.poll(() => info(a.page).locator('.group .name').innerText()).toBe('Wren Bakers');
+    await expect.poll(() => info(a.page).locator('.group .name').innerText()).toBe('Dunnock Bakers');
+    await back(a.page, 'page-group-info');
+    await expect.poll(async () => (await chatTexts(a.page)).at(-1)).toBe('Ann Dunnock has changed the group name to: Dunnock Bakers.');
+    await expect.poll(() => chat(a.page).locator('.system').last().locator('ion-icon').getAttribute('name')).toBe('md-create');
+    await shot(a, 'group-chat-notices');
+    expect(a.errors).toEqual([]);
+  });
 
-    // Asked first; "Cancel" leaves it public.
+  it('the admin makes the group private after being asked; "Cancel" leaves it public', async () => {
+    const { ann, id, a } = await adminOnChat('Pipit');
+    await chat(a.page).locator('ion-title').click();
     await info(a.page).locator('.menu ion-item.visibility').click();
     await answerAlert(a.page, 'Cancel', { title: 'Make Group Private?' });
     expect(ann.admin.read(`groups/${id}/visibility`)).toBe('public');
@@ -161,33 +176,30 @@ describe('groups', () => {
     await answerAlert(a.page, 'OK');
     await expect.poll(() => info(a.page).locator('.menu ion-item.visibility').innerText()).toContain('Private');
     await expect.poll(() => info(a.page).locator('.menu ion-item.visibility ion-icon').getAttribute('name')).toBe('md-eye-off');
-    expect(ann.admin.read(`groups/${id}/visibility`)).toBe('private');
-    await back(a.page, 'page-group-info');
-    await expect.poll(async () => (await chatTexts(a.page)).at(-1)).toBe('Ann Wren has changed the group name to: Wren Bakers.');
-    await expect.poll(() => chat(a.page).locator('.system').last().locator('ion-icon').getAttribute('name')).toBe('md-create');
-    await shot(a, 'group-chat-notices');
+    await expect.poll(() => ann.admin.read(`groups/${id}/visibility`)).toBe('private');
+    expect(a.errors).toEqual([]);
+  });
 
-    // Ben, a member, is offered topics and leaving only.
+  it('a member is offered topics and leaving only, and leaves; the admin, alone, is told and deletes the group', async () => {
+    const { ann, ben, id, a } = await adminOnChat('Wagtail');
+    const b = await signIn(h(), ben);
     await openTab(b.page, 'Groups');
-    await tile(b.page, 'Wren Bakers').click();
+    await tile(b.page, 'Wagtail Cooks').click();
     await chat(b.page).locator('ion-header ion-button.info').click();
     await expect.poll(() => menu(b.page)).toEqual(['Search Topics', 'Leave Group']);
     await shot(b, 'group-info-member');
     await info(b.page).locator('.menu ion-item.leave').click();
     await expect.poll(() => alertTitle(b.page)).toBe('Confirm Leave');
     await answerAlert(b.page, 'Leave');
-    await expect
-      .poll(() => rootScreens(b.page))
-      .toEqual(['page-tabs']);
+    await expect.poll(() => rootScreens(b.page)).toEqual(['page-tabs']);
     await expect.poll(() => b.page.locator('page-groups .empty-state p').innerText()).toBe('Uh-oh! You are not part of any groups yet.');
     expect(await b.page.locator('ion-alert').count()).toBe(0);
     await expect.poll(() => entry(ben, id)).toBeNull();
 
-    // Ann is alone now: the chat shows the notice, the information offers deleting.
-    await expect.poll(async () => (await chatTexts(a.page)).at(-1)).toBe('Ben Wren has left this group.');
+    await expect.poll(async () => (await chatTexts(a.page)).at(-1)).toBe('Ben Wagtail has left this group.');
     await chat(a.page).locator('ion-title').click();
     await expect.poll(() => menu(a.page)).toEqual([
-      'Group Visibility: Private',
+      'Group Visibility: Public',
       'Search Topics',
       'Set Group Name',
       'Set Group Photo',
@@ -199,15 +211,14 @@ describe('groups', () => {
     await expect.poll(() => alertTitle(a.page)).toBe('Confirm Delete');
     await answerAlert(a.page, 'Delete');
     await expect.poll(() => a.page.locator('page-groups .empty-state').isVisible()).toBe(true);
-    expect((ann.admin.read(`groups/${id}`) !== null)).toBe(false);
+    await expect.poll(() => ann.admin.read(`groups/${id}`)).toBeNull();
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 
-  it('a member removed by the admin sees the chat close with its notice; a stranger asks to join and the admin sees the request', async () => {
-    const [ann, ben, cid] = await Promise.all([person('Ann Moss', 'Moss'), person('Ben Moss', 'Moss'), person('Cid Moss', 'Moss')]);
+  it('a member removed by the admin sees the chat close with its notice', async () => {
+    const [ann, ben] = await Promise.all([person('Ann Moss', 'Moss'), person('Ben Moss', 'Moss')]);
     const id = await makeGroup({ name: 'Moss Singers', members: [ann, ben], messages: 2, minutesAgo: 3 * 24 * 60 });
-    const [a, b, c] = await Promise.all([signIn(h(), ann), signIn(h(), ben), signIn(h(), cid, { fakeNotifications: true })]);
-
+    const b = await signIn(h(), ben);
     await openTab(b.page, 'Groups');
     await tile(b.page, 'Moss Singers').click();
     await expect.poll(() => chatTexts(b.page)).toHaveLength(2);
@@ -225,6 +236,13 @@ describe('groups', () => {
     await shot(b, 'group-kicked');
     await answerAlert(b.page, 'OK');
     await expect.poll(() => entry(ben, id)).toBeNull();
+    expect(b.errors).toEqual([]);
+  });
+
+  it('a stranger asks to join and withdraws; the admin sees the one request come and go', async () => {
+    const [ann, cid] = await Promise.all([person('Ann Heath', 'Heath'), person('Cid Heath', 'Heath')]);
+    const id = await makeGroup({ name: 'Heath Singers', members: [ann], messages: 2, minutesAgo: 3 * 24 * 60 });
+    const [a, c] = await Promise.all([signIn(h(), ann), signIn(h(), cid, { fakeNotifications: true })]);
 
     // Cid, no member, opens the group from a notification and asks to join.
     await openFromNotification(h(), c, cid, id);
@@ -232,7 +250,7 @@ describe('groups', () => {
     await expect.poll(() => info(c.page).locator('.not-member p').innerText()).toBe("You're not a member of this group yet.");
     await info(c.page).locator('.not-member ion-button', { hasText: 'Request to Join this Group' }).click();
     await expect.poll(() => alertTitle(c.page)).toBe('Send Group Request');
-    await expect.poll(() => c.page.locator('ion-alert .alert-message b').innerText()).toBe('Moss Singers');
+    await expect.poll(() => c.page.locator('ion-alert .alert-message b').innerText()).toBe('Heath Singers');
     await answerAlert(c.page, 'Send');
     await expect.poll(() => alertTitle(c.page)).toBe('Group Request Sent!');
     await answerAlert(c.page, 'OK');
@@ -241,7 +259,7 @@ describe('groups', () => {
 
     // Ann's chat title and information show the one request.
     await openTab(a.page, 'Groups');
-    await tile(a.page, 'Moss Singers').click();
+    await tile(a.page, 'Heath Singers').click();
     await expect.poll(() => chat(a.page).locator('ion-title ion-badge').innerText()).toBe('1');
     await chat(a.page).locator('ion-title').click();
     await expect.poll(() => info(a.page).locator('.menu ion-item', { hasText: 'Approve Members' }).locator('ion-badge').innerText()).toBe('1');
@@ -256,7 +274,7 @@ describe('groups', () => {
     await answerAlert(c.page, 'OK');
     await expect.poll(() => info(c.page).locator('.not-member p').innerText()).toBe("You're not a member of this group yet.");
     await expect.poll(() => info(a.page).locator('.menu ion-item', { hasText: 'Approve Members' }).count()).toBe(0);
-    expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
+    expect([...a.errors, ...c.errors]).toEqual([]);
   });
 
   it('a group of 5,000 messages: its tile and chat fetch one page; a message arriving while paging back shows once', async () => {
@@ -284,76 +302,112 @@ describe('groups', () => {
     expect(a.errors).toEqual([]);
   });
 
-  it('photos: a chosen one goes when the new group is abandoned; the group photo, photo messages and their files on deletion', async () => {
-    const ann = await person('Ann Finch', 'Finch');
-    const a = await signIn(h(), ann);
-    const { page } = a;
-    const form = top(page, 'page-new-group');
-    const newGroup = async () => {
+  describe('photos', () => {
+    const form = (page: Page) => top(page, 'page-new-group');
+    const formPhoto = (page: Page) => form(page).locator('button.photo img').getAttribute('src');
+
+    /** Opens the new group form and gives it a photo from the gallery; the photo's address. */
+    async function formWithPhoto(page: Page): Promise<string> {
       await page.locator('page-groups ion-header ion-button.add-group').click();
       await answerAlert(page, 'Create New Group');
-      await form.waitFor({ state: 'visible' });
-    };
-    const formPhoto = () => form.locator('button.photo img').getAttribute('src');
+      await form(page).waitFor({ state: 'visible' });
+      await form(page).locator('button.photo').click();
+      await choosePhoto(page, 'Set Group Photo');
+      await expect.poll(() => formPhoto(page), { timeout: 15_000 }).toContain('/o/images%2F');
+      return (await formPhoto(page))!;
+    }
 
-    await openTab(page, 'Groups');
-    await newGroup();
-    // Nobody else of the surname: the notice, and the group can still be made.
-    await expect
-      .poll(() => form.locator('.empty-state p').innerText())
-      .toBe("Sorry but we can't find other users with same surname that can be invited to this group.");
-    await form.locator('button.photo').click();
-    await choosePhoto(page, 'Set Group Photo');
-    await expect.poll(formPhoto, { timeout: 15_000 }).toContain('/o/images%2F');
-    const abandoned = (await formPhoto())!;
-    expect(await status(abandoned)).toBe(200);
-    await back(page, 'page-new-group');
-    await expect.poll(() => status(abandoned)).toBe(404);
+    /** Someone alone of their surname, signed in on the chat of a group made with a photo. */
+    async function photoGroup(name: string, surname: string) {
+      const ann = await person(name, surname);
+      const a = await signIn(h(), ann);
+      await openTab(a.page, 'Groups');
+      const photo = await formWithPhoto(a.page);
+      await form(a.page).locator('[formcontrolname="name"] input').fill(`${surname} Painters`);
+      await form(a.page).locator('[formcontrolname="description"] textarea').fill('Watercolours.');
+      await form(a.page).locator('ion-header ion-button.done').click();
+      await expect.poll(() => chat(a.page).locator('ion-title .name').innerText()).toBe(`${surname} Painters`);
+      await expect.poll(() => Object.keys((ann.admin.read(`accounts/${ann.uid}/groups`) ?? {}) as object)).toHaveLength(1);
+      const [id] = Object.keys(ann.admin.read(`accounts/${ann.uid}/groups`) as object);
+      return { ann, a, page: a.page, id, photo };
+    }
 
-    await newGroup();
-    await form.locator('button.photo').click();
-    await choosePhoto(page, 'Set Group Photo');
-    await expect.poll(formPhoto, { timeout: 15_000 }).toContain('/o/images%2F');
-    const first = (await formPhoto())!;
-    await form.locator('[formcontrolname="name"] input').fill('Finch Painters');
-    await form.locator('[formcontrolname="description"] textarea').fill('Watercolours.');
-    await form.locator('ion-header ion-button.done').click();
-    await expect.poll(() => chat(page).locator('ion-title .name').innerText()).toBe('Finch Painters');
-    expect(await page.locator('ion-alert').count()).toBe(0);
-    const [id] = Object.keys(ann.admin.read(`accounts/${ann.uid}/groups`) as object);
-    expect(ann.admin.read(`groups/${id}/img`)).toBe(first);
+    /** Sends a photo message in the open chat; its address. */
+    async function sendPhoto(page: Page): Promise<string> {
+      await chat(page).locator('ion-button.camera').click();
+      await choosePhoto(page, 'Send Photo Message');
+      const sent = chat(page).locator('.row.mine img.picture');
+      await expect.poll(() => sent.count(), { timeout: 15_000 }).toBe(1);
+      return (await sent.getAttribute('src'))!;
+    }
 
-    // A photo message, opened full-screen.
-    await chat(page).locator('ion-button.camera').click();
-    await choosePhoto(page, 'Send Photo Message');
-    const sent = chat(page).locator('.row.mine img.picture');
-    await expect.poll(() => sent.count(), { timeout: 15_000 }).toBe(1);
-    const message = (await sent.getAttribute('src'))!;
-    await sent.click();
-    const viewer = page.locator('ion-modal page-image-modal');
-    await expect.poll(() => viewer.isVisible()).toBe(true);
-    await viewer.click();
-    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
-    await shot(a, 'group-chat-photo');
+    it('a photo chosen for a new group goes when the group is abandoned', async () => {
+      const ann = await person('Ann Linnet', 'Linnet');
+      const a = await signIn(h(), ann);
+      await openTab(a.page, 'Groups');
+      const abandoned = await formWithPhoto(a.page);
+      expect(await status(abandoned)).toBe(200);
+      await back(a.page, 'page-new-group');
+      await expect.poll(() => status(abandoned)).toBe(404);
+      expect(a.errors).toEqual([]);
+    });
 
-    // A new group photo replaces the first, whose file goes; the chat tells the members.
-    await chat(page).locator('ion-title').click();
-    await info(page).locator('.menu ion-item', { hasText: 'Set Group Photo' }).click();
-    await choosePhoto(page, 'Set Group Photo');
-    await expect.poll(() => alertTitle(page), { timeout: 15_000 }).toBe('Group Updated!');
-    await answerAlert(page, 'OK');
-    const second = ann.admin.read(`groups/${id}/img`) as string;
-    expect(second).not.toBe(first);
-    await expect.poll(() => status(first)).toBe(404);
-    await back(page, 'page-group-info');
-    await expect.poll(async () => (await chatTexts(page)).at(-1)).toBe('Ann Finch has changed the group photo.');
+    it('with nobody of the surname to invite, the form says so and the group is made with its photo', async () => {
+      const ann = await person('Ann Finch', 'Finch');
+      const a = await signIn(h(), ann);
+      await openTab(a.page, 'Groups');
+      await formWithPhoto(a.page);
+      await expect
+        .poll(() => form(a.page).locator('.empty-state p').innerText())
+        .toBe("Sorry but we can't find other users with same surname that can be invited to this group.");
+      await form(a.page).locator('[formcontrolname="name"] input').fill('Finch Painters');
+      await form(a.page).locator('[formcontrolname="description"] textarea').fill('Watercolours.');
+      await form(a.page).locator('ion-header ion-button.done').click();
+      await expect.poll(() => chat(a.page).locator('ion-title .name').innerText()).toBe('Finch Painters');
+      expect(await a.page.locator('ion-alert').count()).toBe(0);
+      const mine = () => Object.keys((ann.admin.read(`accounts/${ann.uid}/groups`) ?? {}) as object).map((id) => ann.admin.read(`groups/${id}`) as { name: string; img: string });
+      await expect.poll(() => mine().map((g) => [g.name, g.img.includes('/o/images%2F')])).toEqual([['Finch Painters', true]]);
+      expect(a.errors).toEqual([]);
+    });
 
-    // Deleting the group takes its photos with it.
-    await chat(page).locator('ion-title').click();
-    await info(page).locator('.menu ion-item.delete').click();
-    await answerAlert(page, 'Delete');
-    await expect.poll(() => page.locator('page-groups .empty-state').isVisible()).toBe(true);
-    await expect.poll(async () => [await status(second), await status(message)]).toEqual([404, 404]);
-    expect(a.errors).toEqual([]);
+    it('a photo message opens full-screen and a tap closes it', async () => {
+      const { a, page } = await photoGroup('Ann Siskin', 'Siskin');
+      await sendPhoto(page);
+      await chat(page).locator('.row.mine img.picture').click();
+      const viewer = page.locator('ion-modal page-image-modal');
+      await expect.poll(() => viewer.isVisible()).toBe(true);
+      await viewer.click();
+      await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+      await shot(a, 'group-chat-photo');
+      expect(a.errors).toEqual([]);
+    });
+
+    it('a new group photo replaces the first, whose file goes; the chat tells the members', async () => {
+      const { ann, a, page, id, photo: first } = await photoGroup('Ann Serin', 'Serin');
+      expect(ann.admin.read(`groups/${id}/img`)).toBe(first);
+      await chat(page).locator('ion-title').click();
+      await info(page).locator('.menu ion-item', { hasText: 'Set Group Photo' }).click();
+      await choosePhoto(page, 'Set Group Photo');
+      await expect.poll(() => alertTitle(page), { timeout: 15_000 }).toBe('Group Updated!');
+      await answerAlert(page, 'OK');
+      await expect.poll(() => ann.admin.read(`groups/${id}/img`)).not.toBe(first);
+      await expect.poll(() => status(first)).toBe(404);
+      expect(await status(ann.admin.read(`groups/${id}/img`) as string)).toBe(200);
+      await back(page, 'page-group-info');
+      await expect.poll(async () => (await chatTexts(page)).at(-1)).toBe('Ann Serin has changed the group photo.');
+      expect(a.errors).toEqual([]);
+    });
+
+    it("deleting the group takes the files of its photo and its photo messages with it", async () => {
+      const { a, page, photo } = await photoGroup('Ann Redpoll', 'Redpoll');
+      const message = await sendPhoto(page);
+      expect([await status(photo), await status(message)]).toEqual([200, 200]);
+      await chat(page).locator('ion-title').click();
+      await info(page).locator('.menu ion-item.delete').click();
+      await answerAlert(page, 'Delete');
+      await expect.poll(() => page.locator('page-groups .empty-state').isVisible()).toBe(true);
+      await expect.poll(async () => [await status(photo), await status(message)]).toEqual([404, 404]);
+      expect(a.errors).toEqual([]);
+    });
   });
 });

@@ -49,7 +49,7 @@ describe('feedback and help', () => {
     await expect.poll(() => a.page.locator('ion-alert:not(.overlay-hidden) .alert-title').allInnerTexts()).toEqual(['Thank You!']);
     expect(await a.page.locator('ion-alert .alert-message').innerText()).toBe('Your feedback has been sent. Thank you for helping us make Orvanel better!');
     await answerAlert(a.page, 'OK');
-    expect(await stored()).toBe(1);
+    await expect.poll(stored).toBe(1);
     // The form starts again empty, its button disabled.
     expect(await form.locator('ion-textarea textarea').inputValue()).toBe('');
     expect(await form.locator('ion-radio-group').evaluate((g) => (g as HTMLIonRadioGroupElement).value ?? null)).toBeNull();

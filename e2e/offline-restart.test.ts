@@ -148,7 +148,7 @@ describe('a reload in the middle of a chat', () => {
     await input(a.page).fill('Halfway through a thought');
     await a.page.reload();
     await chat(a.page).waitFor({ state: 'visible', timeout: 20_000 });
-    await expect.poll(() => a.page.locator('page-message ion-title').innerText()).toBe('Ben Heron');
+    await expect.poll(() => a.page.locator('page-message ion-title .title-text').innerText()).toBe('Ben Heron');
     await expect.poll(() => input(a.page).inputValue()).toBe('Halfway through a thought');
     await expect.poll(() => texts(a.page)).toEqual(['Message 1', 'Message 2']);
 

@@ -93,12 +93,12 @@ describe('profile', () => {
 
       await profileMenu(page, 'Push Notification');
       await expect.poll(() => page.locator('page-home .push').innerText()).toBe('Push Notification Off');
-      expect((await account())!.pushNotificationDisabled).toBe(true);
+      await expect.poll(async () => (await account())!.pushNotificationDisabled).toBe(true);
       await idle(page);
       expect(phone.errors).toEqual([]);
       // What others read repeats every display field the changes above wrote.
       const { userId, name, username, img, surname, description, visibility, provider } = (await account())!;
-      expect(await readTree(client, `users/${client.uid}`)).toEqual({ userId, name, username, img, surname, description, visibility, provider });
+      await expect.poll(() => readTree(client, `users/${client.uid}`)).toEqual({ userId, name, username, img, surname, description, visibility, provider });
     } finally {
       await client.close();
     }

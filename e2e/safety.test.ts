@@ -70,8 +70,8 @@ describe('blocking, reporting and unfriending', () => {
     await shot(a, 'report');
     await confirm(a.page, 'Report User', 'Cy Varga', 'Report');
     await answerAlert(a.page, 'OK', { title: 'Report Sent!' });
-    const reports = Object.values((ann.admin.read('reports') ?? {}) as Record<string, { reporter: string; reported: string; reason: string; messages: unknown[] }>);
-    expect(reports.map((r) => [r.reporter, r.reported, r.reason, r.messages.length])).toEqual([[ann.uid, cy.uid, 'spam', 2]]);
+    const reports = () => Object.values((ann.admin.read('reports') ?? {}) as Record<string, { reporter: string; reported: string; reason: string; messages: unknown[] }>);
+    await expect.poll(() => reports().map((r) => [r.reporter, r.reported, r.reason, r.messages.length])).toEqual([[ann.uid, cy.uid, 'spam', 2]]);
 
     await profile(a.page).locator('ion-button.unfriend').click();
     await confirm(a.page, 'Unfriend', 'Cy Varga', 'Unfriend');

@@ -237,7 +237,11 @@ describe('web push in the production build', () => {
     // The app keeps its open screens on the device once a move has ended: none above the tabs now.
     await expect.poll(() => again.evaluate(() => Object.entries(localStorage).some(([k, v]) => k.startsWith('orvanel.screens.') && v === '[]'))).toBe(true);
 
-    // Clicked while a window of the app is open: that window is told and goes to the screen.
+    // Clicked while a window of the app is open: that window is told and goes to the screen. Back
+    // at the list first, kept so on the device, so that the next window does not bring the chat back.
+    await again.locator('page-message ion-header ion-button', { hasText: 'Back' }).click();
+    await again.locator('page-messages').waitFor({ state: 'visible' });
+    await expect.poll(() => again.evaluate((uid) => localStorage.getItem(`orvanel.screens.${uid}`), ann.uid)).toBe('[]');
     await again.close();
     await deliver(blank, registration, fromBen());
     await expect.poll(() => shown()).toHaveLength(1);

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type WebSocket } from 'playwright-core';
 import { startTestServer, type TestServer, type TestServerOptions } from '../../server/src/testing';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../../scripts/chromium.mjs';
@@ -177,23 +177,27 @@ async function openPhone(browser: Browser, url: string, name: string, opts: Phon
   const errors: string[] = [];
   const lines: string[] = [];
   const received: string[] = [];
-  let requests = 0;
-  page.on('request', () => requests++);
-  page.on('requestfinished', () => requests--);
-  page.on('requestfailed', () => requests--);
+  const requests = new Set<object>();
+  const urls = new WeakMap<object, string>();
+  page.on('request', (r) => (requests.add(r), urls.set(r, `${r.method()} ${r.url().slice(0, 120)}`)));
+  page.on('requestfinished', (r) => requests.delete(r));
+  page.on('requestfailed', (r) => requests.delete(r));
   // Database requests carry a number that the answer repeats; per socket, those not answered yet.
-  const unanswered = new Map<object, Set<number>>();
+  const unanswered = new Map<WebSocket, Map<number, string>>();
   page.on('websocket', (ws) => {
-    const open = new Set<number>();
+    const open = new Map<number, string>();
+    // The SDK holds one database connection at a time: a new one ends the use of those before it,
+    // whose close Playwright does not always report (one cut as the network went and came back).
+    if (ws.url().includes('/.ws?')) for (const old of unanswered.keys()) if (old.url().includes('/.ws?')) unanswered.delete(old);
     unanswered.set(ws, open);
-    ws.on('framesent', messages((m) => typeof m?.d?.r === 'number' && m.d.a && open.add(m.d.r)));
+    ws.on('framesent', messages((m) => typeof m?.d?.r === 'number' && m.d.a && open.set(m.d.r, `${m.d.a} ${String(m.d.b?.p ?? '').slice(0, 60)}`)));
     ws.on('framereceived', (f) => {
       if (typeof f.payload === 'string') received.push(f.payload);
     });
     ws.on('framereceived', messages((m) => typeof m?.d?.r === 'number' && m.d.b?.s && open.delete(m.d.r)));
     ws.on('close', () => unanswered.delete(ws));
   });
-  const busy = () => requests + [...unanswered.values()].reduce((n, open) => n + open.size, 0);
+  const busy = () => requests.size + [...unanswered.values()].reduce((n, open) => n + open.size, 0);
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
     // Playwright's own note when it keeps the service worker out; not the app's.
@@ -221,7 +225,10 @@ async function openPhone(browser: Browser, url: string, name: string, opts: Phon
       for (;;) {
         const still = await atRest(page);
         if (still && busy() === 0) return;
-        if (Date.now() > until) throw new Error(`${name} did not come to rest: ${busy()} requests open, screen ${still ? 'still' : 'moving'}`);
+        if (Date.now() > until) {
+          const open = [...[...requests].map((r) => urls.get(r)), ...[...unanswered.values()].flatMap((m) => [...m.values()])].join(', ');
+          throw new Error(`${name} did not come to rest: ${busy()} requests open (${open}), screen ${still ? 'still' : 'moving'}`);
+        }
       }
     },
   };

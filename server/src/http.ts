@@ -11,7 +11,7 @@ import { bearer, fromLoopback, isLoopbackName, originAllowed, plain, sameSecret 
 import type { AuthService, HttpModule, Logger, Settings } from './core/context';
 import { acquireLock, createDatabaseAdmin, Database, DatabaseServer } from './database/index';
 import { createOutbox } from './outbox/index';
-import { createFunctions, migrateTree } from './functions/index';
+import { createFunctions, migrateTree, type OperationStoreWrap } from './functions/index';
 import { registeredTokens, startNotifier } from './notifier/index';
 import { createPush } from './push/index';
 import { loadRules, rulesPolicy } from './rules/index';
@@ -103,6 +103,8 @@ export interface BackendOptions {
   maxConnectionsPerPeer?: number;
   /** Pages compiled in the browser (a test fixture with JIT Angular) need eval; the built app never does. */
   allowEval?: boolean;
+  /** Tests of a race inside a trusted operation: wraps the store each call gets, to hold it at a step. */
+  operationStore?: OperationStoreWrap;
 }
 
 /** Starts every module on one port and resolves once it accepts connections. */
@@ -135,7 +137,7 @@ export async function startBackend(settings: Settings, log: Logger, opts: Backen
   const push = await createPush(settings, log, { devicesOf: (uid) => registeredTokens(db, settings.defaultNamespace, uid) }, auth);
   const notifier = settings.notifier === false ? null : startNotifier(db, push, log, { ns: settings.defaultNamespace });
   const standins = await createStandins(settings, log);
-  const modules: HttpModule[] = [auth, storage, push, outbox, standins, createDatabaseAdmin(settings, db), createFunctions(settings, log, auth, db, storage)];
+  const modules: HttpModule[] = [auth, storage, push, outbox, standins, createDatabaseAdmin(settings, db), createFunctions(settings, log, auth, db, storage, opts.operationStore)];
   const serveStatic = settings.staticDir ? staticFiles(settings.staticDir, opts.allowEval) : null;
   const dbServer = new DatabaseServer({ db, auth, access, log, defaultNamespace: settings.defaultNamespace, budget });
   auth.onRevoked?.((uid) => dbServer.recheck(uid));

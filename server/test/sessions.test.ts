@@ -28,6 +28,28 @@ async function account(): Promise<{ email: string; idToken: string; uid: string 
   return { email, idToken: body.idToken, uid: body.localId };
 }
 
+/** A raw socket and the server's name for it, to wait for the server to have let it go. */
+async function rawOn(on: TestServer, token: string) {
+  const opened = on.nextLog!('database.connected');
+  const r = await raw(on.url, undefined, token);
+  const { conn } = await opened;
+  const close = async () => {
+    const gone = on.nextLog!('database.disconnected', (f) => f.conn === conn);
+    r.close();
+    await gone;
+  };
+  return Object.assign(r, { closeAndForget: close });
+}
+
+/** Tokens count in whole seconds, as Firebase's do: a change must fall in a later second than the token. */
+async function pastSecondOf(token: string): Promise<void> {
+  const { iat } = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { iat: number };
+  await expect.poll(() => Math.floor(Date.now() / 1000) > iat, { timeout: 3000, interval: 20 }).toBe(true);
+}
+
+const authRevoked = (r: { received: unknown[] }) =>
+  r.received.find((m) => (m as { d?: { a?: string } }).d?.a === 'ac') as { d: { b: { s: string } } } | undefined;
+
 const identity = (verb: string, body: unknown, headers: Record<string, string> = {}) =>
   fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:${verb}?key=k`, {
     method: 'POST',
@@ -42,19 +64,14 @@ describe('onDisconnect writes belong to the user who queued them', () => {
   ])('a socket whose user %s does not run them later', async (_what, how) => {
     const p = fresh();
     const first = await account();
-    const r = await raw(server.url, undefined, first.idToken);
+    const r = await rawOn(server, first.idToken);
     expect((await r.request('o', { p: `${p}/first`, d: 'ran' })).s).toBe('ok');
     if (how === 'unauth') expect((await r.request('unauth', {})).s).toBe('ok');
     else expect((await r.request('auth', { cred: (await account()).idToken })).s).toBe('ok');
     expect((await r.request('o', { p: `${p}/second`, d: 'ran' })).s).toBe(how === 'unauth' ? 'permission_denied' : 'ok');
-    r.close();
-    await r.closed;
-    // A marker written after the close proves the disconnect writes had their chance.
-    await new Promise((res) => setTimeout(res, 100));
-    await set(ref(watcher.db, `${p}/marker`), 1);
-    const after = (await get(ref(watcher.db, p))).val();
-    expect(after.first).toBeUndefined();
-    expect(after.second).toBe(how === 'unauth' ? undefined : 'ran');
+    // Once the server has let the socket go, its disconnect writes have had their chance.
+    await r.closeAndForget();
+    expect((await get(ref(watcher.db, p))).val()).toEqual(how === 'unauth' ? null : { second: 'ran' });
   });
 
   test('the SDK user who signs out and back in on the same socket keeps presence working', async () => {
@@ -66,8 +83,8 @@ describe('onDisconnect writes belong to the user who queued them', () => {
     await signInWithEmailAndPassword(d.auth, email, 'secret-pass-1');
     await onDisconnect(ref(d.db, `${p}/again`)).set('offline');
     goOffline(d.db);
-    await new Promise((res) => setTimeout(res, 200));
-    expect((await get(ref(watcher.db, p))).val()).toEqual({ again: 'offline' });
+    // Both writes would run in the same turn: the one that shows alone proves the other was dropped.
+    await expect.poll(async () => (await get(ref(watcher.db, p))).val()).toEqual({ again: 'offline' });
     await d.close();
   });
 });
@@ -78,10 +95,7 @@ describe('account changes reach the sockets already signed in', () => {
     const r = await raw(server.url, undefined, a.idToken);
     expect((await r.request('p', { p: fresh(), d: 1 })).s).toBe('ok');
     expect((await change(a)).status).toBe(200);
-    const deadline = Date.now() + 6000;
-    while (!r.received.some((m) => (m as { d?: { a?: string } }).d?.a === 'ac') && Date.now() < deadline) {
-      await new Promise((res) => setTimeout(res, 50));
-    }
+    await expect.poll(() => authRevoked(r)?.d.b.s).toBe('invalid_token');
     const after = (await r.request('p', { p: fresh(), d: 1 })).s;
     r.close();
     return after;
@@ -90,9 +104,8 @@ describe('account changes reach the sockets already signed in', () => {
   test.each([
     ['the account is deleted', (a: { idToken: string }) => identity('delete', { idToken: a.idToken })],
     ['the operator disables it', (a: { uid: string }) => identity('update', { localId: a.uid, disableUser: true }, { Authorization: `Bearer ${server.settings.operatorKey}` })],
-    // Tokens count in whole seconds, as Firebase's do: the change comes a second after the sign-in.
     ['its password is changed on another device', async (a: { idToken: string }) => {
-      await new Promise((res) => setTimeout(res, 1100));
+      await pastSecondOf(a.idToken);
       return identity('update', { idToken: a.idToken, password: 'another-pass-2', returnSecureToken: true });
     }],
   ])('a socket loses its access when %s', async (_what, change) => {
@@ -106,18 +119,17 @@ describe('account changes reach the sockets already signed in', () => {
     let cancelled: Error | null = null;
     onValue(ref(d.db, p), (s) => seen.push(s.val()), (e) => (cancelled = e));
     await set(ref(watcher.db, p), 'before');
-    await new Promise((res) => setTimeout(res, 1100)); // so that the old token predates the change
+    await pastSecondOf(await d.auth.currentUser!.getIdToken());
     await updatePassword(d.auth.currentUser!, 'another-pass-2');
-    await new Promise((res) => setTimeout(res, 3500));
+    // Its socket is cut (and comes back with the new token) or takes the new token first; either
+    // way this write is answered only after that, and after the listen held again, or refused.
+    await set(ref(d.db, `${p}-own`), 'still writes');
     await set(ref(watcher.db, p), 'after');
-    const deadline = Date.now() + 5000;
-    while (!seen.includes('after') && Date.now() < deadline) await new Promise((res) => setTimeout(res, 50));
-    expect(seen).toContain('after');
+    await expect.poll(() => seen).toContain('after');
     expect(cancelled).toBeNull();
     expect(d.auth.currentUser).not.toBeNull();
-    await set(ref(d.db, `${p}-own`), 'still writes');
     await d.close();
-  }, 20_000);
+  });
 });
 
 describe('a token that expires while its socket is open', () => {
@@ -133,12 +145,9 @@ describe('a token that expires while its socket is open', () => {
         return ((await res.json()) as { idToken: string; refreshToken: string });
       };
       const first = await signUp();
-      const r = await raw(short.url, undefined, first.idToken);
+      const r = await rawOn(short, first.idToken);
       expect((await r.request('o', { p: 'presence/me', d: 'offline' })).s).toBe('ok');
-      const deadline = Date.now() + 5000;
-      const revoked = () => r.received.find((m) => (m as { d?: { a?: string } }).d?.a === 'ac') as { d: { b: { s: string } } } | undefined;
-      while (!revoked() && Date.now() < deadline) await new Promise((res) => setTimeout(res, 50));
-      expect(revoked()?.d.b.s).toBe('expired_token');
+      await expect.poll(() => authRevoked(r)?.d.b.s, { timeout: 5000 }).toBe('expired_token');
       expect((await r.request('p', { p: 'x', d: 1 })).s).toBe('permission_denied');
       const refreshed = await fetch(`${short.url}/securetoken.googleapis.com/v1/token?key=k`, {
         method: 'POST',
@@ -148,11 +157,9 @@ describe('a token that expires while its socket is open', () => {
       const { id_token } = (await refreshed.json()) as { id_token: string };
       expect((await r.request('auth', { cred: id_token })).s).toBe('ok');
       expect((await r.request('p', { p: 'x', d: 2 })).s).toBe('ok');
-      r.close();
-      await r.closed;
+      await r.closeAndForget();
       // The presence write queued before the expiry still runs: the same user came back.
       const reader = await raw(short.url, undefined, (await signUp()).idToken);
-      await new Promise((res) => setTimeout(res, 100));
       expect((await reader.request('g', { p: 'presence/me', q: {} })).d).toBe('offline');
       reader.close();
     } finally {

@@ -47,6 +47,18 @@ function holdDisk(): () => void {
   };
 }
 
+/** Counts the callers that wait for what was applied to be on disk. */
+function watchCommitted(): { count: number } {
+  const db = backend.db;
+  const waits = { count: 0 };
+  const committed = db.committed.bind(db);
+  db.committed = () => {
+    waits.count++;
+    return committed();
+  };
+  return waits;
+}
+
 function upload(token: string, name: string): Promise<Response> {
   const boundary = 'b0undary';
   const body = Buffer.concat([
@@ -68,9 +80,11 @@ test('an upload into a group folder waits until the membership that allows it is
   const release = holdDisk();
   const events: string[] = [];
   const joined = r.request('p', { p: `accounts/${uid}/groups/g1`, d: { messagesRead: 0 } }).then((b) => events.push(`joined:${b.s}`));
-  await new Promise((res) => setTimeout(res, 50));
+  // Applied, so the upload is allowed, but not yet on disk.
+  await expect.poll(() => backend.db.read('demo-orvanel-default-rtdb', `accounts/${uid}/groups/g1`)).not.toBeNull();
+  const waits = watchCommitted();
   const uploaded = upload(token, `images/g1/${uid}/photo.jpg`).then((res) => events.push(`uploaded:${res.status}`));
-  await new Promise((res) => setTimeout(res, 300));
+  await expect.poll(() => waits.count).toBeGreaterThan(0);
   expect(events).toEqual([]);
   release();
   await Promise.all([joined, uploaded]);

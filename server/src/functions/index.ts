@@ -77,7 +77,17 @@ export function migrateTree(db: Database, ns: string): Promise<MigrationReport> 
   return migrate(localStore(db, ns, null));
 }
 
-export function createFunctions(settings: Settings, log: Logger, auth: Pick<Auth, 'verifyIdToken' | 'deleteUser'>, db: Database, files?: Context['files']): HttpModule {
+/** A wrapper of the store one call of an operation gets, by who calls which operation. */
+export type OperationStoreWrap = (store: Store, call: { name: string; uid: string }) => Store;
+
+export function createFunctions(
+  settings: Settings,
+  log: Logger,
+  auth: Pick<Auth, 'verifyIdToken' | 'deleteUser'>,
+  db: Database,
+  files?: Context['files'],
+  wrap?: OperationStoreWrap,
+): HttpModule {
   return {
     async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
       const [project, region, name, ...rest] = url.pathname.split('/').slice(1);
@@ -105,7 +115,7 @@ export function createFunctions(settings: Settings, log: Logger, auth: Pick<Auth
       try {
         const context = {
           caller,
-          store: localStore(db, settings.defaultNamespace, caller.uid),
+          store: wrap ? wrap(localStore(db, settings.defaultNamespace, caller.uid), { name, uid: caller.uid }) : localStore(db, settings.defaultNamespace, caller.uid),
           now: () => new Date().toString(),
           auth: { deleteUser: (uid: string) => auth.deleteUser(uid) },
           files,

@@ -57,6 +57,11 @@ export interface TestServer {
   traffic?(uid: string): { in: number; out: number };
   /** In-process servers only: the photo folders trusted operations remove. */
   files?: { deleteFolder(prefix: string): Promise<void> };
+  /**
+   * In-process servers only: resolves at the next log event of this name (whose fields pass
+   * `match`) from now on, for tests that wait for what the server did rather than for a time.
+   */
+  nextLog?(event: string, match?: (fields: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
   /** Child-process servers only: the server's process id. */
   pid?: number;
   /**
@@ -97,10 +102,24 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     rulesFile: typeof opts.rules === 'string' ? resolve(opts.rules) : undefined,
     ...opts.settings,
   };
-  const log = createLogger({
+  const lines = createLogger({
     quiet: !opts.verbose,
     write: (line) => (opts.verbose || !line.includes('"level":"info"') ? process.stderr.write(line) : undefined),
   });
+  const waiting = new Set<{ event: string; match?: (f: Record<string, unknown>) => boolean; resolve(f: Record<string, unknown>): void }>();
+  const seen = (event: string, fields: Record<string, unknown> = {}) => {
+    for (const w of waiting) {
+      if (w.event !== event || (w.match && !w.match(fields))) continue;
+      waiting.delete(w);
+      w.resolve(fields);
+    }
+  };
+  const log = {
+    ...lines,
+    info: (e: string, f?: Record<string, unknown>) => (lines.info(e, f), seen(e, f)),
+    warn: (e: string, f?: Record<string, unknown>) => (lines.warn(e, f), seen(e, f)),
+    error: (e: string, f?: Record<string, unknown>) => (lines.error(e, f), seen(e, f)),
+  };
   const backend = await startBackend(settings, log, { ...opts, access });
   return {
     url: backend.url,
@@ -110,6 +129,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     listens: (uid, under) => backend.listens(uid, under),
     traffic: (uid) => backend.traffic(uid),
     files: backend.files,
+    nextLog: (event, match) => new Promise((resolve) => waiting.add({ event, match, resolve })),
     admin: {
       read: (path, ns) => asClientValue(backend.db.namespaceNames().includes(ns ?? settings.defaultNamespace) ? backend.db.read(ns ?? settings.defaultNamespace, path) : null),
       set: async (path, value) => {

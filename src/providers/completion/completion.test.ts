@@ -1,21 +1,67 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
+import type { OperationStoreWrap } from '../../../server/src/functions/index';
 import { Phone, createPhone, projectionOf } from '../../testing/phone';
 import type { AccountRecord } from '../../models/records';
 import { TrustedOperations } from '../functions/functions';
 import { ProfileCompletion, providerOf, usernameFor } from './completion';
 
+/**
+ * Holds each completion's claim of a surname's list (its one transaction on /surnameGroups/<S>)
+ * until the test lets it go, so that the order of two first users is the test's choice.
+ */
+function claimGate() {
+  const signal = () => {
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => (resolve = r));
+    return { promise, resolve };
+  };
+  const held = new Map<string, Record<'arrived' | 'go' | 'claimed', ReturnType<typeof signal>>>();
+  const of = (uid: string) => {
+    let h = held.get(uid);
+    if (!h) held.set(uid, (h = { arrived: signal(), go: signal(), claimed: signal() }));
+    return h;
+  };
+  const wrap: OperationStoreWrap = (store, { name, uid }) =>
+    name !== 'completeProfile'
+      ? store
+      : {
+          ...store,
+          transaction: async (path, apply) => {
+            if (!path.startsWith('surnameGroups/')) return store.transaction(path, apply);
+            const h = of(uid);
+            h.arrived.resolve();
+            await h.go.promise;
+            const r = await store.transaction(path, apply);
+            h.claimed.resolve();
+            return r;
+          },
+        };
+  return {
+    wrap,
+    arrived: (uid: string) => of(uid).arrived.promise,
+    /** Lets the caller's claim run and resolves once it has been decided. */
+    release: async (uid: string) => {
+      of(uid).go.resolve();
+      await of(uid).claimed.promise;
+    },
+  };
+}
+
 let seeded: TestServer;
 let empty: TestServer;
+let gated: TestServer;
+const gate = claimGate();
+let runs = 0;
 const phones: Phone[] = [];
 
 beforeAll(async () => {
-  [seeded, empty] = await Promise.all([startTestServer({ seed: true }), startTestServer()]);
+  [seeded, empty, gated] = await Promise.all([startTestServer({ seed: true }), startTestServer(), startTestServer({ seed: true, operationStore: gate.wrap })]);
 });
 
 afterAll(async () => {
   await Promise.allSettled(phones.map((p) => p.close()));
-  await Promise.all([seeded?.close(), empty?.close()]);
+  await Promise.all([seeded?.close(), empty?.close(), gated?.close()]);
 });
 
 const servers = new Map<Phone, TestServer>();
@@ -181,27 +227,36 @@ describe('the default groups of a surname', () => {
     expect(await read(later, 'surnameGroups/LISOWSKI')).toEqual(listed);
   });
 
-  it('two first users completing at once end up with one set, both members of it, and no stray group', async () => {
-    // Several new surnames at once, so that the two users really overlap somewhere.
-    const surnames = ['Nowak', 'Wojcik', 'Kaminski', 'Zielinski'];
-    const pairs = await Promise.all(surnames.map(() => Promise.all([phone(), phone()])));
-    const results = await Promise.all(pairs.flatMap(([a, b], i) => [a, b].map((p) => complete(p, 'Same Name', surnames[i].toLowerCase()))));
-    const templates = Object.keys(await read<object>(pairs[0][0], 'defaultGroups')).length;
-    const all = (await read<Record<string, Group>>(pairs[0][0], 'groups')) ?? {};
-    for (const [i, [a, b]] of pairs.entries()) {
-      expect(results.slice(2 * i, 2 * i + 2).map((r) => r.created).sort()).toEqual([false, true]);
-      const listed = await read<Array<{ groupId: string; type: string }>>(a, `surnameGroups/${surnames[i].toUpperCase()}`);
-      expect(listed).toHaveLength(templates);
-      for (const { groupId } of listed) {
-        expect([...all[groupId].members].sort()).toEqual([a.uid, b.uid].sort());
-        expect(all[groupId].messages).toHaveLength(1);
-      }
-      const theirs = Object.entries(all).filter(([, g]) => g.members?.some((m) => m === a.uid || m === b.uid));
-      expect(theirs.map(([id]) => id).sort()).toEqual(listed.map((e) => e.groupId).sort());
-      for (const p of [a, b]) {
-        expect(Object.keys(await read<object>(p, `accounts/${p.uid}/groups`)).sort()).toEqual(listed.map((e) => e.groupId).sort());
-      }
+  it.each([
+    ['the first to reach it', 0],
+    ['the second to reach it', 1],
+  ])('of two first users at once, %s claims the surname: one set, both members of it, no stray group', async (_who, winner) => {
+    const surname = `Gated${'abcdefghij'[runs++]}ski`;
+    const [a, b] = await Promise.all([phone(gated), phone(gated)]);
+    // Each reads the surname's list as empty and makes its own set before either claims.
+    const done = [complete(a, 'Same Name', surname)];
+    await gate.arrived(a.uid);
+    done.push(complete(b, 'Same Name', surname));
+    await gate.arrived(b.uid);
+    const [first, second] = winner === 0 ? [a, b] : [b, a];
+    await gate.release(first.uid);
+    await gate.release(second.uid);
+    const results = await Promise.all(done);
+    expect(results.map((r) => r.created)).toEqual(winner === 0 ? [true, false] : [false, true]);
+
+    const templates = Object.keys(await read<object>(a, 'defaultGroups')).length;
+    const all = (await read<Record<string, Group>>(a, 'groups')) ?? {};
+    const listed = await read<Array<{ groupId: string; type: string }>>(a, `surnameGroups/${surname.toUpperCase()}`);
+    const ids = listed.map((e) => e.groupId).sort();
+    expect(listed).toHaveLength(templates);
+    expect(results.map((r) => [...r.groups].sort())).toEqual([ids, ids]);
+    for (const { groupId } of listed) {
+      expect(all[groupId].members).toEqual([first.uid, second.uid]);
+      expect(all[groupId].messages).toHaveLength(1);
     }
+    const theirs = Object.entries(all).filter(([, g]) => g.members?.some((m) => m === a.uid || m === b.uid));
+    expect(theirs.map(([id]) => id).sort()).toEqual(ids);
+    for (const p of [a, b]) expect(Object.keys(await read<object>(p, `accounts/${p.uid}/groups`)).sort()).toEqual(ids);
   });
 
   it('without templates the first user creates no group and still completes', async () => {

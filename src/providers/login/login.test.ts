@@ -139,7 +139,8 @@ describe('sign-in on the real backend', () => {
     await login.facebookLogin();
     await eventually(() => roots(events), (r) => r.length > 0);
     expect(phone.backend.auth.currentUser?.providerData[0].providerId).toBe('facebook.com');
-    await new Promise((r) => setTimeout(r, 100));
+    // The indicator goes once the sign-in has answered, after the SDK told every listener of it.
+    await eventually(() => phone.loading.log, (l) => l.includes('hide'));
     // Facebook does not vouch for the address, so it is confirmed like any other.
     expect(roots(events)).toEqual(['root VerificationPage']);
     expect(phone.loading.log).toEqual(['show', 'hide']);

@@ -42,13 +42,26 @@ function pushPhone(): Promise<Phone> {
   });
 }
 
-async function publish(uid: string, data: NotificationData): Promise<void> {
+/** Publishes to the user's devices; how many sockets it was sent on. */
+async function publish(uid: string, data: NotificationData): Promise<number> {
   const res = await fetch(`${server.url}/push/v1/users/${uid}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${server.settings.operatorKey}`, 'content-type': 'application/json' },
     body: JSON.stringify({ notification: { title: 'Orvanel', body: 'hello' }, data }),
   });
   expect(res.ok).toBe(true);
+  return ((await res.json()) as { delivered: number }).delivered;
+}
+
+/**
+ * A device's socket delivers in the order published: once a last notification has arrived, all
+ * sent before it on that socket have too. It is taken out of what was seen again.
+ */
+async function settled(uid: string, seen: NotificationData[]): Promise<void> {
+  const mark = { page: 'Settled', entity: String(Math.random()) };
+  expect(await publish(uid, mark)).toBe(1);
+  await eventually(() => seen.some((d) => d.entity === mark.entity), Boolean);
+  seen.splice(seen.findIndex((d) => d.entity === mark.entity), 1);
 }
 
 function received(phone: Phone): NotificationData[] {
@@ -75,17 +88,17 @@ describe('push on the real backend', () => {
         await publish(device.uid, data);
         return seen.length;
       }, (n) => n > 0);
-      await new Promise((r) => setTimeout(r, 100));
+      await settled(device.uid, seen);
       expect(seen.every((d) => d.page === 'MessagePage')).toBe(true);
       // Now that the device is known to be live: one notification, one log line, one publication.
       seen.length = 0;
       const logged = () => lines.filter((l) => l.startsWith('NOTIFICATIONS: notificationReceived:')).length;
       const loggedBefore = logged();
-      await publish(device.uid, data);
-      await eventually(() => seen.length, (n) => n > 0);
-      await new Promise((r) => setTimeout(r, 100));
+      expect(await publish(device.uid, data)).toBe(1);
+      await settled(device.uid, seen);
       expect(seen).toEqual([{ ...data, title: 'Orvanel', body: 'hello', tap: false }]);
-      expect(logged() - loggedBefore).toBe(1);
+      // Its own line and the one of the notification that showed all had arrived.
+      expect(logged() - loggedBefore).toBe(2);
       const count = seen.length;
 
       // Sign-out, then the other user signs in on this device.
@@ -100,7 +113,9 @@ describe('push on the real backend', () => {
         await publish(other.uid, { page: 'RequestsPage' });
         return seen.length;
       }, (n) => n > count);
-      await new Promise((r) => setTimeout(r, 100));
+      await settled(other.uid, seen);
+      // No socket of the device is the first user's any more, so nothing of theirs can come later.
+      expect(await publish(first, data)).toBe(0);
       expect(seen.slice(count).every((d) => d.page === 'RequestsPage')).toBe(true);
     } finally {
       await device.notifications.stopListening(other.uid); // closes the push socket
