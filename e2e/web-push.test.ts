@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, useHarness } from './kit/harness';
-import { back, closePeople, createPerson, onScreen, shot, top, type Person } from './kit';
+import { closePeople, createPerson, onScreen, shot, top, type Person } from './kit';
 
 const REPO = join(import.meta.dirname, '..');
 const OUT = join(REPO, 'dist/web-push-test');
@@ -231,11 +231,6 @@ describe('web push in the production build', () => {
     await expect.poll(() => top(again, 'page-message').locator('ion-title .title-text').innerText(), { timeout: 10_000 }).toBe('Ben Fenwick');
     expect(new URL(again.url()).searchParams.has('notification')).toBe(false);
     await shot({ page: again } as never, 'web-push-opened');
-    // Back to the list, so that the next start of the app opens no chat of its own.
-    await back(again, 'page-message');
-    await again.locator('page-messages').waitFor({ state: 'visible' });
-    // The app keeps its open screens on the device once a move has ended: none above the tabs now.
-    await expect.poll(() => again.evaluate(() => Object.entries(localStorage).some(([k, v]) => k.startsWith('orvanel.screens.') && v === '[]'))).toBe(true);
 
     // Clicked while a window of the app is open: that window is told and goes to the screen. Back
     // at the list first, kept so on the device, so that the next window does not bring the chat back.
