@@ -1,10 +1,9 @@
 // What people write and send, shown as written: links that open outside the app, right-to-left
 // text, long names kept in their place, who wrote what in a group, and photos of any size.
 import { describe, expect, it } from 'vitest';
-import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { useHarness, type Phone } from './kit/harness';
-import { alertTitles, befriend, dateText, fromGallery, makeGroup, openTab, seedConversation, settled, shot, signIn, top, usePeople, type Person } from './kit';
+import { alertTitles, befriend, png, dateText, fromGallery, makeGroup, openTab, seedConversation, settled, shot, signIn, top, usePeople, type Person } from './kit';
 
 const LONG_NAME = `Ann ${'Featherstonehaughwolfeschlegelstein'.repeat(3)}`.slice(0, 97);
 const LONG_GROUP = 'The Quill family of Connemara, Galway, Mayo and every county they have scattered to since 1847';
@@ -23,32 +22,7 @@ function photo(width: number, height: number, noise = true): Buffer {
       raw[i + 2] = (128 + n * 2) & 255;
     }
   }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body) >>> 0);
-    return Buffer.concat([len, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const png = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: 1 })), chunk('IEND', Buffer.alloc(0))];
-  return Buffer.concat(png);
-}
-
-const CRC = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (const byte of buf) c = CRC[(c ^ byte) & 255] ^ (c >>> 8);
-  return ~c;
+  return png(width, height, raw, 1);
 }
 
 /** Width and height from a JPEG's frame header. */

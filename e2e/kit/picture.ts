@@ -17,6 +17,11 @@ export function picture(width = 480, height = 320): Buffer {
       rows.push(r & 255, g & 255, b & 255);
     }
   }
+  return png(width, height, Buffer.from(rows));
+}
+
+/** A PNG of 8-bit RGB rows, each led by its filter byte (0). */
+export function png(width: number, height: number, rows: Buffer, level?: number): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const len = Buffer.alloc(4);
     len.writeUInt32BE(data.length);
@@ -33,16 +38,19 @@ export function picture(width = 480, height = 320): Buffer {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.from(rows))),
+    chunk('IDAT', deflateSync(rows, level === undefined ? undefined : { level })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
+const CRC = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+  return c >>> 0;
+});
+
 function crc32(buf: Buffer): number {
   let c = ~0;
-  for (const byte of buf) {
-    c ^= byte;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  }
+  for (const byte of buf) c = CRC[(c ^ byte) & 255] ^ (c >>> 8);
   return ~c;
 }
