@@ -69,7 +69,10 @@ export class Room {
     if (this.probe) clearTimeout(this.probe);
     this.probe = null;
     if (!this.full) return;
-    if ((await freeBytes(this.dir)) < this.full.need) return this.schedule();
+    const free = await freeBytes(this.dir);
+    // Another look (the probe, another writer) may have found room during the statfs.
+    if (!this.full) return;
+    if (free < this.full.need) return this.schedule();
     this.full = null;
     for (const w of this.waiters.splice(0)) w();
   }
