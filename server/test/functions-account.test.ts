@@ -19,12 +19,13 @@ const created = (sender: string) => ({ ...msg(sender, 'This group has been creat
 /** Ann, who closes her account, and the people and groups around her. */
 const TREE = {
   accounts: {
-    ann: { userId: 'ann', name: 'Ann Tester', username: 'AnnT', surname: 'TESTER', friends: ['ben', 'cat'], groups: { g1: { messagesRead: 1 }, g2: { messagesRead: 1 }, g3: { messagesRead: 1 } }, conversations: { ben: { conversationId: 'c1', messagesRead: 2 } } },
+    ann: { userId: 'ann', name: 'Ann Tester', username: 'Ann.T', surname: 'TESTER', friends: ['ben', 'cat'], groups: { g1: { messagesRead: 1 }, g2: { messagesRead: 1 }, g3: { messagesRead: 1 } }, conversations: { ben: { conversationId: 'c1', messagesRead: 2 } } },
     ben: { userId: 'ben', name: 'Ben', surname: 'TESTER', friends: ['ann'], groups: { g1: { messagesRead: 1 } }, conversations: { ann: { conversationId: 'c1', messagesRead: 2 } } },
     cat: { userId: 'cat', name: 'Cat', surname: 'TESTER', friends: ['dan', 'ann'] },
   },
-  users: { ann: { userId: 'ann', name: 'Ann Tester', username: 'AnnT', surname: 'TESTER', img: 'x', description: 'd', visibility: 'public', provider: 'Firebase' } },
-  usernames: { annt: 'ann', other: 'ben' },
+  users: { ann: { userId: 'ann', name: 'Ann Tester', username: 'Ann.T', surname: 'TESTER', img: 'x', description: 'd', visibility: 'public', provider: 'Firebase' } },
+  // A username with a character a key cannot hold is claimed as %XX.
+  usernames: { 'ann%2Et': 'ann', other: 'ben' },
   requests: { ann: { requestsSent: ['dan'], friendRequests: ['eve'] }, dan: { friendRequests: ['cat', 'ann'] }, eve: { requestsSent: ['ann'] } },
   groups: {
     g1: { type: 'user', name: 'Shared', members: ['ann', 'ben'], messages: [created('ann'), msg('ann', 'hello')] },

@@ -4,6 +4,7 @@
 // second time).
 import type { Store } from '../store';
 import { OpError, appendAtNext, at, id, removeFrom, requireVerified, toList, type Context, type Operation } from './core';
+import { releaseUsername } from './profile';
 
 /** How long a sign-in counts as recent for closing the account, as Authentication's own limit. */
 export const RECENT_SIGN_IN_SECONDS = 5 * 60;
@@ -76,17 +77,6 @@ async function leaveGroup(ctx: Context, groupId: string, me: string, name: strin
   await appendAtNext(store, messages, { date: ctx.now(), sender: me, type: 'system', message: `${name} has left this group.`, icon: 'md-log-out' });
 }
 
-async function releaseUsername(store: Store, username: string | undefined, me: string): Promise<void> {
-  if (!username) return;
-  let path: string;
-  try {
-    path = at('usernames', username.toLowerCase());
-  } catch {
-    return;
-  }
-  await store.transaction(path, (current) => (current === me ? null : undefined));
-}
-
 const deleteAccount: Operation = async (ctx) => {
   requireVerified(ctx.caller);
   requireRecentSignIn(ctx);
@@ -108,7 +98,8 @@ const deleteAccount: Operation = async (ctx) => {
   const name = str(account.name) ?? DELETED_USER.name;
   const groups = obj(account.groups);
   for (const groupId of ids(Object.keys(groups))) await leaveGroup(ctx, groupId, me, name, obj(groups[groupId]));
-  await releaseUsername(store, str(account.username) ?? str(profile.username), me);
+  const username = str(account.username) ?? str(profile.username);
+  if (username) await releaseUsername(store, username, me);
   await ctx.files?.deleteFolder(`images/${me}/`);
 
   // The user's messages stay in the other sides' histories; their senders read as a closed account.
