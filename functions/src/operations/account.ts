@@ -4,6 +4,7 @@
 // second time).
 import type { Store } from '../store';
 import { OpError, appendAtNext, at, id, removeFrom, requireVerified, toList, type Context, type Operation } from './core';
+import { NOTICES, dropGroup, notice } from './groups';
 import { releaseUsername } from './profile';
 
 /** How long a sign-in counts as recent for closing the account, as Authentication's own limit. */
@@ -38,18 +39,6 @@ function requireRecentSignIn(ctx: Context): void {
   }
 }
 
-/** A user group left empty goes with its pending lists (both sides) and its photos. */
-async function deleteGroup(ctx: Context, groupId: string): Promise<void> {
-  const { store } = ctx;
-  const [invited, asking] = await Promise.all([store.get(at('groupRequests', groupId)), store.get(at('groupJoinRequests', groupId))]);
-  await Promise.all([
-    ...ids(invited).map((u) => removeFrom(store, at('userGroupRequests', u), groupId)),
-    ...ids(asking).map((u) => removeFrom(store, at('userGroupJoinRequests', u), groupId)),
-  ]);
-  await ctx.files?.deleteFolder(`images/${groupId}/`);
-  await store.update({ [at('groupRequests', groupId)]: null, [at('groupJoinRequests', groupId)]: null, [at('groups', groupId)]: null });
-}
-
 /**
  * Leaves as the group screen does: out of `members` (the next member becomes admin), with the
  * leaving notice. The user's group entry first records where the group's messages stood, so that a
@@ -68,13 +57,14 @@ async function leaveGroup(ctx: Context, groupId: string, me: string, name: strin
     await store.update({ [at('accounts', me, 'groups', groupId, 'leavingAfter')]: after });
   }
   const { list } = await removeFrom(store, at('groups', groupId, 'members'), me);
-  if (type === 'user' && list.length === 0) return deleteGroup(ctx, groupId);
+  // A user group left empty goes, its photos with it.
+  if (type === 'user' && list.length === 0) return dropGroup(ctx, groupId, { photosMayStay: false });
   const last = Number((await store.lastKey(messages)) ?? -1);
   for (let k = after + 1; k <= last; k++) {
     const m = obj(await store.get(at('groups', groupId, 'messages', String(k))));
-    if (m.type === 'system' && m.sender === me && m.icon === 'md-log-out') return;
+    if (m.type === 'system' && m.sender === me && m.icon === NOTICES.left.icon) return;
   }
-  await appendAtNext(store, messages, { date: ctx.now(), sender: me, type: 'system', message: `${name} has left this group.`, icon: 'md-log-out' });
+  await appendAtNext(store, messages, notice(ctx, me, NOTICES.left.text(name), NOTICES.left.icon));
 }
 
 const deleteAccount: Operation = async (ctx) => {

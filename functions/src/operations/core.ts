@@ -1,6 +1,7 @@
 // What every trusted operation shares: who is calling, how a refusal is said, checked paths and the
 // list edits on the stored list format (children "0".."n-1", an empty list is no node).
 import type { Store } from '../store';
+import { surnameKey } from '../surname';
 
 /** The caller as its verified ID token tells it. */
 export interface Caller {
@@ -90,6 +91,12 @@ export function args(data: unknown): Record<string, unknown> {
 /** Segments joined into a path; every segment is checked as a key. */
 export function at(...segments: string[]): string {
   return segments.map((s) => key(s, 'path segment')).join('/');
+}
+
+/** A user's surname in the one stored form, whatever form an older record was written in; null without an account. */
+export async function surnameOf(ctx: Context, uid: string): Promise<string | null> {
+  const s = await ctx.store.get(at('accounts', uid, 'surname'));
+  return typeof s === 'string' ? surnameKey(s) : null;
 }
 
 export function requireVerified(caller: Caller): void {

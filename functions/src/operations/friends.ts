@@ -1,7 +1,6 @@
 // Friend requests and friendships: both sides of each mirrored list are written here, never by the
 // other user's phone.
-import { surnameKey } from '../surname';
-import { OpError, appendIfAbsent, args, at, blockedBetween, id, removeFrom, requireVerified, toList, type Context, type Operation } from './core';
+import { OpError, appendIfAbsent, args, at, blockedBetween, id, removeFrom, requireVerified, surnameOf, toList, type Context, type Operation } from './core';
 import type { Store } from '../store';
 
 /** Open requests one user may have sent, or received, at once. */
@@ -11,13 +10,6 @@ export const MAX_FRIENDS = 1000;
 
 const full = () => new OpError('resource-exhausted', 'friends/too-many-requests', 'too many open friend requests');
 const tooManyFriends = () => new OpError('resource-exhausted', 'friends/too-many-friends', 'too many friends');
-
-/** The caller's surname; a caller without an account may not reach anyone. */
-export async function surnameOf(ctx: Context, uid: string): Promise<string | null> {
-  const s = await ctx.store.get(at('accounts', uid, 'surname'));
-  // Compared in the one stored form, whatever form an older record was written in.
-  return typeof s === 'string' ? surnameKey(s) : null;
-}
 
 /**
  * The other user, checked to exist and to share the caller's surname. `gone` lets a caller take

@@ -13,6 +13,7 @@ import {
   id,
   removeFrom,
   requireVerified,
+  surnameOf,
   text,
   toList,
   type Context,
@@ -32,7 +33,7 @@ const USER = /^[A-Za-z0-9_-]{1,128}$/;
 const MAX_DESCRIPTION = 1000;
 const MAX_IMG = 2048;
 
-const NOTICES = {
+export const NOTICES = {
   created: { text: () => 'This group has been created. Start a topic in this group, by adding # to your message.', icon: 'md-chatbubbles' },
   joined: { text: (name: string) => `${name} has joined this group.`, icon: 'md-contacts' },
   removed: { text: (name: string) => `${name} has been removed from this group.`, icon: 'md-remove-circle' },
@@ -42,7 +43,7 @@ const NOTICES = {
   left: { text: (name: string) => `${name} has left this group.`, icon: 'md-log-out' },
 } as const;
 
-const notice = (ctx: Context, sender: string, message: string, icon: string) => ({ date: ctx.now(), sender, type: 'system', message, icon });
+export const notice = (ctx: Context, sender: string, message: string, icon: string) => ({ date: ctx.now(), sender, type: 'system', message, icon });
 
 const tooManyInvitations = () => new OpError('resource-exhausted', 'group/too-many-invitations', 'too many open invitations');
 const tooManyJoinRequests = () => new OpError('resource-exhausted', 'group/too-many-join-requests', 'too many open join requests');
@@ -52,12 +53,6 @@ const notAdmin = () => new OpError('permission-denied', undefined, 'only the adm
 const str = async (store: Store, path: string) => {
   const v = await store.get(path);
   return typeof v === 'string' ? v : null;
-};
-
-// Compared in the one stored form, whatever form an older record was written in.
-const surnameOf = async (ctx: Context, uid: string) => {
-  const s = await str(ctx.store, at('accounts', uid, 'surname'));
-  return s === null ? null : surnameKey(s);
 };
 
 async function mySurname(ctx: Context): Promise<string> {
@@ -398,15 +393,21 @@ const deleteGroup: Operation = async (ctx, data) => {
     if (members.length === 0 && entry !== null) return undefined;
     throw new OpError('permission-denied', undefined, 'only the last member deletes a group');
   });
+  // Photos that fail to go are left behind, as a failed deletion on a phone would leave them.
+  await dropGroup(ctx, groupId, { photosMayStay: true, also: { [at('accounts', me, 'groups', groupId)]: null } });
+  return null;
+};
+
+/** What goes with a group: both sides of its pending lists, its photos and its record (with `also`). */
+export async function dropGroup(ctx: Context, groupId: string, opts: { photosMayStay: boolean; also?: Record<string, null> }): Promise<void> {
   await Promise.all([
     dropRequests(ctx, 'groupRequests', 'userGroupRequests', groupId),
     dropRequests(ctx, 'groupJoinRequests', 'userGroupJoinRequests', groupId),
   ]);
-  // Photos that fail to go are left behind, as a failed deletion on a phone would leave them.
-  await ctx.files?.deleteFolder(`images/${groupId}/`).catch(() => undefined);
-  await ctx.store.update({ [at('accounts', me, 'groups', groupId)]: null, [at('groups', groupId)]: null });
-  return null;
-};
+  const photos = ctx.files?.deleteFolder(`images/${groupId}/`);
+  await (opts.photosMayStay ? photos?.catch(() => undefined) : photos);
+  await ctx.store.update({ ...opts.also, [at('groups', groupId)]: null });
+}
 
 /** A default group of the caller's surname has no admin to ask: one who left comes back by itself. */
 const rejoinDefaultGroup: Operation = async (ctx, data) => {
