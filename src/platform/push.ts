@@ -121,11 +121,8 @@ export class BrowserPush extends PushService {
     super();
   }
 
-  async requestPermission(): Promise<PushPermission> {
-    const N = globalThis.Notification;
-    if (!N) return 'unsupported';
-    const answer = N.permission === 'default' ? await N.requestPermission() : N.permission;
-    return answer === 'default' ? 'prompt' : answer;
+  requestPermission(): Promise<PushPermission> {
+    return askNotificationPermission();
   }
 
   /** Attaches (again) as whoever is signed in now; resolves with the token once the backend took it. */
@@ -277,11 +274,8 @@ class WebCloudPush extends PushService {
     super();
   }
 
-  async requestPermission(): Promise<PushPermission> {
-    const N = globalThis.Notification;
-    if (!N) return 'unsupported';
-    const answer = N.permission === 'default' ? await N.requestPermission() : N.permission;
-    return answer === 'default' ? 'prompt' : answer;
+  requestPermission(): Promise<PushPermission> {
+    return askNotificationPermission();
   }
 
   async deviceToken(): Promise<string | null> {
@@ -318,4 +312,12 @@ class WebCloudPush extends PushService {
   async stop(): Promise<void> {
     return undefined;
   }
+}
+
+/** The browser's answer to showing notifications, asked for only while it has none. */
+async function askNotificationPermission(): Promise<PushPermission> {
+  const N = globalThis.Notification;
+  if (!N) return 'unsupported';
+  const answer = N.permission === 'default' ? await N.requestPermission() : N.permission;
+  return answer === 'default' ? 'prompt' : answer;
 }
