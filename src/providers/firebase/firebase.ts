@@ -18,9 +18,10 @@ export interface MemberRef {
 }
 
 /**
- * The writes that change relations between users and groups, each keeping both sides of a mirrored
- * list in step: the first side is written, then the second, in the order the operation gives.
- * Friend operations cover themselves with the busy indicator and never reject; group operations
+ * The writes that change relations between users and groups. Each is a trusted operation on the
+ * server, which checks the caller and writes both sides of every mirrored list; only a topic of the
+ * caller's own message is written here. Friend operations cover themselves with the busy indicator
+ * and never reject; group operations
  * resolve when done and reject with a DataError carrying the failure code, except addHashtag, which
  * tells its caller nothing.
  */
