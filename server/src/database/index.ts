@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { Logger, TreeReader } from '../core/context';
 import { parseJson } from '../core/json';
+import { keyIndex } from './keys';
 import { filtered, matches, matchingKeys, type Query } from './query';
 import { Store, type StoreOptions } from './store';
 import { type Applied, type Commit, type Listen, OutFrame, type Peer, type PreparedWrite, type WriteOp, dataPush, entriesPush, mergePush } from './types';
@@ -201,6 +202,12 @@ export class Database implements TreeReader {
 
   valueAt(ns: string, path: readonly string[]): Value {
     return getAt(this.ns(ns).root, path);
+  }
+
+  /** The node's child keys in key order, from the index the key-ordered queries keep (read-only). */
+  childKeysInOrder(ns: string, path: readonly string[]): readonly string[] {
+    const node = this.valueAt(ns, path);
+    return hasChildren(node) ? keyIndex(node) : [];
   }
 
   /** TreeReader: the applied value, on disk once committed() resolves (read-only: callers must not change it). */

@@ -41,9 +41,10 @@ export function localStore(db: Database, ns: string, author: string | null): Sto
   return {
     get: async (path) => structuredClone(db.valueAt(ns, segs(path)) ?? null),
     lastKey: async (path) => {
-      let best = -1;
-      for (const k of childKeys(db.valueAt(ns, segs(path)))) if (INDEX.test(k) && Number(k) > best) best = Number(k);
-      return best < 0 ? null : String(best);
+      // Index keys sort first, by number: the last of them is found from the end, not by a scan.
+      const keys = db.childKeysInOrder(ns, segs(path));
+      for (let i = keys.length - 1; i >= 0; i--) if (INDEX.test(keys[i])) return keys[i];
+      return null;
     },
     update: (patch) => {
       const ops = Object.entries(patch).map(([p, raw]) => ({ rel: segs(p), raw: raw === undefined ? null : raw }));
