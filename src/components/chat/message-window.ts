@@ -61,6 +61,9 @@ export class ChatPages {
   private ahead = new Map<number, MessageRecord>();
   private source?: LiveWindow<MessageRecord>;
   private sub?: Subscription;
+  /** The older pages put in front, each followed for messages taken back. */
+  private older: Subscription[] = [];
+  private changed?: (change: Change) => void;
 
   /** Length of the stored list as far as the screen knows it (where a write appends); undefined before the first page. */
   get stored(): number | undefined {
@@ -75,6 +78,7 @@ export class ChatPages {
     this.sub?.unsubscribe();
     this.reset();
     this.source = source;
+    this.changed = changed;
     this.sub = source.follow(PAGE_SIZE).subscribe({
       next: (e) => {
         const change = e.kind === 'page' ? this.page(e.first, e.elements) : e.kind === 'changed' ? this.rewritten(e.index, e.element) : this.added(e.index, e.element);
@@ -129,17 +133,46 @@ export class ChatPages {
     return 'loaded';
   }
 
-  /** Fetches the page before the oldest shown message and shows it; 'unchanged' when there is none. */
-  async loadPrevious(): Promise<Change> {
+  /**
+   * Fetches the page before the oldest shown message and shows it; 'unchanged' when there is none.
+   * The page stays followed: a message of it taken back changes in place, as on the last page.
+   */
+  loadPrevious(): Promise<Change> {
     const w = this.window();
     const source = this.source;
-    if (!source || w.first === undefined || w.first <= 0 || w.first !== w.base) return 'unchanged';
+    if (!source || w.first === undefined || w.first <= 0 || w.first !== w.base) return Promise.resolve('unchanged');
     const to = w.first;
     const from = Math.max(0, to - PAGE_SIZE);
-    const records = await source.range(from, to);
-    // Another conversation, or a page already put in front meanwhile: this one is not wanted.
-    if (this.source !== source || this.window().base !== to) return 'unchanged';
-    return this.earlier(from, records);
+    return new Promise<Change>((resolve, reject) => {
+      let placed = false;
+      let unwanted = false;
+      // The page may come at once, from what the connection holds, before `sub` is assigned.
+      let sub: Subscription | undefined = undefined;
+      const drop = () => {
+        unwanted = true;
+        sub?.unsubscribe();
+        this.older = this.older.filter((s) => s !== sub);
+      };
+      sub = source.followRange(from, to).subscribe({
+        next: (e) => {
+          if (e.kind !== 'page') {
+            const change = placed ? this.rewritten(e.index, e.element) : 'unchanged';
+            if (change !== 'unchanged') this.changed?.(change);
+            return;
+          }
+          // Another conversation, or a page already put in front meanwhile: this one is not wanted.
+          placed = this.source === source && this.window().base === to;
+          if (!placed) drop();
+          resolve(placed ? this.earlier(from, e.elements) : 'unchanged');
+        },
+        error: (e: unknown) => {
+          drop();
+          reject(e instanceof Error ? e : new Error(String(e)));
+        },
+      });
+      if (unwanted) sub.unsubscribe();
+      else this.older.push(sub);
+    });
   }
 
   /**
@@ -158,6 +191,7 @@ export class ChatPages {
   }
 
   reset(): void {
+    this.stopOlder();
     this.count = undefined;
     this.ahead.clear();
     this.window.set(emptyWindow());
@@ -167,6 +201,13 @@ export class ChatPages {
     clearInterval(this.refresher);
     this.sub?.unsubscribe();
     this.sub = undefined;
+    this.stopOlder();
     this.source = undefined;
+    this.changed = undefined;
+  }
+
+  private stopOlder(): void {
+    for (const sub of this.older) sub.unsubscribe();
+    this.older = [];
   }
 }

@@ -513,6 +513,33 @@ export class LiveWindow<T> {
     );
   }
 
+  /**
+   * The elements from `from` up to, not including, `to` as one page event, then each of them that
+   * is rewritten (taken back) while it is followed: an older page of a chat stays true.
+   */
+  followRange(from: number, to: number): Observable<WindowEvent<T>> {
+    return new Observable<WindowEvent<T>>((subscriber) => {
+      if (to <= from) {
+        subscriber.next({ kind: 'page', first: from, elements: [] });
+        return;
+      }
+      const range = query(this.ref, orderByKey(), startAt(String(from)), endBefore(String(to)));
+      const failed = (e: Error) => subscriber.error(new DataError(failureCode(e), e.message));
+      // Both on the one query: the page is what the changes start from, so none falls in between.
+      const offChanged = onChildChanged(range, (child) => {
+        const index = Number(child.key);
+        if (Number.isInteger(index) && index >= from && index < to) subscriber.next({ kind: 'changed', index, element: child.val() as T });
+      });
+      const offPage = onValue(
+        range,
+        (s) => subscriber.next({ kind: 'page', first: from, elements: indexed<T>(s).map((e) => e.value) }),
+        failed,
+        { onlyOnce: true },
+      );
+      return () => (offPage(), offChanged());
+    });
+  }
+
   /** The elements with indexes from `from` up to, not including, `to`. */
   async range(from: number, to: number): Promise<T[]> {
     if (to <= from) return [];
