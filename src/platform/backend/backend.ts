@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { FirebaseApp, FirebaseOptions, initializeApp, deleteApp } from 'firebase/app';
-import { AppCheck, CustomProvider, ReCaptchaEnterpriseProvider, initializeAppCheck } from 'firebase/app-check';
+import { AppCheck, CustomProvider, ReCaptchaEnterpriseProvider } from 'firebase/app-check';
 import {
   Auth,
   browserLocalPersistence,
@@ -12,6 +12,7 @@ import {
 import { Database, connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
 import { environment } from '../../login/environment';
 import { isNative } from '../native';
+import { startAppCheck } from './app-check';
 
 export interface BackendSettings {
   firebaseConfig: FirebaseOptions;
@@ -69,7 +70,7 @@ export class Backend {
     this.app = initializeApp(settings.firebaseConfig, instances++ === 0 ? '[DEFAULT]' : `orvanel-${instances}`);
     // Before any other service, so their first requests already carry a token.
     const attest = settings.appCheckSiteKey ? inject(APP_CHECK_PROVIDER)(settings.appCheckSiteKey) : null;
-    if (attest) this.appCheck = initializeAppCheck(this.app, { provider: attest, isTokenAutoRefreshEnabled: true });
+    if (attest) this.appCheck = startAppCheck(this.app, { provider: attest, isTokenAutoRefreshEnabled: true });
     const inBrowser = typeof window !== 'undefined' && typeof indexedDB !== 'undefined';
     this.auth = inBrowser
       ? initializeAuth(this.app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] })
