@@ -108,7 +108,7 @@ describe.each(['group', 'topic', 'conversation'] as const)('unsendMessage in a %
   });
 });
 
-describe('unsendMessage in a topic', () => {
+describe('unsendMessage naming a topic', () => {
   it.each([
     ['a topic that does not exist', (t: ChatList) => ({ ...t, topic: 7 }), 'message/not-found'],
     ['a topic index that is no index', (t: ChatList) => ({ ...t, topic: -1 }), 'functions/invalid-argument'],
