@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './kit/harness';
-import { dateText, openTab,  shot, signIn, top, type Person, emptyNotice, makeGroup, menuItem, openGroupInfo, fromGallery, usePeople } from './kit';
+import { actionButtons, answerAlert, chooseAction, dateText, openTab, shot, signIn, top, type Person, emptyNotice, makeGroup, menuItem, openGroupInfo, fromGallery, usePeople } from './kit';
 
 const SEARCH = 'page-search-topic';
 const rowTexts = async (page: Page) => (await top(page, SEARCH).locator('.row .text').allInnerTexts()).map((t) => t.trim());
@@ -106,6 +106,52 @@ describe('topics', () => {
     await view.waitFor({ state: 'detached' });
     await top(b.page, 'page-topic').locator('.row.reply.theirs .avatar').first().click();
     await top(b.page, 'page-user-info').waitFor({ state: 'visible' });
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it('a reply quotes another member’s reply, and an own reply deleted for everyone reads as deleted, on both phones live', async () => {
+    const [ann, ben] = await Promise.all([person('Ann Hale', 'Hale'), person('Ben Hale', 'Hale')]);
+    const groupId = await makeGroup({ name: 'Hale Walkers', members: [ann, ben] });
+    await ann.admin.set(`groupHashtags/${groupId}/walk`, [topic(ben, 'A #walk on Saturday?', 30, [[ben, 'I can bring the map'], [ann, 'Oops, wrong topic']])]);
+    const [a, b] = await Promise.all([signIn(h(), ann), signIn(h(), ben)]);
+    for (const p of [a, b]) {
+      await openGroupInfo(p.page, 'Hale Walkers');
+      await menuItem(p.page, 'Search Topics');
+      await top(p.page, SEARCH).locator('.row', { hasText: 'A #walk on Saturday?' }).locator('.card').click();
+      await expect.poll(() => replies(p.page)).toEqual(['I can bring the map', 'Oops, wrong topic']);
+    }
+    const view = top(a.page, 'page-topic');
+    const reply = (page: Page, text: string) => top(page, 'page-topic').locator('.row.reply .bubble', { has: page.locator('.text', { hasText: text }) });
+
+    // Ben's reply offers a reply only; Ann answers it with its quote.
+    await reply(a.page, 'I can bring the map').click({ button: 'right' });
+    await expect.poll(() => actionButtons(a.page)).toEqual(['Reply', 'Cancel']);
+    await chooseAction(a.page, 'Reply');
+    const bar = view.locator('.quote-bar');
+    await expect.poll(() => bar.locator('.quote-name').innerText()).toBe('Ben Hale');
+    expect(await bar.locator('.quote-text').innerText()).toBe('I can bring the map');
+    const input = view.locator('.message-input textarea');
+    await input.fill('Then I bring the tea');
+    await input.press('Enter');
+    await expect.poll(() => bar.count()).toBe(0);
+
+    // Her own reply: Delete for Everyone, asked first.
+    await reply(a.page, 'Oops, wrong topic').click({ button: 'right' });
+    await expect.poll(() => actionButtons(a.page)).toEqual(['Reply', 'Delete for Everyone', 'Cancel']);
+    await chooseAction(a.page, 'Delete for Everyone');
+    await answerAlert(a.page, 'Delete', { title: 'Delete for Everyone' });
+
+    for (const [p, quoted] of [[a, 'Ben Hale'], [b, 'You']] as const) {
+      await expect.poll(() => replies(p.page)).toEqual(['I can bring the map', 'This message was deleted', 'Then I bring the tea']);
+      await expect.poll(() => reply(p.page, 'Then I bring the tea').locator('.quote').innerText()).toMatch(new RegExp(`^${quoted}\\s+I can bring the map$`));
+      await expect.poll(() => top(p.page, 'page-topic').locator('.count').innerText()).toBe('3 Responses');
+    }
+    // The tombstone has no menu left.
+    expect(await reply(b.page, 'This message was deleted').locator('button.options').count()).toBe(0);
+    const stored = await ann.admin.read(`groupHashtags/${groupId}/walk/0/messages`);
+    expect(stored[1]).toEqual({ date: expect.any(String), sender: ann.uid, type: 'text', deleted: true });
+    expect(stored[2].replyTo).toEqual({ index: 0, sender: ben.uid, excerpt: 'I can bring the map' });
+    await shot(b, 'topic-reply-deleted');
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 

@@ -1,19 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './kit/harness';
-import { alertTitles, back, seedConversation, shot, signIn, top, usePeople } from './kit';
+import { actionButtons, alertTitles, back, chooseAction, seedConversation, shot, signIn, top, usePeople } from './kit';
 
 const chat = (page: Page) => top(page, 'page-message');
 const texts = async (page: Page) => (await chat(page).locator('.row .text').allInnerTexts()).map((t) => t.trim());
 const bubble = (page: Page, text: string) => chat(page).locator('.row .bubble', { has: page.locator('.text', { hasText: text }) });
 const conversationRow = (page: Page, name: string) => page.locator('page-messages ion-item', { has: page.locator('h2', { hasText: name }) });
-
-/** Chooses a button of the open action sheet. */
-async function choose(page: Page, button: string): Promise<void> {
-  const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
-  await sheet.locator('button', { hasText: button }).click();
-  await sheet.waitFor({ state: 'detached' });
-}
 
 describe('deleting for everyone and replying', () => {
   const h = useHarness();
@@ -35,17 +28,17 @@ describe('deleting for everyone and replying', () => {
 
     // Someone else's message offers a reply only.
     await bubble(a.page, 'Message 12').click({ button: 'right' });
-    await expect.poll(() => a.page.locator('ion-action-sheet:not(.overlay-hidden) button').allTextContents().then((t) => t.map((x) => x.trim()))).toEqual(['Reply', 'Cancel']);
-    await choose(a.page, 'Cancel');
+    await expect.poll(() => actionButtons(a.page)).toEqual(['Reply', 'Cancel']);
+    await chooseAction(a.page, 'Cancel');
 
     // A long press on her own: Delete for Everyone, asked first.
     const box = (await bubble(a.page, 'Wrong chat, sorry').boundingBox())!;
     await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await a.page.mouse.down();
-    await expect.poll(() => a.page.locator('ion-action-sheet:not(.overlay-hidden) button').allTextContents().then((t) => t.map((x) => x.trim()))).toEqual(['Reply', 'Delete for Everyone', 'Cancel']);
+    await expect.poll(() => actionButtons(a.page)).toEqual(['Reply', 'Delete for Everyone', 'Cancel']);
     await a.page.mouse.up();
     await shot(a, 'message-menu');
-    await choose(a.page, 'Delete for Everyone');
+    await chooseAction(a.page, 'Delete for Everyone');
     await expect.poll(() => alertTitles(a.page)).toEqual(['Delete for Everyone']);
     const alert = a.page.locator('ion-alert:not(.overlay-hidden)');
     expect((await alert.locator('button.alert-button').allTextContents()).map((t) => t.trim())).toEqual(['Cancel', 'Delete']);
@@ -65,7 +58,7 @@ describe('deleting for everyone and replying', () => {
     const options = bubble(a.page, 'Message 3').locator('button.options');
     await options.focus();
     await options.press('Enter');
-    await choose(a.page, 'Reply');
+    await chooseAction(a.page, 'Reply');
     const bar = chat(a.page).locator('.quote-bar');
     await expect.poll(() => bar.locator('.quote-name').innerText()).toBe('You');
     expect(await bar.locator('.quote-text').innerText()).toBe('Message 3');
@@ -74,7 +67,7 @@ describe('deleting for everyone and replying', () => {
     await bar.locator('ion-button.cancel-quote').click();
     await expect.poll(() => bar.count()).toBe(0);
     await bubble(a.page, 'Message 4').click({ button: 'right' });
-    await choose(a.page, 'Reply');
+    await chooseAction(a.page, 'Reply');
     await expect.poll(() => bar.locator('.quote-name').innerText()).toBe('Ben Quill');
     await input.fill('Yes, Sunday it is');
     await input.press('Enter');

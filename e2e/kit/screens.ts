@@ -136,6 +136,18 @@ export async function alertButtons(page: Page): Promise<string[]> {
   return (await alert.locator('button.alert-button').allTextContents()).map((t) => t.trim());
 }
 
+/** The buttons of the open action sheet (a message's menu), in order. */
+export async function actionButtons(page: Page): Promise<string[]> {
+  return (await page.locator('ion-action-sheet:not(.overlay-hidden) button').allTextContents()).map((t) => t.trim());
+}
+
+/** Chooses a button of the open action sheet and waits until the sheet has gone. */
+export async function chooseAction(page: Page, button: string): Promise<void> {
+  const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+  await sheet.locator('button', { hasText: button }).click();
+  await sheet.waitFor({ state: 'detached', ...WAIT });
+}
+
 /** The names in a screen's rows (their `h2`), in order. */
 export async function rowNames(page: Page, screen: string): Promise<string[]> {
   return (await top(page, screen).locator('ion-item h2').allInnerTexts()).map((t) => t.trim());

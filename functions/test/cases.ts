@@ -255,6 +255,19 @@ export const CASES: Case[] = [
     ],
   },
   {
+    name: 'a topic reply taken back notifies no one',
+    author: 'ben',
+    writes: [{ path: 'groupHashtags/g1/hike/0/messages/0', value: { date: 'Tue Mar 07 2017 14:05:09 GMT+0100 (CET)', sender: 'ben', type: 'text', deleted: true } }],
+    expect: [],
+  },
+  {
+    name: 'a topic reply does not reach one who took their only reply back',
+    author: 'cat',
+    tree: (t) => (((t.groupHashtags as Tree).g1 as { hike: Tree[] }).hike[0].messages = [{ date: 'Tue Mar 07 2017 14:05:09 GMT+0100 (CET)', sender: 'ben', type: 'text', deleted: true }]),
+    writes: [{ path: 'groupHashtags/g1/hike/0/messages/1', value: msg('cat', 'Me too') }],
+    expect: [{ to: 'ann', page: 'TopicPage', entity: { groupId: 'g1', key: 'g1/hike/0' }, title: '#hike in Hikers', body: 'Cat: Me too' }],
+  },
+  {
     name: 'the first reply to a topic of a deleted group',
     author: 'ben',
     writes: [{ path: 'groupHashtags/gone/old/0/messages', value: [msg('ben', 'Still here?')] }],

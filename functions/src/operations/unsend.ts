@@ -1,6 +1,7 @@
 // "Delete for everyone": messages are create-only for clients, so the sender's own message becomes
 // a tombstone here, within a day of being sent. The tombstone keeps its index (counts and topic
-// records that point at an index stay right) and drops what was said.
+// records that point at an index stay right) and drops what was said. A topic's replies are such a
+// list too, under the topic record.
 import { OpError, args, at, id, requireVerified, toList, type Operation } from './core';
 
 /** How long after its date a message can still be taken back. */
@@ -17,17 +18,29 @@ const unsendMessage: Operation = async (ctx, data) => {
   const index = typeof a.index === 'number' && Number.isInteger(a.index) ? String(a.index) : '';
   if (!INDEX.test(index)) throw new OpError('invalid-argument', undefined, 'invalid message index');
   let path: string;
-  if (a.groupId !== undefined && a.conversationId === undefined) {
-    const groupId = id(a.groupId, 'group id');
+  const member = async (groupId: string) => {
     if ((await ctx.store.get(at('accounts', me, 'groups', groupId))) === null) throw refused('database/permission-denied', 'not a member of the group');
+  };
+  if (a.groupId !== undefined && a.conversationId === undefined && (a.hashtag !== undefined || a.topic !== undefined)) {
+    // A reply of a topic: the replies list of one topic record of the group.
+    const groupId = id(a.groupId, 'group id');
+    const hashtag = id(a.hashtag, 'hashtag');
+    const topic = typeof a.topic === 'number' && Number.isInteger(a.topic) ? String(a.topic) : '';
+    if (!INDEX.test(topic)) throw new OpError('invalid-argument', undefined, 'invalid topic index');
+    await member(groupId);
+    if ((await ctx.store.get(at('groupHashtags', groupId, hashtag, topic, 'sender'))) === null) throw new OpError('not-found', 'message/not-found', 'no such topic');
+    path = at('groupHashtags', groupId, hashtag, topic, 'messages', index);
+  } else if (a.groupId !== undefined && a.conversationId === undefined) {
+    const groupId = id(a.groupId, 'group id');
+    await member(groupId);
     path = at('groups', groupId, 'messages', index);
-  } else if (a.conversationId !== undefined && a.groupId === undefined) {
+  } else if (a.conversationId !== undefined && a.groupId === undefined && a.hashtag === undefined && a.topic === undefined) {
     const conversationId = id(a.conversationId, 'conversation id');
     const users = toList(await ctx.store.get(at('conversations', conversationId, 'users')));
     if (users[0] !== me && users[1] !== me) throw refused('database/permission-denied', 'not a user of the conversation');
     path = at('conversations', conversationId, 'messages', index);
   } else {
-    throw new OpError('invalid-argument', undefined, 'name either a group or a conversation');
+    throw new OpError('invalid-argument', undefined, 'name a group, a topic of a group or a conversation');
   }
   const now = Date.parse(ctx.now());
   let why: OpError | undefined;

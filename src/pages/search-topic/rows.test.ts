@@ -19,6 +19,9 @@ describe('topic rows', () => {
     // A list delivered as an object of indices reads the same.
     expect(topicRows('picnic', { 1: record('b', 'More #picnic', 2), 0: record('a', 'Lunch #picnic') })).toEqual(rows);
     expect(topicRows('none', null)).toEqual([]);
+    // A reply taken back still stands in the thread, as "This message was deleted": it is counted.
+    const tombstone = { date: '', sender: 'b', type: 'text', deleted: true };
+    expect(topicRows('picnic', [{ ...record('a', 'Lunch #picnic', 1), messages: [tombstone, { sender: 'a', type: 'text', message: 'x', date: '' }] }])[0].messagesCount).toBe(2);
   });
 
   it('a row replaces the last one with its key in place, or goes to the end', () => {

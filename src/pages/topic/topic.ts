@@ -13,7 +13,9 @@ import { ChatComposerComponent } from '../../components/chat/composer';
 import { ChatScroller } from '../../components/chat/scroll';
 import { SenderPhotos } from '../../components/chat/senders';
 import { TextPiecesPipe } from '../../pipes/links';
-import { ChatThreadComponent } from '../../components/chat/thread';
+import { ChatThreadComponent, type ChosenMessage } from '../../components/chat/thread';
+import { ReplyDraft } from '../../components/chat/reply';
+import { MessageActions, topicList } from '../../providers/message-actions/message-actions';
 import type { GroupId, MessageRecord, UserId } from '../../models/records';
 import { DEFAULT_PROFILE_IMAGE } from '../../models/records';
 import { ClockTimePipe } from '../../pipes/clock-time.pipe';
@@ -60,7 +62,9 @@ export class TopicPage implements OnInit, OnDestroy {
   /** False once a delivery shows that the topic does not exist. */
   readonly exists = signal(true);
   private readonly opened = signal(false);
+  readonly reply = new ReplyDraft(this.me, () => this.senders.names());
   readonly core = new ChatCore({
+    reply: this.reply,
     me: this.me,
     target: () => (this.opened() ? { kind: 'topic', topic: this.key() } : undefined),
     // Replies go to a topic that is known to exist.
@@ -69,6 +73,7 @@ export class TopicPage implements OnInit, OnDestroy {
   });
   readonly senders = new SenderPhotos(this.data);
   readonly scroll = new ChatScroller(() => this.content());
+  private readonly actions = inject(MessageActions);
 
   private readonly subs = new Subscription();
   private closed = false;
@@ -146,6 +151,10 @@ export class TopicPage implements OnInit, OnDestroy {
 
   sendPhotoMessage(url: string): Promise<void> {
     return this.core.sendPhotoMessage(url);
+  }
+
+  unsend({ index }: ChosenMessage): void {
+    void this.actions.confirmUnsend(topicList(this.key()), index);
   }
 
   loadPrevious(): void {

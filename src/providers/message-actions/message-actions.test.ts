@@ -2,13 +2,15 @@
 // member or user of the chat, within a day, and never a notice; the record keeps its place.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
+import { getMetadata, ref as fileRef } from 'firebase/storage';
 import { startTestServer } from '../../../server/src/testing';
 import { Backend } from '../../platform/backend/backend';
+import { storageOf } from '../../platform/backend/storage';
 import { CameraService } from '../../platform/camera';
 import { StandInCamera } from '../../testing/camera';
 import { Phone, createPhone, seedAccount } from '../../testing/phone';
 import { TrustedOperations } from '../functions/functions';
-import { MessageActions, canUnsend, replyTo, type ChatList } from './message-actions';
+import { MessageActions, canUnsend, replyTo, topicList, type ChatList } from './message-actions';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 /** Ann and Ben share a group and a conversation; Olga is in neither. */
@@ -34,8 +36,11 @@ const HOUR = 3_600_000;
 const dated = (msAgo: number) => new Date(Date.now() - msAgo).toString();
 let n = 0;
 
-/** A group and a conversation of Ann and Ben holding: Ann's text, Ann's day-old text, a notice, Ben's text. */
-async function chats(): Promise<{ group: ChatList; conversation: ChatList }> {
+/**
+ * A group, a topic of that group and a conversation of Ann and Ben, each holding: Ann's text, Ann's
+ * day-old text, a notice, Ben's text.
+ */
+async function chats(): Promise<{ group: ChatList; topic: ChatList; conversation: ChatList }> {
   const g = `g${n}x${Date.now().toString(36)}`;
   const c = `c${n++}x${Date.now().toString(36)}`;
   const messages = () => [
@@ -49,13 +54,22 @@ async function chats(): Promise<{ group: ChatList; conversation: ChatList }> {
     [`accounts/${ann.uid}/groups/${g}`]: { messagesRead: 0 },
     [`accounts/${ben.uid}/groups/${g}`]: { messagesRead: 0 },
     [`conversations/${c}`]: { users: [ann.uid, ben.uid], messages: messages() },
+    [`groupHashtags/${g}/walk/0`]: { sender: ben.uid, message: 'A #walk?', index: 1, date: dated(HOUR), messages: messages() },
   });
-  return { group: { groupId: g }, conversation: { conversationId: c } };
+  return { group: { groupId: g }, topic: topicList(`${g}/walk/0`), conversation: { conversationId: c } };
 }
 
-const pathOf = (list: ChatList, index: number) => ('groupId' in list ? `groups/${list.groupId}` : `conversations/${list.conversationId}`) + `/messages/${index}`;
+const listPath = (list: ChatList) =>
+  'hashtag' in list ? `groupHashtags/${list.groupId}/${list.hashtag}/${list.topic}` : 'groupId' in list ? `groups/${list.groupId}` : `conversations/${list.conversationId}`;
+const pathOf = (list: ChatList, index: number) => `${listPath(list)}/messages/${index}`;
 
-describe.each(['group', 'conversation'] as const)('unsendMessage in a %s', (kind) => {
+/** The stored file an address names, or null when it is gone. */
+function fileOf(address: string) {
+  const path = decodeURIComponent(address.slice(address.indexOf('/o/') + 3, address.indexOf('?')));
+  return getMetadata(fileRef(storageOf(ann.backend), path)).catch((e) => (e.code === 'storage/object-not-found' ? null : Promise.reject(e)));
+}
+
+describe.each(['group', 'topic', 'conversation'] as const)('unsendMessage in a %s', (kind) => {
   it('turns the sender’s message into a tombstone at the same index', async () => {
     const list = (await chats())[kind];
     const before = (await server.admin!.read(pathOf(list, 0))) as Record<string, unknown>;
@@ -82,6 +96,29 @@ describe.each(['group', 'conversation'] as const)('unsendMessage in a %s', (kind
     expect(caller().loading.showing).toBe(false);
     expect(await server.admin!.read(pathOf(list, index))).toEqual(before);
   });
+
+  it('removes the file of a photo message it deletes', async () => {
+    const list = (await chats())[kind];
+    const url = ('conversationId' in list ? await ann.images.uploadPhotoMessage(list.conversationId, 'gallery') : await ann.images.uploadGroupPhotoMessage(list.groupId, 'gallery'))!;
+    await server.admin!.set(pathOf(list, 4), { date: dated(HOUR), sender: ann.uid, type: 'image', url });
+    expect(await fileOf(url)).not.toBeNull();
+    await expect(ann.get(MessageActions).unsend(list, 4)).resolves.toBe(true);
+    expect(await server.admin!.read(pathOf(list, 4))).toEqual({ date: expect.any(String), sender: ann.uid, type: 'image', deleted: true });
+    expect(await fileOf(url)).toBeNull();
+  });
+});
+
+describe('unsendMessage naming a topic', () => {
+  it.each([
+    ['a topic that does not exist', (t: ChatList) => ({ ...t, topic: 7 }), 'message/not-found'],
+    ['a topic index that is no index', (t: ChatList) => ({ ...t, topic: -1 }), 'functions/invalid-argument'],
+    ['a hashtag that is no key', (t: ChatList) => ({ ...t, hashtag: 'a/b' }), 'functions/invalid-argument'],
+    ['a topic named with a conversation too', (t: ChatList) => ({ ...t, conversationId: 'c1' }), 'functions/invalid-argument'],
+  ])('refuses %s', async (_what, list, code) => {
+    const { topic } = await chats();
+    await expect(ann.get(TrustedOperations).call('unsendMessage', { ...list(topic), index: 0 })).rejects.toMatchObject({ code });
+    expect(await server.admin!.read(`${pathOf(topic, 0)}/message`)).toBe('Hello');
+  });
 });
 
 describe('replies', () => {
@@ -96,10 +133,10 @@ describe('replies', () => {
     ['an excerpt over 140 characters', { index: 0, sender: 'x', excerpt: 'x'.repeat(141) }, false],
     ['a quote without its index', { sender: 'x', excerpt: 'Hello' }, false],
     ['a quote with another field', { index: 0, sender: 'x', excerpt: 'Hello', message: 'more' }, false],
-  ])('a member’s own append with %s (%j): allowed %s', async (_what, quote, allowed) => {
-    const { group } = await chats();
+  ].flatMap(([what, quote, allowed]) => (['group', 'topic'] as const).map((kind) => [what, kind, quote, allowed] as const)))('a member’s own append with %s in a %s (%j): allowed %s', async (_what, kind, quote, allowed) => {
+    const list = (await chats())[kind];
     const db = ben.get(Backend).db;
-    const write = set(ref(db, pathOf(group, 4)), { date: dated(0), sender: ben.uid, type: 'text', message: 'Yes', replyTo: quote });
+    const write = set(ref(db, pathOf(list, 4)), { date: dated(0), sender: ben.uid, type: 'text', message: 'Yes', replyTo: quote });
     if (allowed) await expect(write).resolves.toBeUndefined();
     else await expect(write).rejects.toThrow(/permission/i);
   });

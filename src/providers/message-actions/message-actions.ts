@@ -2,12 +2,19 @@ import { Injectable, inject } from '@angular/core';
 import { MAX_EXCERPT, type MessageRecord, type ReplyTo, type UserId } from '../../models/records';
 import { AlertProvider } from '../alert/alert';
 import { failureCode } from '../data/errors';
+import { checkTopicPath } from '../data/paths';
 import { TrustedOperations } from '../functions/functions';
 import { ImageProvider } from '../image/image';
 import { LoadingProvider } from '../loading/loading';
 
-/** The list a message is in: a group's chat or a conversation. */
-export type ChatList = { groupId: string } | { conversationId: string };
+/** The list a message is in: a group's chat, the replies of one of its topics, or a conversation. */
+export type ChatList = { groupId: string } | { groupId: string; hashtag: string; topic: number } | { conversationId: string };
+
+/** The replies of the topic at `<groupId>/<hashtag>/<position>`. */
+export function topicList(key: string): ChatList {
+  const [groupId, hashtag, topic] = checkTopicPath(key).split('/');
+  return { groupId, hashtag, topic: Number(topic) };
+}
 
 /** How long after sending a message can be deleted for everyone (the server holds the same bound). */
 export const UNSEND_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -48,7 +55,8 @@ export class MessageActions {
     const url = done?.value?.url;
     if (url) {
       const folder = 'groupId' in list ? list.groupId : list.conversationId;
-      // A conversation's first photo is in the sender's own folder, the others in the chat's.
+      // A conversation's first photo is in the sender's own folder, the others in the chat's; a
+      // topic's photos are the group's.
       await Promise.all([this.images.deleteImageFile(url), this.images.deleteGroupImageFile(folder, url)]);
     }
     return done !== undefined;
