@@ -10,8 +10,13 @@ const registerDevice: Operation = async (ctx, data) => {
   const uid = ctx.caller.uid;
   const key = tokenKey(t);
   // One token, one user: a phone signed in as someone else (a sign-out that never reached us) stops
-  // getting the earlier user's notifications.
-  const owner = await ctx.store.get(`${OWNERS}/${key}`);
+  // getting the earlier user's notifications. The claim comes first, so that whoever finds the
+  // token's record finds its owner too.
+  let owner: unknown = null;
+  await ctx.store.transaction(`${OWNERS}/${key}`, (current) => {
+    owner = current;
+    return uid;
+  });
   if (typeof owner === 'string' && owner !== uid) await setDevice(ctx.store, owner, key, null);
   const known = await ctx.store.get(`devices/${uid}`);
   const others = Object.entries((known && typeof known === 'object' ? known : {}) as Record<string, Partial<DeviceRecord>>).filter(([k]) => k !== key);
@@ -21,7 +26,8 @@ const registerDevice: Operation = async (ctx, data) => {
     await ctx.store.update({ [`devices/${uid}/${oldest}`]: null });
   }
   await setDevice(ctx.store, uid, key, { token: t, at: Date.now() });
-  await ctx.store.update({ [`${OWNERS}/${key}`]: uid });
+  // Claimed by another user meanwhile (who found no record of ours to remove yet): it is theirs.
+  if ((await ctx.store.get(`${OWNERS}/${key}`)) !== uid) await setDevice(ctx.store, uid, key, null);
   return null;
 };
 

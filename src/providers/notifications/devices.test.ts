@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { tokenKey } from '../../../functions/src/audience';
 import { PushService, type NotificationData } from '../../platform/push';
 import { createPhone, eventually, type Phone } from '../../testing/phone';
+import { TrustedOperations } from '../functions/functions';
 import { NotificationsService } from './notifications';
 
 /** Cloud Messaging's side of a phone: the token it gives; the rest is the real backend. */
@@ -50,6 +51,18 @@ describe("a device's token, registered for its user", () => {
     cat.get(NotificationsService).init(cat.uid);
     await eventually(() => stored(cat.uid, 'token-shared'), (t) => t === 'token-shared');
     expect(await stored(ben.uid, 'token-shared')).toBeNull();
+  });
+
+  it('of two users registering it at once, belongs to one', async () => {
+    const [eve, fay] = await Promise.all([phoneWith('token-eve'), phoneWith('token-fay')]);
+    for (let round = 0; round < 5; round++) {
+      const token = `token-both-${round}`;
+      await Promise.all([eve, fay].map((p) => p.get(TrustedOperations).call('registerDevice', { token })));
+      const holders = [];
+      for (const p of [eve, fay]) if ((await stored(p.uid, token)) === token) holders.push(p.uid);
+      expect(holders).toHaveLength(1);
+      expect(await server.admin!.read(`notifier/owners/${tokenKey(token)}`)).toBe(holders[0]);
+    }
   });
 
   it.each([
