@@ -135,6 +135,24 @@ async function feedbacksOf(store: Store, me: string): Promise<Obj[]> {
     .map(([key, f]) => ({ feedbackId: key, ...obj(f) }));
 }
 
+/**
+ * The user's part of a group's topics: each topic started (its text) or answered (the own replies),
+ * named by tag and position; what others wrote stays out.
+ */
+function ownTopics(tags: Obj, me: string): Obj[] {
+  const out: Obj[] = [];
+  for (const [hashtag, topics] of Object.entries(tags))
+    // A topic keeps its position as its key, also where the list arrives with a gap.
+    for (const [key, raw] of Object.entries(topics && typeof topics === 'object' ? topics : {})) {
+      const t = obj(raw);
+      const replies = toList<Obj>(t.messages).filter((m) => obj(m).sender === me);
+      const started = t.sender === me;
+      if (/^\d+$/.test(key) && (started || replies.length))
+        out.push({ hashtag, topic: Number(key), ...(started ? { message: t.message ?? null, date: t.date ?? null } : {}), replies });
+    }
+  return out;
+}
+
 const exportMyData: Operation = async (ctx) => {
   requireVerified(ctx.caller);
   const me = id(ctx.caller.uid, 'user id');
@@ -170,6 +188,7 @@ const exportMyData: Operation = async (ctx) => {
         dateCreated: g.dateCreated ?? null,
         member: ids(g.members).includes(me),
         messages: mine,
+        topics: ownTopics(obj(await store.get(at('groupHashtags', groupId))), me),
       };
     }),
   );

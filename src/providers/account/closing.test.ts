@@ -42,6 +42,9 @@ async function annsWorld() {
     [`requests/${c}/friendRequests`]: [a],
     [`requests/${d}/requestsSent`]: [a],
     [`groups/${shared}`]: { name: 'Shared', description: '', img: '', visibility: 'public', type: 'user', dateCreated: date, surname: 'TESTER', members: [a, b], messages: [created, text(a, 'from ann'), text(b, 'from ben')] },
+    // A topic Ann started, answered by Ben and by herself, and one of Ben's she answered.
+    [`groupHashtags/${shared}/walk`]: [{ sender: a, message: 'A #walk?', index: 1, date, messages: [text(b, 'from ben'), text(a, 'ann walks')] }],
+    [`groupHashtags/${shared}/tea`]: [{ sender: b, message: 'Ben’s #tea, not mine', index: 2, date, messages: [text(a, 'ann drinks')] }, { sender: b, message: 'not mine', index: 2, date }],
     [`groups/${alone}`]: { name: 'Alone', description: '', img: '', visibility: 'public', type: 'user', dateCreated: date, surname: 'TESTER', members: [a], messages: [created] },
     [`groupRequests/${alone}`]: [c],
     [`userGroupRequests/${c}`]: [alone],
@@ -106,7 +109,15 @@ describe('downloading one’s data', () => {
     expect(data.account).toEqual(server.admin!.read(`accounts/${a}`));
     expect(data.friends).toEqual([{ userId: ben.uid, name: 'Ben Staying', username: expect.any(String) }]);
     expect(data.conversations).toEqual([{ with: expect.objectContaining({ userId: ben.uid }), conversationId: conversation, dateCreated: date, messages: [text(ben.uid, 'hi ann'), text(a, 'hi ben')] }]);
-    expect(data.groups.find((g: { groupId: string }) => g.groupId === shared).messages).toEqual([text(a, 'from ann')]);
+    const group = data.groups.find((g: { groupId: string }) => g.groupId === shared);
+    expect(group.messages).toEqual([text(a, 'from ann')]);
+    expect(group.topics).toEqual(
+      expect.arrayContaining([
+        { hashtag: 'walk', topic: 0, message: 'A #walk?', date, replies: [text(a, 'ann walks')] },
+        { hashtag: 'tea', topic: 0, replies: [text(a, 'ann drinks')] },
+      ]),
+    );
+    expect(group.topics).toHaveLength(2);
     expect(data.requests).toEqual({ friendRequestsSent: [cat.uid], friendRequestsReceived: [dan.uid], groupInvitations: [], groupJoinRequests: [] });
     expect(data.feedbacks.map((f: { message: string }) => f.message)).toEqual(['mine']);
     const whole = JSON.stringify(data);
