@@ -3,7 +3,7 @@
 // sign-in account last (while it lives, the user can call again, and every step is a no-op the
 // second time).
 import type { Store } from '../store';
-import { OpError, appendAtNext, at, id, removeFrom, requireVerified, toList, type Context, type Operation } from './core';
+import { INDEX, OpError, appendAtNext, at, id, removeFrom, requireVerified, toList, type Context, type Operation } from './core';
 import { NOTICES, dropGroup, notice } from './groups';
 import { releaseUsername } from './profile';
 
@@ -147,7 +147,7 @@ function ownTopics(tags: Obj, me: string): Obj[] {
       const t = obj(raw);
       const replies = toList<Obj>(t.messages).filter((m) => obj(m).sender === me);
       const started = t.sender === me;
-      if (/^\d+$/.test(key) && (started || replies.length))
+      if (INDEX.test(key) && (started || replies.length))
         out.push({ hashtag, topic: Number(key), ...(started ? { message: t.message ?? null, date: t.date ?? null } : {}), replies });
     }
   return out;

@@ -82,6 +82,13 @@ export function text(value: unknown, what: string, max: number, min = 0): string
   return value;
 }
 
+/** A position in a stored list, as the key it is stored under. */
+export function index(value: unknown, what: string): string {
+  const key = typeof value === 'number' && Number.isInteger(value) ? String(value) : '';
+  if (!INDEX.test(key)) throw new OpError('invalid-argument', undefined, `invalid ${what}`);
+  return key;
+}
+
 /** The object argument of a call. */
 export function args(data: unknown): Record<string, unknown> {
   if (!data || typeof data !== 'object' || Array.isArray(data)) throw new OpError('invalid-argument', undefined, 'arguments must be an object');
@@ -111,7 +118,8 @@ export async function blockedBetween(ctx: Context, a: string, b: string): Promis
 
 // ---- lists ----------------------------------------------------------------------------------
 
-const INDEX = /^(0|[1-9][0-9]{0,8})$/;
+/** A list key: a decimal index, as clients and the rules write them. */
+export const INDEX = /^(0|[1-9][0-9]{0,8})$/;
 
 /** A stored list as an array, in index order; anything that is not a list reads as empty. */
 export function toList<T = unknown>(value: unknown): T[] {

@@ -2,12 +2,10 @@
 // a tombstone here, within a day of being sent. The tombstone keeps its index (counts and topic
 // records that point at an index stay right) and drops what was said. A topic's replies are such a
 // list too, under the topic record.
-import { OpError, args, at, id, requireVerified, toList, type Operation } from './core';
+import { OpError, args, at, id, index as listIndex, requireVerified, toList, type Operation } from './core';
 
 /** How long after its date a message can still be taken back. */
 export const UNSEND_WINDOW_MS = 24 * 60 * 60 * 1000;
-
-const INDEX = /^(0|[1-9][0-9]{0,8})$/;
 
 const refused = (code: string, why: string) => new OpError('permission-denied', code, why);
 
@@ -15,8 +13,7 @@ const unsendMessage: Operation = async (ctx, data) => {
   requireVerified(ctx.caller);
   const a = args(data);
   const me = ctx.caller.uid;
-  const index = typeof a.index === 'number' && Number.isInteger(a.index) ? String(a.index) : '';
-  if (!INDEX.test(index)) throw new OpError('invalid-argument', undefined, 'invalid message index');
+  const index = listIndex(a.index, 'message index');
   let path: string;
   const member = async (groupId: string) => {
     if ((await ctx.store.get(at('accounts', me, 'groups', groupId))) === null) throw refused('database/permission-denied', 'not a member of the group');
@@ -25,8 +22,7 @@ const unsendMessage: Operation = async (ctx, data) => {
     // A reply of a topic: the replies list of one topic record of the group.
     const groupId = id(a.groupId, 'group id');
     const hashtag = id(a.hashtag, 'hashtag');
-    const topic = typeof a.topic === 'number' && Number.isInteger(a.topic) ? String(a.topic) : '';
-    if (!INDEX.test(topic)) throw new OpError('invalid-argument', undefined, 'invalid topic index');
+    const topic = listIndex(a.topic, 'topic index');
     await member(groupId);
     if ((await ctx.store.get(at('groupHashtags', groupId, hashtag, topic, 'sender'))) === null) throw new OpError('not-found', 'message/not-found', 'no such topic');
     path = at('groupHashtags', groupId, hashtag, topic, 'messages', index);
