@@ -1,6 +1,6 @@
 // Which messages of a chat are held and shown: the last page at first, older pages on request.
 import { computed, signal } from '@angular/core';
-import type { Subscription } from 'rxjs';
+import { Subscription } from 'rxjs';
 import type { MessageRecord } from '../../models/records';
 import { parseDateText } from '../../pipes/dates';
 import type { ChatScroller } from './scroll';
@@ -144,34 +144,31 @@ export class ChatPages {
     const to = w.first;
     const from = Math.max(0, to - PAGE_SIZE);
     return new Promise<Change>((resolve, reject) => {
-      let placed = false;
-      let unwanted = false;
-      // The page may come at once, from what the connection holds, before `sub` is assigned.
-      let sub: Subscription | undefined = undefined;
+      // Held before the page can come: it may come at once, from what the connection holds.
+      const sub = new Subscription();
       const drop = () => {
-        unwanted = true;
-        sub?.unsubscribe();
+        sub.unsubscribe();
         this.older = this.older.filter((s) => s !== sub);
       };
-      sub = source.followRange(from, to).subscribe({
-        next: (e) => {
-          if (e.kind !== 'page') {
-            const change = placed ? this.rewritten(e.index, e.element) : 'unchanged';
-            if (change !== 'unchanged') this.changed?.(change);
-            return;
-          }
-          // Another conversation, or a page already put in front meanwhile: this one is not wanted.
-          placed = this.source === source && this.window().base === to;
-          if (!placed) drop();
-          resolve(placed ? this.earlier(from, e.elements) : 'unchanged');
-        },
-        error: (e: unknown) => {
-          drop();
-          reject(e instanceof Error ? e : new Error(String(e)));
-        },
-      });
-      if (unwanted) sub.unsubscribe();
-      else this.older.push(sub);
+      this.older.push(sub);
+      sub.add(
+        source.followRange(from, to).subscribe({
+          next: (e) => {
+            if (e.kind !== 'page') {
+              if (this.rewritten(e.index, e.element) !== 'unchanged') this.changed?.('rewritten');
+              return;
+            }
+            // Another conversation, or a page already put in front meanwhile: this one is not wanted.
+            if (this.source === source && this.window().base === to) return resolve(this.earlier(from, e.elements));
+            drop();
+            resolve('unchanged');
+          },
+          error: (e: unknown) => {
+            drop();
+            reject(e instanceof Error ? e : new Error(String(e)));
+          },
+        }),
+      );
     });
   }
 
