@@ -117,6 +117,29 @@ async function textProblems(page: Page, screen: string): Promise<string[]> {
   }, screen);
 }
 
+/**
+ * Sets the browser's own text size to 200 % (its default font size, from 16 px to 32 px) and gives
+ * `look`, which shoots a screen and notes its text problems (and, with `targets`, its small
+ * controls) in `found` by name.
+ */
+async function largeText(phone: Phone, targets: boolean): Promise<{ found: Record<string, string[]>; look: (name: string, screen: string) => Promise<void> }> {
+  const { page } = phone;
+  const cdp = await phone.context.newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+  mkdirSync(SHOTS, { recursive: true });
+  const found: Record<string, string[]> = {};
+  const look = async (name: string, screen: string) => {
+    await settled(page);
+    await page.screenshot({ path: join(SHOTS, `text-200-${name}.png`) });
+    const problems = await textProblems(page, screen);
+    if (problems.length) found[name] = problems;
+    const small = targets ? await smallTargets(page) : [];
+    if (small.length) found[`${name} targets`] = small;
+  };
+  return { found, look };
+}
+
 async function scheme(page: Page, s: Scheme): Promise<void> {
   await page.emulateMedia({ colorScheme: s });
   // Colours that change with a transition are checked once it has ended.
@@ -515,17 +538,7 @@ describe('accessibility', () => {
   it('at 200 % text size the sign-in, sign-up and completion buttons show their whole labels', async () => {
     const phone = await returningPhone(h(), 'large-text');
     const { page } = phone;
-    const cdp = await phone.context.newCDPSession(page);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
-    await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
-    mkdirSync(SHOTS, { recursive: true });
-    const found: Record<string, string[]> = {};
-    const look = async (name: string, screen: string) => {
-      await settled(page);
-      await page.screenshot({ path: join(SHOTS, `text-200-${name}.png`) });
-      const problems = await textProblems(page, screen);
-      if (problems.length) found[name] = problems;
-    };
+    const { found, look } = await largeText(phone, false);
     await look('login', 'page-login');
     await page.locator('page-login .switch', { hasText: 'Log in' }).click();
     await page.locator('page-login [formcontrolname="password"]').waitFor();
@@ -567,20 +580,7 @@ describe('accessibility', () => {
     await makeGroup({ name: 'Hallorans of Connemara and Galway', members: [ida] });
     const phone = await signIn(h(), ida);
     const { page } = phone;
-    // The browser's own text size setting: its default font size, from 16 px to 32 px.
-    const cdp = await phone.context.newCDPSession(page);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
-    await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
-    mkdirSync(SHOTS, { recursive: true });
-    const found: Record<string, string[]> = {};
-    const look = async (name: string, screen: string) => {
-      await settled(page);
-      await page.screenshot({ path: join(SHOTS, `text-200-${name}.png`) });
-      const problems = await textProblems(page, screen);
-      if (problems.length) found[name] = problems;
-      found[`${name} targets`] = await smallTargets(page);
-      if (!found[`${name} targets`].length) delete found[`${name} targets`];
-    };
+    const { found, look } = await largeText(phone, true);
 
     await page.locator('page-messages ion-item.conversation').click();
     await top(page, 'page-message').locator('.bubble').first().waitFor();
